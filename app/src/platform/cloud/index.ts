@@ -1,0 +1,74 @@
+// Document store client. Screens call these directly, under the names the game uses.
+// (Interface fixed here; the implementation lives beside it.)
+import type { DocData, FilterOp, Value } from '@fanvoya/protocol';
+
+export type { DocData, Value, FilterOp };
+
+export interface CollectionReference {
+  readonly kind: 'collection';
+  readonly id: string;
+  doc(id: string): DocumentReference;
+}
+export interface DocumentReference {
+  readonly kind: 'doc';
+  readonly id: string;
+  readonly path: string; // "collection/id"
+  readonly parent: CollectionReference;
+}
+export interface Query {
+  readonly kind: 'query';
+  readonly collection: CollectionReference;
+  where(field: string, op: FilterOp, value: Value): Query;
+  orderBy(field: string, direction?: 'asc' | 'desc'): Query;
+  limit(n: number): Query;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** undefined when the document does not exist */
+  data(): DocData | undefined;
+}
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocData;
+}
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly empty: boolean;
+  readonly size: number;
+}
+
+/** A store refusal or a transport failure; `code` as in the protocol's error codes. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+/** Sentinels usable as field values in set, update and batch writes. */
+export interface FieldTransform {
+  readonly __transform: 'increment' | 'arrayUnion';
+}
+
+export type Unsubscribe = () => void;
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: Record<string, Value | FieldTransform>): WriteBatch;
+  update(ref: DocumentReference, data: Record<string, Value | FieldTransform>): WriteBatch;
+  /** Atomic: all writes or none. At most 499 writes. */
+  commit(): Promise<void>;
+}
+
+/** Stream states that screens show: waiting for the first value, active with a value, error. */
+export type StreamState<T> =
+  | { status: 'waiting' }
+  | { status: 'active'; value: T }
+  | { status: 'error'; error: CloudError };
+
+export * from './client.js';

@@ -1,0 +1,12 @@
+// Limits the server enforces; the client checks the same ones before sending.
+export const LIMITS = {
+  maxSegmentLength: 256,
+  maxDocumentBytes: 1024 * 1024,
+  maxBatchWrites: 499,
+  maxQueryLimit: 1000,
+  maxMessageBytes: 4 * 1024 * 1024,
+  // per connection: messages allowed in a burst, and refilled per second
+  messageBurst: 2000,
+  messagesPerSecond: 1000,
+  maxListensPerConnection: 500,
+} as const;

@@ -1,0 +1,115 @@
+// The seams between the server's pieces: the storage engine below, the store with its access
+// rules above it, and the account service beside it.
+import type { DocData, DocSnapshot, Query, Write, WireError } from '@fanvoya/protocol';
+
+/** Who a request acts for. The operator is the machine's owner, through the command line. */
+export type Principal =
+  { kind: 'anonymous' } | { kind: 'user'; uid: string; email: string } | { kind: 'operator' };
+
+/** One document as a commit changed it; null stands for "absent". */
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface CommitRequest {
+  /** Exactly-once key (client id + commit id); null for commits that need none. */
+  key: string | null;
+  writes: Write[];
+  /**
+   * Called inside the transaction with what the writes would do, before anything is kept.
+   * Returning an error refuses the whole commit. `read` sees the transaction's own state.
+   */
+  check?: (
+    changes: DocChange[],
+    read: (collection: string, id: string) => DocData | null,
+  ) => WireError | null;
+}
+
+export type CommitOutcome =
+  { ok: true; changes: DocChange[]; duplicate: boolean } | { ok: false; error: WireError };
+
+/**
+ * Storage engine. Every method is atomic on its own; `commit` applies each request as one
+ * atomic unit, independently of the others in the same call (one failing changes nothing of
+ * its own and does not affect the rest), and resolves only once the kept ones are durable.
+ */
+export interface Engine {
+  readonly name: string;
+  getDoc(collection: string, id: string): Promise<DocData | null>;
+  /** Filter, order and limit as the query says; without orderBy, ascending id byte by byte. */
+  query(q: Query): Promise<DocSnapshot[]>;
+  commit(requests: CommitRequest[]): Promise<CommitOutcome[]>;
+  /** Every committed change, from this process and (where the engine is shared) from others. */
+  subscribe(listener: (changes: DocChange[]) => void): () => void;
+  /** Collection names that hold at least one document. */
+  collections(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A signed-in session as the account service knows it. */
+export interface SessionInfo {
+  uid: string;
+  email: string;
+  /** epoch ms of the sign-in (or sign-up) that made this session */
+  signedInAt: number;
+}
+
+export interface AccountService {
+  signUp(
+    email: string,
+    password: string,
+    clientKey: string,
+  ): Promise<{ token: string; uid: string; email: string }>;
+  signIn(
+    email: string,
+    password: string,
+    clientKey: string,
+  ): Promise<{ token: string; uid: string; email: string }>;
+  signOut(token: string): Promise<void>;
+  verify(token: string): Promise<SessionInfo | null>;
+  /** Refused with auth/requires-recent-login unless the session's sign-in is within 5 minutes. */
+  deleteAccount(token: string): Promise<void>;
+  findUidByEmail(email: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** Thrown by server pieces for a refusal with a code and a readable sentence. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: WireError['code'],
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/**
+ * The document store as every caller sees it: the access rules are applied here, on every read,
+ * query, live stream and write. Refusals are thrown (or given to `error`) as ServiceError.
+ */
+export interface Store {
+  get(p: Principal, path: string): Promise<DocData | null>;
+  query(p: Principal, q: Query): Promise<DocSnapshot[]>;
+  commit(p: Principal, key: string | null, writes: Write[]): Promise<void>;
+  /** First delivery is the current value; then one after every change. */
+  listenDoc(
+    p: Principal,
+    path: string,
+    next: (data: DocData | null) => void,
+    error: (e: WireError) => void,
+  ): () => void;
+  listenQuery(
+    p: Principal,
+    q: Query,
+    next: (docs: DocSnapshot[]) => void,
+    error: (e: WireError) => void,
+  ): () => void;
+  close(): Promise<void>;
+}
