@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '@fanvoya/protocol';
+import { fileURLToPath } from 'node:url';
+import { settingsSchema, type Settings } from '@fanvoya/protocol';
 
 export interface ServerConfig {
   port: number;
@@ -13,7 +15,101 @@ export interface ServerConfig {
   logLevel: string;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
-  // filled in with the settings module
-  throw new Error('not implemented' + String(env) + path.sep);
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const DEFAULT_CARD_IMAGE_URLS = Array.from({ length: 23 }, (_, i) => `/cards/card-${i}.png`);
+
+/** A setting that cannot be used; the message names the variable and what it accepts. */
+export class ConfigError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  if (!/^\d+$/.test(v.trim()) || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}; it is "${v}".`);
+  }
+  return Number(v);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerConfig {
+  // the engine is chosen (and a missing one reported) when the server starts
+  const databaseUrl = env.DATABASE_URL?.trim() ? env.DATABASE_URL.trim() : null;
+  const mode = text(env, 'FANVOYA_TEST_ADS', 'fill');
+  if (!(TEST_AD_MODES as readonly string[]).includes(mode)) {
+    throw new ConfigError(`FANVOYA_TEST_ADS must be one of ${TEST_AD_MODES.join(', ')}; it is "${mode}".`);
+  }
+  const urls = env.FANVOYA_CARD_IMAGE_URLS?.trim()
+    ? env.FANVOYA_CARD_IMAGE_URLS.split(',').map((s) => s.trim())
+    : DEFAULT_CARD_IMAGE_URLS;
+  if (urls.length !== 23 || urls.some((u) => u === '')) {
+    throw new ConfigError(
+      `FANVOYA_CARD_IMAGE_URLS must list 23 comma-separated picture URLs; it lists ${urls.filter((u) => u).length}.`,
+    );
+  }
+  let termsLinks: Record<string, string> = {};
+  const rawTerms = env.FANVOYA_TERMS_LINKS?.trim();
+  if (rawTerms) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawTerms);
+    } catch {
+      throw new ConfigError(
+        'FANVOYA_TERMS_LINKS must be a JSON object of texts, such as {"contact":"mailto:a@b.c"}.',
+      );
+    }
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      Array.isArray(parsed) ||
+      Object.values(parsed).some((v) => typeof v !== 'string')
+    ) {
+      throw new ConfigError('FANVOYA_TERMS_LINKS must be a JSON object whose values are texts.');
+    }
+    termsLinks = parsed as Record<string, string>;
+  }
+  const settings = settingsSchema.parse({
+    storePageUrl: text(
+      env,
+      'FANVOYA_STORE_PAGE_URL',
+      'https://play.google.com/store/apps/details?id=com.fanvoya.app',
+    ),
+    socialPageUrl: text(env, 'FANVOYA_SOCIAL_PAGE_URL', 'https://www.instagram.com/veluna.official/'),
+    privacyPolicyUrl: text(env, 'FANVOYA_PRIVACY_POLICY_URL', 'https://fanvoya.example.com/privacy'),
+    feedbackAddress: text(env, 'FANVOYA_FEEDBACK_ADDRESS', 'feedback@fanvoya.example.com'),
+    adUnits: {
+      // the ad network's published test units
+      rewarded: text(env, 'FANVOYA_AD_UNIT_REWARDED', 'ca-app-pub-3940256099942544/5224354917'),
+      summonInterstitial: text(env, 'FANVOYA_AD_UNIT_SUMMON', 'ca-app-pub-3940256099942544/1033173712'),
+      checkScoreInterstitial: text(
+        env,
+        'FANVOYA_AD_UNIT_CHECK_SCORE',
+        'ca-app-pub-3940256099942544/1033173712',
+      ),
+    },
+    testAds: { mode, loadDelayMs: whole(env, 'FANVOYA_TEST_ADS_DELAY_MS', 300, 600_000) },
+    cardImageUrls: urls,
+    termsLinks,
+  });
+
+  const logLevel = text(env, 'LOG_LEVEL', env.NODE_ENV === 'test' || env.VITEST ? 'warn' : 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; it is "${logLevel}".`);
+  }
+  const appDist = path.join(REPO_ROOT, 'app', 'dist');
+  return {
+    port: whole(env, 'PORT', 8080, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(cwd, text(env, 'FANVOYA_DATA_DIR', './data')),
+    databaseUrl,
+    appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
+    settings,
+    logLevel,
+  };
 }

@@ -8,6 +8,10 @@ export interface CollectionReference {
   readonly kind: 'collection';
   readonly id: string;
   doc(id: string): DocumentReference;
+  /** A collection also reads as the query over all of it; these start a narrower one. */
+  where(field: string, op: FilterOp, value: Value): Query;
+  orderBy(field: string, direction?: 'asc' | 'desc'): Query;
+  limit(n: number): Query;
 }
 export interface DocumentReference {
   readonly kind: 'doc';
@@ -67,8 +71,6 @@ export interface WriteBatch {
 
 /** Stream states that screens show: waiting for the first value, active with a value, error. */
 export type StreamState<T> =
-  | { status: 'waiting' }
-  | { status: 'active'; value: T }
-  | { status: 'error'; error: CloudError };
+  { status: 'waiting' } | { status: 'active'; value: T } | { status: 'error'; error: CloudError };
 
 export * from './client.js';

@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../platform/clock/index.js';
+
+const cloud = vi.hoisted(() => ({
+  updateDoc: vi.fn<(ref: { path: string }, data: Record<string, unknown>) => Promise<void>>(),
+}));
+vi.mock('../platform/cloud/index.js', () => ({
+  updateDoc: cloud.updateDoc,
+  increment: (n: number) => ({ __transform: 'increment', n }),
+}));
+vi.mock('../platform/services.js', () => ({ getSettings: () => ({}) }));
+const debug = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock('../platform/debug/index.js', () => ({
+  debugPrint: (...parts: unknown[]) => debug.lines.push(parts.map(String).join(' ')),
+}));
+
+import { createTestAdNetwork, type TestAdMode } from '../platform/ads/index.js';
+import {
+  CoinRewardedAdManager,
+  InterstitialCheckScoreAd,
+  InterstitialSummonAd,
+  type AdDialogContext,
+} from './rewarded_ads.js';
+
+/** A clock that moves only when told to. */
+function manualClock() {
+  let t = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  const add = (fn: () => void, ms: number, every: number | null) => {
+    const id = (seq += 1);
+    timers.set(id, { at: t + ms, fn, every });
+    return () => void timers.delete(id);
+  };
+  const clock: Clock = {
+    now: () => t,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    setInterval: (fn, ms) => add(fn, ms, ms),
+  };
+  async function advance(ms: number) {
+    const end = t + ms;
+    for (;;) {
+      let nextId: number | null = null;
+      for (const [id, tm] of timers) if (tm.at <= end && (nextId === null || tm.at < timers.get(nextId)!.at)) nextId = id;
+      if (nextId === null) break;
+      const tm = timers.get(nextId)!;
+      t = tm.at;
+      if (tm.every === null) timers.delete(nextId);
+      else tm.at += tm.every;
+      tm.fn();
+      await Promise.resolve();
+    }
+    t = end;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return { clock, advance };
+}
+
+const users = { kind: 'collection', id: 'users', doc: (id: string) => ({ path: `users/${id}` }) } as never;
+const closeAd = () => document.querySelector<HTMLButtonElement>('[aria-label="Close ad"]')?.click();
+const adOnScreen = () => document.querySelector('[data-testid="test-ad"]') !== null;
+
+let clk: ReturnType<typeof manualClock>;
+beforeEach(() => {
+  clk = manualClock();
+  debug.lines = [];
+  cloud.updateDoc.mockReset();
+  cloud.updateDoc.mockResolvedValue(undefined);
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function rewarded(mode: TestAdMode) {
+  const network = createTestAdNetwork({ mode, loadDelayMs: 100, clock: clk.clock });
+  const manager = new CoinRewardedAdManager({ network, adUnitId: 'unit-r' });
+  const dialogs: unknown[] = [];
+  const context: AdDialogContext = { showDialog: (render) => dialogs.push(render(() => {})) };
+  const onLoaded = vi.fn();
+  const onClosed = vi.fn();
+  const show = () => manager.showCoinAd('u1', users, context, onLoaded, onClosed);
+  return { manager, dialogs, onLoaded, onClosed, show };
+}
+
+describe('CoinRewardedAdManager over event sequences', () => {
+  it('a load that fails leaves the holder empty, never calls onLoaded and does not retry', async () => {
+    const r = rewarded('no-fill');
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(10_000);
+    expect(r.manager.rewardedAd).toBeNull();
+    expect(r.onLoaded).not.toHaveBeenCalled();
+    expect(debug.lines.filter((l) => l.startsWith('RewardedAd failed to load: '))).toHaveLength(1);
+  });
+
+  it('a show request while empty does nothing', async () => {
+    const r = rewarded('fill');
+    r.show();
+    await clk.advance(10_000);
+    expect(adOnScreen()).toBe(false);
+    expect(r.onClosed).not.toHaveBeenCalled();
+    expect(cloud.updateDoc).not.toHaveBeenCalled();
+  });
+
+  // watch for `watchMs`, then close; what the player gets and what the holder does next
+  it.each<[string, TestAdMode, number, number]>([
+    ['dismissed before the reward', 'fill', 4_900, 0],
+    ['watched to the reward, then dismissed', 'fill', 5_000, 1],
+    ['watched long past the reward', 'fill', 30_000, 1],
+    ['fails to show', 'fail-show', 5_000, 0],
+  ])('%s', async (_name, mode, watchMs, credits) => {
+    const r = rewarded(mode);
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    expect(r.onLoaded).toHaveBeenCalledTimes(1);
+    r.show();
+    await clk.advance(watchMs);
+    closeAd();
+    await clk.advance(0);
+
+    expect(cloud.updateDoc).toHaveBeenCalledTimes(credits);
+    if (credits) expect(cloud.updateDoc).toHaveBeenCalledWith({ path: 'users/u1' }, { totalCoins: { __transform: 'increment', n: 50 } });
+    expect(r.dialogs).toHaveLength(credits);
+    expect(r.onClosed).toHaveBeenCalledTimes(1);
+    expect(adOnScreen()).toBe(false);
+    // released, so a show before the reload has landed does nothing
+    expect(r.manager.rewardedAd).toBeNull();
+    r.show();
+    await clk.advance(0);
+    expect(r.onClosed).toHaveBeenCalledTimes(1);
+    // the reload after the close fills the holder again and calls onLoaded once more
+    await clk.advance(100);
+    expect(r.onLoaded).toHaveBeenCalledTimes(2);
+    expect(r.manager.rewardedAd).not.toBeNull();
+  });
+
+  it('logs the full-screen events in order with the ad description', async () => {
+    const r = rewarded('fill');
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.show();
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(0);
+    expect(debug.lines.slice(0, 6)).toEqual([
+      'RewardedAd(unit-r) loaded.',
+      'RewardedAd(unit-r) onAdShowedFullScreenContent.',
+      'RewardedAd(unit-r) impression occurred.',
+      '10',
+      // the credit lands while the ad is still open; it does not wait for the close
+      'Coins Updated',
+      'RewardedAd(unit-r) onAdDismissedFullScreenContent.',
+    ]);
+  });
+
+  it('two rewards in a row credit twice, each with its own dialog; hearts go to the given collection', async () => {
+    const r = rewarded('fill');
+    const banners = { kind: 'collection', id: 'banners', doc: (id: string) => ({ path: `banners/${id}` }) } as never;
+    const ctx: AdDialogContext = { showDialog: (render) => r.dialogs.push(render(() => {})) };
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.manager.showHeartAd('u1', banners, ctx, r.onLoaded, r.onClosed);
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(100);
+    r.show();
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(0);
+    expect(cloud.updateDoc.mock.calls).toEqual([
+      [{ path: 'banners/u1' }, { hearts: { __transform: 'increment', n: 5 } }],
+      [{ path: 'users/u1' }, { totalCoins: { __transform: 'increment', n: 50 } }],
+    ]);
+    expect(r.dialogs).toHaveLength(2);
+  });
+
+  it('a second press while the ad is on screen changes nothing', async () => {
+    const r = rewarded('fill');
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.show();
+    r.show();
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(0);
+    expect(cloud.updateDoc).toHaveBeenCalledTimes(1);
+    expect(r.onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused credit logs the failure and opens no dialog', async () => {
+    cloud.updateDoc.mockRejectedValue(new Error('no document'));
+    const r = rewarded('fill');
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.show();
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(0);
+    expect(r.dialogs).toHaveLength(0);
+    expect(debug.lines).toContain('Failed to update coins: Error: no document');
+  });
+});
+
+describe('interstitial holders', () => {
+  it.each<[TestAdMode, boolean]>([
+    ['fill', true],
+    ['no-fill', false],
+  ])('the score-check holder calls onLoaded exactly once when the load ends (%s)', async (mode, held) => {
+    const network = createTestAdNetwork({ mode, loadDelayMs: 100, clock: clk.clock });
+    const ad = new InterstitialCheckScoreAd({ network, adUnitId: 'unit-c' });
+    const onLoaded = vi.fn();
+    ad.loadInterstitialAd(onLoaded);
+    await clk.advance(99);
+    expect(onLoaded).not.toHaveBeenCalled();
+    await clk.advance(10_000);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+    expect(ad.interstitialAd !== null).toBe(held);
+  });
+
+  it('the score-check holder does not reload after its ad was closed', async () => {
+    const network = createTestAdNetwork({ mode: 'fill', loadDelayMs: 100, clock: clk.clock });
+    const load = vi.spyOn(network, 'loadInterstitial');
+    const ad = new InterstitialCheckScoreAd({ network, adUnitId: 'unit-c' });
+    ad.loadInterstitialAd(() => {});
+    await clk.advance(100);
+    ad.showInterstitialCheckScoreAd();
+    await clk.advance(0);
+    expect(adOnScreen()).toBe(true);
+    closeAd();
+    await clk.advance(1_000);
+    expect(ad.interstitialAd).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[TestAdMode, string]>([
+    ['fill', 'InterstitialAd(unit-s) onAdDismissedFullScreenContent.'],
+    ['fail-show', 'InterstitialAd(unit-s) onAdFailedToShowFullScreenContent: '],
+  ])('the summon holder reloads after its ad is released (%s)', async (mode, logged) => {
+    const network = createTestAdNetwork({ mode, loadDelayMs: 100, clock: clk.clock });
+    const ad = new InterstitialSummonAd({ network, adUnitId: 'unit-s' });
+    ad.loadInterstitialAd();
+    await clk.advance(100);
+    const first = ad.interstitialAd;
+    ad.showInterstitialAd();
+    await clk.advance(0);
+    closeAd();
+    await clk.advance(0);
+    expect(ad.interstitialAd).toBeNull();
+    expect(debug.lines.some((l) => l.startsWith(logged))).toBe(true);
+    await clk.advance(100);
+    expect(ad.interstitialAd).not.toBeNull();
+    expect(ad.interstitialAd).not.toBe(first);
+  });
+
+  it('a summon interstitial that fails to load is never shown and not retried', async () => {
+    const network = createTestAdNetwork({ mode: 'no-fill', loadDelayMs: 100, clock: clk.clock });
+    const load = vi.spyOn(network, 'loadInterstitial');
+    const ad = new InterstitialSummonAd({ network, adUnitId: 'unit-s' });
+    ad.loadInterstitialAd();
+    await clk.advance(10_000);
+    ad.showInterstitialAd();
+    await clk.advance(0);
+    expect(adOnScreen()).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(debug.lines).toEqual(['InterstitialAd failed to load: LoadAdError(code: 3, domain: com.fanvoya.ads, message: No fill.)']);
+  });
+});

@@ -1,0 +1,261 @@
+// The app's three ad placements. Each holder keeps at most one loaded ad; screens create their
+// own holder with their state, and nothing here is shared.
+import { useCallback, useState, type ReactNode } from 'react';
+import { Button, Dialog } from '@mui/material';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
+import {
+  defaultAdRequest,
+  getAdNetwork,
+  getAdUnitIds,
+  type AdNetwork,
+  type InterstitialAd,
+  type RewardedAd,
+} from '../platform/ads/index.js';
+import { increment, updateDoc, type CollectionReference } from '../platform/cloud/index.js';
+import { debugPrint } from '../platform/debug/index.js';
+import { useScale } from '../platform/scale/index.js';
+
+/** Where a reward dialog opens: the screen that offered the ad. */
+export interface AdDialogContext {
+  showDialog(render: (close: () => void) => ReactNode): void;
+}
+
+/** A dialog context for a screen, and the element that screen renders to show its dialogs. */
+export function useAdDialogContext(): [AdDialogContext, ReactNode] {
+  const [dialogs, setDialogs] = useState<{ key: number; render: (close: () => void) => ReactNode }[]>([]);
+  const [context] = useState<AdDialogContext>(() => {
+    let next = 0;
+    return {
+      showDialog(render) {
+        const key = (next += 1);
+        setDialogs((list) => [...list, { key, render }]);
+      },
+    };
+  });
+  const close = useCallback((key: number) => setDialogs((list) => list.filter((d) => d.key !== key)), []);
+  const element = dialogs.map((d) => <span key={d.key}>{d.render(() => close(d.key))}</span>);
+  return [context, element];
+}
+
+function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: () => void }) {
+  const s = useScale();
+  return (
+    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { borderRadius: `${s.r(16)}px`, m: 0 } } }}>
+      <div
+        style={{
+          width: s.w(250),
+          height: s.h(250),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: s.h(16),
+        }}
+      >
+        <FontAwesomeIcon
+          icon={kind === 'coins' ? faCoins : faHeart}
+          style={{ fontSize: s.sp(64), color: kind === 'coins' ? '#FFC107' : '#673AB7' }}
+        />
+        <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20) }}>
+          {kind === 'coins' ? '50 Coins Added!' : '5 Hearts Added!'}
+        </div>
+        <Button variant="contained" onClick={onClose} sx={{ bgcolor: '#673AB7', fontSize: s.sp(14) }}>
+          OK
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Injected in tests; the app takes the configured network and the settings' unit ids. */
+export interface AdHolderDeps {
+  network?: AdNetwork;
+  adUnitId?: string;
+}
+
+export class CoinRewardedAdManager {
+  rewardedAd: RewardedAd | null = null;
+  private showing = false;
+
+  constructor(private readonly deps: AdHolderDeps = {}) {}
+
+  loadCoinAd(onLoaded: () => void): void {
+    const network = this.deps.network ?? getAdNetwork();
+    const unit = this.deps.adUnitId ?? getAdUnitIds().rewarded;
+    network.loadRewarded(unit, defaultAdRequest(), {
+      onAdLoaded: (ad) => {
+        debugPrint(`${ad} loaded.`);
+        this.rewardedAd = ad;
+        onLoaded();
+      },
+      onAdFailedToLoad: (error) => {
+        debugPrint(`RewardedAd failed to load: ${error}`);
+      },
+    });
+  }
+
+  showCoinAd(
+    uid: string,
+    collection: CollectionReference,
+    context: AdDialogContext,
+    onLoaded: () => void,
+    onClosed: () => void,
+  ): void {
+    this._show(onLoaded, onClosed, () => this.rewardCoins(uid, collection, context));
+  }
+
+  showHeartAd(
+    uid: string,
+    collection: CollectionReference,
+    context: AdDialogContext,
+    onLoaded: () => void,
+    onClosed: () => void,
+  ): void {
+    this._show(onLoaded, onClosed, () => this.rewardHearts(uid, collection, context));
+  }
+
+  private _show(onLoaded: () => void, onClosed: () => void, credit: () => void): void {
+    const held = this.rewardedAd;
+    // a second press while the ad is on screen would re-attach the callbacks to the same ad
+    if (!held || this.showing) return;
+    this.showing = true;
+    const release = (ad: RewardedAd) => {
+      ad.dispose();
+      if (this.rewardedAd === ad) this.rewardedAd = null;
+      this.showing = false;
+    };
+    held.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
+      onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
+      onAdDismissedFullScreenContent: (ad) => {
+        onClosed();
+        debugPrint(`${ad} onAdDismissedFullScreenContent.`);
+        release(ad);
+        this.loadCoinAd(onLoaded);
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        onClosed();
+        debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+        release(ad);
+        this.loadCoinAd(onLoaded);
+      },
+    };
+    held.setImmersiveMode(true);
+    held.show((_ad, reward) => {
+      credit();
+      debugPrint(String(reward.amount));
+    });
+  }
+
+  rewardCoins(uid: string, collection: CollectionReference, context: AdDialogContext): void {
+    updateDoc(collection.doc(uid), { totalCoins: increment(50) }).then(
+      () => {
+        this.showCoinRewardMessage(context);
+        debugPrint('Coins Updated');
+      },
+      (error: unknown) => debugPrint(`Failed to update coins: ${String(error)}`),
+    );
+  }
+
+  rewardHearts(uid: string, collection: CollectionReference, context: AdDialogContext): void {
+    updateDoc(collection.doc(uid), { hearts: increment(5) }).then(
+      () => {
+        this.showHeartRewardMessage(context);
+        debugPrint('Hearts Updated');
+      },
+      (error: unknown) => debugPrint(`Failed to update hearts: ${String(error)}`),
+    );
+  }
+
+  showCoinRewardMessage(context: AdDialogContext): void {
+    context.showDialog((close) => <RewardDialog kind="coins" onClose={close} />);
+  }
+
+  showHeartRewardMessage(context: AdDialogContext): void {
+    context.showDialog((close) => <RewardDialog kind="hearts" onClose={close} />);
+  }
+}
+
+export class InterstitialSummonAd {
+  interstitialAd: InterstitialAd | null = null;
+
+  constructor(private readonly deps: AdHolderDeps = {}) {}
+
+  loadInterstitialAd(): void {
+    const network = this.deps.network ?? getAdNetwork();
+    const unit = this.deps.adUnitId ?? getAdUnitIds().summonInterstitial;
+    network.loadInterstitial(unit, defaultAdRequest(), {
+      onAdLoaded: (loaded) => {
+        this.interstitialAd = loaded;
+        const release = (ad: InterstitialAd) => {
+          ad.dispose();
+          if (this.interstitialAd === ad) this.interstitialAd = null;
+        };
+        loaded.fullScreenContentCallback = {
+          onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
+          onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
+          onAdDismissedFullScreenContent: (ad) => {
+            debugPrint(`${ad} onAdDismissedFullScreenContent.`);
+            release(ad);
+            this.loadInterstitialAd();
+          },
+          onAdFailedToShowFullScreenContent: (ad, error) => {
+            debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+            release(ad);
+            this.loadInterstitialAd();
+          },
+        };
+      },
+      onAdFailedToLoad: (error) => debugPrint(`InterstitialAd failed to load: ${error}`),
+    });
+  }
+
+  /** The caller shows only when an ad is held. */
+  showInterstitialAd(): void {
+    this.interstitialAd?.show();
+  }
+}
+
+export class InterstitialCheckScoreAd {
+  interstitialAd: InterstitialAd | null = null;
+
+  constructor(private readonly deps: AdHolderDeps = {}) {}
+
+  /** Calls `onLoaded` exactly once when the load has ended, whether it succeeded or failed. */
+  loadInterstitialAd(onLoaded: () => void): void {
+    const network = this.deps.network ?? getAdNetwork();
+    const unit = this.deps.adUnitId ?? getAdUnitIds().checkScoreInterstitial;
+    network.loadInterstitial(unit, defaultAdRequest(), {
+      onAdLoaded: (loaded) => {
+        this.interstitialAd = loaded;
+        onLoaded();
+        const release = (ad: InterstitialAd) => {
+          ad.dispose();
+          if (this.interstitialAd === ad) this.interstitialAd = null;
+        };
+        loaded.fullScreenContentCallback = {
+          onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
+          onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
+          onAdDismissedFullScreenContent: (ad) => {
+            debugPrint(`${ad} onAdDismissedFullScreenContent.`);
+            release(ad);
+          },
+          onAdFailedToShowFullScreenContent: (ad, error) => {
+            debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+            release(ad);
+          },
+        };
+      },
+      onAdFailedToLoad: (error) => {
+        debugPrint(`InterstitialAd failed to load: ${error}`);
+        onLoaded();
+      },
+    });
+  }
+
+  /** The caller shows only when an ad is held. */
+  showInterstitialCheckScoreAd(): void {
+    this.interstitialAd?.show();
+  }
+}

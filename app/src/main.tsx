@@ -1,0 +1,105 @@
+// The program's start: the services first, then the shell with the sign-in gate.
+import './fonts.js';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { initializeServices } from './platform/services.js';
+import { StackNavigator } from './platform/navigation/index.js';
+import { lockPortraitUp, setSystemBarColor } from './platform/orientation/index.js';
+import { ScaleProvider, useScale } from './platform/scale/index.js';
+import { debugPrint } from './platform/debug/index.js';
+import { disposeAppServices } from './app_services.js';
+import { Wrapper } from './screens/wrapper.js';
+import { LoadingPage, UnreachablePage } from './screens/wrapper_pages.js';
+import { backgroundPurple, makeTheme } from './theme.js';
+
+/** The portrait layout: the whole window on a phone, a centred phone-width column elsewhere. */
+function PortraitFrame({ children }: { children: ReactNode }) {
+  const { width, height } = useScale();
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width,
+        height,
+        margin: '0 auto',
+        overflow: 'hidden',
+        background: backgroundPurple,
+        // fixed-position pieces (message bars) stay inside the column
+        transform: 'translateZ(0)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Shell({ children }: { children: ReactNode }) {
+  return (
+    <ScaleProvider>
+      <ThemedFrame>{children}</ThemedFrame>
+    </ScaleProvider>
+  );
+}
+
+function ThemedFrame({ children }: { children: ReactNode }) {
+  const scale = useScale();
+  const theme = useMemo(() => makeTheme(scale), [scale.width, scale.height]); // eslint-disable-line
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PortraitFrame>{children}</PortraitFrame>
+    </ThemeProvider>
+  );
+}
+
+export function MyApp() {
+  useEffect(() => {
+    void lockPortraitUp();
+  });
+  return (
+    <Shell>
+      <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
+    </Shell>
+  );
+}
+
+/** Brings the services up; a server out of reach gets a page that says so and tries again. */
+function Startup() {
+  const [state, setState] = useState<{ status: 'starting' } | { status: 'ready' } | { status: 'failed'; message: string }>({
+    status: 'starting',
+  });
+  const start = () => {
+    setState({ status: 'starting' });
+    initializeServices().then(
+      () => setState({ status: 'ready' }),
+      (e: unknown) => {
+        debugPrint('Start-up failed: ', e);
+        setState({ status: 'failed', message: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  };
+  useEffect(start, []);
+  if (state.status === 'ready') return <MyApp />;
+  return (
+    <Shell>
+      {state.status === 'failed' ? <UnreachablePage message={state.message} onRetry={start} /> : <LoadingPage />}
+    </Shell>
+  );
+}
+
+let root: Root | null = null;
+
+export function main(): void {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('index.html has no #root element');
+  root = createRoot(el);
+  root.render(<Startup />);
+  setSystemBarColor(backgroundPurple);
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) disposeAppServices();
+  });
+}
+
+main();

@@ -1,0 +1,246 @@
+// Helpers for the platform tests: a real fanvoya-server on a free port with a fresh data folder,
+// clients wired to it, and sockets that a test can cut or silence.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { ClientMessage, ServerMessage } from '@fanvoya/protocol';
+import {
+  createPlatform,
+  memoryStorage,
+  type KeyValueStorage,
+  type Platform,
+  type SocketConstructor,
+  type SocketLike,
+} from '../transport.js';
+import { cloudFor, type CloudClient } from './client.js';
+import { authFor, type AuthClient } from '../auth/client.js';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+interface ServerHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+// Loaded at run time so that the app's type check does not pull in the server's sources.
+const serverEntry = '../../../../server/src/server.js';
+const configEntry = '../../../../server/src/config.js';
+
+export async function startTestServer(opts: { dataDir?: string; port?: number } = {}): Promise<TestServer> {
+  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
+    startServer: (config: unknown) => Promise<ServerHandle>;
+  };
+  const { loadConfig } = (await import(/* @vite-ignore */ configEntry)) as {
+    loadConfig: (env: Record<string, string>) => Record<string, unknown>;
+  };
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'fanvoya-app-'));
+  const config = loadConfig({
+    PORT: String(opts.port ?? 0),
+    FANVOYA_DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+  });
+  const server = await startServer({ ...config, host: '127.0.0.1', logLevel: 'silent' });
+  return {
+    url: `http://127.0.0.1:${server.port}`,
+    port: server.port,
+    dataDir,
+    stop: () => server.close(),
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Real sockets that the test can cut (as a dropped network does) or silence (a dead link). */
+export function controllableSockets(): {
+  WebSocket: SocketConstructor;
+  dropAll(): void;
+  silenceAll(): void;
+  readonly opened: number;
+} {
+  const live = new Set<Controlled>();
+  let opened = 0;
+  class Controlled implements SocketLike {
+    onopen: SocketLike['onopen'] = null;
+    onmessage: SocketLike['onmessage'] = null;
+    onclose: SocketLike['onclose'] = null;
+    onerror: SocketLike['onerror'] = null;
+    silent = false;
+    readonly inner: WebSocket;
+    constructor(url: string) {
+      opened++;
+      this.inner = new WebSocket(url);
+      live.add(this);
+      this.inner.onopen = (e) => this.onopen?.(e);
+      this.inner.onmessage = (e) => {
+        if (!this.silent) this.onmessage?.(e);
+      };
+      this.inner.onerror = (e) => this.onerror?.(e);
+      this.inner.onclose = (e) => {
+        live.delete(this);
+        this.onclose?.(e);
+      };
+    }
+    get readyState(): number {
+      return this.inner.readyState;
+    }
+    send(data: string): void {
+      if (!this.silent) this.inner.send(data);
+    }
+    close(code?: number, reason?: string): void {
+      live.delete(this);
+      if (this.silent) this.inner.terminate();
+      else this.inner.close(code, reason);
+    }
+  }
+  return {
+    WebSocket: Controlled,
+    dropAll: () => {
+      for (const s of live) s.inner.terminate();
+    },
+    silenceAll: () => {
+      for (const s of live) s.silent = true;
+    },
+    get opened() {
+      return opened;
+    },
+  };
+}
+
+export interface TestClient {
+  platform: Platform;
+  cloud: CloudClient;
+  auth: AuthClient;
+  storage: KeyValueStorage;
+  dispose(): void;
+}
+
+export function makeClient(
+  url: string,
+  opts: { storage?: KeyValueStorage; WebSocket?: SocketConstructor; fast?: boolean } = {},
+): TestClient {
+  const storage = opts.storage ?? memoryStorage();
+  const platform = createPlatform({
+    baseUrl: url,
+    WebSocket: opts.WebSocket ?? WebSocket,
+    fetch: globalThis.fetch,
+    storage,
+    reconnect: { initialDelayMs: 20, maxDelayMs: 200 },
+    keepalive: opts.fast ? { intervalMs: 100, timeoutMs: 150 } : undefined,
+  });
+  return {
+    platform,
+    cloud: cloudFor(platform),
+    auth: authFor(platform),
+    storage,
+    dispose: () => platform.dispose(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A scripted server: the test reads what the client sent and answers by hand.
+
+export class ScriptedSocket implements SocketLike {
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  readonly sent: ClientMessage[] = [];
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  /** the server side accepts the connection */
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  push(msg: ServerMessage | Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  /** the connection drops underneath */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  of<T extends ClientMessage['t']>(t: T): Extract<ClientMessage, { t: T }>[] {
+    return this.sent.filter((m): m is Extract<ClientMessage, { t: T }> => m.t === t);
+  }
+}
+
+export function scriptedSockets(): { WebSocket: SocketConstructor; sockets: ScriptedSocket[] } {
+  const sockets: ScriptedSocket[] = [];
+  class S extends ScriptedSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  return { WebSocket: S, sockets };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Players as sign-up makes them
+
+const CARD_KEYS = [
+  'VELUNA',
+  'zeph',
+  'orin',
+  'moka',
+  'luxe',
+  'tavi',
+  'nix',
+  'kestrel',
+  'pipoZEPH',
+  'loboORIN',
+  'muffoMOKA',
+  'pompaLUXE',
+  'wuffyTAVI',
+  'zuzuNIX',
+  'bunbunKESTREL',
+  'pocketoZEPH',
+  'pocketoORIN',
+  'pocketoMOKA',
+  'pocketoLUXE',
+  'pocketoTAVI',
+  'pocketoNIX',
+  'pocketoKESTREL',
+];
+
+export const PASSWORD = 'correct-horse';
+
+/** A new account with its three starting documents; resolves with its uid. */
+export async function signUpPlayer(c: TestClient, username: string): Promise<string> {
+  const email = `${username}@players.example`;
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  const uid = user.uid;
+  const banner: Record<string, boolean | number> = { hearts: 10 };
+  for (const k of CARD_KEYS) banner[k] = false;
+  await c.cloud
+    .writeBatch()
+    .set(c.cloud.doc(`usernames/${uid}`), { id: username })
+    .set(c.cloud.doc(`banners/${uid}`), banner)
+    .set(c.cloud.doc(`users/${uid}`), {
+      username,
+      email,
+      totalCoins: 500,
+      totalScore: 0,
+      isReadyToPlayQuiz1: true,
+      isReadyToPlayQuiz2: true,
+      isReadyToPlayQuiz3: true,
+      isClaimed: false,
+    })
+    .commit();
+  return uid;
+}

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StackNavigator, useNavigator, useRootNavigator, useWillPop, type Navigator } from './index.js';
+
+afterEach(cleanup);
+
+let nav: Navigator;
+let rootNav: Navigator;
+
+/** A page with a counter, so tests can tell whether it kept its state. */
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  nav = useNavigator();
+  rootNav = useRootNavigator();
+  return (
+    <button onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+function Guarded({ answer }: { answer: { value: boolean; asked: number } }) {
+  useWillPop(() => {
+    answer.asked += 1;
+    return answer.value;
+  });
+  return <p>guarded</p>;
+}
+
+const page = (name: string) => ({ element: <Counter name={name} />, name });
+const visible = (text: string) => screen.getByText(text, { exact: false }).closest('[data-page]');
+
+function isShown(name: string): boolean {
+  const el = document.querySelector(`[data-page="${name}"]`) as HTMLElement | null;
+  return el !== null && el.style.visibility !== 'hidden' && el.getAttribute('aria-hidden') !== 'true';
+}
+
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+describe('StackNavigator', () => {
+  it('push keeps the page below mounted with its state, pop returns to it', async () => {
+    render(<StackNavigator root initial={page('home')} />);
+    fireEvent.click(screen.getByText('home 0'));
+    fireEvent.click(screen.getByText('home 1'));
+    act(() => nav.push(page('details')));
+    expect(isShown('details')).toBe(true);
+    expect(isShown('home')).toBe(false);
+    expect(nav.canPop()).toBe(true);
+    act(() => nav.pop());
+    expect(screen.getByText('home 2')).toBeTruthy();
+    expect(document.querySelector('[data-page="details"]')).toBeNull();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it.each([
+    ['replace', (n: Navigator) => n.replace(page('c')), ['a', 'c']],
+    ['clearAndPush', (n: Navigator) => n.clearAndPush(page('c')), ['c']],
+  ] as const)('%s leaves the expected pages', (_name, op, expected) => {
+    render(<StackNavigator root initial={page('a')} />);
+    act(() => nav.push(page('b')));
+    act(() => op(nav));
+    const names = [...document.querySelectorAll('[data-page]')].map((e) => e.getAttribute('data-page'));
+    expect(names).toEqual(expected);
+  });
+
+  it('an animated replace keeps the old page under the new one until it has arrived', () => {
+    render(<StackNavigator root initial={page('login')} />);
+    act(() => nav.replace({ ...page('home'), transition: 'fade' }));
+    expect(nav.canPop()).toBe(false);
+    expect(document.querySelector('[data-page="login"]')).not.toBeNull();
+    const entering = document.querySelector('[data-page="home"]') as HTMLElement;
+    fireEvent.animationEnd(entering);
+    expect(document.querySelector('[data-page="login"]')).toBeNull();
+    expect(isShown('home')).toBe(true);
+  });
+
+  it('maybePop follows the top page will-pop answer', async () => {
+    const answer = { value: false, asked: 0 };
+    render(<StackNavigator root initial={page('home')} />);
+    act(() => nav.push({ element: <Guarded answer={answer} />, name: 'run' }));
+    await act(async () => expect(await nav.maybePop()).toBe(false));
+    expect(isShown('run')).toBe(true);
+    answer.value = true;
+    await act(async () => expect(await nav.maybePop()).toBe(true));
+    expect(answer.asked).toBe(2);
+    expect(isShown('home')).toBe(true);
+  });
+
+  it("the browser's back action asks the top page first and pops only when it agrees", async () => {
+    const answer = { value: false, asked: 0 };
+    render(<StackNavigator root initial={page('home')} />);
+    act(() => nav.push({ element: <Guarded answer={answer} />, name: 'run' }));
+    await act(async () => {}); // guard entry pushed
+    await browserBack();
+    expect(answer.asked).toBe(1);
+    expect(isShown('run')).toBe(true);
+    answer.value = true;
+    await browserBack();
+    expect(answer.asked).toBe(2);
+    expect(isShown('home')).toBe(true);
+  });
+
+  it('nested stacks: useNavigator is the tab stack, back pops the active tab, tabs keep their pages', async () => {
+    let setTab: (i: number) => void = () => {};
+    function Tabs() {
+      const [tab, set] = useState(0);
+      setTab = set;
+      return (
+        <>
+          {[0, 1].map((i) => (
+            <div key={i} style={{ display: tab === i ? 'block' : 'none' }}>
+              <StackNavigator active={tab === i} initial={page(`tab${i}`)} />
+            </div>
+          ))}
+        </>
+      );
+    }
+    render(<StackNavigator root initial={{ element: <Tabs />, name: 'home' }} />);
+    // the last rendered Counter is tab1's; take tab0's navigator through its button
+    fireEvent.click(screen.getByText('tab0 0'));
+    const tab0 = nav;
+    expect(rootNav).not.toBe(tab0);
+    act(() => tab0.push(page('tab0-inner')));
+    expect(visible('tab0-inner 0')?.getAttribute('data-page')).toBe('tab0-inner');
+    act(() => setTab(1));
+    act(() => setTab(0));
+    expect(document.querySelector('[data-page="tab0-inner"]')).not.toBeNull();
+    await act(async () => {});
+    await browserBack();
+    expect(document.querySelector('[data-page="tab0-inner"]')).toBeNull();
+    expect(isShown('home')).toBe(true);
+  });
+});

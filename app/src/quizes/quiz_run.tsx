@@ -1,0 +1,235 @@
+// One quiz run, shared by the three run screens: the live question collection, one page per
+// question, the score check and the results, in a page view that only the run moves forward.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { getAuth } from '../platform/auth/index.js';
+import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
+import { debugPrint } from '../platform/debug/index.js';
+import { useRootNavigator, useWillPop } from '../platform/navigation/index.js';
+import { useScale } from '../platform/scale/index.js';
+import { CheckScoreWidget } from '../widgets/check_score_widget.js';
+import { QuestionWidget } from '../widgets/question_widget.js';
+import { deepPurple as DEEP_PURPLE } from '../theme.js';
+import { ResultsWidget } from '../widgets/results_widget.js';
+import { PageController } from './page_controller.js';
+import { readQuestions, type QuestionData } from './quiz_rules.js';
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation dialogs
+
+export interface ConfirmSpec {
+  title: string;
+  body: string;
+  /** "Cancel" only, or "Cancel" then "Yes" */
+  withYes: boolean;
+}
+
+/** Opens modal dialogs one at a time; each resolves once: true for "Yes", false otherwise. */
+export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNode] {
+  const [open, setOpen] = useState<{ spec: ConfirmSpec; resolve: (yes: boolean) => void } | null>(null);
+  const ask = useCallback(
+    (spec: ConfirmSpec) =>
+      new Promise<boolean>((resolve) => {
+        let settled = false;
+        setOpen({
+          spec,
+          resolve: (yes) => {
+            // a second tap while the dialog fades out must not answer again
+            if (settled) return;
+            settled = true;
+            setOpen(null);
+            resolve(yes);
+          },
+        });
+      }),
+    [],
+  );
+  const element = open ? <ConfirmDialog spec={open.spec} onAnswer={open.resolve} /> : null;
+  return [ask, element];
+}
+
+export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
+  const s = useScale();
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title" sx={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(19) }}>
+        {spec.title}
+      </DialogTitle>
+      <DialogContent>
+        <div style={{ whiteSpace: 'pre-wrap', fontFamily: 'Lato, sans-serif', fontSize: s.sp(15), color: '#424242' }}>
+          {spec.body}
+        </div>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={{ color: '#757575', fontSize: s.sp(14) }}>
+          Cancel
+        </Button>
+        {spec.withYes ? (
+          <Button onClick={() => onAnswer(true)} sx={{ color: DEEP_PURPLE, fontWeight: 700, fontSize: s.sp(14) }}>
+            Yes
+          </Button>
+        ) : null}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+
+/** The question's text, centred. */
+export function Question({ title }: { title: string }) {
+  const s = useScale();
+  return (
+    <div
+      data-testid="question-title"
+      style={{
+        fontFamily: 'Poppins, sans-serif',
+        fontWeight: 600,
+        fontSize: s.sp(19),
+        color: '#212121',
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {title}
+    </div>
+  );
+}
+
+export interface QuizRunProps {
+  collectionName: 'quiz1' | 'quiz2' | 'quiz3';
+  questionCount: number;
+  maxPoints: number;
+  spinnerColor: string;
+}
+
+function usePage(controller: PageController): number {
+  const [page, setPage] = useState(controller.page);
+  useEffect(() => {
+    setPage(controller.page);
+    return controller.subscribe(setPage);
+  }, [controller]);
+  return page;
+}
+
+export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor }: QuizRunProps) {
+  const s = useScale();
+  const root = useRootNavigator();
+  const uid = getAuth().currentUser?.uid ?? '';
+  // question pages, then the score check, then the results
+  const [pageController] = useState(() => new PageController(0, questionCount + 1));
+  const page = usePage(pageController);
+  const source = useMemo(() => collection(collectionName), [collectionName]);
+  const stream = useQuerySnapshot(source);
+  const [confirm, dialog] = useConfirm();
+
+  const _onWillPop = useCallback(
+    () =>
+      confirm({
+        title: 'Do you want to quit the Quiz ?',
+        body: 'You cannot restart the quiz once you quit.',
+        withYes: true,
+      }),
+    [confirm],
+  );
+  useWillPop(_onWillPop);
+
+  const result = useMemo(
+    () =>
+      stream.status === 'active'
+        ? readQuestions(
+            stream.value.docs.map((d) => ({ id: d.id, data: d.data() })),
+            questionCount,
+          )
+        : null,
+    [stream, questionCount],
+  );
+  // Once the run is under way it keeps its last complete set of questions: a later snapshot that
+  // is short or malformed, or a stream that fails, must not take the pages (and the score check)
+  // away from a player in the middle of a run.
+  const playing = useRef<QuestionData[] | null>(null);
+  if (result?.ok) playing.current = result.questions;
+  const questions = playing.current;
+  const kept = questions !== null && result !== null && !result.ok;
+  useEffect(() => {
+    if (kept && result && !result.ok) debugPrint(`Question update ignored: ${result.problem}`);
+  }, [kept, result]);
+
+  let content: ReactNode;
+  if (questions) {
+    if (page < questionCount) {
+      const q = questions[page]!;
+      content = (
+        <QuestionWidget
+          key={`question-${page}`}
+          questionNumber={page + 1}
+          pageController={pageController}
+          question={<Question title={q.title} />}
+          totalQuestions={questionCount}
+          answer={q.answer}
+          options={q.options}
+        />
+      );
+    } else if (page === questionCount) {
+      content = <CheckScoreWidget key="check" pageController={pageController} uid={uid} />;
+    } else {
+      content = <ResultsWidget key="results" maxPoints={maxPoints} />;
+    }
+  } else if (stream.status === 'error') {
+    content = <Centered>---</Centered>;
+  } else if (result && !result.ok) {
+    content = (
+      <Centered>
+        <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20), color: DEEP_PURPLE }}>
+          This quiz can&apos;t be played right now.
+        </div>
+        <div style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(15), color: '#424242', margin: `${s.h(10)}px 0` }}>
+          {result.problem} Please try again after the next update.
+        </div>
+        <Button
+          variant="contained"
+          onClick={() => void root.maybePop()}
+          sx={{ bgcolor: DEEP_PURPLE, mt: 1, fontSize: s.sp(14), '&:hover': { bgcolor: '#5E35B1' } }}
+        >
+          Quit Quiz
+        </Button>
+      </Centered>
+    );
+  } else {
+    content = (
+      <Centered>
+        <CircularProgress sx={{ color: spinnerColor }} aria-label="Loading questions" />
+      </Centered>
+    );
+  }
+
+  return (
+    <div data-testid={`quiz-run-${collectionName}`} style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', touchAction: 'pan-y' }}>{content}</div>
+      {dialog}
+    </div>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  const s = useScale();
+  return (
+    <div
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: s.w(24),
+        boxSizing: 'border-box',
+        fontFamily: 'Lato, sans-serif',
+        fontSize: s.sp(18),
+      }}
+    >
+      {children}
+    </div>
+  );
+}

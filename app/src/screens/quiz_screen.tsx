@@ -1,0 +1,245 @@
+// The quiz tab: the three daily quizzes, each card live on the block switch and on the player's
+// own flags and coins.
+import { createElement, useMemo, type ComponentType } from 'react';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCoins } from '@fortawesome/free-solid-svg-icons';
+import { getAuth } from '../platform/auth/index.js';
+import { collection, doc, increment, updateDoc, useDocument } from '../platform/cloud/index.js';
+import { debugPrint } from '../platform/debug/index.js';
+import { useRootNavigator } from '../platform/navigation/index.js';
+import { useScale } from '../platform/scale/index.js';
+import { Quiz1 } from '../quizes/quiz_1.js';
+import { Quiz2 } from '../quizes/quiz_2.js';
+import { Quiz3 } from '../quizes/quiz_3.js';
+import { useConfirm, type ConfirmSpec } from '../quizes/quiz_run.js';
+import { useTotalScore } from '../app_services.js';
+import { CoinsContainer } from './coins_screen.js';
+
+import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
+
+export const DIALOGS = {
+  updating: { title: 'Updating new questions', body: 'Few more minutes for new quiz', withYes: false },
+  done: {
+    title: 'You have already attempted this Quiz.',
+    body: "Wait for the next quiz! Go study in the mean time or Zephan's gonna trim those eyebrows!!!\nQuiz will be updated anywhere between 12 PM EST to 2 PM EST.",
+    withYes: false,
+  },
+  insufficient: {
+    title: 'Insufficient Coins',
+    body: 'Hey Stob it, \nEarn more coins to play the quiz.\nGet coins from the shop by watching ads or by buying them.',
+    withYes: false,
+  },
+  start: {
+    title: 'Do you want to start the Quiz ?',
+    body: 'Rules-\n: 10 points for every right answer\n: -2 points for every wrong answer\n: Make sure to click on Check Score\n  button at the end to update your\n  total score and get 2 hearts.\n\nOnce you start, you cannot come back and restart the quiz.',
+    withYes: true,
+  },
+} satisfies Record<string, ConfirmSpec>;
+
+export function QuizScreen() {
+  const s = useScale();
+  const uid = getAuth().currentUser?.uid ?? '';
+  const cards = [
+    { quizNumber: '1', questionCount: 5, maxPoints: 50, entryFee: 20, quizPage: Quiz1 },
+    { quizNumber: '2', questionCount: 10, maxPoints: 100, entryFee: 30, quizPage: Quiz2 },
+    { quizNumber: '3', questionCount: 15, maxPoints: 150, entryFee: 50, quizPage: Quiz3 },
+  ];
+  return (
+    <div
+      data-testid="quiz-screen"
+      style={{
+        minHeight: '100%',
+        background: BACKGROUND_PURPLE,
+        padding: `${s.h(20)}px ${s.w(16)}px ${s.h(24)}px`,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <div
+          style={{
+            fontFamily: 'Montserrat, sans-serif',
+            fontWeight: 800,
+            fontSize: s.sp(24),
+            color: '#fff',
+            whiteSpace: 'pre',
+          }}
+        >
+          {'VELUNA  QUIZ'}
+        </div>
+        <CoinsContainer uid={uid} />
+      </div>
+      <div
+        style={{
+          marginTop: s.h(22),
+          fontFamily: 'Poppins, sans-serif',
+          fontWeight: 700,
+          fontSize: s.sp(20),
+          color: '#fff',
+        }}
+      >
+        DAILY QUIZZES
+      </div>
+      <div style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: '#EDE7F6', marginTop: s.h(4) }}>
+        Refreshes every Day. Hurry Up!
+      </div>
+      <div
+        style={{
+          marginTop: s.h(16),
+          background: '#fff',
+          borderRadius: s.r(22),
+          padding: `${s.h(14)}px ${s.w(12)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: s.h(14),
+        }}
+      >
+        {cards.map((c) => (
+          <QuizCard key={c.quizNumber} {...c} uid={uid} heartReward={2} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export interface QuizCardProps {
+  quizNumber: string;
+  questionCount: number;
+  maxPoints: number;
+  entryFee: number;
+  quizPage: ComponentType;
+  uid: string;
+  heartReward: number;
+}
+
+type Action =
+  | { kind: 'failed' }
+  | { kind: 'waiting' }
+  | { kind: 'blocked' }
+  | { kind: 'done' }
+  | { kind: 'start'; totalCoins: number };
+
+export function QuizCard({ quizNumber, questionCount, maxPoints, entryFee, quizPage, uid, heartReward }: QuizCardProps) {
+  const s = useScale();
+  const root = useRootNavigator();
+  const totalScore = useTotalScore();
+  const [confirm, dialog] = useConfirm();
+  const permissionRef = useMemo(() => doc('permissions/setPermission'), []);
+  const block = useDocument(permissionRef);
+  // the player's document is read only while the quizzes are open
+  const open = block.status === 'active' && block.value.data()?.blockQuiz === false;
+  const userRef = useMemo(() => (open && uid ? collection('users').doc(uid) : null), [open, uid]);
+  const user = useDocument(userRef);
+  const flagKey = 'isReadyToPlayQuiz' + quizNumber;
+
+  let action: Action;
+  if (block.status === 'error') action = { kind: 'failed' };
+  else if (block.status === 'waiting') action = { kind: 'waiting' };
+  // a missing switch or one that is not exactly false keeps the quizzes closed
+  else if (!open) action = { kind: 'blocked' };
+  else if (user.status === 'error') action = { kind: 'failed' };
+  else if (user.status === 'waiting') action = { kind: 'waiting' };
+  else {
+    const data = user.value.data();
+    if (!data) action = { kind: 'failed' };
+    else if (data[flagKey] === false) action = { kind: 'done' };
+    else {
+      const coins = data.totalCoins;
+      action = { kind: 'start', totalCoins: typeof coins === 'number' ? coins : 0 };
+    }
+  }
+
+  const updateCoins = (fee: number, _currentCoins: number) => {
+    // a server-side decrement: a credit landing at the same moment is kept
+    updateDoc(collection('users').doc(uid), { totalCoins: increment(-fee) }).then(
+      () => debugPrint('Coins Updated'),
+      (error: unknown) => debugPrint(`Failed to update coins: ${String(error)}`),
+    );
+  };
+  const updateIsReadyToPlay = (n: string) => {
+    updateDoc(collection('users').doc(uid), { ['isReadyToPlayQuiz' + n]: false }).then(
+      () => debugPrint('isReadyToPlay Updated'),
+      (error: unknown) => debugPrint(`Failed to update isReadyToPlay: ${String(error)}`),
+    );
+  };
+
+  const onTap = async () => {
+    if (action.kind === 'blocked') void confirm(DIALOGS.updating);
+    else if (action.kind === 'done') void confirm(DIALOGS.done);
+    else if (action.kind === 'start') {
+      const totalCoins = action.totalCoins;
+      if (totalCoins < entryFee) {
+        void confirm(DIALOGS.insufficient);
+        return;
+      }
+      if (!(await confirm(DIALOGS.start))) return;
+      totalScore.resetScore();
+      updateCoins(entryFee, totalCoins);
+      updateIsReadyToPlay(quizNumber);
+      root.push({ element: createElement(quizPage), transition: 'slide', name: `quiz${quizNumber}` });
+    }
+  };
+
+  const label =
+    action.kind === 'failed'
+      ? '---'
+      : action.kind === 'waiting'
+        ? ''
+        : action.kind === 'blocked'
+          ? 'Updating Questions'
+          : action.kind === 'done'
+            ? 'Quiz Done'
+            : 'START';
+  const line = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: s.w(8) } as const;
+  const small = { fontFamily: 'Lato, sans-serif', fontSize: s.sp(13), color: '#fff' };
+  return (
+    <div
+      data-testid={`quiz-card-${quizNumber}`}
+      style={{
+        background: DEEP_PURPLE,
+        borderRadius: s.r(18),
+        padding: `${s.h(14)}px ${s.w(16)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: s.h(8),
+        boxShadow: '0 3px 8px rgba(0,0,0,0.2)',
+      }}
+    >
+      <div style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(20), color: '#fff' }}>
+        {'Quiz ' + quizNumber}
+      </div>
+      <div style={line}>
+        <span style={small}>{questionCount + ' Questions'}</span>
+        <span style={small}>{'Reward: ' + heartReward + ' Hearts'}</span>
+      </div>
+      <div style={line}>
+        <span style={small}>{'Points : ' + maxPoints + ' points'}</span>
+        <span style={small}>
+          {'Entry : ' + entryFee + ' '}
+          <FontAwesomeIcon icon={faCoins} style={{ color: '#FFC107' }} />
+        </span>
+      </div>
+      <button
+        type="button"
+        data-testid={`quiz-action-${quizNumber}`}
+        onClick={() => void onTap()}
+        style={{
+          alignSelf: 'flex-end',
+          marginTop: s.h(4),
+          minWidth: s.w(150),
+          height: s.h(36),
+          border: 0,
+          borderRadius: s.r(12),
+          background: '#fff',
+          color: DEEP_PURPLE,
+          fontFamily: 'Poppins, sans-serif',
+          fontWeight: 700,
+          fontSize: s.sp(14),
+          cursor: action.kind === 'failed' || action.kind === 'waiting' ? 'default' : 'pointer',
+        }}
+      >
+        {label}
+      </button>
+      {dialog}
+    </div>
+  );
+}

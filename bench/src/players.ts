@@ -1,0 +1,160 @@
+// Accounts and documents for the load: players signed up over HTTP exactly as the app does it,
+// and bulk players seeded through the operator's import.
+import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session } from '@fanvoya/protocol';
+import { WireClient } from './wire.js';
+
+export const CARD_KEYS = [
+  'VELUNA',
+  'zeph',
+  'orin',
+  'moka',
+  'luxe',
+  'tavi',
+  'nix',
+  'kestrel',
+  'pipoZEPH',
+  'loboORIN',
+  'muffoMOKA',
+  'pompaLUXE',
+  'wuffyTAVI',
+  'zuzuNIX',
+  'bunbunKESTREL',
+  'pocketoZEPH',
+  'pocketoORIN',
+  'pocketoMOKA',
+  'pocketoLUXE',
+  'pocketoTAVI',
+  'pocketoNIX',
+  'pocketoKESTREL',
+] as const;
+
+export const LEADERBOARD = {
+  collection: 'users',
+  where: { field: 'totalScore', op: '>', value: 0 },
+  orderBy: { field: 'totalScore', direction: 'desc' },
+  limit: 200,
+} as const;
+
+export const OPERATOR_IMPORT_ROUTE = '/api/operator/import';
+export const OPERATOR_KEY_HEADER = 'x-operator-key';
+
+export function startingUser(username: string, email: string): DocData {
+  return {
+    username,
+    email,
+    totalCoins: 500,
+    totalScore: 0,
+    isReadyToPlayQuiz1: true,
+    isReadyToPlayQuiz2: true,
+    isReadyToPlayQuiz3: true,
+    isClaimed: false,
+  };
+}
+
+export interface Player extends Session {
+  username: string;
+}
+
+let counter = 0;
+
+/** Runs fn over items with at most `limit` in flight; results in input order. */
+export async function mapLimit<T, R>(
+  items: T[],
+  limit: number,
+  fn: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i] as T, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST ${new URL(url).pathname} answered ${res.status}: ${text.slice(0, 300)}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** Signs up `n` accounts; with `withDocs` each also writes its three starting documents. */
+export async function signUpPlayers(baseUrl: string, n: number, withDocs: boolean): Promise<Player[]> {
+  return mapLimit(Array.from({ length: n }), 16, async () => {
+    counter += 1;
+    const username = `bench${String(counter).padStart(6, '0')}`;
+    const email = `${username}@bench.example`;
+    const session = sessionSchema.parse(
+      await postJson(baseUrl + ACCOUNT_ROUTES.signUp, { email, password: 'bench-password' }),
+    );
+    if (withDocs) {
+      const c = await WireClient.open(baseUrl, session.token);
+      try {
+        // the same three writes, in the same order, as the sign-up screen
+        await c.commit([{ op: 'set', path: `usernames/${session.uid}`, data: { id: username } }]);
+        await c.commit([
+          {
+            op: 'set',
+            path: `banners/${session.uid}`,
+            data: { hearts: 10, ...Object.fromEntries(CARD_KEYS.map((k) => [k, false])) },
+          },
+        ]);
+        await c.commit([{ op: 'set', path: `users/${session.uid}`, data: startingUser(username, email) }]);
+      } finally {
+        await c.close();
+      }
+    }
+    return { ...session, username };
+  });
+}
+
+/** A deterministic generator, so runs seed the same players. */
+export function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Seeds `count` users documents with ids prefix+index; returns their scores (id order). */
+export async function seedUsers(
+  baseUrl: string,
+  operatorKey: string,
+  opts: { prefix: string; count: number; seed: number; maxScore: number },
+): Promise<number[]> {
+  const rnd = prng(opts.seed);
+  const scores: number[] = [];
+  const CHUNK = 5000;
+  for (let start = 0; start < opts.count; start += CHUNK) {
+    const users: Record<string, DocData> = {};
+    for (let i = start; i < Math.min(opts.count, start + CHUNK); i++) {
+      const r = rnd();
+      // a tenth have no points yet and a few are below zero: neither is on the leaderboard
+      const score = r < 0.1 ? 0 : r < 0.12 ? -Math.ceil(rnd() * 50) : 1 + Math.floor(rnd() * opts.maxScore);
+      scores.push(score);
+      const username = `s${opts.prefix}${i}`.slice(0, 11);
+      users[`${opts.prefix}${String(i).padStart(6, '0')}`] = {
+        ...startingUser(username, `${opts.prefix}${i}@seed.example`),
+        totalScore: score,
+      };
+    }
+    await postJson(
+      baseUrl + OPERATOR_IMPORT_ROUTE,
+      { collections: { users } },
+      { [OPERATOR_KEY_HEADER]: operatorKey },
+    );
+  }
+  return scores;
+}

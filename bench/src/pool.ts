@@ -1,0 +1,79 @@
+// Load generators in their own processes, so the clients' own work never caps a figure.
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { Tasks } from './worker.js';
+
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+export class WorkerProc {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly exited: Promise<void>;
+
+  constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: Reply) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.ok) w.resolve(m.result);
+      else w.reject(new Error(m.error));
+    });
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        for (const w of this.waiting.values()) w.reject(new Error(`load worker exited (${code})`));
+        this.waiting.clear();
+        resolve();
+      }),
+    );
+  }
+
+  call<K extends keyof Tasks>(
+    task: K,
+    args: Parameters<Tasks[K]>[0],
+  ): Promise<Awaited<ReturnType<Tasks[K]>>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, task, args });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.connected) this.child.disconnect();
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Workers to spread load over: a few, leaving cores to the server. */
+export function defaultWorkerCount(): number {
+  return Math.max(2, Math.min(8, os.availableParallelism() - 4));
+}
+
+export async function startWorkers(n: number): Promise<WorkerProc[]> {
+  const file = path.join(path.dirname(new URL(import.meta.url).pathname), 'worker.ts');
+  return Array.from(
+    { length: n },
+    () =>
+      new WorkerProc(
+        fork(file, [], {
+          execArgv: ['--import', 'tsx'],
+          serialization: 'advanced',
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      ),
+  );
+}
+
+export async function stopWorkers(workers: WorkerProc[]): Promise<void> {
+  await Promise.all(workers.map((w) => w.stop()));
+}
+
+/** Splits items into n nearly equal parts. */
+export function split<T>(items: T[], n: number): T[][] {
+  const parts: T[][] = Array.from({ length: n }, () => []);
+  items.forEach((item, i) => parts[i % n]?.push(item));
+  return parts;
+}

@@ -1,0 +1,73 @@
+// npm run bench [-- NAME ...] [--quick]: runs the named benchmarks (all when none is named) against
+// a fresh fanvoya-server on loopback and prints one table each.
+import { defaultWorkerCount } from './pool.js';
+import { printTable, type Table } from './stats.js';
+import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
+import { fanout, writeCost } from './benchmarks/leaderboard.js';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const workers = defaultWorkerCount();
+
+const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> = {
+  increments: {
+    about: 'acknowledged increments/s to distinct documents from 100 clients',
+    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: 4, workers }),
+  },
+  hot: {
+    about: 'increments/s to one hot document, none lost',
+    run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth: 4, workers }),
+  },
+  fanout: {
+    about: 'leaderboard write-to-delivery latency with 2,000 listeners over 100,000 users',
+    run: () =>
+      fanout({
+        listeners: quick ? 200 : 2000,
+        players: quick ? 10_000 : 100_000,
+        rate: 200,
+        durationMs: quick ? 3000 : 15_000,
+        workers,
+      }),
+  },
+  cost: {
+    about: 'server cost of one leaderboard-moving write at 1,000 and 100,000 players',
+    run: () =>
+      writeCost({
+        small: 1000,
+        large: quick ? 10_000 : 100_000,
+        listeners: 100,
+        rate: 400,
+        durationMs: quick ? 2000 : 6000,
+        workers,
+      }),
+  },
+};
+
+const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
+if (unknown.length > 0 || args.includes('--help')) {
+  if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
+  console.error('usage: npm run bench [-- NAME ...] [--quick]\n');
+  for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
+  process.exit(unknown.length > 0 ? 2 : 0);
+}
+
+const chosen = args.filter((a) => !a.startsWith('--'));
+const names = chosen.length > 0 ? chosen : Object.keys(benchmarks);
+let failed = false;
+const started = Date.now();
+for (const name of names) {
+  const b = benchmarks[name];
+  if (!b) continue;
+  const t0 = Date.now();
+  try {
+    printTable(await b.run());
+    console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  } catch (e) {
+    failed = true;
+    console.error(
+      `\n### ${name}: could not run\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+  }
+}
+console.log(`\nbenchmarks finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,144 @@
+// Runs fanvoya-server as its own process on a free loopback port with a fresh data folder, and
+// reads its CPU time and memory from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { HEALTH_ROUTE } from '@fanvoya/protocol';
+import { sleep } from './stats.js';
+
+export const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../..');
+
+export interface BenchServer {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** the operator key the server wrote at first start */
+  operatorKey(): string;
+  /** CPU time (user + system, all threads) in milliseconds */
+  cpuMs(): number;
+  /** resident memory in MiB, now and at its peak */
+  memory(): { rssMiB: number; peakMiB: number };
+  /** everything the server printed (warnings and errors at LOG_LEVEL=warn) */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
+
+function readCpuMs(pid: number): number {
+  // schedstat counts nanoseconds on the CPU per thread; /proc/<pid>/stat only counts ticks
+  try {
+    let ns = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // the thread ended between listing and reading
+      }
+    }
+    if (ns > 0) return ns / 1e6;
+  } catch {
+    // fall through to /proc/<pid>/stat
+  }
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+function readMemory(pid: number): { rssMiB: number; peakMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMiB: kb('VmRSS') / 1024, peakMiB: kb('VmHWM') / 1024 };
+}
+
+function extraArgs(): string[] {
+  return (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((a) => a !== '');
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-'));
+  let out = '';
+  // node with the tsx loader rather than the tsx wrapper, so the child's pid is the server itself
+  const child: ChildProcess = spawn(
+    process.execPath,
+    // BENCH_SERVER_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+    [...extraArgs(), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        FANVOYA_DATA_DIR: dataDir,
+        FANVOYA_SCRYPT_COST: '16',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (d) => (out = (out + String(d)).slice(-20_000)));
+  child.stderr?.on('data', (d) => (out = (out + String(d)).slice(-20_000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('could not start the server');
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`the server exited with ${child.exitCode}:\n${out}`);
+    }
+    try {
+      const res = await fetch(url + HEALTH_ROUTE);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the server did not become healthy within 60 s:\n${out}`);
+    }
+    await sleep(100);
+  }
+
+  return {
+    url,
+    pid,
+    dataDir,
+    operatorKey() {
+      const file = path.join(dataDir, 'operator.key');
+      if (!existsSync(file)) throw new Error(`no operator key at ${file}`);
+      return readFileSync(file, 'utf8').trim();
+    },
+    cpuMs: () => readCpuMs(pid),
+    memory: () => readMemory(pid),
+    output: () => out,
+    stop,
+  };
+}

@@ -1,0 +1,145 @@
+// Browser-test harness: a real fanvoya-server on a free port with a fresh database, and Chromium
+// at the phone viewport.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium.js';
+
+const execFileP = promisify(execFile);
+export const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+export const PHONE = { width: 393, height: 807 };
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** runs the operator command line against this server; resolves with stdout */
+  admin(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+  /** SIGKILL, as a crash would */
+  kill(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not become healthy:\n${log()}`);
+}
+
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'fanvoya-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    FANVOYA_DATA_DIR: dataDir,
+    FANVOYA_SCRYPT_COST: '1024',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    FANVOYA_TEST_ADS_DELAY_MS: '50',
+    ...opts.env,
+  };
+  let output = '';
+  const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'pipe' });
+  child.stdout?.on('data', (d) => (output += String(d)));
+  child.stderr?.on('data', (d) => (output += String(d)));
+  const url = `http://127.0.0.1:${port}`;
+  await waitHealthy(url, child, () => output);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    url,
+    port,
+    dataDir,
+    async admin(...args) {
+      const { stdout } = await execFileP(TSX, [path.join(ROOT, 'server/src/cli/admin.ts'), ...args], {
+        cwd: ROOT,
+        env,
+      });
+      return stdout;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROME_PATH)');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newPhone(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    baseURL: server.url,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    // service workers would cache across tests; the tests drive the live app
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+let counter = 0;
+/** A fresh player's sign-up values, unique within the run. */
+export function newPlayer(prefix = 'pl'): { email: string; password: string; username: string } {
+  counter += 1;
+  const tag = `${process.pid % 1000}${counter}`.slice(-5);
+  return {
+    email: `${prefix}${tag}@example.com`,
+    password: 'secret123',
+    username: `${prefix}${tag}`.padEnd(6, 'x').slice(0, 11),
+  };
+}

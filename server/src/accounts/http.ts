@@ -1,0 +1,55 @@
+// Shared by the account and operator routes: every refusal answers { error: { code, message } }.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { WireError } from '@fanvoya/protocol';
+import type { z } from 'zod';
+import { ServiceError } from '../contracts.js';
+
+export function sendError(reply: FastifyReply, status: number, error: WireError): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+/** The first few issues as one sentence, each led by where it was found. */
+export function describeIssues(error: z.ZodError, max = 3): string {
+  const parts = error.issues.slice(0, max).map((issue) => {
+    const where = issue.path.map(String).join('.');
+    // a refused map key carries the reason in its own issues
+    const inner = issue.code === 'invalid_key' ? issue.issues[0]?.message : undefined;
+    const message = inner ? `bad key: ${inner}` : issue.message;
+    return where ? `${where}: ${message}` : message;
+  });
+  const more = error.issues.length > max ? ` (and ${error.issues.length - max} more)` : '';
+  return parts.join('; ') + more;
+}
+
+export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  const r = schema.safeParse(value);
+  if (!r.success) {
+    throw new ServiceError('invalid-argument', `${what} is not valid: ${describeIssues(r.error)}.`);
+  }
+  return r.data;
+}
+
+/**
+ * Error answers for the routes of one encapsulated scope: refusals keep their code, a body that
+ * cannot be read becomes invalid-argument, anything else is logged and answered as internal.
+ */
+export function installErrorHandler(scope: FastifyInstance): void {
+  scope.setErrorHandler((err, request, reply) => {
+    if (err instanceof ServiceError) return sendError(reply, err.status, err.toWire());
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      const message =
+        e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request body is too large.'
+          : e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'The request body must be JSON (Content-Type: application/json).'
+            : 'The request body is not valid JSON.';
+      return sendError(reply, e.statusCode, { code: 'invalid-argument', message });
+    }
+    request.log.error({ err }, 'request failed');
+    return sendError(reply, 500, {
+      code: 'internal',
+      message: 'Something went wrong on the server. Please try again.',
+    });
+  });
+}

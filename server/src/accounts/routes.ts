@@ -1,0 +1,72 @@
+// HTTP face of the account service.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACCOUNT_ROUTES, credentialsSchema, type Session } from '@fanvoya/protocol';
+import type { AccountService } from '../contracts.js';
+import { ServiceError } from '../contracts.js';
+import { AUTH_MESSAGES } from './service.js';
+import { installErrorHandler, parseOrThrow } from './http.js';
+
+const BODY_LIMIT = 16 * 1024;
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m?.[1] ?? null;
+}
+
+function requireToken(request: FastifyRequest): string {
+  const token = bearerToken(request);
+  if (!token) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+  return token;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, accounts: AccountService): void {
+  void app.register(async (scope) => {
+    installErrorHandler(scope);
+    // sign-out and deletion need no body; a client that still labels an empty one as JSON is fine
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ServiceError('invalid-argument', 'The request body is not valid JSON.'), undefined);
+      }
+    });
+    // answers carry tokens and who is signed in: never keep them in a cache
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+
+    scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
+      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
+      return accounts.signUp(email, password, request.ip);
+    });
+
+    scope.post(ACCOUNT_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
+      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-in request');
+      return accounts.signIn(email, password, request.ip);
+    });
+
+    // revoking an unknown or already revoked token succeeds: the caller is signed out either way
+    scope.post(ACCOUNT_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {
+      await accounts.signOut(requireToken(request));
+      return {};
+    });
+
+    scope.get(ACCOUNT_ROUTES.session, async (request) => {
+      const session = await accounts.verify(requireToken(request));
+      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      return { uid: session.uid, email: session.email };
+    });
+
+    scope.delete(ACCOUNT_ROUTES.deleteAccount, { bodyLimit: BODY_LIMIT }, async (request) => {
+      await accounts.deleteAccount(requireToken(request));
+      return {};
+    });
+  });
+}

@@ -1,0 +1,291 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountService } from '../contracts.js';
+import { ServiceError } from '../contracts.js';
+import { AUTH_MESSAGES, createAccountService, isValidEmail, type AccountServiceOptions } from './service.js';
+
+const MIN = 60 * 1000;
+let dir: string;
+let clock: number;
+const open: AccountService[] = [];
+
+async function service(options: AccountServiceOptions = {}): Promise<AccountService> {
+  const s = await createAccountService(dir, { scryptCost: 1024, now: () => clock, ...options });
+  open.push(s);
+  return s;
+}
+
+async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string; status: number }> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  if (!(e instanceof ServiceError)) throw new Error(`expected a refusal, got ${String(e)}`);
+  return { code: e.code, message: e.message, status: e.status };
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-accounts-'));
+  clock = Date.UTC(2025, 0, 1);
+});
+
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('sign-up rules', () => {
+  it.each([
+    ['ana@example.com', 'secret', null],
+    ['Ana.Maria+fans@Sub.Example.co', 'sixsix', null],
+    ['ana@example.com', '12345', 'auth/weak-password'],
+    ['ana@example.com', '', 'auth/weak-password'],
+    ['ana@example.com', '     ', 'auth/weak-password'],
+    ['', 'secret', 'auth/invalid-email'],
+    ['ana', 'secret', 'auth/invalid-email'],
+    ['ana@', 'secret', 'auth/invalid-email'],
+    ['@example.com', 'secret', 'auth/invalid-email'],
+    ['ana@example', 'secret', 'auth/invalid-email'],
+    [' ana@example.com', 'secret', 'auth/invalid-email'],
+    ['ana @example.com', 'secret', 'auth/invalid-email'],
+    ['ana@@example.com', 'secret', 'auth/invalid-email'],
+    ['ana..b@example.com', 'secret', 'auth/invalid-email'],
+    ['ana@exa_mple.com', 'secret', 'auth/invalid-email'],
+  ])('%j / %j → %s', async (email, password, code) => {
+    const s = await service();
+    if (code === null) {
+      const r = await s.signUp(email, password, 'c');
+      expect(r.email).toBe(email);
+      expect(r.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
+      expect(await s.verify(r.token)).toMatchObject({ uid: r.uid, email });
+    } else {
+      const r = await refusal(s.signUp(email, password, 'c'));
+      expect(r.code).toBe(code);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+    }
+  });
+
+  it('says the exact sentences players see', async () => {
+    const s = await service();
+    expect((await refusal(s.signUp('x', 'secret', 'c'))).message).toBe(
+      'The email address is badly formatted.',
+    );
+    expect((await refusal(s.signUp('a@b.com', '123', 'c'))).message).toBe(
+      'Password should be at least 6 characters',
+    );
+    await s.signUp('a@b.com', 'secret', 'c');
+    expect((await refusal(s.signUp('a@b.com', 'secret', 'c'))).message).toBe(
+      'The email address is already in use by another account.',
+    );
+  });
+
+  it('counts characters, not bytes, for the password length', async () => {
+    const s = await service();
+    expect((await refusal(s.signUp('a@b.com', 'ééééé', 'c'))).code).toBe('auth/weak-password');
+    await expect(s.signUp('a@b.com', '🎵🎵🎵🎵🎵🎵', 'c')).resolves.toBeDefined();
+  });
+
+  it('keeps addresses unique without regard to case, and as typed', async () => {
+    const s = await service();
+    const first = await s.signUp('Ana.Fan@Example.com', 'secret', 'c');
+    expect((await refusal(s.signUp('ana.fan@example.COM', 'other1', 'c'))).code).toBe(
+      'auth/email-already-in-use',
+    );
+    const again = await s.signIn('ANA.FAN@EXAMPLE.COM', 'secret', 'c');
+    expect(again).toMatchObject({ uid: first.uid, email: 'Ana.Fan@Example.com' });
+    expect(await s.findUidByEmail('ana.fan@example.com')).toBe(first.uid);
+    expect(await s.findUidByEmail('nobody@example.com')).toBeNull();
+  });
+
+  it('lets only one of two simultaneous sign-ups with one address through', async () => {
+    const s = await service();
+    const results = await Promise.allSettled([
+      s.signUp('twin@example.com', 'secret', 'a'),
+      s.signUp('TWIN@example.com', 'secret', 'b'),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect((failed.reason as ServiceError).code).toBe('auth/email-already-in-use');
+  });
+});
+
+describe('sign-in', () => {
+  it('gives one answer for a wrong password and an unknown address', async () => {
+    const s = await service();
+    await s.signUp('ana@example.com', 'secret', 'c');
+    const wrong = await refusal(s.signIn('ana@example.com', 'Secret', 'c'));
+    const unknown = await refusal(s.signIn('bob@example.com', 'secret', 'c'));
+    expect(wrong).toEqual(unknown);
+    expect(wrong).toMatchObject({
+      code: 'auth/invalid-credential',
+      message: AUTH_MESSAGES.invalidCredential,
+    });
+  });
+
+  it('opens a fresh session on every sign-in', async () => {
+    const s = await service();
+    const up = await s.signUp('ana@example.com', 'secret', 'c');
+    const a = await s.signIn('ana@example.com', 'secret', 'c');
+    expect(a.token).not.toBe(up.token);
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await s.verify(up.token))?.uid).toBe(up.uid);
+    expect((await s.verify(a.token))?.uid).toBe(up.uid);
+  });
+
+  it('keeps accounts and sessions across a restart, and hashes made at another cost still verify', async () => {
+    const first = await service({ scryptCost: 1024 });
+    const up = await first.signUp('ana@example.com', 'secret', 'c');
+    await first.close();
+    const second = await service({ scryptCost: 2048 });
+    expect((await second.verify(up.token))?.uid).toBe(up.uid);
+    expect((await second.signIn('ana@example.com', 'secret', 'c')).uid).toBe(up.uid);
+  });
+
+  it('stores neither passwords nor tokens in clear', async () => {
+    const s = await service();
+    const up = await s.signUp('ana@example.com', 'hunter22', 'c');
+    const db = new Database(path.join(dir, 'accounts.db'), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM accounts').all(),
+        db.prepare('SELECT * FROM sessions').all(),
+      ]);
+      expect(dump).not.toContain('hunter22');
+      expect(dump).not.toContain(up.token);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each(['', 'x'.repeat(10_000), 'not-a-token'])(
+    'verify of a token never issued (%#) is null',
+    async (token) => {
+      const s = await service();
+      await s.signUp('ana@example.com', 'secret', 'c');
+      expect(await s.verify(token)).toBeNull();
+    },
+  );
+});
+
+describe('rate limit on failed sign-ins', () => {
+  it('stops an address after 5 failures, even with the right password, until the window passes', async () => {
+    const s = await service();
+    await s.signUp('ana@example.com', 'secret', 'c');
+    await s.signUp('bob@example.com', 'secret', 'c');
+    for (let i = 0; i < 5; i++) {
+      expect((await refusal(s.signIn('ana@example.com', 'wrong!', `ip${i}`))).code).toBe(
+        'auth/invalid-credential',
+      );
+    }
+    const blocked = await refusal(s.signIn('Ana@Example.com', 'secret', 'other-ip'));
+    expect(blocked).toMatchObject({
+      code: 'auth/too-many-requests',
+      message: AUTH_MESSAGES.tooManyRequests,
+      status: 429,
+    });
+    // another address from the same clients is not affected
+    await expect(s.signIn('bob@example.com', 'secret', 'ip0')).resolves.toBeDefined();
+    clock += 15 * MIN + 1;
+    await expect(s.signIn('ana@example.com', 'secret', 'ip0')).resolves.toBeDefined();
+  });
+
+  it('forgets an address’s failures after a good sign-in', async () => {
+    const s = await service();
+    await s.signUp('ana@example.com', 'secret', 'c');
+    for (let i = 0; i < 4; i++) await refusal(s.signIn('ana@example.com', 'wrong!', 'c'));
+    await s.signIn('ana@example.com', 'secret', 'c');
+    for (let i = 0; i < 4; i++) await refusal(s.signIn('ana@example.com', 'wrong!', 'c'));
+    await expect(s.signIn('ana@example.com', 'secret', 'c')).resolves.toBeDefined();
+  });
+
+  it('stops a client that fails across many addresses, leaving other clients alone', async () => {
+    const s = await service({ perClient: { max: 8, windowMs: 15 * MIN } });
+    await s.signUp('ana@example.com', 'secret', 'c');
+    for (let i = 0; i < 8; i++) await refusal(s.signIn(`guess${i}@example.com`, 'secret', 'attacker'));
+    expect((await refusal(s.signIn('ana@example.com', 'secret', 'attacker'))).code).toBe(
+      'auth/too-many-requests',
+    );
+    await expect(s.signIn('ana@example.com', 'secret', 'player')).resolves.toBeDefined();
+  });
+});
+
+describe('sign-out and deletion', () => {
+  it('sign-out revokes only that session, and is harmless twice', async () => {
+    const s = await service();
+    const a = await s.signUp('ana@example.com', 'secret', 'c');
+    const b = await s.signIn('ana@example.com', 'secret', 'c');
+    await s.signOut(a.token);
+    await s.signOut(a.token);
+    expect(await s.verify(a.token)).toBeNull();
+    expect((await s.verify(b.token))?.uid).toBe(a.uid);
+  });
+
+  it.each([
+    [0, true],
+    [5 * MIN, true],
+    [5 * MIN + 1000, false],
+    [60 * MIN, false],
+  ])('deleting %d ms after the sign-in: allowed %s', async (after, allowed) => {
+    const s = await service();
+    const up = await s.signUp('ana@example.com', 'secret', 'c');
+    clock += after;
+    if (allowed) {
+      await s.deleteAccount(up.token);
+      expect(await s.findUidByEmail('ana@example.com')).toBeNull();
+    } else {
+      const r = await refusal(s.deleteAccount(up.token));
+      expect(r).toMatchObject({
+        code: 'auth/requires-recent-login',
+        message: AUTH_MESSAGES.requiresRecentLogin,
+      });
+      expect(await s.verify(up.token)).not.toBeNull();
+      expect(await s.findUidByEmail('ana@example.com')).toBe(up.uid);
+    }
+  });
+
+  it('a fresh sign-in makes a late deletion possible', async () => {
+    const s = await service();
+    await s.signUp('ana@example.com', 'secret', 'c');
+    clock += 30 * MIN;
+    const fresh = await s.signIn('ana@example.com', 'secret', 'c');
+    await expect(s.deleteAccount(fresh.token)).resolves.toBeUndefined();
+  });
+
+  it('deletion ends every session and frees the address', async () => {
+    const s = await service();
+    const a = await s.signUp('ana@example.com', 'secret', 'c');
+    const b = await s.signIn('ana@example.com', 'secret', 'c');
+    await s.deleteAccount(b.token);
+    expect(await s.verify(a.token)).toBeNull();
+    expect(await s.verify(b.token)).toBeNull();
+    expect((await refusal(s.signIn('ana@example.com', 'secret', 'c'))).code).toBe('auth/invalid-credential');
+    expect((await s.signUp('ana@example.com', 'newpass', 'c')).uid).not.toBe(a.uid);
+  });
+
+  it('refuses deletion without a valid session', async () => {
+    const s = await service();
+    expect((await refusal(s.deleteAccount('bogus'))).code).toBe('unauthenticated');
+  });
+});
+
+describe('settings', () => {
+  it.each(['1000', 'abc', '1', '-16'])('refuses FANVOYA_SCRYPT_COST=%s', async (raw) => {
+    const saved = process.env.FANVOYA_SCRYPT_COST;
+    process.env.FANVOYA_SCRYPT_COST = raw;
+    try {
+      await expect(createAccountService(dir)).rejects.toThrow(/power of two/);
+    } finally {
+      if (saved === undefined) delete process.env.FANVOYA_SCRYPT_COST;
+      else process.env.FANVOYA_SCRYPT_COST = saved;
+    }
+  });
+
+  it('isValidEmail accepts international domains', () => {
+    expect(isValidEmail('fan@bücher.de')).toBe(true);
+    expect(isValidEmail('fan@xn--bcher-kva.de')).toBe(true);
+  });
+});

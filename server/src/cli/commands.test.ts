@@ -1,0 +1,188 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountService } from '../contracts.js';
+import { createAccountService } from '../accounts/service.js';
+import { FakeStore } from '../operator/fake-store.js';
+import { registerOperatorRoutes } from '../operator/routes.js';
+import { EXIT, runAdmin } from './commands.js';
+
+const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../../..');
+
+let dir: string;
+let app: FastifyInstance;
+let accounts: AccountService;
+let store: FakeStore;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-cli-'));
+  accounts = await createAccountService(dir, { scryptCost: 1024 });
+  store = new FakeStore();
+  app = Fastify();
+  await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  env = { PORT: String(port), FANVOYA_DATA_DIR: dir };
+});
+
+afterAll(async () => {
+  await app.close();
+  await accounts.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  store.docs.clear();
+});
+
+async function admin(args: string[], withEnv: NodeJS.ProcessEnv = env) {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(args, withEnv, dir, {
+    out: (t) => (out += t + '\n'),
+    err: (t) => (err += t + '\n'),
+  });
+  return { code, out, err };
+}
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+describe('admin command line', () => {
+  it('set, update, get and query print documents as JSON', async () => {
+    expect((await admin(['set', 'users/u1', '{"totalCoins":500,"username":"player1"}'])).code).toBe(EXIT.ok);
+    expect((await admin(['update', 'users/u1', '{"totalCoins":{"$increment":-20}}'])).code).toBe(EXIT.ok);
+    const got = await admin(['get', 'users/u1']);
+    expect(got.code).toBe(EXIT.ok);
+    expect(JSON.parse(got.out)).toEqual({ totalCoins: 480, username: 'player1' });
+    expect(got.out).toContain('\n  "totalCoins": 480');
+
+    await admin(['set', 'users/u0', '{}']);
+    const q = await admin(['query', 'users']);
+    expect((JSON.parse(q.out) as { id: string }[]).map((d) => d.id)).toEqual(['u0', 'u1']);
+  });
+
+  it.each([
+    [['get', 'users/nobody'], EXIT.failure, /no document at users\/nobody/],
+    [['update', 'users/nobody', '{"a":1}'], EXIT.failure, /not-found/],
+    [
+      ['grant-admin', 'ghost@example.com'],
+      EXIT.failure,
+      /no account with the e-mail address ghost@example.com/,
+    ],
+    [['get', 'not-a-path'], EXIT.failure, /collection\/id/],
+    [['set', 'users/u1', '{oops'], EXIT.usage, /not valid JSON/],
+    [['set', 'users/u1', '[1]'], EXIT.usage, /JSON object/],
+    [['get'], EXIT.usage, /takes one argument/],
+    [['frobnicate'], EXIT.usage, /unknown command "frobnicate"/],
+    [[], EXIT.usage, /usage: npm run admin/],
+  ])('%j exits %d with a clear message', async (args, code, message) => {
+    const r = await admin(args);
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
+  });
+
+  it('help prints the commands and succeeds', async () => {
+    const r = await admin(['help']);
+    expect(r.code).toBe(EXIT.ok);
+    for (const c of ['grant-admin', 'revoke-admin', 'get', 'set', 'update', 'query', 'export', 'import']) {
+      expect(r.out).toContain(`  ${c} `);
+    }
+  });
+
+  it('grant-admin and revoke-admin set the flag on the players document', async () => {
+    const { uid } = await accounts.signUp('Chief@Example.com', 'secret', 'c');
+    store.docs.set(`users/${uid}`, { username: 'chief01' });
+    const r = await admin(['grant-admin', 'chief@example.com']);
+    expect(r.code).toBe(EXIT.ok);
+    expect(r.out).toContain(uid);
+    expect(store.docs.get(`users/${uid}`)).toEqual({ username: 'chief01', isAdmin: true });
+    await admin(['revoke-admin', 'chief@example.com']);
+    expect(store.docs.get(`users/${uid}`)?.isAdmin).toBe(false);
+  });
+
+  it('export writes a file only its owner can read; import puts it back', async () => {
+    store.docs.set('users/u1', { totalScore: 7 });
+    store.docs.set('quiz1/question0', { title: 't', answer: 0, options: ['a', 'b', 'c', 'd'] });
+    const file = path.join(dir, 'backup.json');
+    const ex = await admin(['export', 'backup.json']);
+    expect(ex.code).toBe(EXIT.ok);
+    expect((await stat(file)).mode & 0o077).toBe(0);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { collections: Record<string, unknown> };
+    expect(saved.collections.users).toEqual({ u1: { totalScore: 7 } });
+
+    store.docs.clear();
+    const im = await admin(['import', file]);
+    expect(im.code).toBe(EXIT.ok);
+    expect(im.out).toContain('imported 2 documents');
+    expect(store.docs.get('users/u1')).toEqual({ totalScore: 7 });
+  });
+
+  it('import of a bad file writes nothing and says why', async () => {
+    const file = path.join(dir, 'bad.json');
+    await writeFile(file, JSON.stringify({ collections: { users: { u1: { a: 1 }, u2: { b: 2 ** 60 } } } }));
+    const broken = path.join(dir, 'broken.json');
+    await writeFile(broken, '{"collections":');
+    const commits = store.commits.length;
+    for (const [f, message] of [
+      [file, /u2\.b/],
+      [broken, /not valid JSON/],
+      [path.join(dir, 'missing.json'), /cannot read/],
+    ] as const) {
+      const r = await admin(['import', f]);
+      expect(r.code).toBe(EXIT.failure);
+      expect(r.err).toMatch(message);
+    }
+    expect(store.commits.length).toBe(commits);
+  });
+
+  it('says when the server is not running or the key is missing or wrong', async () => {
+    const down = await admin(['get', 'users/u1'], { ...env, PORT: String(await freePort()) });
+    expect(down.code).toBe(EXIT.failure);
+    expect(down.err).toMatch(
+      /cannot reach fanvoya-server at http:\/\/127\.0\.0\.1:\d+ — is it running\? \(npm start\)/,
+    );
+
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-cli-nokey-'));
+    try {
+      const nokey = await admin(['get', 'users/u1'], { ...env, FANVOYA_DATA_DIR: empty });
+      expect(nokey.code).toBe(EXIT.failure);
+      expect(nokey.err).toMatch(/no operator key at .*operator\.key/);
+
+      await writeFile(path.join(empty, 'operator.key'), 'B'.repeat(43), { mode: 0o600 });
+      const wrong = await admin(['get', 'users/u1'], { ...env, FANVOYA_DATA_DIR: empty });
+      expect(wrong.code).toBe(EXIT.failure);
+      expect(wrong.err).toMatch(/refused the operator key/);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('the npm script entry exits with the command’s code', async () => {
+    const run = (args: string[]) =>
+      promisify(execFile)(
+        path.join(ROOT, 'node_modules/.bin/tsx'),
+        [path.join(ROOT, 'server/src/cli/admin.ts'), ...args],
+        {
+          cwd: ROOT,
+          env: { ...process.env, ...env },
+        },
+      ).then(
+        () => 0,
+        (e: { code?: number }) => e.code ?? -1,
+      );
+    expect(await run(['get', 'users/absent'])).toBe(EXIT.failure);
+    expect(await run(['bogus'])).toBe(EXIT.usage);
+  });
+});

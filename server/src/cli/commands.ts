@@ -1,0 +1,258 @@
+// The operator command line: talks to the running server with the key from its data folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { OPERATOR_ROUTES } from '../operator/api.js';
+import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
+
+export const EXIT = { ok: 0, failure: 1, usage: 2 } as const;
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export const USAGE = `usage: npm run admin -- <command>
+
+commands:
+  grant-admin EMAIL        make the account with this e-mail address an administrator
+  revoke-admin EMAIL       take administrator rights away again
+  get PATH                 print a document, e.g. get permissions/setPermission
+  set PATH JSON            create or replace a document, e.g. set permissions/setPermission '{"blockQuiz":false}'
+  update PATH JSON         change the named fields of an existing document;
+                           {"field": {"$increment": 5}} adds, {"field": {"$arrayUnion": [..]}} appends
+  query COLLECTION         print every document of a collection, in id order
+  export FILE              write every document to FILE as JSON ("-" for standard output)
+  import FILE              write every document of an export FILE (checked in full first)
+  help                     show this text
+
+The server is found at http://127.0.0.1:$PORT (default 8080) and its key at
+$FANVOYA_DATA_DIR/operator.key (default ./data), the same settings as the server's.`;
+
+const ARITY: Record<string, number> = {
+  'grant-admin': 1,
+  'revoke-admin': 1,
+  get: 1,
+  set: 2,
+  update: 2,
+  query: 1,
+  export: 1,
+  import: 1,
+};
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number = EXIT.failure,
+  ) {
+    super(message);
+  }
+}
+
+interface Target {
+  baseUrl: string;
+  keyFile: string;
+}
+
+export function targetFromEnv(env: NodeJS.ProcessEnv, cwd: string): Target {
+  const port = env.PORT && env.PORT !== '' ? env.PORT : '8080';
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new CliError(`PORT must be a port number (got "${port}")`, EXIT.usage);
+  }
+  const dataDir = path.resolve(
+    cwd,
+    env.FANVOYA_DATA_DIR && env.FANVOYA_DATA_DIR !== '' ? env.FANVOYA_DATA_DIR : './data',
+  );
+  return { baseUrl: `http://127.0.0.1:${port}`, keyFile: operatorKeyPath(dataDir) };
+}
+
+async function readKey(keyFile: string): Promise<string> {
+  try {
+    return (await fs.readFile(keyFile, 'utf8')).trim();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      throw new CliError(
+        `no operator key at ${keyFile} — start fanvoya-server once (npm start) so that it writes one, ` +
+          'or set FANVOYA_DATA_DIR to the server’s data folder',
+      );
+    }
+    if (code === 'EACCES')
+      throw new CliError(`cannot read ${keyFile}: run this as the user that runs the server`);
+    throw e;
+  }
+}
+
+function parseJsonObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new CliError(`${what} is not valid JSON: ${(e as Error).message}`, EXIT.usage);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CliError(`${what} must be a JSON object such as {"field": 1}`, EXIT.usage);
+  }
+  return value as Record<string, unknown>;
+}
+
+function pretty(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+function client(target: Target, key: string) {
+  return async function call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(target.baseUrl + route, {
+        method,
+        headers: {
+          [OPERATOR_KEY_HEADER]: key,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new CliError(`cannot reach fanvoya-server at ${target.baseUrl} — is it running? (npm start)`);
+    }
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = text === '' ? null : JSON.parse(text);
+    } catch {
+      // not ours: reported below with the status
+    }
+    if (res.ok) return json as T;
+    const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+    if (res.status === 401) {
+      throw new CliError(
+        `the server refused the operator key in ${target.keyFile} — is FANVOYA_DATA_DIR the server’s data folder?`,
+      );
+    }
+    if (error?.message) throw new CliError(`${error.message} (${error.code ?? res.status})`);
+    throw new CliError(
+      `the server answered ${res.status} ${res.statusText} — is fanvoya-server running at ${target.baseUrl}?`,
+    );
+  };
+}
+
+async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined) {
+    io.err(USAGE);
+    return EXIT.usage;
+  }
+  if (command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return EXIT.ok;
+  }
+  const arity = ARITY[command];
+  if (arity === undefined) {
+    io.err(`unknown command "${command}"\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (args.length !== arity) {
+    io.err(
+      `${command} takes ${arity === 1 ? 'one argument' : `${arity} arguments`} (got ${args.length})\n\n${USAGE}`,
+    );
+    return EXIT.usage;
+  }
+  const a0 = args[0]!;
+  const a1 = args[1] ?? '';
+
+  // checked before anything is sent, so a typo fails fast
+  const jsonArg = command === 'set' || command === 'update' ? parseJsonObject(a1, 'JSON') : null;
+  const target = targetFromEnv(env, cwd);
+  const call = client(target, await readKey(target.keyFile));
+
+  switch (command) {
+    case 'grant-admin':
+    case 'revoke-admin': {
+      const route = command === 'grant-admin' ? OPERATOR_ROUTES.grantAdmin : OPERATOR_ROUTES.revokeAdmin;
+      const r = await call<{ uid: string; email: string }>('POST', route, { email: a0 });
+      io.out(
+        command === 'grant-admin'
+          ? `${r.email} (uid ${r.uid}) is now an administrator`
+          : `${r.email} (uid ${r.uid}) is no longer an administrator`,
+      );
+      return EXIT.ok;
+    }
+    case 'get': {
+      const r = await call<{ exists: boolean; data: unknown }>(
+        'GET',
+        `${OPERATOR_ROUTES.doc}?path=${encodeURIComponent(a0)}`,
+      );
+      if (!r.exists) throw new CliError(`no document at ${a0}`);
+      io.out(pretty(r.data));
+      return EXIT.ok;
+    }
+    case 'set':
+    case 'update':
+      await call('set' === command ? 'PUT' : 'PATCH', OPERATOR_ROUTES.doc, { path: a0, data: jsonArg });
+      io.out(`${command === 'set' ? 'set' : 'updated'} ${a0}`);
+      return EXIT.ok;
+    case 'query': {
+      const r = await call<{ docs: unknown[] }>(
+        'GET',
+        `${OPERATOR_ROUTES.query}?collection=${encodeURIComponent(a0)}`,
+      );
+      io.out(pretty(r.docs));
+      return EXIT.ok;
+    }
+    case 'export': {
+      const r = await call<{ collections: Record<string, Record<string, unknown>> }>(
+        'GET',
+        OPERATOR_ROUTES.export,
+      );
+      const text = pretty(r) + '\n';
+      const counts = Object.entries(r.collections).map(
+        ([name, docs]) => `${name} ${Object.keys(docs).length}`,
+      );
+      if (a0 === '-') {
+        io.out(text.trimEnd());
+      } else {
+        const file = path.resolve(cwd, a0);
+        await fs.writeFile(file, text, { mode: 0o600 });
+        io.out(`exported to ${file}: ${counts.join(', ')}`);
+      }
+      return EXIT.ok;
+    }
+    case 'import': {
+      const file = path.resolve(cwd, a0);
+      let text: string;
+      try {
+        text = await fs.readFile(file, 'utf8');
+      } catch (e) {
+        throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch (e) {
+        throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
+      }
+      const r = await call<{ documents: number; commits: number }>('POST', OPERATOR_ROUTES.import, body);
+      io.out(`imported ${r.documents} documents in ${r.commits} commits`);
+      return EXIT.ok;
+    }
+  }
+  return EXIT.usage;
+}
+
+/** Runs one command; resolves with the exit code (0 ok, 1 failure, 2 usage). */
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  io: Io = { out: (t) => console.log(t), err: (t) => console.error(t) },
+): Promise<number> {
+  try {
+    return await run(argv, env, cwd, io);
+  } catch (e) {
+    if (e instanceof CliError) {
+      io.err(`error: ${e.message}`);
+      return e.exitCode;
+    }
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return EXIT.failure;
+  }
+}

@@ -1,0 +1,58 @@
+// What the operator routes accept and answer; shared by the server and the command line.
+import { z } from 'zod';
+import { docDataSchema, docPathSchema, segmentSchema } from '@fanvoya/protocol';
+
+export const OPERATOR_ROUTES = {
+  doc: '/api/operator/doc', // GET ?path= → { exists, data }; PUT { path, data } sets; PATCH { path, data } updates
+  query: '/api/operator/query', // GET ?collection= → { docs: [{ id, data }] } in id order
+  grantAdmin: '/api/operator/grant-admin', // POST { email } → { uid, email, isAdmin }
+  revokeAdmin: '/api/operator/revoke-admin', // POST { email } → { uid, email, isAdmin }
+  export: '/api/operator/export', // GET → ExportFile
+  import: '/api/operator/import', // POST ExportFile → { documents, commits }
+} as const;
+
+/** The collections the game keeps; export covers these. */
+export const KNOWN_COLLECTIONS = [
+  'users',
+  'banners',
+  'usernames',
+  'permissions',
+  'quiz1',
+  'quiz2',
+  'quiz3',
+] as const;
+
+export const exportFileSchema = z.strictObject({
+  collections: z.record(segmentSchema, z.record(segmentSchema, docDataSchema)),
+});
+export type ExportFile = z.infer<typeof exportFileSchema>;
+
+export const docBodySchema = z.strictObject({ path: docPathSchema, data: z.record(z.string(), z.unknown()) });
+export const emailBodySchema = z.strictObject({ email: z.string().min(1).max(320) });
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * A write from the operator's JSON form. A top-level field given as {"$increment": n} or
+ * {"$arrayUnion": [...]} becomes that transform; everything else is plain data.
+ */
+export function operatorWrite(op: 'set' | 'update', path: string, json: Record<string, unknown>): unknown {
+  const data: Record<string, unknown> = {};
+  const transforms: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(json)) {
+    if (isPlainObject(value) && Object.keys(value).length === 1) {
+      if ('$increment' in value) {
+        transforms[field] = { increment: value.$increment };
+        continue;
+      }
+      if ('$arrayUnion' in value) {
+        transforms[field] = { arrayUnion: value.$arrayUnion };
+        continue;
+      }
+    }
+    data[field] = value;
+  }
+  return Object.keys(transforms).length > 0 ? { op, path, data, transforms } : { op, path, data };
+}

@@ -1,0 +1,175 @@
+// Set-up and repair for the machine's owner: every route needs the operator key.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  LIMITS,
+  docPathSchema,
+  segmentSchema,
+  writeSchema,
+  type DocData,
+  type Write,
+} from '@fanvoya/protocol';
+import type { AccountService, Principal, Store } from '../contracts.js';
+import { ServiceError } from '../contracts.js';
+import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
+import {
+  KNOWN_COLLECTIONS,
+  OPERATOR_ROUTES,
+  docBodySchema,
+  emailBodySchema,
+  exportFileSchema,
+  operatorWrite,
+  type ExportFile,
+} from './api.js';
+import { OPERATOR_KEY_HEADER, ensureOperatorKey, keyMatches } from './key.js';
+
+const OPERATOR: Principal = { kind: 'operator' };
+const IMPORT_BODY_LIMIT = 512 * 1024 * 1024;
+
+export interface OperatorDeps {
+  store: Store;
+  accounts: AccountService;
+  dataDir: string;
+}
+
+/** Writes each document with one set, in atomic commits of at most the batch limit. */
+export async function importDocuments(
+  store: Store,
+  file: ExportFile,
+): Promise<{ documents: number; commits: number }> {
+  const writes: Write[] = [];
+  for (const [collection, docs] of Object.entries(file.collections)) {
+    for (const [id, data] of Object.entries(docs))
+      writes.push({ op: 'set', path: `${collection}/${id}`, data });
+  }
+  let commits = 0;
+  for (let i = 0; i < writes.length; i += LIMITS.maxBatchWrites) {
+    const batch = writes.slice(i, i + LIMITS.maxBatchWrites);
+    try {
+      await store.commit(OPERATOR, null, batch);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      const code = e instanceof ServiceError ? e.code : 'internal';
+      throw new ServiceError(
+        code,
+        `The import stopped after ${i} of ${writes.length} documents (the earlier ones are kept): ${why}`,
+        e instanceof ServiceError ? e.status : 500,
+      );
+    }
+    commits++;
+  }
+  return { documents: writes.length, commits };
+}
+
+/** Checks every document of an import file before anything is written. */
+export function parseImportFile(body: unknown): ExportFile {
+  const file = parseOrThrow(exportFileSchema, body, 'The import file');
+  for (const [collection, docs] of Object.entries(file.collections)) {
+    for (const [id, data] of Object.entries(docs)) {
+      const bytes = Buffer.byteLength(JSON.stringify(data));
+      if (bytes > LIMITS.maxDocumentBytes) {
+        throw new ServiceError(
+          'invalid-argument',
+          `The import file is not valid: ${collection}/${id} is ${bytes} bytes, more than the ${LIMITS.maxDocumentBytes} a document may hold.`,
+        );
+      }
+    }
+  }
+  return file;
+}
+
+export async function exportDocuments(store: Store): Promise<ExportFile> {
+  const collections: Record<string, Record<string, DocData>> = {};
+  for (const collection of KNOWN_COLLECTIONS) {
+    const docs = await store.query(OPERATOR, { collection });
+    const byId: Record<string, DocData> = {};
+    for (const d of docs) byId[d.id] = d.data;
+    collections[collection] = byId;
+  }
+  return { collections };
+}
+
+async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
+  const uid = await deps.accounts.findUidByEmail(email);
+  if (!uid) {
+    throw new ServiceError(
+      'auth/user-not-found',
+      `There is no account with the e-mail address ${email}.`,
+      404,
+    );
+  }
+  const path = `users/${uid}`;
+  if (!(await deps.store.get(OPERATOR, path))) {
+    throw new ServiceError(
+      'not-found',
+      `The account ${email} has no ${path} document (its sign-up did not finish), so it cannot be made an administrator.`,
+      404,
+    );
+  }
+  await deps.store.commit(OPERATOR, null, [{ op: 'update', path, data: { isAdmin } }]);
+  return { uid, email, isAdmin };
+}
+
+export async function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): Promise<void> {
+  const key = await ensureOperatorKey(deps.dataDir, (message) => app.log.warn(message));
+  const { store } = deps;
+
+  await app.register(async (scope) => {
+    installErrorHandler(scope);
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!keyMatches(request.headers[OPERATOR_KEY_HEADER], key)) {
+        return sendError(reply, 401, {
+          code: 'unauthenticated',
+          message: 'A valid operator key is required.',
+        });
+      }
+    });
+
+    scope.get(OPERATOR_ROUTES.doc, async (request) => {
+      const { path } = parseOrThrow(z.object({ path: docPathSchema }), request.query, 'The path');
+      const data = await store.get(OPERATOR, path);
+      return { exists: data !== null, data };
+    });
+
+    for (const [method, op] of [
+      ['PUT', 'set'],
+      ['PATCH', 'update'],
+    ] as const) {
+      scope.route({
+        method,
+        url: OPERATOR_ROUTES.doc,
+        handler: async (request) => {
+          const body = parseOrThrow(docBodySchema, request.body, 'The request');
+          const write = parseOrThrow(writeSchema, operatorWrite(op, body.path, body.data), 'The document');
+          await store.commit(OPERATOR, null, [write]);
+          return {};
+        },
+      });
+    }
+
+    scope.get(OPERATOR_ROUTES.query, async (request) => {
+      const { collection } = parseOrThrow(
+        z.object({ collection: segmentSchema }),
+        request.query,
+        'The collection',
+      );
+      return { docs: await store.query(OPERATOR, { collection }) };
+    });
+
+    scope.post(OPERATOR_ROUTES.grantAdmin, async (request) => {
+      const { email } = parseOrThrow(emailBodySchema, request.body, 'The request');
+      return setAdmin(deps, email, true);
+    });
+
+    scope.post(OPERATOR_ROUTES.revokeAdmin, async (request) => {
+      const { email } = parseOrThrow(emailBodySchema, request.body, 'The request');
+      return setAdmin(deps, email, false);
+    });
+
+    scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(store));
+
+    scope.post(OPERATOR_ROUTES.import, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) =>
+      importDocuments(store, parseImportFile(request.body)),
+    );
+  });
+}

@@ -1,0 +1,356 @@
+// Who may read and write what. Every read, query, live stream and write passes through here.
+// The tables below are the whole policy; the functions after them only interpret the tables.
+import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
+import type { Principal } from '../contracts.js';
+
+/** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
+type Who = 'anyone' | 'player' | 'admin';
+/** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
+type IdRule = 'own' | 'others' | 'any' | { fixed: string };
+
+export const PLAYER_COLLECTIONS = ['users', 'banners', 'usernames'] as const;
+export const QUIZ_COLLECTIONS = ['quiz1', 'quiz2', 'quiz3'] as const;
+export const LEADERBOARD_MAX = 200;
+
+/** The card flag keys of a banners document, in the order sign-up writes them. */
+export const CARD_KEYS = [
+  'VELUNA',
+  'zeph',
+  'orin',
+  'moka',
+  'luxe',
+  'tavi',
+  'nix',
+  'kestrel',
+  'pipoZEPH',
+  'loboORIN',
+  'muffoMOKA',
+  'pompaLUXE',
+  'wuffyTAVI',
+  'zuzuNIX',
+  'bunbunKESTREL',
+  'pocketoZEPH',
+  'pocketoORIN',
+  'pocketoMOKA',
+  'pocketoLUXE',
+  'pocketoTAVI',
+  'pocketoNIX',
+  'pocketoKESTREL',
+] as const;
+
+/** Reads the state that a write would see (earlier writes of the same commit included). */
+export type Reader = (collection: string, id: string) => DocData | null;
+
+/** What a reader sees of each result document. Same `cls`: same view, so results can be shared. */
+export interface Projection {
+  cls: string;
+  project(doc: DocSnapshot): DocSnapshot;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document reads (get and live document streams)
+
+interface DocReadRule {
+  who: Who;
+  collections: readonly string[];
+  id: IdRule;
+}
+
+export const DOC_READ_RULES: readonly DocReadRule[] = [
+  { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
+  { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
+  { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Queries (one-shot and live)
+
+interface QueryRule {
+  name: string;
+  who: Who;
+  matches(q: Query): boolean;
+  /** null: documents as stored */
+  projection: (uid: string | null) => Projection | null;
+}
+
+function pick(cls: string, fields: readonly string[]): Projection {
+  return {
+    cls,
+    project(doc) {
+      const data: DocData = {};
+      for (const f of fields) if (f in doc.data) data[f] = doc.data[f] as Value;
+      return { id: doc.id, data };
+    },
+  };
+}
+const USERNAME_ONLY = pick('id', ['id']);
+const LEADERBOARD_ROW = pick('leaderboard', ['username', 'totalScore']);
+
+function isUsernameCheck(q: Query): boolean {
+  return (
+    q.collection === 'usernames' &&
+    q.where?.field === 'id' &&
+    q.where.op === '==' &&
+    typeof q.where.value === 'string' &&
+    !q.orderBy
+  );
+}
+
+export function isLeaderboard(q: Query): boolean {
+  return (
+    q.collection === 'users' &&
+    q.where?.field === 'totalScore' &&
+    q.where.op === '>' &&
+    q.where.value === 0 &&
+    q.orderBy?.field === 'totalScore' &&
+    q.orderBy.direction === 'desc' &&
+    q.limit !== undefined &&
+    q.limit <= LEADERBOARD_MAX
+  );
+}
+
+export const QUERY_RULES: readonly QueryRule[] = [
+  { name: 'username check', who: 'anyone', matches: isUsernameCheck, projection: () => USERNAME_ONLY },
+  { name: 'leaderboard', who: 'player', matches: isLeaderboard, projection: () => LEADERBOARD_ROW },
+  {
+    name: 'quiz questions',
+    who: 'player',
+    matches: (q) => (QUIZ_COLLECTIONS as readonly string[]).includes(q.collection),
+    projection: () => null,
+  },
+  {
+    name: 'all players',
+    who: 'admin',
+    matches: (q) => q.collection === 'users',
+    // other players' e-mail addresses stay hidden; the administrator's own document is whole
+    projection: (uid) => ({
+      cls: `users-of:${uid ?? ''}`,
+      project(doc) {
+        if (doc.id === uid || !('email' in doc.data)) return doc;
+        const { email: _email, ...data } = doc.data;
+        return { id: doc.id, data };
+      },
+    }),
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+type SetRule = 'never' | 'any' | 'create-once';
+type UpdateRule = 'never' | 'any' | { except: readonly string[] } | { only: readonly string[] };
+
+interface WriteRule {
+  who: Who;
+  collections: readonly string[];
+  id: IdRule;
+  set: SetRule;
+  update: UpdateRule;
+}
+
+export const WRITE_RULES: readonly WriteRule[] = [
+  {
+    who: 'player',
+    collections: ['users'],
+    id: 'own',
+    set: 'create-once',
+    update: { except: ['isAdmin', 'username', 'email'] },
+  },
+  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: 'any' },
+  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { except: ['id'] } },
+  { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
+  { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
+  {
+    who: 'admin',
+    collections: ['users'],
+    id: 'others',
+    set: 'never',
+    update: {
+      only: ['isReadyToPlayQuiz1', 'isReadyToPlayQuiz2', 'isReadyToPlayQuiz3', 'isClaimed', 'totalScore'],
+    },
+  },
+];
+
+/** The exact starting documents of a new player, checked against what a create would store. */
+const STARTING_DOCS: Record<
+  string,
+  (data: DocData, p: { uid: string; email: string }, read: Reader) => string | null
+> = {
+  users(data, p, read) {
+    const expected: Record<string, Value> = {
+      totalCoins: 500,
+      totalScore: 0,
+      isReadyToPlayQuiz1: true,
+      isReadyToPlayQuiz2: true,
+      isReadyToPlayQuiz3: true,
+      isClaimed: false,
+    };
+    const keys = Object.keys(data);
+    if (keys.length !== 8 || !('username' in data) || !('email' in data)) {
+      return 'A new users document holds exactly username, email, totalCoins, totalScore, isReadyToPlayQuiz1, isReadyToPlayQuiz2, isReadyToPlayQuiz3 and isClaimed.';
+    }
+    for (const [k, v] of Object.entries(expected)) {
+      if (data[k] !== v) return `A new users document starts with ${k} = ${JSON.stringify(v)}.`;
+    }
+    const name = data.username;
+    if (typeof name !== 'string' || name.length < 6 || name.length > 11) {
+      return 'The username must be 6 to 11 characters long.';
+    }
+    if (read('usernames', p.uid)?.id !== name)
+      return 'The username must be the one reserved for this account.';
+    if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
+    return null;
+  },
+  banners(data) {
+    const keys = Object.keys(data);
+    if (
+      keys.length !== CARD_KEYS.length + 1 ||
+      data.hearts !== 10 ||
+      !CARD_KEYS.every((k) => data[k] === false)
+    ) {
+      return 'A new banners document holds exactly hearts = 10 and every card flag false.';
+    }
+    return null;
+  },
+  usernames(data) {
+    const keys = Object.keys(data);
+    if (keys.length !== 1 || typeof data.id !== 'string')
+      return 'A new usernames document holds exactly one text field, id.';
+    return null;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Interpretation
+
+function idMatches(rule: IdRule, id: string, uid: string | null): boolean {
+  if (rule === 'any') return true;
+  if (rule === 'own') return uid !== null && id === uid;
+  if (rule === 'others') return uid !== null && id !== uid;
+  return id === rule.fixed;
+}
+
+function whoMatches(who: Who, p: Principal, admin: boolean): boolean {
+  if (who === 'anyone') return true;
+  if (p.kind !== 'user') return false;
+  return who === 'player' || admin;
+}
+
+function uidOf(p: Principal): string | null {
+  return p.kind === 'user' ? p.uid : null;
+}
+
+function denied(message: string): WireError {
+  return { code: 'permission-denied', message };
+}
+
+function noAccess(p: Principal, what: string): WireError {
+  return denied(p.kind === 'anonymous' ? `Sign in to ${what}.` : `You do not have permission to ${what}.`);
+}
+
+export type ReadDecision = { ok: true; projection: Projection | null } | { ok: false; error: WireError };
+
+/** A document read. No document read needs administrator rights. */
+export function decideDocRead(p: Principal, collection: string, id: string): ReadDecision {
+  if (p.kind === 'operator') return { ok: true, projection: null };
+  const uid = uidOf(p);
+  const rule = DOC_READ_RULES.find(
+    (r) => whoMatches(r.who, p, false) && r.collections.includes(collection) && idMatches(r.id, id, uid),
+  );
+  return rule
+    ? { ok: true, projection: null }
+    : { ok: false, error: noAccess(p, `read ${collection}/${id}`) };
+}
+
+/** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
+export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
+  if (p.kind === 'operator') return { ok: true, projection: null };
+  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
+  if (rule) return { ok: true, projection: rule.projection(uidOf(p)) };
+  const needsAdmin =
+    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
+  return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
+}
+
+function writeRuleFor(p: Principal, collection: string, id: string, admin: boolean): WriteRule | undefined {
+  const uid = uidOf(p);
+  return WRITE_RULES.find(
+    (r) => whoMatches(r.who, p, admin) && r.collections.includes(collection) && idMatches(r.id, id, uid),
+  );
+}
+
+function allows(rule: WriteRule, op: Write['op']): boolean {
+  return op === 'set' ? rule.set !== 'never' : rule.update !== 'never';
+}
+
+/**
+ * What can be decided from the paths alone, before any document is read: 'deny' (with the
+ * error), 'allow' for writes that are the player's own (their data is checked later), and
+ * 'admin' where only administrator rights would allow a write.
+ */
+export function precheckWrites(
+  p: Principal,
+  writes: readonly { op: Write['op']; collection: string; id: string }[],
+): { kind: 'allow' | 'admin' } | { kind: 'deny'; error: WireError } {
+  if (p.kind === 'operator') return { kind: 'allow' };
+  let needsAdmin = false;
+  for (const w of writes) {
+    const asPlayer = writeRuleFor(p, w.collection, w.id, false);
+    if (asPlayer && allows(asPlayer, w.op)) continue;
+    const asAdmin = writeRuleFor(p, w.collection, w.id, true);
+    if (!asPlayer && asAdmin && allows(asAdmin, w.op)) {
+      needsAdmin = true;
+      continue;
+    }
+    if (asPlayer && w.op === 'set') {
+      return { kind: 'deny', error: denied(`${w.collection}/${w.id} can only be created once, with a set.`) };
+    }
+    return { kind: 'deny', error: noAccess(p, `change ${w.collection}/${w.id}`) };
+  }
+  return { kind: needsAdmin ? 'admin' : 'allow' };
+}
+
+export interface WriteStep {
+  write: Write;
+  collection: string;
+  id: string;
+  /** the document before this write (earlier writes of the commit applied) */
+  before: DocData | null;
+  /** the document after this write */
+  after: DocData;
+}
+
+/** One write of a commit, with its data, as the caller (`admin` already established) may do it. */
+export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: Reader): WireError | null {
+  if (p.kind === 'operator') return null;
+  const { write, collection, id } = step;
+  const rule = writeRuleFor(p, collection, id, admin);
+  if (!rule || !allows(rule, write.op)) {
+    if (rule && write.op === 'set')
+      return denied(`${collection}/${id} can only be created once, with a set.`);
+    return noAccess(p, `change ${collection}/${id}`);
+  }
+  if (write.op === 'set') {
+    if (rule.set === 'any') return null;
+    if (step.before !== null) return denied(`${collection}/${id} already exists; change it with an update.`);
+    const starting = STARTING_DOCS[collection];
+    const problem =
+      starting && p.kind === 'user' ? starting(step.after, p, read) : 'This document cannot be created.';
+    return problem ? denied(problem) : null;
+  }
+  const fields = [...Object.keys(write.data), ...Object.keys(write.transforms ?? {})];
+  const u = rule.update;
+  if (u === 'any') return null;
+  if (u === 'never') return noAccess(p, `change ${collection}/${id}`);
+  if ('except' in u) {
+    const bad = fields.find((f) => u.except.includes(f));
+    return bad ? denied(`The field "${bad}" of ${collection}/${id} cannot be changed.`) : null;
+  }
+  const bad = fields.find((f) => !u.only.includes(f));
+  return bad ? denied(`You do not have permission to change "${bad}" of ${collection}/${id}.`) : null;
+}
+
+/** Whether the caller's own users document marks an administrator. */
+export function isAdminDoc(doc: DocData | null): boolean {
+  return doc !== null && doc.isAdmin === true;
+}

@@ -1,0 +1,115 @@
+// Assembles fanvoya-server: the built app, the account service, the operator routes, the
+// document store and its socket, on one Fastify instance.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
+import type { ServerConfig } from './config.js';
+import type { AccountService, Engine, Store } from './contracts.js';
+import { createAccountService } from './accounts/service.js';
+import { registerAccountRoutes } from './accounts/routes.js';
+import { registerOperatorRoutes } from './operator/routes.js';
+import { seedOnFirstStart } from './operator/seed.js';
+import { openEngine } from './store/engines/index.js';
+import { createStore } from './store/store.js';
+import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  log: FastifyBaseLogger;
+  store: Store;
+  engine: Engine;
+  accounts: AccountService;
+  close(): Promise<void>;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Fanvoya</title></head>
+<body style="font-family: sans-serif; padding: 2rem">
+<h1>Fanvoya</h1>
+<p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>), then reload this page.</p>
+</body></html>
+`;
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const engine = openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  let accounts: AccountService | null = null;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
+    },
+  });
+  try {
+    const store = createStore(engine, {
+      onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+    });
+    accounts = await createAccountService(config.dataDir);
+    const acc = accounts;
+
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    registerSocket(app, { store, accounts: acc, log: app.log });
+
+    app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+    app.get(SETTINGS_ROUTE, async () => config.settings);
+    registerAccountRoutes(app, acc);
+    await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+
+    if (config.appDir) {
+      await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+    }
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '';
+      const isApi = url === '/api' || url.startsWith('/api/') || url === SOCKET_ROUTE;
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return reply
+          .code(404)
+          .send({ error: { code: 'not-found', message: `No such route: ${request.method} ${url}` } });
+      }
+      if (isApi)
+        return reply.code(404).send({ error: { code: 'not-found', message: `No such route: ${url}` } });
+      // a file that looks like an asset and is missing is a real 404, not the app
+      if (config.appDir && path.extname(url) === '') {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      if (!config.appDir) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${url}` } });
+    });
+
+    await seedOnFirstStart(store);
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+
+    let closing: Promise<void> | null = null;
+    return {
+      port,
+      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      log: app.log,
+      store,
+      engine,
+      accounts: acc,
+      close() {
+        // stop accepting and close the sockets, let queued commits finish, then the databases
+        closing ??= (async () => {
+          await app.close();
+          await store.close();
+          await acc.close();
+          await engine.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await app.close().catch(() => {});
+    await accounts?.close().catch(() => {});
+    await engine.close().catch(() => {});
+    throw e;
+  }
+}

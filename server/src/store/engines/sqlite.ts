@@ -1,0 +1,272 @@
+// The embedded engine: one SQLite file in WAL mode. Documents are JSON text in one table keyed by
+// (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  compareForQuery,
+  inQueryRange,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WireError,
+} from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../contracts.js';
+import { applyWrites } from '../apply.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SqliteEngineOptions {
+  /** how long an applied commit key is remembered */
+  keyRetentionMs?: number;
+  /** how often old keys are pruned */
+  pruneIntervalMs?: number;
+  /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
+  synchronous?: 'NORMAL' | 'FULL';
+}
+
+// Only plain field names go into SQL text (so that an expression index can match); anything
+// else is filtered and ordered in JS.
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
+
+class SqliteEngine implements Engine {
+  readonly name = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
+  private readonly stmtPut: Database.Statement<[string, string, string]>;
+  private readonly stmtKeyHas: Database.Statement<[string], { k: number }>;
+  private readonly stmtKeyAdd: Database.Statement<[string, number]>;
+  private readonly stmtPrune: Database.Statement<[number]>;
+  private readonly queryStmts = new Map<string, Database.Statement>();
+  private readonly pruneTimer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    file: string,
+    private readonly opts: SqliteEngineOptions,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS commit_keys (
+        key TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
+      -- the leaderboard reads this in index order: score descending, ties by ascending id
+      CREATE INDEX IF NOT EXISTS docs_total_score
+        ON docs (collection, json_extract(data, '$.totalScore') DESC, id);
+      CREATE INDEX IF NOT EXISTS docs_field_id
+        ON docs (collection, json_extract(data, '$.id'));
+      CREATE UNIQUE INDEX IF NOT EXISTS docs_usernames_id
+        ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
+    `);
+    this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+    this.stmtPut = this.db.prepare(
+      'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.stmtKeyHas = this.db.prepare('SELECT 1 AS k FROM commit_keys WHERE key = ?');
+    this.stmtKeyAdd = this.db.prepare('INSERT INTO commit_keys (key, at) VALUES (?, ?)');
+    this.stmtPrune = this.db.prepare('DELETE FROM commit_keys WHERE at < ?');
+    this.prune();
+    this.pruneTimer = setInterval(() => this.prune(), opts.pruneIntervalMs ?? 60 * 60 * 1000);
+    this.pruneTimer.unref();
+  }
+
+  private prune(): void {
+    if (!this.closed) this.stmtPrune.run(Date.now() - (this.opts.keyRetentionMs ?? DAY_MS));
+  }
+
+  private load(collection: string, id: string): DocData | null {
+    const row = this.stmtGet.get(collection, id);
+    return row ? (JSON.parse(row.data) as DocData) : null;
+  }
+
+  async getDoc(collection: string, id: string): Promise<DocData | null> {
+    return this.load(collection, id);
+  }
+
+  /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
+  planQuery(q: Query): { sql: string; params: unknown[]; exact: boolean } {
+    const params: unknown[] = [q.collection];
+    let where = 'collection = ?';
+    let exactFilter = !q.where;
+    let typedField: string | null = null;
+    const w = q.where;
+    if (w && PLAIN_FIELD.test(w.field) && (typeof w.value === 'number' || typeof w.value === 'string')) {
+      const expr = `json_extract(data, '$.${w.field}')`;
+      const types = typeof w.value === 'number' ? `IN ('integer', 'real')` : `= 'text'`;
+      where += ` AND ${expr} ${SQL_OP[w.op]} ?`;
+      params.push(w.value);
+      // texts sort above every number in SQLite: bound numeric ranges so the index scan stays on numbers
+      if (typeof w.value === 'number' && (w.op === '>' || w.op === '>=')) {
+        where += ` AND ${expr} < ?`;
+        params.push(Infinity);
+      } else if (typeof w.value === 'number' && (w.op === '<' || w.op === '<=')) {
+        where += ` AND ${expr} > ?`;
+        params.push(-Infinity);
+      }
+      where += ` AND json_type(data, '$.${w.field}') ${types}`;
+      exactFilter = true;
+      typedField = w.field;
+    }
+    let order = 'id';
+    let exactOrder = true;
+    if (q.orderBy) {
+      // SQL order equals the store's order only when every row holds the same kind there
+      if (q.orderBy.field === typedField) {
+        order = `json_extract(data, '$.${typedField}') ${q.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, id`;
+      } else {
+        exactOrder = false;
+      }
+    }
+    const exact = exactFilter && exactOrder;
+    let sql = `SELECT id, data FROM docs WHERE ${where}`;
+    if (exactOrder) sql += ` ORDER BY ${order}`;
+    if (exact && q.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    return { sql, params, exact };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.queryStmts.get(sql);
+    if (!s) {
+      if (this.queryStmts.size > 256) this.queryStmts.clear();
+      s = this.db.prepare(sql);
+      this.queryStmts.set(sql, s);
+    }
+    return s;
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    const plan = this.planQuery(q);
+    const rows = this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[];
+    let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+    if (!plan.exact) {
+      docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
+      if (q.orderBy) docs.sort(compareForQuery(q));
+      if (q.limit !== undefined) docs = docs.slice(0, q.limit);
+    }
+    return docs;
+  }
+
+  private commitOne(req: CommitRequest, now: number): CommitOutcome {
+    if (req.key !== null && this.stmtKeyHas.get(req.key)) return { ok: true, changes: [], duplicate: true };
+    const applied = applyWrites(req.writes, (c, id) => this.load(c, id));
+    if (!applied.ok) return applied;
+    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
+      collection,
+      id,
+      before,
+      after,
+    }));
+    if (req.check) {
+      const error = req.check(changes, (c, id) => this.load(c, id));
+      if (error) return { ok: false, error };
+    }
+    for (const d of applied.docs) this.stmtPut.run(d.collection, d.id, d.json);
+    if (req.key !== null) this.stmtKeyAdd.run(req.key, now);
+    return { ok: true, changes, duplicate: false };
+  }
+
+  async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
+    if (this.closed) {
+      return requests.map(() => ({
+        ok: false,
+        error: { code: 'unavailable', message: 'The store is closed.' },
+      }));
+    }
+    const now = Date.now();
+    const outcomes: CommitOutcome[] = [];
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const req of requests) {
+        this.db.exec('SAVEPOINT req');
+        let outcome: CommitOutcome;
+        try {
+          outcome = this.commitOne(req, now);
+        } catch (e) {
+          outcome = { ok: false, error: sqliteError(e) };
+        }
+        if (outcome.ok) this.db.exec('RELEASE req');
+        else this.db.exec('ROLLBACK TO req; RELEASE req');
+        outcomes.push(outcome);
+      }
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      const error = sqliteError(e);
+      return requests.map(() => ({ ok: false, error }));
+    }
+    const all: DocChange[] = [];
+    for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
+    if (all.length > 0) {
+      for (const l of this.listeners) {
+        try {
+          l(all);
+        } catch {
+          // one faulty listener must not stop the others
+        }
+      }
+    }
+    return outcomes;
+  }
+
+  subscribe(listener: (changes: DocChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async collections(): Promise<string[]> {
+    return (
+      this.db.prepare('SELECT DISTINCT collection FROM docs ORDER BY collection').all() as {
+        collection: string;
+      }[]
+    ).map((r) => r.collection);
+  }
+
+  /** Query plan text, for checking that the indexes are used. */
+  explain(q: Query): string[] {
+    const plan = this.planQuery(q);
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[]
+    ).map((r) => r.detail);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    this.listeners.clear();
+    this.db.close();
+  }
+}
+
+function sqliteError(e: unknown): WireError {
+  const code = (e as { code?: string }).code;
+  const message = e instanceof Error ? e.message : String(e);
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' && message.includes('docs_usernames_id')) {
+    return { code: 'already-exists', message: 'That username is already taken.' };
+  }
+  if (code === 'SQLITE_FULL') return { code: 'resource-exhausted', message: 'The database is full.' };
+  if (code === 'SQLITE_BUSY') return { code: 'unavailable', message: 'The database is busy; try again.' };
+  return { code: 'internal', message: 'The store could not apply this change.' };
+}
+
+export type { SqliteEngine };
+
+export function openSqliteEngine(dataDir: string, opts: SqliteEngineOptions = {}): SqliteEngine {
+  return new SqliteEngine(path.join(dataDir, 'fanvoya.sqlite'), opts);
+}

@@ -1,0 +1,498 @@
+// Live document and query streams. Identical streams share one evaluation; a committed change
+// reaches only the feeds of its own document and the queries over its collection that it can
+// change. Each shared delivery is serialised once, whatever the number of listeners.
+import {
+  compareForQuery,
+  inQueryRange,
+  queryKey,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WireError,
+} from '@fanvoya/protocol';
+import type { DocChange, Engine } from '../contracts.js';
+import type { Projection } from '../rules/rules.js';
+
+export interface DocDelivery {
+  readonly exists: boolean;
+  readonly data: DocData | null;
+  /** JSON of the message after its rid: `"exists":…,"data":…}` */
+  tail(): Buffer;
+}
+
+export interface QueryDelivery {
+  /** 'docs': the whole result; 'docsDiff': a change against the previous delivery */
+  readonly kind: 'docs' | 'docsDiff';
+  readonly removed: readonly string[];
+  readonly upserted: readonly DocSnapshot[];
+  /** the whole result after this delivery (read it during the call) */
+  docs(): readonly DocSnapshot[];
+  /** JSON of the message after its rid: `"docs":[…]}` or `"removed":[…],"upserted":[…]}` */
+  tail(): Buffer;
+}
+
+export interface Sink<D> {
+  next(d: D): void;
+  error(e: WireError): void;
+}
+
+export interface LiveOptions {
+  /** a query feed with many listeners delivers at most this often (ms), coalescing changes */
+  maxFanoutDelayMs?: number;
+  onInternalError?: (e: unknown) => void;
+}
+
+function memo<T>(f: () => T): () => T {
+  let done = false;
+  let v: T;
+  return () => {
+    if (!done) {
+      v = f();
+      done = true;
+    }
+    return v;
+  };
+}
+
+const docsTail = (docs: readonly DocSnapshot[]) => Buffer.from(`"docs":${JSON.stringify(docs)}}`);
+
+class DocFeed {
+  readonly sinks = new Set<Sink<DocDelivery>>();
+  readonly pending = new Set<Sink<DocDelivery>>();
+  /** undefined until loaded */
+  data: DocData | null | undefined = undefined;
+  dirty = false;
+  constructor(
+    readonly path: string,
+    readonly collection: string,
+    readonly id: string,
+  ) {}
+}
+
+interface Row {
+  snap: DocSnapshot;
+  json: string;
+}
+
+class View {
+  readonly sinks = new Set<Sink<QueryDelivery>>();
+  readonly pending = new Set<Sink<QueryDelivery>>();
+  /** the result as this view last delivered it, by id */
+  readonly shown = new Map<string, Row>();
+  synced = false;
+  private fullCache: { docs: DocSnapshot[]; tail: Buffer } | null = null;
+  constructor(readonly projection: Projection | null) {}
+
+  project(doc: DocSnapshot): DocSnapshot {
+    return this.projection ? this.projection.project(doc) : doc;
+  }
+  row(doc: DocSnapshot): Row {
+    const snap = this.project(doc);
+    return { snap, json: JSON.stringify(snap.data) };
+  }
+  sync(rows: readonly DocSnapshot[]): void {
+    this.shown.clear();
+    for (const r of rows) this.shown.set(r.id, this.row(r));
+    this.synced = true;
+    this.fullCache = null;
+  }
+  invalidate(): void {
+    this.fullCache = null;
+  }
+  full(rows: readonly DocSnapshot[]): { docs: DocSnapshot[]; tail: Buffer } {
+    if (!this.fullCache) {
+      const docs = rows.map((r) => this.shown.get(r.id)?.snap ?? this.project(r));
+      this.fullCache = { docs, tail: docsTail(docs) };
+    }
+    return this.fullCache;
+  }
+}
+
+class QueryFeed {
+  readonly cmp: (a: DocSnapshot, b: DocSnapshot) => number;
+  readonly views = new Map<string, View>();
+  rows: DocSnapshot[] = [];
+  readonly byId = new Map<string, DocSnapshot>();
+  loaded = false;
+  loading = false;
+  requery = false;
+  /** changes that arrived while the result was being read from the engine */
+  buffered: DocChange[] = [];
+  readonly touched = new Set<string>();
+  lastDelivery = 0;
+  timer: NodeJS.Timeout | null = null;
+  constructor(
+    readonly key: string,
+    readonly q: Query,
+  ) {
+    this.cmp = compareForQuery(q);
+  }
+
+  sinkCount(): number {
+    let n = 0;
+    for (const v of this.views.values()) n += v.sinks.size;
+    return n;
+  }
+
+  setRows(rows: DocSnapshot[]): void {
+    for (const r of this.rows) this.touched.add(r.id);
+    this.rows = rows;
+    this.byId.clear();
+    for (const r of rows) {
+      this.byId.set(r.id, r);
+      this.touched.add(r.id);
+    }
+  }
+
+  /** Index where `doc` sorts in rows (binary search). */
+  private position(doc: DocSnapshot): number {
+    let lo = 0;
+    let hi = this.rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.cmp(this.rows[mid] as DocSnapshot, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private removeRow(doc: DocSnapshot): void {
+    const i = this.position(doc);
+    if (this.rows[i]?.id === doc.id) this.rows.splice(i, 1);
+    else this.rows = this.rows.filter((r) => r.id !== doc.id);
+    this.byId.delete(doc.id);
+  }
+
+  /** Folds one committed change into the result; returns whether it changed anything. */
+  apply(c: DocChange): boolean {
+    if (this.loading) {
+      this.buffered.push(c);
+      return false;
+    }
+    const had = this.byId.get(c.id);
+    const inRange = c.after !== null && inQueryRange(this.q, c.after as Record<string, Value>);
+    if (!had && !inRange) return false;
+    const limit = this.q.limit;
+    const wasFull = limit !== undefined && this.rows.length >= limit;
+    if (had) this.removeRow(had);
+    if (!inRange) {
+      this.touched.add(c.id);
+      // a document left a full limited result: one from beyond the limit may belong in the gap
+      if (wasFull) this.requery = true;
+      return true;
+    }
+    const snap: DocSnapshot = { id: c.id, data: c.after as DocData };
+    const at = this.position(snap);
+    if (!had && limit !== undefined && this.rows.length >= limit) {
+      // a full result changes only if the newcomer sorts before its last row
+      if (at >= this.rows.length) return false;
+      const dropped = this.rows.pop() as DocSnapshot;
+      this.byId.delete(dropped.id);
+      this.touched.add(dropped.id);
+    }
+    this.rows.splice(at, 0, snap);
+    this.byId.set(c.id, snap);
+    this.touched.add(c.id);
+    if (had && wasFull && at === this.rows.length - 1 && this.cmp(snap, had) > 0) this.requery = true;
+    return true;
+  }
+}
+
+export class LiveManager {
+  private readonly docFeeds = new Map<string, DocFeed>();
+  private readonly queryFeeds = new Map<string, QueryFeed>();
+  private readonly byCollection = new Map<string, Set<QueryFeed>>();
+  private readonly docsByCollection = new Map<string, Map<string, DocFeed>>();
+  private readonly dirtyDocs = new Set<DocFeed>();
+  private readonly dirtyQueries = new Set<QueryFeed>();
+  private scheduled = false;
+  private closed = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly opts: LiveOptions = {},
+  ) {
+    this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // documents
+
+  listenDoc(collection: string, id: string, sink: Sink<DocDelivery>): () => void {
+    const path = `${collection}/${id}`;
+    let feed = this.docFeeds.get(path);
+    if (!feed) {
+      feed = new DocFeed(path, collection, id);
+      this.docFeeds.set(path, feed);
+      let coll = this.docsByCollection.get(collection);
+      if (!coll) this.docsByCollection.set(collection, (coll = new Map()));
+      coll.set(id, feed);
+      this.loadDoc(feed);
+    }
+    feed.sinks.add(sink);
+    feed.pending.add(sink);
+    if (feed.data !== undefined) this.markDoc(feed, false);
+    const f = feed;
+    return () => {
+      f.sinks.delete(sink);
+      f.pending.delete(sink);
+      if (f.sinks.size === 0 && this.docFeeds.get(f.path) === f) {
+        this.docFeeds.delete(f.path);
+        this.docsByCollection.get(f.collection)?.delete(f.id);
+        this.dirtyDocs.delete(f);
+      }
+    };
+  }
+
+  private loadDoc(feed: DocFeed): void {
+    this.engine.getDoc(feed.collection, feed.id).then(
+      (data) => {
+        // a change that arrived meanwhile is at least as fresh
+        if (feed.data === undefined) feed.data = data;
+        this.markDoc(feed, false);
+      },
+      (e: unknown) => {
+        this.opts.onInternalError?.(e);
+        const err: WireError = { code: 'unavailable', message: 'The document could not be read.' };
+        for (const s of feed.sinks) s.error(err);
+        feed.sinks.clear();
+        this.docFeeds.delete(feed.path);
+        this.docsByCollection.get(feed.collection)?.delete(feed.id);
+      },
+    );
+  }
+
+  private markDoc(feed: DocFeed, changed: boolean): void {
+    if (changed) feed.dirty = true;
+    this.dirtyDocs.add(feed);
+    this.schedule();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // queries
+
+  listenQuery(q: Query, projection: Projection | null, sink: Sink<QueryDelivery>): () => void {
+    const key = queryKey(q);
+    let feed = this.queryFeeds.get(key);
+    if (!feed) {
+      feed = new QueryFeed(key, q);
+      this.queryFeeds.set(key, feed);
+      let set = this.byCollection.get(q.collection);
+      if (!set) this.byCollection.set(q.collection, (set = new Set()));
+      set.add(feed);
+      feed.requery = true;
+    }
+    const cls = projection?.cls ?? '';
+    let view = feed.views.get(cls);
+    if (!view) {
+      view = new View(projection);
+      feed.views.set(cls, view);
+    }
+    view.sinks.add(sink);
+    view.pending.add(sink);
+    this.dirtyQueries.add(feed);
+    this.schedule();
+    const f = feed;
+    const v = view;
+    return () => {
+      v.sinks.delete(sink);
+      v.pending.delete(sink);
+      if (v.sinks.size > 0) return;
+      f.views.delete(cls);
+      if (f.views.size > 0 || this.queryFeeds.get(f.key) !== f) return;
+      this.queryFeeds.delete(f.key);
+      this.byCollection.get(f.q.collection)?.delete(f);
+      this.dirtyQueries.delete(f);
+      if (f.timer) clearTimeout(f.timer);
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // changes and deliveries
+
+  private onChanges(changes: DocChange[]): void {
+    for (const c of changes) {
+      const feed = this.docsByCollection.get(c.collection)?.get(c.id);
+      if (feed) {
+        feed.data = c.after;
+        this.markDoc(feed, true);
+      }
+      const queries = this.byCollection.get(c.collection);
+      if (queries) {
+        for (const qf of queries) if (qf.apply(c)) this.dirtyQueries.add(qf);
+      }
+    }
+    if (this.dirtyQueries.size > 0) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.closed) return;
+    const docs = [...this.dirtyDocs];
+    this.dirtyDocs.clear();
+    for (const f of docs) this.deliverDoc(f);
+    const queries = [...this.dirtyQueries];
+    this.dirtyQueries.clear();
+    const now = Date.now();
+    for (const f of queries) {
+      const wait = this.fanoutDelay(f) - (now - f.lastDelivery);
+      if (wait > 0 && f.loaded && !hasPending(f)) {
+        if (!f.timer) {
+          f.timer = setTimeout(() => {
+            f.timer = null;
+            this.dirtyQueries.add(f);
+            this.flush();
+          }, wait);
+        }
+        continue;
+      }
+      void this.deliverQuery(f);
+    }
+  }
+
+  private fanoutDelay(f: QueryFeed): number {
+    // a feed with few listeners delivers each tick; one with thousands coalesces a few ms of changes
+    return Math.min(this.opts.maxFanoutDelayMs ?? 50, f.sinkCount() / 40);
+  }
+
+  private deliverDoc(f: DocFeed): void {
+    if (f.data === undefined) return;
+    const targets = f.dirty ? [...f.sinks] : [...f.pending];
+    f.dirty = false;
+    f.pending.clear();
+    if (targets.length === 0) return;
+    const data = f.data;
+    const d: DocDelivery = {
+      exists: data !== null,
+      data,
+      tail: memo(() => Buffer.from(`"exists":${data !== null},"data":${JSON.stringify(data)}}`)),
+    };
+    for (const s of targets) this.safe(() => s.next(d));
+  }
+
+  private async deliverQuery(f: QueryFeed): Promise<void> {
+    if (f.requery && !f.loading) {
+      f.loading = true;
+      f.requery = false;
+      f.buffered = [];
+      try {
+        const rows = await this.engine.query(f.q);
+        f.loading = false;
+        f.setRows(rows);
+        f.loaded = true;
+        const late = f.buffered;
+        f.buffered = [];
+        for (const c of late) f.apply(c);
+      } catch (e) {
+        f.loading = false;
+        this.opts.onInternalError?.(e);
+        this.failQuery(f, { code: 'unavailable', message: 'The query could not be run.' });
+        return;
+      }
+      // a later change may ask for another read; the next flush does it
+      if (f.requery) {
+        this.dirtyQueries.add(f);
+        this.schedule();
+      }
+    }
+    if (f.loading || !f.loaded || this.queryFeeds.get(f.key) !== f) return;
+    f.lastDelivery = Date.now();
+    const touched = [...f.touched];
+    f.touched.clear();
+    for (const view of f.views.values()) {
+      if (!view.synced) {
+        view.sync(f.rows);
+      } else if (touched.length > 0) {
+        const removed: string[] = [];
+        const upserted: DocSnapshot[] = [];
+        for (const id of touched) {
+          const doc = f.byId.get(id);
+          if (!doc) {
+            if (view.shown.delete(id)) removed.push(id);
+            continue;
+          }
+          const row = view.row(doc);
+          if (view.shown.get(id)?.json !== row.json) {
+            view.shown.set(id, row);
+            upserted.push(row.snap);
+          } else if (!view.projection) {
+            view.shown.set(id, row);
+          }
+        }
+        if (removed.length > 0 || upserted.length > 0) {
+          view.invalidate();
+          const targets = [...view.sinks].filter((s) => !view.pending.has(s));
+          const rows = f.rows;
+          const d: QueryDelivery = {
+            kind: 'docsDiff',
+            removed,
+            upserted,
+            docs: memo(() => view.full(rows).docs),
+            tail: memo(() =>
+              Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
+            ),
+          };
+          for (const s of targets) this.safe(() => s.next(d));
+        }
+      }
+      if (view.pending.size > 0) {
+        const targets = [...view.pending];
+        view.pending.clear();
+        const full = view.full(f.rows);
+        const d: QueryDelivery = {
+          kind: 'docs',
+          removed: [],
+          upserted: full.docs,
+          docs: () => full.docs,
+          tail: () => full.tail,
+        };
+        for (const s of targets) this.safe(() => s.next(d));
+      }
+    }
+  }
+
+  private failQuery(f: QueryFeed, err: WireError): void {
+    for (const v of f.views.values()) for (const s of v.sinks) this.safe(() => s.error(err));
+    f.views.clear();
+    this.queryFeeds.delete(f.key);
+    this.byCollection.get(f.q.collection)?.delete(f);
+  }
+
+  private safe(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      this.opts.onInternalError?.(e);
+    }
+  }
+
+  /** Counts, for tests and benchmarks: shared evaluations and listeners. */
+  stats(): { docFeeds: number; queryFeeds: number } {
+    return { docFeeds: this.docFeeds.size, queryFeeds: this.queryFeeds.size };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    for (const f of this.queryFeeds.values()) if (f.timer) clearTimeout(f.timer);
+    this.queryFeeds.clear();
+    this.docFeeds.clear();
+    this.byCollection.clear();
+    this.docsByCollection.clear();
+  }
+}
+
+function hasPending(f: QueryFeed): boolean {
+  for (const v of f.views.values()) if (v.pending.size > 0 || !v.synced) return true;
+  return false;
+}

@@ -1,0 +1,292 @@
+// The document store as callers see it: the access rules on every read, query, live stream and
+// write, group commit over the engine, and the live streams.
+import { z } from 'zod';
+import {
+  LIMITS,
+  docPathSchema,
+  querySchema,
+  splitPath,
+  writeSchema,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type WireError,
+  type Write,
+} from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange, Engine, Principal, Store } from '../contracts.js';
+import { ServiceError } from '../contracts.js';
+import { applyWrite } from './apply.js';
+import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
+import {
+  checkWrite,
+  decideDocRead,
+  decideQuery,
+  isAdminDoc,
+  precheckWrites,
+  type Projection,
+  type Reader,
+} from '../rules/rules.js';
+
+export interface StoreOptions {
+  /** where faults that no caller can be told about are reported */
+  onInternalError?: (e: unknown) => void;
+  /** most requests handed to the engine in one group commit */
+  maxGroup?: number;
+  maxFanoutDelayMs?: number;
+}
+
+const writesSchema = z.array(writeSchema);
+
+function firstIssue(e: z.ZodError): string {
+  const i = e.issues[0];
+  if (!i) return 'The request is not valid.';
+  return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
+}
+
+function refusal(e: WireError): ServiceError {
+  return new ServiceError(
+    e.code,
+    e.message,
+    e.code === 'permission-denied' ? 403 : e.code === 'not-found' ? 404 : 400,
+  );
+}
+
+interface Pending {
+  req: CommitRequest;
+  resolve(o: CommitOutcome): void;
+}
+
+export class DocumentStore implements Store {
+  readonly live: LiveManager;
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private draining: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    readonly engine: Engine,
+    private readonly opts: StoreOptions = {},
+  ) {
+    this.live = new LiveManager(engine, {
+      onInternalError: opts.onInternalError,
+      maxFanoutDelayMs: opts.maxFanoutDelayMs,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // reads
+
+  private async isAdmin(p: Principal): Promise<boolean> {
+    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc('users', p.uid));
+  }
+
+  private parsePath(path: unknown): { collection: string; id: string } {
+    const r = docPathSchema.safeParse(path);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad document path: ${firstIssue(r.error)}`);
+    return splitPath(r.data);
+  }
+
+  private parseQuery(q: unknown): Query {
+    const r = querySchema.safeParse(q);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${firstIssue(r.error)}`);
+    return r.data;
+  }
+
+  /** The projection the caller reads a query's result through, or a refusal. */
+  private async queryAccess(p: Principal, q: Query): Promise<Projection | null> {
+    let d = decideQuery(p, q, false);
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideQuery(p, q, true);
+    if (!d.ok) throw refusal(d.error);
+    return d.projection;
+  }
+
+  async get(p: Principal, path: string): Promise<DocData | null> {
+    const { collection, id } = this.parsePath(path);
+    const d = decideDocRead(p, collection, id);
+    if (!d.ok) throw refusal(d.error);
+    return this.engine.getDoc(collection, id);
+  }
+
+  async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
+    const q = this.parseQuery(query);
+    const projection = await this.queryAccess(p, q);
+    const docs = await this.engine.query(q);
+    return projection ? docs.map((d) => projection.project(d)) : docs;
+  }
+
+  /** A live document stream with shared, pre-serialised deliveries. */
+  watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void {
+    let collection: string;
+    let id: string;
+    try {
+      ({ collection, id } = this.parsePath(path));
+      const d = decideDocRead(p, collection, id);
+      if (!d.ok) throw refusal(d.error);
+    } catch (e) {
+      const err = toWire(e);
+      queueMicrotask(() => sink.error(err));
+      return () => {};
+    }
+    return this.live.listenDoc(collection, id, sink);
+  }
+
+  /** A live query stream: the whole result first, then diffs, shared by identical streams. */
+  watchQuery(p: Principal, query: Query, sink: Sink<QueryDelivery>): () => void {
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    let q: Query;
+    try {
+      q = this.parseQuery(query);
+    } catch (e) {
+      const err = toWire(e);
+      queueMicrotask(() => sink.error(err));
+      return () => {};
+    }
+    const attach = (projection: Projection | null) => {
+      if (!stopped && !this.closed) stop = this.live.listenQuery(q, projection, sink);
+    };
+    const d = decideQuery(p, q, false);
+    if (d.ok) attach(d.projection);
+    else if (!d.needsAdmin) queueMicrotask(() => sink.error(d.error));
+    else {
+      this.queryAccess(p, q).then(attach, (e: unknown) => {
+        if (!stopped) sink.error(toWire(e));
+      });
+    }
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  listenDoc(
+    p: Principal,
+    path: string,
+    next: (data: DocData | null) => void,
+    error: (e: WireError) => void,
+  ): () => void {
+    return this.watchDoc(p, path, { next: (d) => next(d.data), error });
+  }
+
+  listenQuery(
+    p: Principal,
+    q: Query,
+    next: (docs: DocSnapshot[]) => void,
+    error: (e: WireError) => void,
+  ): () => void {
+    return this.watchQuery(p, q, { next: (d) => next([...d.docs()]), error });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // writes
+
+  async commit(p: Principal, key: string | null, writes: Write[]): Promise<void> {
+    const r = writesSchema.safeParse(writes);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${firstIssue(r.error)}`);
+    return this.commitParsed(p, key, r.data);
+  }
+
+  /**
+   * A commit whose writes already passed the write schema. Queued synchronously, so commits
+   * issued one after another are applied in that order.
+   */
+  commitParsed(p: Principal, key: string | null, writes: Write[]): Promise<void> {
+    if (this.closed)
+      return Promise.reject(new ServiceError('unavailable', 'The server is shutting down.', 503));
+    if (writes.length > LIMITS.maxBatchWrites) {
+      return Promise.reject(
+        new ServiceError(
+          'invalid-argument',
+          `A batch may hold at most ${LIMITS.maxBatchWrites} writes; this one has ${writes.length}.`,
+        ),
+      );
+    }
+    if (writes.length === 0) return Promise.resolve();
+    const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
+    const pre = precheckWrites(p, targets);
+    if (pre.kind === 'deny') return Promise.reject(refusal(pre.error));
+    const req: CommitRequest = { key, writes };
+    if (p.kind !== 'operator') {
+      req.check = (_changes: DocChange[], read: Reader) => {
+        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read('users', p.uid));
+        return checkSteps(p, writes, admin, read);
+      };
+    }
+    return this.enqueue(req).then((o) => {
+      if (!o.ok) throw refusal(o.error);
+    });
+  }
+
+  private enqueue(req: CommitRequest): Promise<CommitOutcome> {
+    return new Promise((resolve) => {
+      this.queue.push({ req, resolve });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // everything that arrives in this turn of the event loop goes to the engine together
+        setImmediate(() => {
+          this.scheduled = false;
+          if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
+        });
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    const max = this.opts.maxGroup ?? 1000;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, max);
+      let outcomes: CommitOutcome[];
+      try {
+        outcomes = await this.engine.commit(group.map((g) => g.req));
+      } catch (e) {
+        this.opts.onInternalError?.(e);
+        outcomes = [];
+      }
+      group.forEach((g, i) =>
+        g.resolve(
+          outcomes[i] ?? {
+            ok: false,
+            error: { code: 'internal', message: 'The change could not be saved.' },
+          },
+        ),
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.draining || this.queue.length > 0 || this.scheduled) {
+      if (this.draining) await this.draining;
+      else await new Promise((r) => setImmediate(r));
+    }
+    this.live.close();
+  }
+}
+
+/** Replays a commit's writes over the transaction's state, asking the rules about each one. */
+function checkSteps(p: Principal, writes: readonly Write[], admin: boolean, read: Reader): WireError | null {
+  const cur = new Map<string, DocData | null>();
+  const readCur: Reader = (c, id) => {
+    const k = `${c}/${id}`;
+    return cur.has(k) ? (cur.get(k) as DocData | null) : read(c, id);
+  };
+  for (const write of writes) {
+    const { collection, id } = splitPath(write.path);
+    const before = readCur(collection, id);
+    const r = applyWrite(before, write);
+    if (!r.ok) return r.error;
+    const err = checkWrite(p, { write, collection, id, before, after: r.after }, admin, readCur);
+    if (err) return err;
+    cur.set(write.path, r.after);
+  }
+  return null;
+}
+
+export function toWire(e: unknown): WireError {
+  if (e instanceof ServiceError) return e.toWire();
+  return { code: 'internal', message: 'Something went wrong on the server.' };
+}
+
+export function createStore(engine: Engine, opts: StoreOptions = {}): DocumentStore {
+  return new DocumentStore(engine, opts);
+}

@@ -1,0 +1,346 @@
+// The store's socket: one connection per browser tab, requests numbered by rid, live streams
+// delivered as pre-serialised shared messages.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  LIMITS,
+  SOCKET_ROUTE,
+  clientMessageSchema,
+  type ClientMessage,
+  type ServerMessage,
+  type WireError,
+} from '@fanvoya/protocol';
+import { ServiceError, type AccountService, type Principal } from './contracts.js';
+import { toWire, type DocumentStore } from './store/store.js';
+
+export interface SocketOptions {
+  /** a client whose unsent data passes this many bytes is too slow to keep */
+  maxBufferedBytes?: number;
+  /** refused messages within one window after which a flooding client is dropped */
+  maxRefusedPerWindow?: number;
+  refusedWindowMs?: number;
+  /** messages kept while hello is being verified */
+  maxBacklog?: number;
+}
+
+export interface SocketDeps {
+  store: DocumentStore;
+  accounts: AccountService;
+  log: FastifyBaseLogger;
+  options?: SocketOptions;
+}
+
+/** ws closes connections above this itself; between the protocol limit and this, we answer. */
+export const SOCKET_MAX_PAYLOAD = 2 * LIMITS.maxMessageBytes;
+
+const MESSAGE_TYPES = new Set([
+  'hello',
+  'get',
+  'query',
+  'listenDoc',
+  'listenQuery',
+  'unlisten',
+  'commit',
+  'ping',
+]);
+
+function describe(issues: readonly { path: PropertyKey[]; message: string }[]): string {
+  const i = issues[0];
+  if (!i) return 'The message is not valid.';
+  const where = i.path.map(String).join('.');
+  return where ? `${where}: ${i.message}` : i.message;
+}
+
+/** rid of a message that failed its schema, where one can be told */
+function ridOf(raw: unknown): number | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const rid = (raw as { rid?: unknown }).rid;
+  return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0 ? rid : null;
+}
+
+function ridFromText(text: string): number | null {
+  const m = /"rid"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
+  return m ? Number(m[1]) : null;
+}
+
+class Connection {
+  private phase: 'hello' | 'verifying' | 'ready' = 'hello';
+  private principal: Principal = { kind: 'anonymous' };
+  private keyPrefix = '';
+  private backlog: Buffer[] = [];
+  private readonly listens = new Map<number, () => void>();
+  private tokens: number = LIMITS.messageBurst;
+  private refill = Date.now();
+  private refused = 0;
+  private refusedSince = Date.now();
+  private closed = false;
+  private readonly maxBuffered: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SocketDeps,
+  ) {
+    this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onRaw(toBuffer(data)));
+    socket.on('close', () => this.shutdown());
+    socket.on('error', (e) => {
+      deps.log.debug({ err: e }, 'socket error');
+      this.shutdown();
+    });
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+    this.backlog = [];
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // sending
+
+  private afterSend(): void {
+    if (this.socket.bufferedAmount > this.maxBuffered) {
+      // this client does not read its deliveries: drop it rather than hold them all
+      this.deps.log.warn('dropping a socket that does not keep up with its deliveries');
+      this.socket.terminate();
+      this.shutdown();
+    }
+  }
+
+  private send(m: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(m));
+    this.afterSend();
+  }
+
+  /** A shared delivery: the per-connection head, then the body serialised once for everybody. */
+  private sendShared(head: string, tail: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
+    this.afterSend();
+  }
+
+  private fail(rid: number | null, error: WireError): void {
+    this.send({ t: 'error', rid, error });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // receiving
+
+  private admit(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      LIMITS.messageBurst,
+      this.tokens + ((now - this.refill) / 1000) * LIMITS.messagesPerSecond,
+    );
+    this.refill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    const windowMs = this.deps.options?.refusedWindowMs ?? 10_000;
+    if (now - this.refusedSince > windowMs) {
+      this.refusedSince = now;
+      this.refused = 0;
+    }
+    this.refused++;
+    return false;
+  }
+
+  private onRaw(data: Buffer): void {
+    if (this.closed) return;
+    if (!this.admit()) {
+      if (this.refused > (this.deps.options?.maxRefusedPerWindow ?? 10 * LIMITS.messageBurst)) {
+        this.deps.log.warn('closing a socket that keeps flooding');
+        this.socket.close(1008, 'Too many messages.');
+        this.shutdown();
+        return;
+      }
+      this.fail(ridFromText(data.toString('utf8', 0, Math.min(data.length, 256))), {
+        code: 'resource-exhausted',
+        message: `Too many messages: at most ${LIMITS.messagesPerSecond} per second on one connection.`,
+      });
+      return;
+    }
+    if (this.phase === 'verifying') {
+      if (this.backlog.length >= (this.deps.options?.maxBacklog ?? LIMITS.messageBurst)) {
+        this.fail(null, {
+          code: 'resource-exhausted',
+          message: 'Too many messages before the connection was ready.',
+        });
+        return;
+      }
+      this.backlog.push(data);
+      return;
+    }
+    try {
+      this.handle(data);
+    } catch (e) {
+      this.deps.log.error({ err: e }, 'socket message failed');
+      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+    }
+  }
+
+  private handle(data: Buffer): void {
+    if (data.length > LIMITS.maxMessageBytes) {
+      this.fail(ridFromText(data.toString('utf8', 0, 256)), {
+        code: 'invalid-argument',
+        message: `The message is larger than ${LIMITS.maxMessageBytes / (1024 * 1024)} MiB.`,
+      });
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const t = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown }).t : undefined;
+      const message =
+        typeof t === 'string' && !MESSAGE_TYPES.has(t)
+          ? `Unknown message type "${t.slice(0, 40)}".`
+          : `Bad message: ${describe(parsed.error.issues)}`;
+      this.fail(ridOf(raw), { code: 'invalid-argument', message });
+      return;
+    }
+    this.dispatch(parsed.data);
+  }
+
+  private dispatch(m: ClientMessage): void {
+    if (m.t === 'hello') {
+      if (this.phase !== 'hello') {
+        this.fail(null, { code: 'failed-precondition', message: 'This connection has already said hello.' });
+        return;
+      }
+      this.hello(m.token, m.clientId);
+      return;
+    }
+    if (this.phase !== 'ready') {
+      this.fail(m.rid, {
+        code: 'failed-precondition',
+        message: 'The first message on a connection must be hello.',
+      });
+      return;
+    }
+    const { store } = this.deps;
+    const p = this.principal;
+    const rid = m.rid;
+    const onError = (e: unknown) => {
+      if (!(e instanceof ServiceError)) this.deps.log.error({ err: e }, 'request failed');
+      this.fail(rid, toWire(e));
+    };
+    switch (m.t) {
+      case 'ping':
+        this.send({ t: 'pong', rid });
+        return;
+      case 'get':
+        store
+          .get(p, m.path)
+          .then((data) => this.send({ t: 'doc', rid, exists: data !== null, data }), onError);
+        return;
+      case 'query':
+        store.query(p, m.query).then((docs) => this.send({ t: 'docs', rid, docs }), onError);
+        return;
+      case 'commit':
+        store
+          .commitParsed(p, `${this.keyPrefix}:${m.commitId}`, m.writes)
+          .then(() => this.send({ t: 'ack', rid }), onError);
+        return;
+      case 'unlisten': {
+        const stop = this.listens.get(rid);
+        this.listens.delete(rid);
+        stop?.();
+        return;
+      }
+      case 'listenDoc':
+      case 'listenQuery': {
+        if (this.listens.has(rid)) {
+          this.fail(rid, { code: 'invalid-argument', message: `A stream with rid ${rid} is already open.` });
+          return;
+        }
+        if (this.listens.size >= LIMITS.maxListensPerConnection) {
+          this.fail(rid, {
+            code: 'resource-exhausted',
+            message: `At most ${LIMITS.maxListensPerConnection} live streams may be open on one connection.`,
+          });
+          return;
+        }
+        const ended = (e: WireError) => {
+          if (!this.listens.has(rid)) return;
+          this.listens.delete(rid);
+          this.fail(rid, e);
+        };
+        // placeholder first: a refusal may arrive before watch returns
+        this.listens.set(rid, () => {});
+        const stop =
+          m.t === 'listenDoc'
+            ? store.watchDoc(p, m.path, {
+                next: (d) => this.sendShared(`{"t":"doc","rid":${rid},`, d.tail()),
+                error: ended,
+              })
+            : store.watchQuery(p, m.query, {
+                next: (d) => this.sendShared(`{"t":"${d.kind}","rid":${rid},`, d.tail()),
+                error: ended,
+              });
+        if (this.listens.has(rid)) this.listens.set(rid, stop);
+        else stop();
+        return;
+      }
+    }
+  }
+
+  private hello(token: string | null, clientId: string): void {
+    this.phase = 'verifying';
+    const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
+    verified
+      .catch((e: unknown) => {
+        this.deps.log.error({ err: e }, 'token check failed');
+        return null;
+      })
+      .then((session) => {
+        if (this.closed) return;
+        this.principal = session
+          ? { kind: 'user', uid: session.uid, email: session.email }
+          : { kind: 'anonymous' };
+        // exactly-once keys belong to one signed-in account (or to nobody) and one tab
+        this.keyPrefix = `${session ? `u:${session.uid}` : 'anon'}:${clientId}`;
+        this.phase = 'ready';
+        this.send({
+          t: 'ready',
+          uid: session?.uid ?? null,
+          tokenRejected: token !== null && session === null,
+        });
+        const backlog = this.backlog;
+        this.backlog = [];
+        for (const data of backlog) this.onRawReady(data);
+      });
+  }
+
+  private onRawReady(data: Buffer): void {
+    if (this.closed) return;
+    try {
+      this.handle(data);
+    } catch (e) {
+      this.deps.log.error({ err: e }, 'socket message failed');
+      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+    }
+  }
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
+export function registerSocket(app: FastifyInstance, deps: SocketDeps): void {
+  app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
+    new Connection(socket, deps);
+  });
+}

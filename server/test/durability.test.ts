@@ -1,0 +1,193 @@
+// The real server process, killed with SIGKILL while acknowledged writes stream in, then started
+// again on the same data folder: every acknowledged write is there and no batch is half-applied.
+import './support/env.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HEALTH_ROUTE, type Write } from '@fanvoya/protocol';
+import { newPlayer, type Player } from './support/players.js';
+import { tempDir } from './support/server.js';
+import { Wire, increment, newClientId } from './support/wire.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+  output: () => string;
+}
+
+async function launch(dataDir: string): Promise<Child> {
+  const port = await freePort();
+  // its own process group, so a kill reaches the server under tsx too
+  const proc = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FANVOYA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      FANVOYA_SCRYPT_COST: '1024',
+    },
+  });
+  let out = '';
+  proc.stdout?.on('data', (d) => (out += String(d)));
+  proc.stderr?.on('data', (d) => (out += String(d)));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`the server exited at start:\n${out}`);
+    const up = await fetch(new URL(HEALTH_ROUTE, url)).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) throw new Error(`the server did not come up:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { proc, url, exited, output: () => out };
+}
+
+function kill(child: Child): Promise<void> {
+  if (child.proc.exitCode === null && child.proc.signalCode === null && child.proc.pid) {
+    process.kill(-child.proc.pid, 'SIGKILL');
+  }
+  return child.exited;
+}
+
+type Kind = 'score' | 'move';
+interface Sent {
+  kind: Kind;
+  commitId: string;
+  writes: Write[];
+  state: 'pending' | 'acked' | 'refused' | 'unknown';
+  refusal?: string;
+}
+
+/** One player's stream: single increments of the score, and batches that move a coin into a heart. */
+class Writer {
+  readonly sent: Sent[] = [];
+  wire!: Wire;
+  constructor(
+    readonly player: Player,
+    readonly clientId: string,
+  ) {}
+
+  writesFor(kind: Kind): Write[] {
+    const { uid } = this.player;
+    return kind === 'score'
+      ? [increment(`users/${uid}`, 'totalScore', 1)]
+      : [increment(`users/${uid}`, 'totalCoins', -1), increment(`banners/${uid}`, 'hearts', 1)];
+  }
+
+  /** Keeps a few commits in flight until the connection goes. */
+  async stream(): Promise<void> {
+    const inFlight = new Set<Promise<void>>();
+    while (this.wire.isOpen) {
+      while (inFlight.size < 8 && this.wire.isOpen) {
+        const kind: Kind = this.sent.length % 2 === 0 ? 'score' : 'move';
+        const s: Sent = { kind, commitId: newClientId(), writes: this.writesFor(kind), state: 'pending' };
+        this.sent.push(s);
+        const p = this.wire.commit(s.writes, s.commitId).then(
+          (o) => {
+            s.state = o.ok ? 'acked' : 'refused';
+            if (!o.ok) s.refusal = o.error.code;
+          },
+          () => void (s.state = 'unknown'),
+        );
+        inFlight.add(p);
+        void p.finally(() => inFlight.delete(p));
+      }
+      await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+  }
+
+  count(kind: Kind, states: Sent['state'][]): number {
+    return this.sent.filter((s) => s.kind === kind && states.includes(s.state)).length;
+  }
+}
+
+describe('durability', () => {
+  let dataDir: string;
+  let child: Child | null = null;
+
+  afterAll(async () => {
+    if (child) await kill(child);
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('every acknowledged write survives SIGKILL, no batch is half-applied, and re-sent commits apply once', async () => {
+    dataDir = await tempDir('fanvoya-durability-');
+    child = await launch(dataDir);
+    const players = await Promise.all(Array.from({ length: 4 }, () => newPlayer((child as Child).url)));
+    const writers = players.map((p) => new Writer(p, newClientId()));
+    for (const p of players) await p.wire.close();
+
+    for (let round = 0; round < 2; round++) {
+      const url = (child as Child).url;
+      for (const w of writers)
+        w.wire = await Wire.connect(url, { token: w.player.token, clientId: w.clientId });
+      const streams = writers.map((w) => w.stream());
+      // let acknowledged writes pile up, then kill the server in the middle of the stream
+      while (writers.some((w) => w.count('move', ['acked']) < 150 * (round + 1))) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await kill(child as Child);
+      await Promise.all(streams);
+
+      child = await launch(dataDir);
+      for (const w of writers) {
+        const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
+        expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);
+        const users = await wire.get(`users/${w.player.uid}`);
+        const banners = await wire.get(`banners/${w.player.uid}`);
+        if ('error' in users || 'error' in banners) throw new Error('reading back was refused');
+        const coins = users.data?.totalCoins as number;
+        const hearts = banners.data?.hearts as number;
+        const score = users.data?.totalScore as number;
+
+        expect(coins + hearts, 'a batch was half-applied').toBe(510);
+        expect(hearts - 10).toBeGreaterThanOrEqual(w.count('move', ['acked']));
+        expect(hearts - 10).toBeLessThanOrEqual(w.count('move', ['acked', 'unknown']));
+        expect(score).toBeGreaterThanOrEqual(w.count('score', ['acked']));
+        expect(score).toBeLessThanOrEqual(w.count('score', ['acked', 'unknown']));
+
+        // what the client never heard back about, it sends again under the same ids
+        for (const s of w.sent.filter((x) => x.state === 'unknown')) {
+          const o = await wire.commit(s.writes, s.commitId);
+          expect(o).toEqual({ ok: true });
+          s.state = 'acked';
+        }
+        const after = await wire.get(`users/${w.player.uid}`);
+        const afterBanners = await wire.get(`banners/${w.player.uid}`);
+        if ('error' in after || 'error' in afterBanners) throw new Error('reading back was refused');
+        expect(after.data?.totalScore).toBe(w.count('score', ['acked']));
+        expect(afterBanners.data?.hearts).toBe(10 + w.count('move', ['acked']));
+        expect(after.data?.totalCoins).toBe(500 - w.count('move', ['acked']));
+        await wire.close();
+      }
+    }
+    // the only acceptable refusal is being told to slow down
+    const refusals = writers.flatMap((w) => w.sent.flatMap((s) => (s.refusal ? [s.refusal] : [])));
+    expect(refusals.filter((code) => code !== 'resource-exhausted')).toEqual([]);
+  });
+});

@@ -1,0 +1,109 @@
+// Real accounts made through the HTTP routes, and the documents the game writes at sign-up.
+import { randomBytes } from 'node:crypto';
+import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session, type Write } from '@fanvoya/protocol';
+import type { Principal } from '../../src/contracts.js';
+import { Wire } from './wire.js';
+
+export const CARD_KEYS = [
+  'VELUNA',
+  'zeph',
+  'orin',
+  'moka',
+  'luxe',
+  'tavi',
+  'nix',
+  'kestrel',
+  'pipoZEPH',
+  'loboORIN',
+  'muffoMOKA',
+  'pompaLUXE',
+  'wuffyTAVI',
+  'zuzuNIX',
+  'bunbunKESTREL',
+  'pocketoZEPH',
+  'pocketoORIN',
+  'pocketoMOKA',
+  'pocketoLUXE',
+  'pocketoTAVI',
+  'pocketoNIX',
+  'pocketoKESTREL',
+] as const;
+
+export const PASSWORD = 'secret-pass-1';
+
+let seq = 0;
+/** A name of 6 to 11 characters that no other test uses. */
+export function uniqueName(prefix = 'p'): string {
+  seq += 1;
+  return `${prefix}${randomBytes(3).toString('hex')}${seq}`.slice(0, 11);
+}
+
+export async function signUp(baseUrl: string, email: string, password = PASSWORD): Promise<Session> {
+  const res = await fetch(new URL(ACCOUNT_ROUTES.signUp, baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body: unknown = await res.json();
+  if (!res.ok) throw new Error(`sign-up of ${email} refused (${res.status}): ${JSON.stringify(body)}`);
+  return sessionSchema.parse(body);
+}
+
+export function startingUser(username: string, email: string): DocData {
+  return {
+    username,
+    email,
+    totalCoins: 500,
+    totalScore: 0,
+    isReadyToPlayQuiz1: true,
+    isReadyToPlayQuiz2: true,
+    isReadyToPlayQuiz3: true,
+    isClaimed: false,
+  };
+}
+
+export function startingBanners(): DocData {
+  return { hearts: 10, ...Object.fromEntries(CARD_KEYS.map((k) => [k, false])) };
+}
+
+/** The three sign-up writes, in the order the game issues them. */
+export function signUpWrites(uid: string, username: string, email: string): Write[] {
+  return [
+    { op: 'set', path: `usernames/${uid}`, data: { id: username } },
+    { op: 'set', path: `banners/${uid}`, data: startingBanners() },
+    { op: 'set', path: `users/${uid}`, data: startingUser(username, email) },
+  ];
+}
+
+export interface Player {
+  uid: string;
+  email: string;
+  token: string;
+  username: string;
+  principal: Principal;
+  /** a socket signed in as this player */
+  wire: Wire;
+}
+
+/** Signs up through HTTP and, unless told otherwise, writes the sign-up documents over the socket. */
+export async function newPlayer(baseUrl: string, opts: { documents?: boolean } = {}): Promise<Player> {
+  const username = uniqueName();
+  const email = `${username}@Example.test`;
+  const session = await signUp(baseUrl, email);
+  const wire = await Wire.connect(baseUrl, { token: session.token });
+  if (wire.uid !== session.uid) throw new Error(`socket acts for ${wire.uid}, expected ${session.uid}`);
+  if (opts.documents !== false) {
+    for (const w of signUpWrites(session.uid, username, session.email)) {
+      const out = await wire.commit([w]);
+      if (!out.ok) throw new Error(`sign-up write ${w.path} refused: ${out.error.code} ${out.error.message}`);
+    }
+  }
+  return {
+    uid: session.uid,
+    email: session.email,
+    token: session.token,
+    username,
+    principal: { kind: 'user', uid: session.uid, email: session.email },
+    wire,
+  };
+}

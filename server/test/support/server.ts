@@ -1,0 +1,42 @@
+import './env.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Engine, Store } from '../../src/contracts.js';
+import { loadConfig } from '../../src/config.js';
+import { startServer } from '../../src/server.js';
+
+export interface TestServer {
+  url: string;
+  store: Store;
+  engine: Engine;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** A fresh server on a free port over an empty data folder; close() removes the folder. */
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = await tempDir();
+  const server = await startServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FANVOYA_DATA_DIR: dataDir,
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    }),
+  );
+  return {
+    url: server.url,
+    store: server.store,
+    engine: server.engine,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
