@@ -2,7 +2,6 @@
 import './fonts.js';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { initializeServices } from './platform/services.js';
 import { StackNavigator } from './platform/navigation/index.js';
@@ -45,10 +44,9 @@ function Shell({ children }: { children: ReactNode }) {
 
 function ThemedFrame({ children }: { children: ReactNode }) {
   const scale = useScale();
-  const theme = useMemo(() => makeTheme(scale), [scale.width, scale.height]); // eslint-disable-line
+  const theme = useMemo(() => makeTheme(scale), [scale.width, scale.height]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <PortraitFrame>{children}</PortraitFrame>
     </ThemeProvider>
   );

@@ -1,4 +1,4 @@
-// npm run bench [-- NAME ...] [--quick]: runs the named benchmarks (all when none is named) against
+// npm run bench [-- NAME ...] [--quick] [--depth=N]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
 import { defaultWorkerCount } from './pool.js';
 import { printTable, type Table } from './stats.js';
@@ -8,15 +8,22 @@ import { fanout, writeCost } from './benchmarks/leaderboard.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const workers = defaultWorkerCount();
+// commits each client keeps in flight: deeper shows peak throughput, shallower the latency floor
+const depthArg = args.find((a) => a.startsWith('--depth='));
+const depth = depthArg ? Number(depthArg.slice('--depth='.length)) : 4;
+if (!Number.isInteger(depth) || depth < 1 || depth > 64) {
+  console.error('--depth must be a whole number from 1 to 64');
+  process.exit(2);
+}
 
 const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
-    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: 4, workers }),
+    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth, workers }),
   },
   hot: {
     about: 'increments/s to one hot document, none lost',
-    run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth: 4, workers }),
+    run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth, workers }),
   },
   fanout: {
     about: 'leaderboard write-to-delivery latency with 2,000 listeners over 100,000 users',
@@ -35,7 +42,8 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
       writeCost({
         small: 1000,
         large: quick ? 10_000 : 100_000,
-        listeners: 100,
+        // few listeners, so the write's own work is not hidden behind its fan-out
+        listeners: 20,
         rate: 400,
         durationMs: quick ? 2000 : 6000,
         workers,
@@ -46,7 +54,7 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
-  console.error('usage: npm run bench [-- NAME ...] [--quick]\n');
+  console.error('usage: npm run bench [-- NAME ...] [--quick] [--depth=N]\n');
   for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);
 }

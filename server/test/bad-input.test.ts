@@ -74,6 +74,38 @@ const cases: Case[] = [
     },
     codes: INVALID,
   },
+  {
+    name: 'a second hello',
+    send: (w) => (w.send({ t: 'hello', token: null, clientId: newClientId() }), null),
+    codes: ['failed-precondition', 'invalid-argument'],
+  },
+  {
+    name: 'a negative rid',
+    send: (w) => (w.send({ t: 'ping', rid: -1 }), null),
+    codes: INVALID,
+  },
+  {
+    name: 'a query with an unknown operator',
+    send: (w) => {
+      const rid = w.rid();
+      w.send({
+        t: 'query',
+        rid,
+        query: { collection: 'quiz1', where: { field: 'answer', op: '!=', value: 1 } },
+      });
+      return rid;
+    },
+    codes: INVALID,
+  },
+  {
+    name: 'a query limit over the maximum',
+    send: (w) => {
+      const rid = w.rid();
+      w.send({ t: 'query', rid, query: { collection: 'quiz1', limit: LIMITS.maxQueryLimit + 1 } });
+      return rid;
+    },
+    codes: INVALID,
+  },
   { name: 'an empty document id', send: (w) => getRaw(w, 'users/'), codes: INVALID },
   { name: 'an empty collection name', send: (w) => getRaw(w, '/abc'), codes: INVALID },
   { name: 'a path of three segments', send: (w, c) => getRaw(w, `${c.users}/x`), codes: INVALID },

@@ -3,7 +3,15 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { DocData, DocSnapshot, ErrorCode, Query, WireError, Write } from '@fanvoya/protocol';
+import {
+  LIMITS,
+  type DocData,
+  type DocSnapshot,
+  type ErrorCode,
+  type Query,
+  type WireError,
+  type Write,
+} from '@fanvoya/protocol';
 import type { Principal, Store } from '../src/contracts.js';
 import {
   increment as add,
@@ -377,6 +385,20 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
         expect(Object.keys(await contents(col))).toHaveLength(499);
       });
 
+      it('a document just under 1 MiB is kept; one over 1 MiB counted in UTF-8 bytes is refused', async () => {
+        const col = fresh('size');
+        const big = 'x'.repeat(LIMITS.maxDocumentBytes - 1000);
+        await store.commit(OPERATOR, null, [{ op: 'set', path: `${col}/a`, data: { big } }]);
+        expect((await store.get(OPERATOR, `${col}/a`))?.big).toBe(big);
+        // fewer UTF-16 units than the limit, more UTF-8 bytes
+        const wide = '\u00e9'.repeat(Math.ceil(LIMITS.maxDocumentBytes / 2) + 10);
+        const { code } = await refusalOf(
+          store.commit(OPERATOR, null, [{ op: 'set', path: `${col}/b`, data: { wide } }]),
+        );
+        expect(['invalid-argument', 'resource-exhausted', 'out-of-range']).toContain(code);
+        expect(await store.get(OPERATOR, `${col}/b`)).toBeNull();
+      });
+
       it('commits running at the same time succeed or fail each on its own', async () => {
         const col = fresh('independent');
         await store.commit(OPERATOR, null, [{ op: 'set', path: `${col}/n`, data: { n: 0 } }]);
@@ -597,6 +619,35 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
         }
       });
 
+      it('a live query shared by several listeners serves the rest when one leaves, and a late one gets the whole result', async () => {
+        const devices = await Promise.all(
+          Array.from({ length: 3 }, () => Wire.connect(t.url, { token: player.token })),
+        );
+        try {
+          const [leaving, staying, dropped] = devices as [Wire, Wire, Wire];
+          const streams = devices.map((d) => d.listenQuery(LEADERBOARD));
+          await Promise.all(streams.map((s) => s.first()));
+          streams[0]?.unlisten();
+          dropped.drop();
+          await store.commit(OPERATOR, null, [
+            { op: 'update', path: 'users/lb002', data: { totalScore: 150000 } },
+          ]);
+          let want = project(await store.query(OPERATOR, LEADERBOARD));
+          await streams[1]?.until(sameDocs(want), 'the remaining listener');
+          const late = leaving.listenQuery(LEADERBOARD);
+          expect(await late.first()).toEqual(want);
+          await store.commit(OPERATOR, null, [
+            { op: 'update', path: 'users/lb002', data: { totalScore: 1 } },
+          ]);
+          want = project(await store.query(OPERATOR, LEADERBOARD));
+          await late.until(sameDocs(want), 'the late listener');
+          await streams[1]?.until(sameDocs(want), 'the remaining listener');
+          expect(staying.isOpen).toBe(true);
+        } finally {
+          await Promise.all(devices.map((d) => d.close()));
+        }
+      });
+
       it('a stream opened again after a dropped connection delivers what changed meanwhile', async () => {
         const path = `banners/${player.uid}`;
         const device = await Wire.connect(t.url, { token: player.token });
@@ -705,6 +756,29 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
           applied: 2,
         },
       ];
+      it('re-sent on a new connection while the first send is still in flight', async () => {
+        const path = `banners/${player.uid}`;
+        const start = (await store.get(OPERATOR, path))?.hearts as number;
+        const clientId = newClientId();
+        const commit = {
+          t: 'commit',
+          rid: 1,
+          commitId: newClientId(),
+          writes: [increment(path, 'hearts', 1)],
+        };
+        const [a, b] = await Promise.all([
+          Wire.connect(t.url, { token: player.token, clientId }),
+          Wire.connect(t.url, { token: player.token, clientId }),
+        ]);
+        const answers = await Promise.all([a.requestWith(1, commit), b.requestWith(1, commit)]);
+        expect(answers).toEqual([
+          { t: 'ack', rid: 1 },
+          { t: 'ack', rid: 1 },
+        ]);
+        expect((await store.get(OPERATOR, path))?.hearts).toBe(start + 1);
+        await Promise.all([a.close(), b.close()]);
+      });
+
       it.each(cases)('$name', async ({ waitApplied, resend, sameClient, applied }) => {
         const path = `banners/${player.uid}`;
         const start = (await store.get(OPERATOR, path))?.hearts as number;

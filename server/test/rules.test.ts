@@ -682,6 +682,54 @@ describe.each([viaStore, viaSocket])('access rules through $name', (channel) => 
     }
   });
 
+  it("other players' e-mail never reaches a leaderboard reader, first result or later change", async () => {
+    // an unprojected reader of the same query first, so a shared evaluation would be tempted to reuse it
+    const stopOperator = server.store.listenQuery(
+      OPERATOR,
+      LEADERBOARD,
+      () => {},
+      () => {},
+    );
+    const seen: DocSnapshot[][] = [];
+    let stop = () => {};
+    if (channel === viaSocket) {
+      const s = cast.alice.wire.listenQuery(LEADERBOARD);
+      await s.first();
+      stop = () => s.unlisten();
+      await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
+      await s.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+      seen.push(...s.values);
+      // nothing that crossed the wire to alice, diffs included, holds bob's address
+      expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
+    } else {
+      const c = new Collector<DocSnapshot[]>();
+      stop = server.store.listenQuery(
+        cast.alice.principal,
+        LEADERBOARD,
+        (v) => c.push(v),
+        (e) => c.fail(e),
+      );
+      await c.first();
+      await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
+      await c.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+      seen.push(...c.values);
+    }
+    stop();
+    stopOperator();
+    await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', -1000)]);
+    expect(seen.length).toBeGreaterThan(1);
+    for (const result of seen) onlyFields(['username', 'totalScore'])(result);
+  });
+
+  it('administrator rights follow isAdmin in the database, checked on every write', async () => {
+    const block = { commit: [update('permissions/setPermission', { blockQuiz: false })] };
+    expect(await as.admin(block)).toMatchObject({ ok: true });
+    await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: false })]);
+    expect(await as.admin(block)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: true })]);
+    expect(await as.admin(block)).toMatchObject({ ok: true });
+  });
+
   it('two players reserving one username at the same moment: exactly one gets it', async () => {
     const rivals = await Promise.all(
       Array.from({ length: 6 }, () => newPlayer(server.url, { documents: false })),

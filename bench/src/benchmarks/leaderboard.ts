@@ -275,8 +275,10 @@ export async function writeCost(opts: {
       }),
     );
     const writers = await openWriters(server, writerPlayers);
-    const phase = () =>
-      run({ server, workers, listeners, writers, board, rate: opts.rate, durationMs: opts.durationMs });
+    const phase = (durationMs = opts.durationMs) =>
+      run({ server, workers, listeners, writers, board, rate: opts.rate, durationMs });
+    // a first, unreported round warms the server's code up, so it does not count against the small size
+    await phase(1500);
     const small = await phase();
     board.addSeeded(
       await seedUsers(server.url, key, {

@@ -91,6 +91,7 @@ describe('live queries', () => {
             writes.map((s) => ({
               key: null,
               writes: [
+                (
                 s.op === 'set'
                   ? { op: 'set', path: `users/${s.id}`, data: { totalScore: s.n, totalCoins: 1 } }
                   : s.op === 'text'
@@ -100,7 +101,7 @@ describe('live queries', () => {
                         path: `users/${s.id}`,
                         data: {},
                         transforms: { [s.op === 'inc' ? 'totalScore' : 'totalCoins']: { increment: s.n } },
-                      },
+                      }) as Write,
               ],
             })),
           );

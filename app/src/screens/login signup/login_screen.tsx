@@ -4,8 +4,8 @@ import Mail from '@mui/icons-material/Mail';
 import { useAuthService } from '../../app_services.js';
 import { useNavigator } from '../../platform/navigation/index.js';
 import { useScale } from '../../platform/scale/index.js';
-import { homeRoute, preloadHome } from '../routes.js';
-import { SignupScreen } from './signup_screen.js';
+import { homeRoute, preloadAccountScreens, preloadHome, signupRoute } from '../routes.js';
+import { clock } from '../../platform/clock/index.js';
 import { AccountPage, FormCard } from './account_page.js';
 import {
   ButtonSpinner,
@@ -14,6 +14,7 @@ import {
   PasswordField,
   TextEditingController,
   logoWidget,
+  preloadErrorDialog,
   reusableTextField,
   signButton,
 } from './reusable_widgets/reusable_widgets.js';
@@ -49,6 +50,15 @@ function _LoginScreenState() {
   const mounted = useMounted();
   const { h } = useScale();
 
+  useEffect(
+    // the rest of the account screens' code, once this screen is up
+    () => clock.setTimeout(() => {
+      preloadAccountScreens();
+      preloadErrorDialog();
+    }, 1500),
+    [],
+  );
+
   const _toggle = () => {
     if (mounted.current) setIsHidden((v) => !v);
   };
@@ -74,7 +84,7 @@ function _LoginScreenState() {
     <OptionRow
       lead="Don't have an account? "
       action="Sign Up Here"
-      onTap={() => navigator.replace({ element: <SignupScreen />, transition: 'fade', name: 'signup' })}
+      onTap={() => navigator.replace(signupRoute())}
     />
   );
 

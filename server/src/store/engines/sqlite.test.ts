@@ -79,8 +79,8 @@ describe('sqlite engine queries', () => {
   });
 
   it.each([
-    ['the leaderboard', LEADERBOARD, 'docs_total_score'],
-    ['the username check', { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query, 'docs_'],
+    ['the leaderboard', LEADERBOARD, 'docs_users_score'],
+    ['the username check', { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query, 'docs_usernames_id'],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
     const plan = engine().explain(q).join('\n');
     expect(plan).toContain(`USING INDEX ${index}`);

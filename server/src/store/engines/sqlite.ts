@@ -28,6 +28,7 @@ export interface SqliteEngineOptions {
 // Only plain field names go into SQL text (so that an expression index can match); anything
 // else is filtered and ordered in JS.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const INDEXED_COLLECTIONS = new Set(['users', 'usernames']);
 const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
 
 class SqliteEngine implements Engine {
@@ -36,9 +37,10 @@ class SqliteEngine implements Engine {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
-  private readonly stmtKeyHas: Database.Statement<[string], { k: number }>;
   private readonly stmtKeyAdd: Database.Statement<[string, number]>;
+  private readonly stmtKeyDel: Database.Statement<[string]>;
   private readonly stmtPrune: Database.Statement<[number]>;
+  private readonly tx: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
   private readonly queryStmts = new Map<string, Database.Statement>();
   private readonly pruneTimer: NodeJS.Timeout;
   private closed = false;
@@ -64,10 +66,9 @@ class SqliteEngine implements Engine {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
       -- the leaderboard reads this in index order: score descending, ties by ascending id
-      CREATE INDEX IF NOT EXISTS docs_total_score
-        ON docs (collection, json_extract(data, '$.totalScore') DESC, id);
-      CREATE INDEX IF NOT EXISTS docs_field_id
-        ON docs (collection, json_extract(data, '$.id'));
+      CREATE INDEX IF NOT EXISTS docs_users_score
+        ON docs (collection, json_extract(data, '$.totalScore') DESC, id) WHERE collection = 'users';
+      -- one username per player: the second reservation of a name is refused
       CREATE UNIQUE INDEX IF NOT EXISTS docs_usernames_id
         ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
     `);
@@ -75,9 +76,18 @@ class SqliteEngine implements Engine {
     this.stmtPut = this.db.prepare(
       'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
-    this.stmtKeyHas = this.db.prepare('SELECT 1 AS k FROM commit_keys WHERE key = ?');
-    this.stmtKeyAdd = this.db.prepare('INSERT INTO commit_keys (key, at) VALUES (?, ?)');
+    this.stmtKeyAdd = this.db.prepare('INSERT INTO commit_keys (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
+    this.stmtKeyDel = this.db.prepare('DELETE FROM commit_keys WHERE key = ?');
     this.stmtPrune = this.db.prepare('DELETE FROM commit_keys WHERE at < ?');
+    // prepared once: parsing these per request costs more than the request itself
+    this.tx = {
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
+      savepoint: this.db.prepare('SAVEPOINT req'),
+      release: this.db.prepare('RELEASE req'),
+      undo: this.db.prepare('ROLLBACK TO req'),
+    };
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), opts.pruneIntervalMs ?? 60 * 60 * 1000);
     this.pruneTimer.unref();
@@ -98,8 +108,10 @@ class SqliteEngine implements Engine {
 
   /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
   planQuery(q: Query): { sql: string; params: unknown[]; exact: boolean } {
-    const params: unknown[] = [q.collection];
-    let where = 'collection = ?';
+    // the partial indexes only match a literal collection name; these two are our own constants
+    const literal = INDEXED_COLLECTIONS.has(q.collection);
+    const params: unknown[] = literal ? [] : [q.collection];
+    let where = literal ? `collection = '${q.collection}'` : 'collection = ?';
     let exactFilter = !q.where;
     let typedField: string | null = null;
     const w = q.where;
@@ -162,8 +174,11 @@ class SqliteEngine implements Engine {
     return docs;
   }
 
+  /** One request; its key goes in first, so a duplicate is known before anything is applied. */
   private commitOne(req: CommitRequest, now: number): CommitOutcome {
-    if (req.key !== null && this.stmtKeyHas.get(req.key)) return { ok: true, changes: [], duplicate: true };
+    if (req.key !== null && this.stmtKeyAdd.run(req.key, now).changes === 0) {
+      return { ok: true, changes: [], duplicate: true };
+    }
     const applied = applyWrites(req.writes, (c, id) => this.load(c, id));
     if (!applied.ok) return applied;
     const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
@@ -177,36 +192,45 @@ class SqliteEngine implements Engine {
       if (error) return { ok: false, error };
     }
     for (const d of applied.docs) this.stmtPut.run(d.collection, d.id, d.json);
-    if (req.key !== null) this.stmtKeyAdd.run(req.key, now);
     return { ok: true, changes, duplicate: false };
+  }
+
+  /**
+   * A request of one write changes one row after its key, so undoing its key undoes it (a failed
+   * statement undoes itself); longer ones run in a savepoint. An error that ends the whole
+   * transaction is thrown.
+   */
+  private commitIsolated(req: CommitRequest, now: number): CommitOutcome {
+    const single = req.writes.length <= 1;
+    if (!single) this.tx.savepoint.run();
+    let outcome: CommitOutcome;
+    try {
+      outcome = this.commitOne(req, now);
+    } catch (e) {
+      if (!this.db.inTransaction) throw e;
+      outcome = { ok: false, error: sqliteError(e) };
+    }
+    if (single) {
+      if (!outcome.ok && req.key !== null) this.stmtKeyDel.run(req.key);
+    } else {
+      if (!outcome.ok) this.tx.undo.run();
+      this.tx.release.run();
+    }
+    return outcome;
   }
 
   async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
     if (this.closed) {
-      return requests.map(() => ({
-        ok: false,
-        error: { code: 'unavailable', message: 'The store is closed.' },
-      }));
+      return requests.map(() => ({ ok: false, error: { code: 'unavailable', message: 'The store is closed.' } }));
     }
     const now = Date.now();
     const outcomes: CommitOutcome[] = [];
-    this.db.exec('BEGIN IMMEDIATE');
+    this.tx.begin.run();
     try {
-      for (const req of requests) {
-        this.db.exec('SAVEPOINT req');
-        let outcome: CommitOutcome;
-        try {
-          outcome = this.commitOne(req, now);
-        } catch (e) {
-          outcome = { ok: false, error: sqliteError(e) };
-        }
-        if (outcome.ok) this.db.exec('RELEASE req');
-        else this.db.exec('ROLLBACK TO req; RELEASE req');
-        outcomes.push(outcome);
-      }
-      this.db.exec('COMMIT');
+      for (const req of requests) outcomes.push(this.commitIsolated(req, now));
+      this.tx.commit.run();
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.tx.rollback.run();
       const error = sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
     }

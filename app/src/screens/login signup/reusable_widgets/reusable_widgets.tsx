@@ -1,13 +1,8 @@
 // Form pieces shared by the log-in and sign-up screens.
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
+import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -69,11 +64,9 @@ export function TextFieldView({ label, icon, controller, obscure = false, traili
         autoComplete: autoComplete ?? (obscure ? 'off' : 'on'),
       }}
       startAdornment={
-        <InputAdornment position="start" sx={{ color: 'rgba(0,0,0,0.6)', ml: `${w(6)}px` }}>
-          {icon}
-        </InputAdornment>
+        <span style={{ display: 'flex', color: 'rgba(0,0,0,0.6)', margin: `0 ${w(10)}px 0 ${w(6)}px` }}>{icon}</span>
       }
-      endAdornment={trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined}
+      endAdornment={trailing ? <span style={{ display: 'flex' }}>{trailing}</span> : undefined}
       fullWidth
       sx={{
         fontFamily: fonts.lato,
@@ -117,14 +110,14 @@ export function PasswordField({
       obscure={isHidden}
       autoComplete={autoComplete}
       trailing={
-        <IconButton
+        <ButtonBase
           aria-label={isHidden ? 'Show password' : 'Hide password'}
           onClick={onToggle}
-          edge="end"
-          sx={{ mr: 0.5 }}
+          centerRipple
+          sx={{ borderRadius: '50%', p: 1, mr: 0.5, color: 'rgba(0,0,0,0.6)' }}
         >
           {isHidden ? <Visibility /> : <VisibilityOff />}
-        </IconButton>
+        </ButtonBase>
       }
     />
   );
@@ -168,19 +161,22 @@ export function ButtonSpinner() {
   );
 }
 
-/** The "Error" dialog with the service's own message; tapping outside closes it too. */
+const LazyErrorDialog = lazy(() => import('./error_dialog.js').then((m) => ({ default: m.ErrorDialogView })));
+
+/** Fetches the dialog's code ahead of its first use. */
+export function preloadErrorDialog(): void {
+  void import('./error_dialog.js');
+}
+
+/** The "Error" dialog with the service's own message (its code loads on first use). */
 export function ErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
-  const { sp } = useScale();
+  const [used, setUsed] = useState(false);
+  if (text !== null && !used) setUsed(true);
+  if (!used) return null;
   return (
-    <Dialog open={text !== null} onClose={onClose}>
-      <DialogTitle sx={{ fontSize: sp(18) }}>Error</DialogTitle>
-      <DialogContent sx={{ fontSize: sp(15) }}>{text}</DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} sx={{ color: deepPurple, fontSize: sp(15) }}>
-          Cancel
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <LazyErrorDialog text={text} onClose={onClose} />
+    </Suspense>
   );
 }
 

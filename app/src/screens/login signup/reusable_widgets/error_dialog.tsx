@@ -1,0 +1,27 @@
+// The "Error" dialog: the service's own message and a "Cancel" button; tapping outside closes it too.
+import { useRef } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useScale } from '../../../platform/scale/index.js';
+import { deepPurple } from '../../../theme.js';
+
+export function ErrorDialogView({ text, onClose }: { text: string | null; onClose: () => void }) {
+  const { sp } = useScale();
+  // the last message stays in place while the dialog fades out
+  const shown = useRef(text);
+  if (text !== null) shown.current = text;
+  return (
+    <Dialog open={text !== null} onClose={onClose}>
+      <DialogTitle sx={{ fontSize: sp(18) }}>Error</DialogTitle>
+      <DialogContent sx={{ fontSize: sp(15) }}>{shown.current}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: deepPurple, fontSize: sp(15) }}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
