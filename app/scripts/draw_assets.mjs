@@ -1,10 +1,13 @@
 // Draws the app's own pictures (icons, logo) as PNG files with Node's built-in modules only.
 // Run: node app/scripts/draw_assets.mjs
+import { Buffer } from 'node:buffer';
+import process from 'node:process';
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const out = path.resolve(new URL('.', import.meta.url).pathname, '../public');
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
 
 // --- PNG ------------------------------------------------------------------------------------
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -192,4 +195,4 @@ for (const size of [192, 512]) {
 }
 writeFileSync(path.join(out, 'icons/apple-touch-icon.png'), render(180, iconLayers({ maskable: true })));
 writeFileSync(path.join(out, 'assets/images/zevrabomb-removebg.png'), render(600, logoLayers(), 3));
-console.log('drawn into', out);
+process.stdout.write(`drawn into ${out}\n`);

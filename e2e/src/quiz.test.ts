@@ -78,6 +78,8 @@ describe('with the test ad network filling', () => {
         // the page may have started a moment before the last clock step ended
         expect(await countdownDigits(page)).toBeGreaterThanOrEqual(start - 5);
         expect(await countdownDigits(page)).toBeLessThanOrEqual(start - 3);
+        // a choice does not shorten the page
+        await expectQuestion(page, 2, 5);
         await shot(page, 'question-mid-countdown');
         await advance(page, 7_000);
         continue;

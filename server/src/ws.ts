@@ -74,6 +74,7 @@ class Connection {
   private refused = 0;
   private refusedSince = Date.now();
   private closed = false;
+  private corked = false;
   private readonly maxBuffered: number;
 
   constructor(
@@ -100,6 +101,23 @@ class Connection {
   // -------------------------------------------------------------------------------------------
   // sending
 
+  /**
+   * Holds this turn's messages in the TCP socket and writes them together: a group commit acks
+   * many requests of one client at once, and one write per message would cost a syscall each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    // ws keeps its net.Socket here; without it messages are simply written one by one
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!raw) return;
+    this.corked = true;
+    raw.cork();
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+  }
+
   private afterSend(): void {
     if (this.socket.bufferedAmount > this.maxBuffered) {
       // this client does not read its deliveries: drop it rather than hold them all
@@ -111,6 +129,7 @@ class Connection {
 
   private send(m: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.cork();
     this.socket.send(JSON.stringify(m));
     this.afterSend();
   }
@@ -118,6 +137,7 @@ class Connection {
   /** A shared delivery: the per-connection head, then the body serialised once for everybody. */
   private sendShared(head: string, tail: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.cork();
     this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
     this.afterSend();
   }

@@ -102,7 +102,7 @@ describe('sqlite engine commits', () => {
       },
       { key: null, writes: [{ op: 'update', path: 'users/a', data: {}, transforms: { n: { increment: 1 } } }] },
       {
-        key: null,
+        key: 'k-single',
         writes: [{ op: 'set', path: 'users/c', data: { n: 1 } }],
         check: () => ({ code: 'permission-denied', message: 'no' }),
       },
@@ -112,8 +112,14 @@ describe('sqlite engine commits', () => {
     expect(await e.getDoc('users', 'b')).toBeNull();
     expect(await e.getDoc('users', 'c')).toBeNull();
     // a refused request's key is not kept: sending it again is judged afresh
-    const [again] = await e.commit([{ key: 'k-bad', writes: [{ op: 'set', path: 'users/b', data: { n: 1 } }] }]);
-    expect(again).toMatchObject({ ok: true, duplicate: false });
+    const again = await e.commit([
+      { key: 'k-bad', writes: [{ op: 'set', path: 'users/b', data: { n: 1 } }] },
+      { key: 'k-single', writes: [{ op: 'set', path: 'users/c', data: { n: 1 } }] },
+    ]);
+    expect(again).toMatchObject([
+      { ok: true, duplicate: false },
+      { ok: true, duplicate: false },
+    ]);
   });
 
   it('applies a commit key once, also within one group', async () => {

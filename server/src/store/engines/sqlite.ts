@@ -188,7 +188,13 @@ class SqliteEngine implements Engine {
       after,
     }));
     if (req.check) {
-      const error = req.check(changes, (c, id) => this.load(c, id));
+      // the documents just read for the writes need not be read (and parsed) again
+      const known = new Map<string, DocData | null>();
+      for (const d of applied.docs) known.set(`${d.collection}/${d.id}`, d.before);
+      const error = req.check(changes, (c, id) => {
+        const k = `${c}/${id}`;
+        return known.has(k) ? (known.get(k) as DocData | null) : this.load(c, id);
+      });
       if (error) return { ok: false, error };
     }
     for (const d of applied.docs) this.stmtPut.run(d.collection, d.id, d.json);

@@ -1,0 +1,33 @@
+import { it } from 'vitest';
+import { launchBrowser, newPhone, startTestServer } from './harness.js';
+import { openTab, signUp } from './game.js';
+
+it('debug', async () => {
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  const { page } = await newPhone(browser, server);
+  await signUp(page, server);
+  await openTab(page, 'Quizzes');
+  await page.getByTestId('coins-balance').waitFor();
+  await new Promise((r) => setTimeout(r, 800));
+  await page.screenshot({ path: '/tmp/fvdbg/quizlist.png' });
+  await page.getByTestId('quiz-action-1').click();
+  await new Promise((r) => setTimeout(r, 600));
+  await page.screenshot({ path: '/tmp/fvdbg/start-dialog.png' });
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await new Promise((r) => setTimeout(r, 600));
+  await page.evaluate(() => history.back());
+  await new Promise((r) => setTimeout(r, 600));
+  await page.screenshot({ path: '/tmp/fvdbg/quit-dialog.png' });
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await new Promise((r) => setTimeout(r, 600));
+  await page.getByTestId('quiz-action-1').click();
+  await new Promise((r) => setTimeout(r, 600));
+  await page.screenshot({ path: '/tmp/fvdbg/done-dialog.png' });
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await openTab(page, 'Shop');
+  await new Promise((r) => setTimeout(r, 600));
+  await page.screenshot({ path: '/tmp/fvdbg/shop.png' });
+  await browser.close();
+  await server.stop();
+});
