@@ -18,7 +18,10 @@ export async function signUp(page: Page, server: TestServer, prefix = 'pl'): Pro
   await page.getByLabel('Enter Password').fill(player.password);
   await page.getByRole('button', { name: 'SIGN UP' }).click();
   await page.getByRole('navigation', { name: 'Home tabs' }).waitFor();
-  const users = JSON.parse(await server.admin('query', 'users')) as { id: string; data: { email?: string } }[];
+  const users = JSON.parse(await server.admin('query', 'users')) as {
+    id: string;
+    data: { email?: string };
+  }[];
   const uid = users.find((u) => u.data.email === player.email)?.id;
   if (!uid) throw new Error(`no users document for ${player.email}`);
   return { ...player, uid };
@@ -28,7 +31,11 @@ export async function storedDoc(server: TestServer, docPath: string): Promise<Re
   return JSON.parse(await server.admin('get', docPath)) as Record<string, unknown>;
 }
 
-export async function update(server: TestServer, docPath: string, data: Record<string, unknown>): Promise<void> {
+export async function update(
+  server: TestServer,
+  docPath: string,
+  data: Record<string, unknown>,
+): Promise<void> {
   await server.admin('update', docPath, JSON.stringify(data));
 }
 
@@ -72,7 +79,9 @@ export function quiz1Fixture(): Record<string, Record<string, unknown>> {
 
 /** Waits for question `n` of a run of `total`. */
 export async function expectQuestion(page: Page, n: number, total: number): Promise<void> {
-  await expect.poll(() => page.getByTestId('question-heading').textContent()).toBe(`Question ${n} / ${total}`);
+  await expect
+    .poll(() => page.getByTestId('question-heading').textContent())
+    .toBe(`Question ${n} / ${total}`);
 }
 
 /** The number in the countdown ring. */

@@ -13,7 +13,11 @@ beforeAll(async () => {
   const users: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < 250; i++) {
     const id = `imported${String(i).padStart(3, '0')}`;
-    users[id] = { username: `fan${String(i + 1).padStart(3, '0')}`, email: `${id}@example.com`, totalScore: 10_000 - 10 * i };
+    users[id] = {
+      username: `fan${String(i + 1).padStart(3, '0')}`,
+      email: `${id}@example.com`,
+      totalScore: 10_000 - 10 * i,
+    };
   }
   await importCollections(server, { users });
 });

@@ -14,7 +14,9 @@ let dataDir: string;
 beforeAll(async () => {
   process.env.FANVOYA_SCRYPT_COST ??= '1024';
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
-  server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  server = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -79,12 +81,42 @@ async function hello(token: string | null, clientId = 'client-id-0001'): Promise
 describe('fanvoya-server', () => {
   it('serves health, settings, and a notice page where the app is not built', async () => {
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true });
-    const settings = (await (await fetch(`${server.url}/api/settings`)).json()) as { cardImageUrls: string[] };
+    const settings = (await (await fetch(`${server.url}/api/settings`)).json()) as {
+      cardImageUrls: string[];
+    };
     expect(settings.cardImageUrls).toHaveLength(23);
     const missingApi = await fetch(`${server.url}/api/nothing`);
     expect(missingApi.status).toBe(404);
-    if (!fs.existsSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist/index.html'))) {
+    if (
+      !fs.existsSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist/index.html'))
+    ) {
       expect(await (await fetch(`${server.url}/leaderboard`)).text()).toContain('npm run build');
+    }
+  });
+
+  it('serves the built app, falling back to index.html for app routes only', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
+    const s = await startServer({
+      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dir, LOG_LEVEL: 'silent' }),
+      appDir,
+    });
+    try {
+      const get = async (p: string) => {
+        const r = await fetch(`${s.url}${p}`);
+        return [r.status, (await r.text()).slice(0, 30)];
+      };
+      expect(await get('/')).toEqual([200, '<!doctype html><title>app</tit']);
+      expect(await get('/profile/terms')).toEqual([200, '<!doctype html><title>app</tit']);
+      expect(await get('/main.js')).toEqual([200, 'console.log(1)']);
+      expect((await get('/missing.js'))[0]).toBe(404);
+      expect((await get('/api/missing'))[0]).toBe(404);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 
@@ -117,13 +149,33 @@ describe('fanvoya-server', () => {
       isReadyToPlayQuiz3: true,
       isClaimed: false,
     };
-    c.send({ t: 'commit', rid: 3, commitId: 'c1', writes: [{ op: 'set', path: `usernames/${uid}`, data: { id: 'playerOne' } }] });
-    c.send({ t: 'commit', rid: 4, commitId: 'c2', writes: [{ op: 'set', path: `banners/${uid}`, data: banners }] });
-    c.send({ t: 'commit', rid: 5, commitId: 'c3', writes: [{ op: 'set', path: `users/${uid}`, data: user }] });
+    c.send({
+      t: 'commit',
+      rid: 3,
+      commitId: 'c1',
+      writes: [{ op: 'set', path: `usernames/${uid}`, data: { id: 'playerOne' } }],
+    });
+    c.send({
+      t: 'commit',
+      rid: 4,
+      commitId: 'c2',
+      writes: [{ op: 'set', path: `banners/${uid}`, data: banners }],
+    });
+    c.send({
+      t: 'commit',
+      rid: 5,
+      commitId: 'c3',
+      writes: [{ op: 'set', path: `users/${uid}`, data: user }],
+    });
     for (const rid of [3, 4, 5]) expect(await c.reply(rid)).toEqual({ t: 'ack', rid });
     expect(await c.reply(1)).toEqual({ t: 'doc', rid: 1, exists: true, data: banners });
 
-    const inc = { op: 'update', path: `users/${uid}`, data: {}, transforms: { totalScore: { increment: 40 } } };
+    const inc = {
+      op: 'update',
+      path: `users/${uid}`,
+      data: {},
+      transforms: { totalScore: { increment: 40 } },
+    };
     c.send({ t: 'commit', rid: 6, commitId: 'score-1', writes: [inc] });
     expect(await c.reply(6)).toEqual({ t: 'ack', rid: 6 });
     expect(await c.reply(2)).toEqual({
@@ -141,14 +193,27 @@ describe('fanvoya-server', () => {
     again.send({ t: 'get', rid: 2, path: `users/${uid}` });
     expect(await again.reply(2)).toMatchObject({ data: { totalScore: 40 } });
     // a second creation over the existing document is refused
-    again.send({ t: 'commit', rid: 3, commitId: 'c9', writes: [{ op: 'set', path: `users/${uid}`, data: user }] });
+    again.send({
+      t: 'commit',
+      rid: 3,
+      commitId: 'c9',
+      writes: [{ op: 'set', path: `users/${uid}`, data: user }],
+    });
     expect(await again.reply(3)).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
     again.close();
 
     // nobody signed in may only check whether a username is taken
     const anon = await hello(null, 'client-id-0002');
-    anon.send({ t: 'query', rid: 1, query: { collection: 'usernames', where: { field: 'id', op: '==', value: 'playerOne' } } });
-    expect(await anon.reply(1)).toEqual({ t: 'docs', rid: 1, docs: [{ id: uid, data: { id: 'playerOne' } }] });
+    anon.send({
+      t: 'query',
+      rid: 1,
+      query: { collection: 'usernames', where: { field: 'id', op: '==', value: 'playerOne' } },
+    });
+    expect(await anon.reply(1)).toEqual({
+      t: 'docs',
+      rid: 1,
+      docs: [{ id: uid, data: { id: 'playerOne' } }],
+    });
     anon.send({ t: 'get', rid: 2, path: `users/${uid}` });
     expect(await anon.reply(2)).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
     anon.close();
@@ -164,8 +229,14 @@ describe('fanvoya-server', () => {
       ['{not json', 'invalid-argument'],
       [{ t: 'launch', rid: 2 }, 'invalid-argument'],
       [{ t: 'get', rid: 3, path: 'a/b/c' }, 'invalid-argument'],
-      [{ t: 'commit', rid: 4, commitId: 'x', writes: [{ op: 'delete', path: 'users/a' }] }, 'invalid-argument'],
-      [{ t: 'commit', rid: 5, commitId: 'x', writes: [{ op: 'set', path: 'users/a', data: {} }] }, 'permission-denied'],
+      [
+        { t: 'commit', rid: 4, commitId: 'x', writes: [{ op: 'delete', path: 'users/a' }] },
+        'invalid-argument',
+      ],
+      [
+        { t: 'commit', rid: 5, commitId: 'x', writes: [{ op: 'set', path: 'users/a', data: {} }] },
+        'permission-denied',
+      ],
       [JSON.stringify({ t: 'ping', rid: 6, pad: 'x'.repeat(LIMITS.maxMessageBytes) }), 'invalid-argument'],
     ];
     for (const [m] of bad) c.send(m);

@@ -42,7 +42,8 @@ function manualClock() {
     const end = t + ms;
     for (;;) {
       let nextId: number | null = null;
-      for (const [id, tm] of timers) if (tm.at <= end && (nextId === null || tm.at < timers.get(nextId)!.at)) nextId = id;
+      for (const [id, tm] of timers)
+        if (tm.at <= end && (nextId === null || tm.at < timers.get(nextId)!.at)) nextId = id;
       if (nextId === null) break;
       const tm = timers.get(nextId)!;
       t = tm.at;
@@ -119,7 +120,11 @@ describe('CoinRewardedAdManager over event sequences', () => {
     await clk.advance(0);
 
     expect(cloud.updateDoc).toHaveBeenCalledTimes(credits);
-    if (credits) expect(cloud.updateDoc).toHaveBeenCalledWith({ path: 'users/u1' }, { totalCoins: { __transform: 'increment', n: 50 } });
+    if (credits)
+      expect(cloud.updateDoc).toHaveBeenCalledWith(
+        { path: 'users/u1' },
+        { totalCoins: { __transform: 'increment', n: 50 } },
+      );
     expect(r.dialogs).toHaveLength(credits);
     expect(r.onClosed).toHaveBeenCalledTimes(1);
     expect(adOnScreen()).toBe(false);
@@ -155,7 +160,11 @@ describe('CoinRewardedAdManager over event sequences', () => {
 
   it('two rewards in a row credit twice, each with its own dialog; hearts go to the given collection', async () => {
     const r = rewarded('fill');
-    const banners = { kind: 'collection', id: 'banners', doc: (id: string) => ({ path: `banners/${id}` }) } as never;
+    const banners = {
+      kind: 'collection',
+      id: 'banners',
+      doc: (id: string) => ({ path: `banners/${id}` }),
+    } as never;
     const ctx: AdDialogContext = { showDialog: (render) => r.dialogs.push(render(() => {})) };
     r.manager.loadCoinAd(r.onLoaded);
     await clk.advance(100);
@@ -262,6 +271,8 @@ describe('interstitial holders', () => {
     await clk.advance(0);
     expect(adOnScreen()).toBe(false);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(debug.lines).toEqual(['InterstitialAd failed to load: LoadAdError(code: 3, domain: com.fanvoya.ads, message: No fill.)']);
+    expect(debug.lines).toEqual([
+      'InterstitialAd failed to load: LoadAdError(code: 3, domain: com.fanvoya.ads, message: No fill.)',
+    ]);
   });
 });

@@ -60,7 +60,11 @@ function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: ()
         <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20) }}>
           {kind === 'coins' ? '50 Coins Added!' : '5 Hearts Added!'}
         </div>
-        <Button variant="contained" onClick={onClose} sx={{ bgcolor: '#673AB7', fontSize: s.sp(14) }}>
+        <Button
+          variant="contained"
+          onClick={onClose}
+          sx={{ bgcolor: '#673AB7', fontSize: s.sp(14), fontFamily: 'Poppins, sans-serif' }}
+        >
           OK
         </Button>
       </div>

@@ -71,12 +71,18 @@ export function readQuestions(docs: { id: string; data: DocData }[], count: numb
     const { title, answer, options } = doc.data;
     const bad: string[] = [];
     if (typeof title !== 'string') bad.push('title');
-    if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 3) bad.push('answer');
+    if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 3)
+      bad.push('answer');
     if (!Array.isArray(options)) bad.push('options');
     if (bad.length > 0) {
       return { ok: false, problem: `Question ${k + 1} is incomplete (${bad.join(', ')}).` };
     }
-    questions.push({ id: doc.id, title: title as string, answer: answer as number, options: options as unknown[] });
+    questions.push({
+      id: doc.id,
+      title: title as string,
+      answer: answer as number,
+      options: options as unknown[],
+    });
   }
   return { ok: true, questions };
 }

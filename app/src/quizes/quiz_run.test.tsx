@@ -123,7 +123,11 @@ describe('a quiz run', () => {
 
   it.each([
     ['a stream error', cloud.error(), '---'],
-    ['fewer documents than questions', cloud.query(questionDocs(3)), 'This quiz has 3 of its 5 questions ready.'],
+    [
+      'fewer documents than questions',
+      cloud.query(questionDocs(3)),
+      'This quiz has 3 of its 5 questions ready.',
+    ],
     [
       'a malformed question',
       cloud.query([...questionDocs(4), { id: 'question4', data: { title: 'No options', answer: 0 } }]),
@@ -144,8 +148,19 @@ describe('a quiz run', () => {
   });
 
   it('shows questions 11 to 15 of quiz 3 from the ids after "question9"', () => {
-    const ids = [...Array.from({ length: 10 }, (_, k) => `question${k}`), ...'ABCDE'.split('').map((c) => `question9${c}`)];
-    cloud.set('quiz3', cloud.query(ids.map((id) => ({ id, data: { title: `title of ${id}`, answer: 0, options: ['a', 'b', 'c', 'd', 'e'] } }))));
+    const ids = [
+      ...Array.from({ length: 10 }, (_, k) => `question${k}`),
+      ...'ABCDE'.split('').map((c) => `question9${c}`),
+    ];
+    cloud.set(
+      'quiz3',
+      cloud.query(
+        ids.map((id) => ({
+          id,
+          data: { title: `title of ${id}`, answer: 0, options: ['a', 'b', 'c', 'd', 'e'] },
+        })),
+      ),
+    );
     render(<Quiz3 />);
     tick(11_000 * 10);
     expect(heading()).toBe('Question 11 / 15');
@@ -196,17 +211,20 @@ describe('the score check', () => {
     ['a positive score', [[1], [1], [0], [], []], 18],
     ['a score of 0', [[], [], [], [], []], 0],
     ['a negative score', [[0], [0], [0], [0], [0]], -10],
-  ])('credits %s and 2 hearts as server-side increments, once however often it is pressed', async (_name, taps, score) => {
-    await toCheckPage(taps);
-    const button = screen.getByText('Check Score');
-    fireEvent.click(button);
-    fireEvent.click(button);
-    expect(cloud.writes()).toEqual([
-      ['users/u1', { totalScore: { increment: score } }],
-      ['banners/u1', { hearts: { increment: 2 } }],
-    ]);
-    expect(screen.getByTestId('results-score').textContent).toBe(`${score}pts`);
-  });
+  ])(
+    'credits %s and 2 hearts as server-side increments, once however often it is pressed',
+    async (_name, taps, score) => {
+      await toCheckPage(taps);
+      const button = screen.getByText('Check Score');
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(cloud.writes()).toEqual([
+        ['users/u1', { totalScore: { increment: score } }],
+        ['banners/u1', { hearts: { increment: 2 } }],
+      ]);
+      expect(screen.getByTestId('results-score').textContent).toBe(`${score}pts`);
+    },
+  );
 
   it('quitting on the score check credits nothing', async () => {
     await toCheckPage([[1], [1], [1], [1], [1]]);

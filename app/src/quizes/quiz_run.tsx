@@ -48,24 +48,40 @@ export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNod
   return [ask, element];
 }
 
+const dialogButton = (s: ReturnType<typeof useScale>) =>
+  ({ fontSize: s.sp(15), fontFamily: 'Poppins, sans-serif', textTransform: 'none' }) as const;
+
 export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
   const s = useScale();
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title" sx={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(19) }}>
+      <DialogTitle
+        id="confirm-title"
+        sx={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(17) }}
+      >
         {spec.title}
       </DialogTitle>
       <DialogContent>
-        <div style={{ whiteSpace: 'pre-wrap', fontFamily: 'Lato, sans-serif', fontSize: s.sp(15), color: '#424242' }}>
+        <div
+          style={{
+            whiteSpace: 'pre-wrap',
+            fontFamily: 'Lato, sans-serif',
+            fontSize: s.sp(15),
+            color: '#424242',
+          }}
+        >
           {spec.body}
         </div>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)} sx={{ color: '#757575', fontSize: s.sp(14) }}>
+        <Button onClick={() => onAnswer(false)} sx={{ ...dialogButton(s), color: '#757575' }}>
           Cancel
         </Button>
         {spec.withYes ? (
-          <Button onClick={() => onAnswer(true)} sx={{ color: DEEP_PURPLE, fontWeight: 700, fontSize: s.sp(14) }}>
+          <Button
+            onClick={() => onAnswer(true)}
+            sx={{ ...dialogButton(s), color: DEEP_PURPLE, fontWeight: 700 }}
+          >
             Yes
           </Button>
         ) : null}
@@ -181,16 +197,37 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   } else if (result && !result.ok) {
     content = (
       <Centered>
-        <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20), color: DEEP_PURPLE }}>
+        <div
+          style={{
+            fontFamily: 'Poppins, sans-serif',
+            fontWeight: 600,
+            fontSize: s.sp(20),
+            color: DEEP_PURPLE,
+          }}
+        >
           This quiz can&apos;t be played right now.
         </div>
-        <div style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(15), color: '#424242', margin: `${s.h(10)}px 0` }}>
+        <div
+          style={{
+            fontFamily: 'Lato, sans-serif',
+            fontSize: s.sp(15),
+            color: '#424242',
+            margin: `${s.h(10)}px 0`,
+          }}
+        >
           {result.problem} Please try again after the next update.
         </div>
         <Button
           variant="contained"
           onClick={() => void root.maybePop()}
-          sx={{ bgcolor: DEEP_PURPLE, mt: 1, fontSize: s.sp(14), '&:hover': { bgcolor: '#5E35B1' } }}
+          sx={{
+            bgcolor: DEEP_PURPLE,
+            mt: 1,
+            fontSize: s.sp(14),
+            fontFamily: 'Poppins, sans-serif',
+            textTransform: 'none',
+            '&:hover': { bgcolor: '#5E35B1' },
+          }}
         >
           Quit Quiz
         </Button>
@@ -205,7 +242,10 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   }
 
   return (
-    <div data-testid={`quiz-run-${collectionName}`} style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+    <div
+      data-testid={`quiz-run-${collectionName}`}
+      style={{ position: 'absolute', inset: 0, background: '#fff' }}
+    >
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', touchAction: 'pan-y' }}>{content}</div>
       {dialog}
     </div>

@@ -50,7 +50,13 @@ export function ClaimCoins() {
   const claim = useRef<{ pressedOn: DocumentSnapshot; landed: boolean } | null>(null);
   const [, redraw] = useState(0);
 
-  const box = { height: s.h(40), width: s.w(340), margin: '0 auto', display: 'flex', alignItems: 'center' } as const;
+  const box = {
+    height: s.h(40),
+    width: s.w(340),
+    margin: '0 auto',
+    display: 'flex',
+    alignItems: 'center',
+  } as const;
   if (stream.status === 'error') {
     return <div style={{ ...box, justifyContent: 'center', color: '#fff', fontSize: s.sp(16) }}>---</div>;
   }
@@ -82,6 +88,7 @@ export function ClaimCoins() {
     height: '100%',
     borderRadius: `${s.r(12)}px`,
     fontWeight: 700,
+    fontFamily: 'Poppins, sans-serif',
     textTransform: 'none',
     fontSize: s.sp(14),
   } as const;
@@ -96,7 +103,11 @@ export function ClaimCoins() {
           Claim your Daily Free 50 coins here!
         </Button>
       ) : (
-        <Button variant="contained" disableRipple sx={{ ...sx, bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#fff' } }}>
+        <Button
+          variant="contained"
+          disableRipple
+          sx={{ ...sx, bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#fff' } }}
+        >
           Already Claimed
         </Button>
       )}

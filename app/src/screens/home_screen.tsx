@@ -134,6 +134,7 @@ function TabView({ selected, onSelect }: { selected: number; onSelect: (i: numbe
           <BottomNavigationAction
             key={item.name}
             aria-label={item.name}
+            aria-current={i === selected ? 'page' : undefined}
             icon={item.icon(i === selected ? backgroundPurple : unselectedGrey)}
             sx={{ minWidth: 0, padding: 0 }}
           />

@@ -79,7 +79,9 @@ export function QuizScreen() {
       >
         DAILY QUIZZES
       </div>
-      <div style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: '#EDE7F6', marginTop: s.h(4) }}>
+      <div
+        style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: '#EDE7F6', marginTop: s.h(4) }}
+      >
         Refreshes every Day. Hurry Up!
       </div>
       <div
@@ -118,7 +120,15 @@ type Action =
   | { kind: 'done' }
   | { kind: 'start'; totalCoins: number };
 
-export function QuizCard({ quizNumber, questionCount, maxPoints, entryFee, quizPage, uid, heartReward }: QuizCardProps) {
+export function QuizCard({
+  quizNumber,
+  questionCount,
+  maxPoints,
+  entryFee,
+  quizPage,
+  uid,
+  heartReward,
+}: QuizCardProps) {
   const s = useScale();
   const root = useRootNavigator();
   const totalScore = useTotalScore();
@@ -189,7 +199,12 @@ export function QuizCard({ quizNumber, questionCount, maxPoints, entryFee, quizP
           : action.kind === 'done'
             ? 'Quiz Done'
             : 'START';
-  const line = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: s.w(8) } as const;
+  const line = {
+    display: 'flex',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: s.w(8),
+  } as const;
   const small = { fontFamily: 'Lato, sans-serif', fontSize: s.sp(13), color: '#fff' };
   return (
     <div
@@ -204,7 +219,9 @@ export function QuizCard({ quizNumber, questionCount, maxPoints, entryFee, quizP
         boxShadow: '0 3px 8px rgba(0,0,0,0.2)',
       }}
     >
-      <div style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(20), color: '#fff' }}>
+      <div
+        style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(20), color: '#fff' }}
+      >
         {'Quiz ' + quizNumber}
       </div>
       <div style={line}>

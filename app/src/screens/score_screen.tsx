@@ -3,7 +3,13 @@
 import { useMemo } from 'react';
 import { CircularProgress } from '@mui/material';
 import { getAuth } from '../platform/auth/index.js';
-import { collection, useDocument, useQuerySnapshot, type QuerySnapshot, type StreamState } from '../platform/cloud/index.js';
+import {
+  collection,
+  useDocument,
+  useQuerySnapshot,
+  type QuerySnapshot,
+  type StreamState,
+} from '../platform/cloud/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { getRank, LEADERBOARD_LIMIT, LIST_ROWS } from './rank.js';
 
@@ -12,7 +18,10 @@ export { getRank } from './rank.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 
 export function leaderboardQuery() {
-  return collection('users').where('totalScore', '>', 0).orderBy('totalScore', 'desc').limit(LEADERBOARD_LIMIT);
+  return collection('users')
+    .where('totalScore', '>', 0)
+    .orderBy('totalScore', 'desc')
+    .limit(LEADERBOARD_LIMIT);
 }
 
 export function ScoreScreen() {
@@ -42,7 +51,9 @@ export function ScoreScreen() {
       >
         LEADER BOARD
       </div>
-      <div style={{ textAlign: 'center', color: '#EDE7F6', fontFamily: 'Lato, sans-serif', fontSize: s.sp(14) }}>
+      <div
+        style={{ textAlign: 'center', color: '#EDE7F6', fontFamily: 'Lato, sans-serif', fontSize: s.sp(14) }}
+      >
         (Refreshes every month)
       </div>
       <div
@@ -106,7 +117,8 @@ export function TotalScorePanel({ uid }: { uid: string }) {
   const s = useScale();
   const ref = useMemo(() => (uid ? collection('users').doc(uid) : null), [uid]);
   const user = useDocument(ref);
-  if (user.status === 'waiting') return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
+  if (user.status === 'waiting')
+    return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
   if (user.status === 'error') return <div style={bigValue(s)}>---</div>;
   const total = user.value.data()?.totalScore;
   return (
@@ -118,7 +130,8 @@ export function TotalScorePanel({ uid }: { uid: string }) {
 
 export function Rank({ scores, uid }: { scores: StreamState<QuerySnapshot>; uid: string }) {
   const s = useScale();
-  if (scores.status === 'waiting') return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
+  if (scores.status === 'waiting')
+    return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
   if (scores.status === 'error') return <div style={bigValue(s)}>---</div>;
   return (
     <div style={bigValue(s)} data-testid="your-rank">
@@ -130,7 +143,9 @@ export function Rank({ scores, uid }: { scores: StreamState<QuerySnapshot>; uid:
 export function ListScore({ scores }: { scores: StreamState<QuerySnapshot> }) {
   const s = useScale();
   if (scores.status === 'error') {
-    return <div style={{ color: '#fff', textAlign: 'center', padding: s.h(20), fontSize: s.sp(18) }}>---</div>;
+    return (
+      <div style={{ color: '#fff', textAlign: 'center', padding: s.h(20), fontSize: s.sp(18) }}>---</div>
+    );
   }
   if (scores.status === 'waiting') {
     return (
@@ -144,13 +159,22 @@ export function ListScore({ scores }: { scores: StreamState<QuerySnapshot> }) {
     <div
       role="list"
       data-testid="top-list"
-      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'auto', WebkitOverflowScrolling: 'touch' }}
+      style={{
+        height: '100%',
+        overflowY: 'scroll',
+        overscrollBehavior: 'auto',
+        WebkitOverflowScrolling: 'touch',
+      }}
     >
       {rows.map((d, i) => {
         const data = d.data();
         return (
           <div key={d.id} style={{ borderTop: i === 0 ? undefined : '1px solid rgba(255,255,255,0.5)' }}>
-            <ScoreCard rank={i + 1} username={String(data.username ?? '')} totalScore={Number(data.totalScore ?? 0)} />
+            <ScoreCard
+              rank={i + 1}
+              username={String(data.username ?? '')}
+              totalScore={Number(data.totalScore ?? 0)}
+            />
           </div>
         );
       })}
@@ -158,7 +182,15 @@ export function ListScore({ scores }: { scores: StreamState<QuerySnapshot> }) {
   );
 }
 
-export function ScoreCard({ rank, username, totalScore }: { rank: number; username: string; totalScore: number }) {
+export function ScoreCard({
+  rank,
+  username,
+  totalScore,
+}: {
+  rank: number;
+  username: string;
+  totalScore: number;
+}) {
   const s = useScale();
   return (
     <div
@@ -172,7 +204,14 @@ export function ScoreCard({ rank, username, totalScore }: { rank: number; userna
         gap: s.w(12),
       }}
     >
-      <span style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(16), minWidth: s.w(30) }}>
+      <span
+        style={{
+          fontFamily: 'Montserrat, sans-serif',
+          fontWeight: 800,
+          fontSize: s.sp(16),
+          minWidth: s.w(30),
+        }}
+      >
         {rank}
       </span>
       <span style={{ flex: 1, fontFamily: 'Lato, sans-serif', fontSize: s.sp(16), overflowWrap: 'anywhere' }}>

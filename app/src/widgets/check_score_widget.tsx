@@ -68,13 +68,17 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
         textAlign: 'center',
       }}
     >
-      <div style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(34), color: '#fff' }}>
+      <div
+        style={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 800, fontSize: s.sp(34), color: '#fff' }}
+      >
         That&apos;s the End.
       </div>
       <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(22), color: '#fff' }}>
         Well Done!
       </div>
-      <div style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(16), color: '#fff', marginBottom: s.h(20) }}>
+      <div
+        style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(16), color: '#fff', marginBottom: s.h(20) }}
+      >
         Click below to check your score
       </div>
       <div style={{ height: s.h(52), display: 'flex', alignItems: 'center' }}>
@@ -88,6 +92,7 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
               bgcolor: '#fff',
               color: DEEP_PURPLE,
               fontWeight: 700,
+              fontFamily: 'Poppins, sans-serif',
               textTransform: 'none',
               fontSize: s.sp(17),
               width: s.w(220),

@@ -71,7 +71,9 @@ export function QuestionWidget({
         >
           <Countdown
             size={disc - s.r(12)}
-            onDone={() => pageController.nextPage({ from: questionNumber - 1, durationMs: 1, curve: 'easeIn' })}
+            onDone={() =>
+              pageController.nextPage({ from: questionNumber - 1, durationMs: 1, curve: 'easeIn' })
+            }
           />
         </div>
         <div

@@ -63,7 +63,9 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
               >
                 {score}
               </span>
-              <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>pts</span>
+              <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
+                pts
+              </span>
             </div>
           </div>
         </div>
@@ -86,6 +88,7 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
           bgcolor: '#fff',
           color: DEEP_PURPLE,
           fontWeight: 700,
+          fontFamily: 'Poppins, sans-serif',
           textTransform: 'none',
           width: s.w(300),
           height: s.h(50),
@@ -103,6 +106,7 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
           bgcolor: '#E53935',
           color: '#fff',
           fontWeight: 700,
+          fontFamily: 'Poppins, sans-serif',
           width: s.w(300),
           height: s.h(50),
           borderRadius: `${s.r(25)}px`,

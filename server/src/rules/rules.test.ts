@@ -18,9 +18,30 @@ const userDoc = (id: string): DocSnapshot => ({
 
 describe('what each reader sees of a query result', () => {
   it.each<[string, Principal, Query, boolean, DocSnapshot, DocSnapshot['data'] | 'refused']>([
-    ['a player, the leaderboard', player, leaderboard, false, userDoc('other'), { username: 'name-other', totalScore: 7 }],
-    ['a player, their own leaderboard row', player, leaderboard, false, userDoc('me'), { username: 'name-me', totalScore: 7 }],
-    ['an administrator, the leaderboard', player, leaderboard, true, userDoc('other'), { username: 'name-other', totalScore: 7 }],
+    [
+      'a player, the leaderboard',
+      player,
+      leaderboard,
+      false,
+      userDoc('other'),
+      { username: 'name-other', totalScore: 7 },
+    ],
+    [
+      'a player, their own leaderboard row',
+      player,
+      leaderboard,
+      false,
+      userDoc('me'),
+      { username: 'name-me', totalScore: 7 },
+    ],
+    [
+      'an administrator, the leaderboard',
+      player,
+      leaderboard,
+      true,
+      userDoc('other'),
+      { username: 'name-other', totalScore: 7 },
+    ],
     [
       'an administrator, another player in all users',
       player,
@@ -29,10 +50,31 @@ describe('what each reader sees of a query result', () => {
       userDoc('other'),
       { username: 'name-other', totalScore: 7, totalCoins: 500, isAdmin: true },
     ],
-    ['an administrator, their own document in all users', player, { collection: 'users' }, true, userDoc('me'), userDoc('me').data],
+    [
+      'an administrator, their own document in all users',
+      player,
+      { collection: 'users' },
+      true,
+      userDoc('me'),
+      userDoc('me').data,
+    ],
     ['a player, all users', player, { collection: 'users' }, false, userDoc('other'), 'refused'],
-    ['a player, a leaderboard of 201', player, { ...leaderboard, limit: 201 }, false, userDoc('other'), 'refused'],
-    ['a player, a leaderboard without limit', player, { ...leaderboard, limit: undefined }, false, userDoc('x'), 'refused'],
+    [
+      'a player, a leaderboard of 201',
+      player,
+      { ...leaderboard, limit: 201 },
+      false,
+      userDoc('other'),
+      'refused',
+    ],
+    [
+      'a player, a leaderboard without limit',
+      player,
+      { ...leaderboard, limit: undefined },
+      false,
+      userDoc('x'),
+      'refused',
+    ],
     ['nobody signed in, the leaderboard', anonymous, leaderboard, false, userDoc('other'), 'refused'],
     [
       'nobody signed in, the username check',
@@ -45,7 +87,11 @@ describe('what each reader sees of a query result', () => {
     [
       'nobody signed in, an ordered username query',
       anonymous,
-      { collection: 'usernames', where: { field: 'id', op: '==', value: 'a' }, orderBy: { field: 'id', direction: 'asc' } },
+      {
+        collection: 'usernames',
+        where: { field: 'id', op: '==', value: 'a' },
+        orderBy: { field: 'id', direction: 'asc' },
+      },
       false,
       { id: 'x', data: { id: 'a' } },
       'refused',
@@ -70,7 +116,13 @@ describe('what each reader sees of a query result', () => {
   });
 
   it('tells when only administrator rights would allow a query', () => {
-    expect(decideQuery(player, { collection: 'users' }, false)).toMatchObject({ ok: false, needsAdmin: true });
-    expect(decideQuery(player, { collection: 'banners' }, false)).toMatchObject({ ok: false, needsAdmin: false });
+    expect(decideQuery(player, { collection: 'users' }, false)).toMatchObject({
+      ok: false,
+      needsAdmin: true,
+    });
+    expect(decideQuery(player, { collection: 'banners' }, false)).toMatchObject({
+      ok: false,
+      needsAdmin: false,
+    });
   });
 });

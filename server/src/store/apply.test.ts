@@ -7,10 +7,25 @@ const MAX = Number.MAX_SAFE_INTEGER;
 
 describe('applyWrite', () => {
   const cases: { name: string; before: DocData | null; write: Write; after?: DocData; error?: string }[] = [
-    { name: 'set replaces every field', before: { a: 1, b: 2 }, write: { op: 'set', path: P, data: { c: 3 } }, after: { c: 3 } },
+    {
+      name: 'set replaces every field',
+      before: { a: 1, b: 2 },
+      write: { op: 'set', path: P, data: { c: 3 } },
+      after: { c: 3 },
+    },
     { name: 'set creates', before: null, write: { op: 'set', path: P, data: { a: 1 } }, after: { a: 1 } },
-    { name: 'update keeps other fields', before: { a: 1, b: 2 }, write: { op: 'update', path: P, data: { b: 5 } }, after: { a: 1, b: 5 } },
-    { name: 'update of a missing document', before: null, write: { op: 'update', path: P, data: { a: 1 } }, error: 'not-found' },
+    {
+      name: 'update keeps other fields',
+      before: { a: 1, b: 2 },
+      write: { op: 'update', path: P, data: { b: 5 } },
+      after: { a: 1, b: 5 },
+    },
+    {
+      name: 'update of a missing document',
+      before: null,
+      write: { op: 'update', path: P, data: { a: 1 } },
+      error: 'not-found',
+    },
     {
       name: 'increment adds, negative subtracts',
       before: { n: 10 },
@@ -56,7 +71,12 @@ describe('applyWrite', () => {
     {
       name: 'arrayUnion adds each element once, deep equality, any key order',
       before: { l: ['a', { x: 1, y: 2 }] },
-      write: { op: 'update', path: P, data: {}, transforms: { l: { arrayUnion: ['a', 'b', { y: 2, x: 1 }, 'b', [1]] } } },
+      write: {
+        op: 'update',
+        path: P,
+        data: {},
+        transforms: { l: { arrayUnion: ['a', 'b', { y: 2, x: 1 }, 'b', [1]] } },
+      },
       after: { l: ['a', { x: 1, y: 2 }, 'b', [1]] },
     },
     {
@@ -133,7 +153,11 @@ describe('applyWrites', () => {
   });
 
   it('accepts exactly 499 writes', () => {
-    const writes = Array.from({ length: 499 }, (_, i): Write => ({ op: 'set', path: `users/d${i}`, data: {} }));
+    const writes = Array.from({ length: 499 }, (_, i): Write => ({
+      op: 'set',
+      path: `users/d${i}`,
+      data: {},
+    }));
     expect(applyWrites(writes, load).ok).toBe(true);
   });
 });

@@ -16,7 +16,10 @@ afterEach(async () => {
 function setup(): { engine: SqliteEngine; live: LiveManager } {
   const engine = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-live-')));
   const live = new LiveManager(engine, { maxFanoutDelayMs: 0 });
-  cleanup.push(() => engine.close(), () => live.close());
+  cleanup.push(
+    () => engine.close(),
+    () => live.close(),
+  );
   return { engine, live };
 }
 
@@ -33,7 +36,11 @@ function follower(q: Query) {
     sink: {
       next(d: QueryDelivery) {
         deliveries.push(d);
-        const body = JSON.parse(`{${d.tail().toString()}`) as { docs?: DocSnapshot[]; removed?: string[]; upserted?: DocSnapshot[] };
+        const body = JSON.parse(`{${d.tail().toString()}`) as {
+          docs?: DocSnapshot[];
+          removed?: string[];
+          upserted?: DocSnapshot[];
+        };
         if (d.kind === 'docs') docs.clear();
         for (const id of body.removed ?? []) docs.delete(id);
         for (const doc of body.docs ?? body.upserted ?? []) docs.set(doc.id, doc);
@@ -74,47 +81,56 @@ describe('live queries', () => {
 
   it('keep every listener equal to a fresh query after any sequence of writes', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }), async (commits) => {
-        const { engine, live } = setup();
-        await engine.commit([
-          { key: null, writes: ['a', 'b', 'c'].map((id, i): Write => ({ op: 'set', path: `users/${id}`, data: { totalScore: i } })) },
-        ]);
-        const followers = QUERIES.map((q) => {
-          const f = follower(q);
-          live.listenQuery(q, projectionOf(q), f.sink);
-          return { q, f };
-        });
-        await settle();
-        for (const writes of commits) {
-          // several requests in one group, as the store sends them
-          await engine.commit(
-            writes.map((s) => ({
+      fc.asyncProperty(
+        fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }),
+        async (commits) => {
+          const { engine, live } = setup();
+          await engine.commit([
+            {
               key: null,
-              writes: [
-                (
-                s.op === 'set'
-                  ? { op: 'set', path: `users/${s.id}`, data: { totalScore: s.n, totalCoins: 1 } }
-                  : s.op === 'text'
-                    ? { op: 'set', path: `users/${s.id}`, data: { totalScore: String(s.n) } }
-                    : {
-                        op: 'set',
-                        path: `users/${s.id}`,
-                        data: {},
-                        transforms: { [s.op === 'inc' ? 'totalScore' : 'totalCoins']: { increment: s.n } },
-                      }) as Write,
-              ],
-            })),
-          );
+              writes: ['a', 'b', 'c'].map((id, i): Write => ({
+                op: 'set',
+                path: `users/${id}`,
+                data: { totalScore: i },
+              })),
+            },
+          ]);
+          const followers = QUERIES.map((q) => {
+            const f = follower(q);
+            live.listenQuery(q, projectionOf(q), f.sink);
+            return { q, f };
+          });
           await settle();
-          for (const { q, f } of followers) {
-            const p = projectionOf(q);
-            const fresh = (await engine.query(q)).map((d) => (p ? p.project(d) : d));
-            expect(f.result()).toEqual(fresh);
+          for (const writes of commits) {
+            // several requests in one group, as the store sends them
+            await engine.commit(
+              writes.map((s) => ({
+                key: null,
+                writes: [
+                  (s.op === 'set'
+                    ? { op: 'set', path: `users/${s.id}`, data: { totalScore: s.n, totalCoins: 1 } }
+                    : s.op === 'text'
+                      ? { op: 'set', path: `users/${s.id}`, data: { totalScore: String(s.n) } }
+                      : {
+                          op: 'set',
+                          path: `users/${s.id}`,
+                          data: {},
+                          transforms: { [s.op === 'inc' ? 'totalScore' : 'totalCoins']: { increment: s.n } },
+                        }) as Write,
+                ],
+              })),
+            );
+            await settle();
+            for (const { q, f } of followers) {
+              const p = projectionOf(q);
+              const fresh = (await engine.query(q)).map((d) => (p ? p.project(d) : d));
+              expect(f.result()).toEqual(fresh);
+            }
           }
-        }
-        await live.close();
-        await engine.close();
-      }),
+          await live.close();
+          await engine.close();
+        },
+      ),
       { numRuns: 120 },
     );
   });
@@ -127,14 +143,19 @@ describe('live queries', () => {
     live.listenQuery(q, projectionOf(q), one.sink);
     live.listenQuery({ ...q }, projectionOf(q), two.sink);
     await settle();
-    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { totalScore: 5, email: 'a@b.c' } }] }]);
+    await engine.commit([
+      { key: null, writes: [{ op: 'set', path: 'users/a', data: { totalScore: 5, email: 'a@b.c' } }] },
+    ]);
     await settle();
     expect(live.stats().queryFeeds).toBe(1);
     const [d1, d2] = [one.deliveries.at(-1), two.deliveries.at(-1)];
     expect(d1?.kind).toBe('docsDiff');
     expect(d1?.tail()).toBe(d2?.tail());
     // the leaderboard never shows e-mail addresses
-    expect(JSON.parse(`{${String(d1?.tail())}`)).toEqual({ removed: [], upserted: [{ id: 'a', data: { totalScore: 5 } }] });
+    expect(JSON.parse(`{${String(d1?.tail())}`)).toEqual({
+      removed: [],
+      upserted: [{ id: 'a', data: { totalScore: 5 } }],
+    });
   });
 
   it.each<[string, Write]>([
@@ -175,7 +196,9 @@ describe('live queries', () => {
     const f = follower(q);
     live.listenQuery(q, projectionOf(q), f.sink);
     await settle();
-    await engine.commit([{ key: null, writes: [{ op: 'update', path: 'users/u0', data: { totalScore: 0 } }] }]);
+    await engine.commit([
+      { key: null, writes: [{ op: 'update', path: 'users/u0', data: { totalScore: 0 } }] },
+    ]);
     await settle();
     expect(f.result().map((d) => d.data.totalScore)).toEqual([4, 3]);
     expect(JSON.parse(`{${String(f.deliveries.at(-1)?.tail())}`)).toEqual({
@@ -189,7 +212,10 @@ describe('live documents', () => {
   it('deliver the current value first, then after every change, until stopped', async () => {
     const { engine, live } = setup();
     const seen: unknown[] = [];
-    const stop = live.listenDoc('users', 'a', { next: (d) => seen.push(JSON.parse(`{${d.tail().toString()}`)), error: () => {} });
+    const stop = live.listenDoc('users', 'a', {
+      next: (d) => seen.push(JSON.parse(`{${d.tail().toString()}`)),
+      error: () => {},
+    });
     await settle();
     await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { n: 1 } }] }]);
     await settle();

@@ -70,15 +70,29 @@ describe('StackNavigator', () => {
     expect(names).toEqual(expected);
   });
 
-  it('an animated replace keeps the old page under the new one until it has arrived', () => {
+  it('an animated replace takes the old page away at once and the new one settles after its fade', () => {
     render(<StackNavigator root initial={page('login')} />);
     act(() => nav.replace({ ...page('home'), transition: 'fade' }));
     expect(nav.canPop()).toBe(false);
-    expect(document.querySelector('[data-page="login"]')).not.toBeNull();
-    const entering = document.querySelector('[data-page="home"]') as HTMLElement;
-    fireEvent.animationEnd(entering);
     expect(document.querySelector('[data-page="login"]')).toBeNull();
+    const entering = document.querySelector('[data-page="home"]') as HTMLElement;
+    expect(entering.style.animation).toContain('fv-fade-in');
+    fireEvent.animationEnd(entering);
+    expect(entering.style.animation).toBe('');
     expect(isShown('home')).toBe(true);
+  });
+
+  it('a popped page plays its transition backwards and leaves when it ends', () => {
+    render(<StackNavigator root initial={page('home')} />);
+    act(() => nav.push({ ...page('rules'), transition: 'slideUp' }));
+    fireEvent.animationEnd(document.querySelector('[data-page="rules"]') as HTMLElement);
+    act(() => nav.pop());
+    const leaving = document.querySelector('[data-page="rules"]') as HTMLElement;
+    expect(leaving.style.animation).toContain('reverse');
+    expect(isShown('home')).toBe(true);
+    expect(nav.canPop()).toBe(false);
+    fireEvent.animationEnd(leaving);
+    expect(document.querySelector('[data-page="rules"]')).toBeNull();
   });
 
   it('maybePop follows the top page will-pop answer', async () => {

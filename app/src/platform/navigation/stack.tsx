@@ -20,9 +20,8 @@ type WillPop = () => boolean | Promise<boolean>;
 interface Page {
   key: number;
   route: Route;
-  /** entering plays the route's transition; exiting plays it backwards, then the page goes;
-   *  covered: replaced, shown under the page that replaces it until that one has arrived */
-  phase: 'entering' | 'shown' | 'exiting' | 'covered';
+  /** entering plays the route's transition; exiting plays it backwards, then the page goes */
+  phase: 'entering' | 'shown' | 'exiting';
   willPop: { current: WillPop | null };
   children: Set<StackHandle>;
 }
@@ -137,7 +136,7 @@ const KEYFRAMES = `
 `;
 
 function animationFor(transition: Transition, phase: Page['phase']): string | undefined {
-  if (phase === 'shown' || phase === 'covered' || transition === 'none') return undefined;
+  if (phase === 'shown' || transition === 'none') return undefined;
   const name = transition === 'fade' ? 'fv-fade-in' : transition === 'slide' ? 'fv-slide-in' : 'fv-slideup-in';
   const direction = phase === 'exiting' ? 'reverse' : 'normal';
   return `${name} ${DURATION_MS}ms ease-out ${direction} both`;
@@ -295,14 +294,9 @@ class Stack implements StackHandle {
   }
 
   private replaceFrom(index: number, route: Route): void {
+    // replaced pages go at once (no two copies of a form on screen); the new one fades in over the frame
     const leaving = new Set(this.logical().slice(index));
-    const page = this.makePage(route, true);
-    // pages being replaced stay under an entering page until it has arrived
-    const kept =
-      page.phase === 'entering'
-        ? this.pages.map((p) => (leaving.has(p) ? { ...p, phase: 'covered' as const } : p))
-        : this.pages.filter((p) => !leaving.has(p));
-    this.set([...kept, page]);
+    this.set([...this.pages.filter((p) => !leaving.has(p)), this.makePage(route, true)]);
   }
 
   private async maybePop(): Promise<boolean> {
@@ -320,12 +314,7 @@ class Stack implements StackHandle {
     if (current.phase === 'exiting') {
       this.set(this.pages.filter((p) => p !== current));
     } else if (current.phase === 'entering') {
-      const at = this.pages.indexOf(current);
-      this.set(
-        this.pages
-          .filter((p, i) => !(i < at && p.phase === 'covered'))
-          .map((p) => (p === current ? { ...p, phase: 'shown' as const } : p)),
-      );
+      this.set(this.pages.map((p) => (p === current ? { ...p, phase: 'shown' as const } : p)));
     }
   }
 

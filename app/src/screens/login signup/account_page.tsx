@@ -24,7 +24,10 @@ export function AccountPage({ children }: { children: ReactNode }) {
 export function FormCard({ children }: { children: ReactNode }) {
   const { w, h, r } = useScale();
   return (
-    <div
+    // a form, so browsers and password managers treat the fields as one sign-in; buttons do not submit it
+    <form
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
       style={{
         background: '#fff',
         borderRadius: r(20),
@@ -36,6 +39,6 @@ export function FormCard({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-    </div>
+    </form>
   );
 }

@@ -33,18 +33,29 @@ describe('sqlite engine queries', () => {
     fc.constantFrom<Value>([1], { a: 1 }),
   );
   const doc = fc.record({ s: value, t: value }, { requiredKeys: [] });
-  const ids = fc.uniqueArray(fc.constantFrom('a', 'b', 'B', 'question9', 'question9A', 'question10', 'é', 'ｚ', '😀', 'z'), {
-    minLength: 0,
-    maxLength: 10,
-  });
+  const ids = fc.uniqueArray(
+    fc.constantFrom('a', 'b', 'B', 'question9', 'question9A', 'question10', 'é', 'ｚ', '😀', 'z'),
+    {
+      minLength: 0,
+      maxLength: 10,
+    },
+  );
   const query = fc.record(
     {
       where: fc.record({
         field: fc.constantFrom('s', 't'),
         op: fc.constantFrom('==', '>', '>=', '<', '<=' as const),
-        value: fc.oneof(fc.integer({ min: -3, max: 3 }), fc.constantFrom('question9', 'b', 'é'), fc.boolean(), fc.constant(null)),
+        value: fc.oneof(
+          fc.integer({ min: -3, max: 3 }),
+          fc.constantFrom('question9', 'b', 'é'),
+          fc.boolean(),
+          fc.constant(null),
+        ),
       }),
-      orderBy: fc.record({ field: fc.constantFrom('s', 't'), direction: fc.constantFrom('asc', 'desc' as const) }),
+      orderBy: fc.record({
+        field: fc.constantFrom('s', 't'),
+        direction: fc.constantFrom('asc', 'desc' as const),
+      }),
       limit: fc.integer({ min: 1, max: 6 }),
     },
     { requiredKeys: [] },
@@ -52,19 +63,28 @@ describe('sqlite engine queries', () => {
 
   it('filters, orders and limits exactly as the shared order helpers do', async () => {
     await fc.assert(
-      fc.asyncProperty(ids, fc.array(doc, { minLength: 10, maxLength: 10 }), query, async (docIds, datas, partial) => {
-        const e = engine();
-        const docs = docIds.map((id, i) => ({ id, data: datas[i] as DocData }));
-        if (docs.length > 0) {
-          const [o] = await e.commit([{ key: null, writes: docs.map((d) => ({ op: 'set', path: `c/${d.id}`, data: d.data })) }]);
-          expect(o?.ok).toBe(true);
-        }
-        const q = { collection: 'c', ...partial } as Query;
-        let expected = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>)).sort(compareForQuery(q));
-        if (q.limit !== undefined) expected = expected.slice(0, q.limit);
-        expect(await e.query(q)).toEqual(expected);
-        await e.close();
-      }),
+      fc.asyncProperty(
+        ids,
+        fc.array(doc, { minLength: 10, maxLength: 10 }),
+        query,
+        async (docIds, datas, partial) => {
+          const e = engine();
+          const docs = docIds.map((id, i) => ({ id, data: datas[i] as DocData }));
+          if (docs.length > 0) {
+            const [o] = await e.commit([
+              { key: null, writes: docs.map((d) => ({ op: 'set', path: `c/${d.id}`, data: d.data })) },
+            ]);
+            expect(o?.ok).toBe(true);
+          }
+          const q = { collection: 'c', ...partial } as Query;
+          let expected = docs
+            .filter((d) => inQueryRange(q, d.data as Record<string, Value>))
+            .sort(compareForQuery(q));
+          if (q.limit !== undefined) expected = expected.slice(0, q.limit);
+          expect(await e.query(q)).toEqual(expected);
+          await e.close();
+        },
+      ),
       { numRuns: 150 },
     );
   });
@@ -73,14 +93,21 @@ describe('sqlite engine queries', () => {
     const e = engine();
     const values: Value[] = [5, 'abc', '9', true, null, 3.5, -1, 0];
     await e.commit([
-      { key: null, writes: values.map((v, i) => ({ op: 'set', path: `users/u${i}`, data: { totalScore: v } })) },
+      {
+        key: null,
+        writes: values.map((v, i) => ({ op: 'set', path: `users/u${i}`, data: { totalScore: v } })),
+      },
     ]);
     expect((await e.query(LEADERBOARD)).map((d) => d.data.totalScore)).toEqual([5, 3.5]);
   });
 
   it.each([
     ['the leaderboard', LEADERBOARD, 'docs_users_score'],
-    ['the username check', { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query, 'docs_usernames_id'],
+    [
+      'the username check',
+      { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query,
+      'docs_usernames_id',
+    ],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
     const plan = engine().explain(q).join('\n');
     expect(plan).toContain(`USING INDEX ${index}`);
@@ -100,14 +127,22 @@ describe('sqlite engine commits', () => {
           { op: 'update', path: 'users/missing', data: { n: 1 } },
         ],
       },
-      { key: null, writes: [{ op: 'update', path: 'users/a', data: {}, transforms: { n: { increment: 1 } } }] },
+      {
+        key: null,
+        writes: [{ op: 'update', path: 'users/a', data: {}, transforms: { n: { increment: 1 } } }],
+      },
       {
         key: 'k-single',
         writes: [{ op: 'set', path: 'users/c', data: { n: 1 } }],
         check: () => ({ code: 'permission-denied', message: 'no' }),
       },
     ]);
-    expect(out.map((o) => (o.ok ? 'ok' : o.error.code))).toEqual(['ok', 'not-found', 'ok', 'permission-denied']);
+    expect(out.map((o) => (o.ok ? 'ok' : o.error.code))).toEqual([
+      'ok',
+      'not-found',
+      'ok',
+      'permission-denied',
+    ]);
     expect(await e.getDoc('users', 'a')).toEqual({ n: 2 });
     expect(await e.getDoc('users', 'b')).toBeNull();
     expect(await e.getDoc('users', 'c')).toBeNull();

@@ -40,7 +40,10 @@ class SqliteEngine implements Engine {
   private readonly stmtKeyAdd: Database.Statement<[string, number]>;
   private readonly stmtKeyDel: Database.Statement<[string]>;
   private readonly stmtPrune: Database.Statement<[number]>;
-  private readonly tx: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
+  private readonly tx: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
+    Database.Statement
+  >;
   private readonly queryStmts = new Map<string, Database.Statement>();
   private readonly pruneTimer: NodeJS.Timeout;
   private closed = false;
@@ -76,7 +79,9 @@ class SqliteEngine implements Engine {
     this.stmtPut = this.db.prepare(
       'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
-    this.stmtKeyAdd = this.db.prepare('INSERT INTO commit_keys (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
+    this.stmtKeyAdd = this.db.prepare(
+      'INSERT INTO commit_keys (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    );
     this.stmtKeyDel = this.db.prepare('DELETE FROM commit_keys WHERE key = ?');
     this.stmtPrune = this.db.prepare('DELETE FROM commit_keys WHERE at < ?');
     // prepared once: parsing these per request costs more than the request itself
@@ -227,7 +232,10 @@ class SqliteEngine implements Engine {
 
   async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
     if (this.closed) {
-      return requests.map(() => ({ ok: false, error: { code: 'unavailable', message: 'The store is closed.' } }));
+      return requests.map(() => ({
+        ok: false,
+        error: { code: 'unavailable', message: 'The store is closed.' },
+      }));
     }
     const now = Date.now();
     const outcomes: CommitOutcome[] = [];

@@ -18,7 +18,7 @@ export function ErrorDialogView({ text, onClose }: { text: string | null; onClos
       <DialogTitle sx={{ fontSize: sp(18) }}>Error</DialogTitle>
       <DialogContent sx={{ fontSize: sp(15) }}>{shown.current}</DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: deepPurple, fontSize: sp(15) }}>
+        <Button onClick={onClose} sx={{ color: deepPurple, fontSize: sp(15), textTransform: 'none' }}>
           Cancel
         </Button>
       </DialogActions>
