@@ -48,18 +48,29 @@ function png(width, height, rgba) {
 }
 
 // --- drawing: each layer is a coverage test in unit coordinates (0..1), painted in order -------
-const hex = (h, a = 1) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+const hex = (h, a = 1) => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+];
 
 function render(size, layers, samples = 4) {
   const buf = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) / size;
           const y = (py + (sy + 0.5) / samples) / size;
-          let cr = 0, cg = 0, cb = 0, ca = 0;
+          let cr = 0,
+            cg = 0,
+            cb = 0,
+            ca = 0;
           for (const layer of layers) {
             const c = layer(x, y);
             if (!c) continue;
@@ -70,7 +81,10 @@ function render(size, layers, samples = 4) {
             cb = lb * la + cb * (1 - la);
             ca = la + ca * (1 - la);
           }
-          r += cr; g += cg; b += cb; a += ca;
+          r += cr;
+          g += cg;
+          b += cb;
+          a += ca;
         }
       }
       const n = samples * samples;
@@ -141,7 +155,9 @@ function mix(a, b, t) {
 
 // --- logo: a zebra-striped bomb with a sparkling fuse, on a transparent background -----------
 function logoLayers() {
-  const cx = 0.47, cy = 0.58, r = 0.31;
+  const cx = 0.47,
+    cy = 0.58,
+    r = 0.31;
   const body = inCircle(cx, cy, r);
   const stripe = (x, y) => {
     // wavy diagonal stripes across the body

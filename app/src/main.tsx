@@ -65,7 +65,9 @@ export function MyApp() {
 
 /** Brings the services up; a server out of reach gets a page that says so and tries again. */
 function Startup() {
-  const [state, setState] = useState<{ status: 'starting' } | { status: 'ready' } | { status: 'failed'; message: string }>({
+  const [state, setState] = useState<
+    { status: 'starting' } | { status: 'ready' } | { status: 'failed'; message: string }
+  >({
     status: 'starting',
   });
   const start = () => {
@@ -82,7 +84,11 @@ function Startup() {
   if (state.status === 'ready') return <MyApp />;
   return (
     <Shell>
-      {state.status === 'failed' ? <UnreachablePage message={state.message} onRetry={start} /> : <LoadingPage />}
+      {state.status === 'failed' ? (
+        <UnreachablePage message={state.message} onRetry={start} />
+      ) : (
+        <LoadingPage />
+      )}
     </Shell>
   );
 }

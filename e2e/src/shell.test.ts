@@ -20,13 +20,16 @@ afterAll(async () => {
 type Stored = { id: string; data: Record<string, unknown> };
 const docs = async (collection: string) => JSON.parse(await server.admin('query', collection)) as Stored[];
 
-async function api(route: string, body: unknown): Promise<{ status: number; body: any }> {
+/** An account-service answer; refusals carry `{ error: { code, message } }`. */
+type ApiAnswer = { status: number; body: { error: { code: string; message: string } } };
+
+async function api(route: string, body: unknown): Promise<ApiAnswer> {
   const res = await fetch(server.url + route, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as ApiAnswer['body'] };
 }
 
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
@@ -122,7 +125,9 @@ describe('sign-up', () => {
         });
         upstream.onMessage((m) => {
           const msg = JSON.parse(String(m));
-          ws.send(msg.t === 'docs' && usernameQueries.has(msg.rid) ? JSON.stringify({ ...msg, docs: [] }) : m);
+          ws.send(
+            msg.t === 'docs' && usernameQueries.has(msg.rid) ? JSON.stringify({ ...msg, docs: [] }) : m,
+          );
         });
       });
       const p = { ...newPlayer('rc'), username: 'RaceName1' };
@@ -145,7 +150,7 @@ describe('sign-up', () => {
     }
   });
 
-  it("an account the service refuses shows its message in \"Error\" and writes nothing", async () => {
+  it('an account the service refuses shows its message in "Error" and writes nothing', async () => {
     const existing = newPlayer('dup');
     await api('/api/auth/sign-up', { email: existing.email, password: existing.password });
     const refusal = await api('/api/auth/sign-up', { email: existing.email, password: existing.password });
@@ -253,7 +258,9 @@ describe('start', () => {
       });
       await page.reload();
       await selectedTab(page).and(tab(page, 'Summon')).waitFor();
-      expect(await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin)).toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin),
+      ).toBeUndefined();
 
       await page.evaluate(() => localStorage.clear());
       await page.reload();

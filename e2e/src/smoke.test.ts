@@ -16,7 +16,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('signs up, then an operator update of the player document shows on the shop balance at once', async () => {
+it('signs up, then an operator update of the player document shows on the quiz tab coin balance at once', async () => {
   const { context, page } = await newPhone(browser, server);
   try {
     const p = newPlayer('sm');
@@ -27,16 +27,19 @@ it('signs up, then an operator update of the player document shows on the shop b
     await page.getByRole('textbox', { name: 'Enter Password', exact: true }).fill(p.password);
     await page.getByRole('button', { name: 'SIGN UP', exact: true }).click();
     const tabs = page.getByRole('navigation', { name: 'Home tabs' });
-    await tabs.getByRole('button', { name: 'Shop', exact: true }).click();
-    const shop = page.locator('[data-tab="CoinsScreen"]');
-    await shop.getByText('500', { exact: false }).first().waitFor();
+    await tabs.getByRole('button', { name: 'Quizzes', exact: true }).click();
+    const quizzes = page.locator('[data-tab="QuizScreen"]');
+    await quizzes.getByText('500', { exact: false }).first().waitFor();
 
-    const users = JSON.parse(await server.admin('query', 'users')) as { id: string; data: { email: string } }[];
+    const users = JSON.parse(await server.admin('query', 'users')) as {
+      id: string;
+      data: { email: string };
+    }[];
     const uid = users.find((u) => u.data.email === p.email)?.id;
     expect(uid).toBeDefined();
     await server.admin('update', `users/${uid}`, JSON.stringify({ totalCoins: 777 }));
-    await shop.getByText('777', { exact: false }).first().waitFor();
-    expect(await shop.getByText('500', { exact: false }).count()).toBe(0);
+    await quizzes.getByText('777', { exact: false }).first().waitFor();
+    expect(await quizzes.getByText('500', { exact: false }).count()).toBe(0);
   } finally {
     await context.close();
   }

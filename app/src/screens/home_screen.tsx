@@ -108,7 +108,10 @@ function TabView({ selected, onSelect }: { selected: number; onSelect: (i: numbe
               inert={i === selected ? undefined : true}
               style={{ position: 'absolute', inset: 0, visibility: i === selected ? 'visible' : 'hidden' }}
             >
-              <StackNavigator active={i === selected} initial={{ element: screen.element, name: screen.name }} />
+              <StackNavigator
+                active={i === selected}
+                initial={{ element: screen.element, name: screen.name }}
+              />
             </div>
           ) : null,
         )}

@@ -137,7 +137,8 @@ const KEYFRAMES = `
 
 function animationFor(transition: Transition, phase: Page['phase']): string | undefined {
   if (phase === 'shown' || transition === 'none') return undefined;
-  const name = transition === 'fade' ? 'fv-fade-in' : transition === 'slide' ? 'fv-slide-in' : 'fv-slideup-in';
+  const name =
+    transition === 'fade' ? 'fv-fade-in' : transition === 'slide' ? 'fv-slide-in' : 'fv-slideup-in';
   const direction = phase === 'exiting' ? 'reverse' : 'normal';
   return `${name} ${DURATION_MS}ms ease-out ${direction} both`;
 }
@@ -326,7 +327,11 @@ class Stack implements StackHandle {
   }
 
   wantsBack(): boolean {
-    return this.navigator.canPop() || this.top()?.willPop.current != null || (this.activeChild()?.wantsBack() ?? false);
+    return (
+      this.navigator.canPop() ||
+      this.top()?.willPop.current != null ||
+      (this.activeChild()?.wantsBack() ?? false)
+    );
   }
 
   async back(): Promise<'handled' | 'leave'> {

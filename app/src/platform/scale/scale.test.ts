@@ -7,7 +7,14 @@ describe('scaling rules over the design size', () => {
     { width: DESIGN_WIDTH, height: DESIGN_HEIGHT, v: 50, w: 50, h: 50, sp: 50 },
     { width: DESIGN_WIDTH * 2, height: DESIGN_HEIGHT, v: 10, w: 20, h: 10, sp: 10 },
     { width: DESIGN_WIDTH, height: DESIGN_HEIGHT / 2, v: 58, w: 58, h: 29, sp: 29 },
-    { width: 360, height: 640, v: 45, w: (45 * 360) / DESIGN_WIDTH, h: (45 * 640) / DESIGN_HEIGHT, sp: (45 * 640) / DESIGN_HEIGHT },
+    {
+      width: 360,
+      height: 640,
+      v: 45,
+      w: (45 * 360) / DESIGN_WIDTH,
+      h: (45 * 640) / DESIGN_HEIGHT,
+      sp: (45 * 640) / DESIGN_HEIGHT,
+    },
   ])('$width×$height: $v design units', ({ width, height, v, w, h, sp }) => {
     const s = makeScale(width, height);
     expect(s.w(v)).toBeCloseTo(w, 9);

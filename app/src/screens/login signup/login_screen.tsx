@@ -52,10 +52,11 @@ function _LoginScreenState() {
 
   useEffect(
     // the rest of the account screens' code, once this screen is up
-    () => clock.setTimeout(() => {
-      preloadAccountScreens();
-      preloadErrorDialog();
-    }, 1500),
+    () =>
+      clock.setTimeout(() => {
+        preloadAccountScreens();
+        preloadErrorDialog();
+      }, 1500),
     [],
   );
 

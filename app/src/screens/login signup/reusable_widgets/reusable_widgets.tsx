@@ -42,7 +42,14 @@ interface FieldProps {
   autoComplete?: string;
 }
 
-export function TextFieldView({ label, icon, controller, obscure = false, trailing, autoComplete }: FieldProps) {
+export function TextFieldView({
+  label,
+  icon,
+  controller,
+  obscure = false,
+  trailing,
+  autoComplete,
+}: FieldProps) {
   const { w, h, sp, r } = useScale();
   const [value, setValue] = useState(controller.text);
   return (
@@ -64,7 +71,9 @@ export function TextFieldView({ label, icon, controller, obscure = false, traili
         autoComplete: autoComplete ?? (obscure ? 'off' : 'on'),
       }}
       startAdornment={
-        <span style={{ display: 'flex', color: 'rgba(0,0,0,0.6)', margin: `0 ${w(10)}px 0 ${w(6)}px` }}>{icon}</span>
+        <span style={{ display: 'flex', color: 'rgba(0,0,0,0.6)', margin: `0 ${w(10)}px 0 ${w(6)}px` }}>
+          {icon}
+        </span>
       }
       endAdornment={trailing ? <span style={{ display: 'flex' }}>{trailing}</span> : undefined}
       fullWidth
