@@ -37,8 +37,11 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],
         runtimeCaching: [
           {
-            // card pictures do not change once published: the cached copy first
-            urlPattern: ({ url }) => url.pathname.startsWith('/cards/') || /\/cards?\//.test(url.pathname),
+            // card pictures (served here or from a file store elsewhere) do not change once
+            // published: the cached copy first; the app's own pictures are precached already
+            urlPattern: ({ request, url, sameOrigin }) =>
+              request.destination === 'image' &&
+              !(sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/'))),
             handler: 'CacheFirst',
             options: {
               cacheName: 'card-pictures',

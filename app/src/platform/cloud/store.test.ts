@@ -191,19 +191,14 @@ describe('dropped connections', () => {
     onSnapshot(ref, (s) => seen.push(s.data()!));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
-    // cut the line twice, each time while the rest of the writes are on the wire
-    let acked = 0;
-    const writes = Array.from({ length: 150 }, () =>
-      updateDoc(ref, { hearts: increment(1) }).then(() => {
-        acked++;
-        if (acked === 10 || acked === 80) net.dropAll();
-      }),
-    );
+    // cut the line twice, each time with writes sent but not yet answered
+    net.dropAfterCommits(10, 90);
+    const writes = Array.from({ length: 150 }, () => updateDoc(ref, { hearts: increment(1) }));
     await Promise.all(writes);
 
     await vi.waitFor(() => expect(last(seen).hearts).toBe(160));
     expect((await getDoc(ref)).data()?.hearts).toBe(160);
-    expect(net.opened).toBeGreaterThanOrEqual(3);
+    expect(net.opened).toBe(3);
   });
 
   it('a silent connection is noticed and replaced, and the stream catches up', async () => {

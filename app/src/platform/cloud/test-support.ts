@@ -62,11 +62,23 @@ export function removeDir(dir: string): void {
 export function controllableSockets(): {
   WebSocket: SocketConstructor;
   dropAll(): void;
+  /** Cuts the line right after the client has sent its Nth commit, for each N given. */
+  dropAfterCommits(...counts: number[]): void;
   silenceAll(): void;
   readonly opened: number;
 } {
   const live = new Set<Controlled>();
   let opened = 0;
+  let commitsSent = 0;
+  const cutAt = new Set<number>();
+  const dropAll = () => {
+    // a real cut: nothing already on its way arrives afterwards
+    for (const s of live) {
+      s.silent = true;
+      live.delete(s);
+      s.inner.terminate();
+    }
+  };
   class Controlled implements SocketLike {
     onopen: SocketLike['onopen'] = null;
     onmessage: SocketLike['onmessage'] = null;
@@ -92,7 +104,9 @@ export function controllableSockets(): {
       return this.inner.readyState;
     }
     send(data: string): void {
-      if (!this.silent) this.inner.send(data);
+      if (this.silent) return;
+      this.inner.send(data);
+      if (data.includes('"t":"commit"') && cutAt.has(++commitsSent)) dropAll();
     }
     close(code?: number, reason?: string): void {
       live.delete(this);
@@ -102,9 +116,8 @@ export function controllableSockets(): {
   }
   return {
     WebSocket: Controlled,
-    dropAll: () => {
-      for (const s of live) s.inner.terminate();
-    },
+    dropAll,
+    dropAfterCommits: (...counts) => counts.forEach((c) => cutAt.add(c)),
     silenceAll: () => {
       for (const s of live) s.silent = true;
     },
