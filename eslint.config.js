@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Host facilities stay behind app/src/platform/: screens take them from there.
-const hostGlobals = ['WebSocket', 'localStorage', 'sessionStorage', 'navigator', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'fetch'];
+const hostGlobals = [
+  'WebSocket',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'fetch',
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', 'app/public/**'] },
@@ -28,7 +38,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...hostGlobals.map((name) => ({ name, message: `use the app/src/platform/ module that wraps ${name}` })),
+        ...hostGlobals.map((name) => ({
+          name,
+          message: `use the app/src/platform/ module that wraps ${name}`,
+        })),
       ],
       'no-restricted-properties': [
         'error',

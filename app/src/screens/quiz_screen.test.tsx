@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../platform/cloud/index.js', async () => (await import('../quizes/testing.js')).fakeCloudModule);
-vi.mock('../platform/navigation/index.js', async () => (await import('../quizes/testing.js')).fakeNavigationModule);
+vi.mock(
+  '../platform/navigation/index.js',
+  async () => (await import('../quizes/testing.js')).fakeNavigationModule,
+);
 vi.mock('../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
 vi.mock('../platform/share/index.js', () => ({ shareText: vi.fn() }));
 vi.mock('../platform/services.js', () => ({ getSettings: () => ({}) }));
@@ -53,13 +56,38 @@ describe('quiz cards', () => {
   it.each<[string, () => unknown, (() => unknown) | null, string]>([
     ['block stream failed', () => cloud.error(), null, '---'],
     ['block stream waiting', () => ({ status: 'waiting' }), null, ''],
-    ['blocked, even when played', () => cloud.doc(PERMISSION, { blockQuiz: true }), () => user({ isReadyToPlayQuiz2: false }), 'Updating Questions'],
-    ['open, user stream failed', () => cloud.doc(PERMISSION, { blockQuiz: false }), () => cloud.error(), '---'],
+    [
+      'blocked, even when played',
+      () => cloud.doc(PERMISSION, { blockQuiz: true }),
+      () => user({ isReadyToPlayQuiz2: false }),
+      'Updating Questions',
+    ],
+    [
+      'open, user stream failed',
+      () => cloud.doc(PERMISSION, { blockQuiz: false }),
+      () => cloud.error(),
+      '---',
+    ],
     ['open, user stream waiting', () => cloud.doc(PERMISSION, { blockQuiz: false }), null, ''],
-    ['open, played', () => cloud.doc(PERMISSION, { blockQuiz: false }), () => user({ isReadyToPlayQuiz2: false }), 'Quiz Done'],
+    [
+      'open, played',
+      () => cloud.doc(PERMISSION, { blockQuiz: false }),
+      () => user({ isReadyToPlayQuiz2: false }),
+      'Quiz Done',
+    ],
     ['open, flag true', () => cloud.doc(PERMISSION, { blockQuiz: false }), () => user({}), 'START'],
-    ['open, flag absent', () => cloud.doc(PERMISSION, { blockQuiz: false }), () => user({ isReadyToPlayQuiz2: undefined }), 'START'],
-    ['open, flag not a boolean', () => cloud.doc(PERMISSION, { blockQuiz: false }), () => user({ isReadyToPlayQuiz2: 'false' }), 'START'],
+    [
+      'open, flag absent',
+      () => cloud.doc(PERMISSION, { blockQuiz: false }),
+      () => user({ isReadyToPlayQuiz2: undefined }),
+      'START',
+    ],
+    [
+      'open, flag not a boolean',
+      () => cloud.doc(PERMISSION, { blockQuiz: false }),
+      () => user({ isReadyToPlayQuiz2: 'false' }),
+      'START',
+    ],
   ])('%s', (_name, block, userState, label) => {
     cloud.set(PERMISSION, block() as never);
     if (userState) cloud.set(USER, userState() as never);
@@ -80,7 +108,12 @@ describe('quiz cards', () => {
 
   it.each([
     ['Updating Questions', { blockQuiz: true }, {}, 'Updating new questions'],
-    ['Quiz Done', { blockQuiz: false }, { isReadyToPlayQuiz1: false }, 'You have already attempted this Quiz.'],
+    [
+      'Quiz Done',
+      { blockQuiz: false },
+      { isReadyToPlayQuiz1: false },
+      'You have already attempted this Quiz.',
+    ],
   ])('"%s" tapped opens its dialog and starts nothing', (_label, block, fields, title) => {
     cloud.set(PERMISSION, cloud.doc(PERMISSION, block));
     cloud.set(USER, user(fields));

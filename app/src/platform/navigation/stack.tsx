@@ -379,7 +379,8 @@ function PageView({
     inset: 0,
     overflowX: 'hidden',
     overflowY: 'auto',
-    visibility: visible ? 'visible' : 'hidden',
+    // inherit when shown, so a hidden tab hides its pages too
+    visibility: visible ? undefined : 'hidden',
     pointerEvents: interactive ? 'auto' : 'none',
     animation,
   };

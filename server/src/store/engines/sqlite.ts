@@ -1,6 +1,8 @@
 // The embedded engine: one SQLite file in WAL mode. Documents are JSON text in one table keyed by
 // (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   compareForQuery,
@@ -21,6 +23,8 @@ export interface SqliteEngineOptions {
   keyRetentionMs?: number;
   /** how often old keys are pruned */
   pruneIntervalMs?: number;
+  /** how often the checkpointer thread copies the log into the database file */
+  checkpointIntervalMs?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
   synchronous?: 'NORMAL' | 'FULL';
 }
@@ -30,6 +34,32 @@ export interface SqliteEngineOptions {
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const INDEXED_COLLECTIONS = new Set(['users', 'usernames']);
 const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
+
+// Copying the log back into the database file (and its fsync) is the largest single cost of a
+// busy commit path, so a second connection on its own thread does it while the writer carries on.
+// Passive checkpoints never block the writer, and durability rests on the log alone.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log > workerData.longLog) parentPort.postMessage('long');
+  } catch {
+    // busy or locked: the next turn tries again
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+/** transactions after which the checkpointer thread is started (small stores never need it) */
+const CHECKPOINTER_AFTER = 64;
+/** WAL frames past which the writer lets the log be reset itself */
+const LONG_LOG_FRAMES = 16_384;
 
 class SqliteEngine implements Engine {
   readonly name = 'sqlite';
@@ -47,6 +77,9 @@ class SqliteEngine implements Engine {
   private readonly queryStmts = new Map<string, Database.Statement>();
   private readonly pruneTimer: NodeJS.Timeout;
   private closed = false;
+  private transactions = 0;
+  private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
+  private resetLog = false;
 
   constructor(
     file: string,
@@ -56,6 +89,7 @@ class SqliteEngine implements Engine {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
@@ -96,6 +130,32 @@ class SqliteEngine implements Engine {
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), opts.pruneIntervalMs ?? 60 * 60 * 1000);
     this.pruneTimer.unref();
+  }
+
+  /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
+  private startCheckpointer(): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: {
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file: this.db.name,
+          intervalMs: this.opts.checkpointIntervalMs ?? 100,
+          longLog: LONG_LOG_FRAMES,
+        },
+      });
+    } catch {
+      return;
+    }
+    worker.unref();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', () => (this.resetLog = true));
+    worker.once('error', () => {
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    this.checkpointer = { worker, exited };
+    this.db.pragma('wal_autocheckpoint = 0');
   }
 
   private prune(): void {
@@ -248,6 +308,17 @@ class SqliteEngine implements Engine {
       const error = sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
     }
+    this.transactions++;
+    if (this.transactions === CHECKPOINTER_AFTER) this.startCheckpointer();
+    if (this.resetLog) {
+      // the log only restarts after a checkpoint that no write overtook: this one, between writes
+      this.resetLog = false;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // the next long-log report tries again
+      }
+    }
     const all: DocChange[] = [];
     for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
     if (all.length > 0) {
@@ -288,6 +359,11 @@ class SqliteEngine implements Engine {
     this.closed = true;
     clearInterval(this.pruneTimer);
     this.listeners.clear();
+    const cp = this.checkpointer;
+    if (cp) {
+      cp.worker.postMessage('close');
+      await cp.exited;
+    }
     this.db.close();
   }
 }
