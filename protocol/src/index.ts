@@ -4,6 +4,7 @@ import { z } from 'zod';
 
 export * from './limits.js';
 export * from './order.js';
+export * from './fast.js';
 import { LIMITS } from './limits.js';
 
 // ---------------------------------------------------------------------------------------------

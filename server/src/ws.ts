@@ -6,6 +6,7 @@ import {
   LIMITS,
   SOCKET_ROUTE,
   clientMessageSchema,
+  parseCommitFast,
   type ClientMessage,
   type ServerMessage,
   type WireError,
@@ -63,6 +64,70 @@ function ridFromText(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(b: Buffer): boolean;
+}
+
+/** the TCP socket under a ws connection; without it messages simply go through ws one by one */
+function rawOf(socket: WebSocket): RawSocket | null {
+  return (socket as unknown as { _socket?: RawSocket })._socket ?? null;
+}
+
+// Every socket written in this turn is held (corked) and written once, all of them by one
+// setImmediate: a group commit acks many requests of one client at once, and one write per
+// message would cost a syscall each.
+const corked = new Set<RawSocket>();
+function uncorkAll(): void {
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+function hold(raw: RawSocket): void {
+  if (corked.has(raw)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  corked.add(raw);
+  raw.cork();
+}
+
+/** An unmasked, final WebSocket text frame: the server-to-client form. */
+export function textFrame(head: string, tail: Buffer): Buffer {
+  const headLen = Buffer.byteLength(head);
+  const len = headLen + tail.length;
+  const hdr = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(hdr + len);
+  out[0] = 0x81;
+  if (hdr === 2) out[1] = len;
+  else if (hdr === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(len, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(len), 2);
+  }
+  out.write(head, hdr, 'utf8');
+  tail.copy(out, hdr + headLen);
+  return out;
+}
+
+// A shared delivery goes to all its listeners in one synchronous loop, with one tail for all and
+// mostly the same few heads: each distinct frame is built once and written as it is.
+let frameTail: Buffer | null = null;
+const frames = new Map<string, Buffer>();
+function sharedFrame(head: string, tail: Buffer): Buffer {
+  if (tail !== frameTail) {
+    frameTail = tail;
+    frames.clear();
+  }
+  let f = frames.get(head);
+  if (!f) {
+    if (frames.size >= 64) frames.clear();
+    f = textFrame(head, tail);
+    frames.set(head, f);
+  }
+  return f;
+}
+
 class Connection {
   private phase: 'hello' | 'verifying' | 'ready' = 'hello';
   private principal: Principal = { kind: 'anonymous' };
@@ -74,7 +139,9 @@ class Connection {
   private refused = 0;
   private refusedSince = Date.now();
   private closed = false;
-  private corked = false;
+  private readonly raw: RawSocket | null;
+  /** frames may be written straight to the TCP socket: ws has no extension that changes them */
+  private readonly plain: boolean;
   private readonly maxBuffered: number;
 
   constructor(
@@ -82,6 +149,8 @@ class Connection {
     private readonly deps: SocketDeps,
   ) {
     this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
+    this.raw = rawOf(socket);
+    this.plain = this.raw !== null && socket.extensions === '';
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onRaw(toBuffer(data)));
     socket.on('close', () => this.shutdown());
     socket.on('error', (e) => {
@@ -101,21 +170,8 @@ class Connection {
   // -------------------------------------------------------------------------------------------
   // sending
 
-  /**
-   * Holds this turn's messages in the TCP socket and writes them together: a group commit acks
-   * many requests of one client at once, and one write per message would cost a syscall each.
-   */
   private cork(): void {
-    if (this.corked) return;
-    // ws keeps its net.Socket here; without it messages are simply written one by one
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!raw) return;
-    this.corked = true;
-    raw.cork();
-    setImmediate(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    if (this.raw) hold(this.raw);
   }
 
   private afterSend(): void {
@@ -137,8 +193,12 @@ class Connection {
   /** A shared delivery: the per-connection head, then the body serialised once for everybody. */
   private sendShared(head: string, tail: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.cork();
-    this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
+    // not held: a listener gets one frame per delivery, and the delivery's cost is timed
+    if (this.plain && this.raw) this.raw.write(sharedFrame(head, tail));
+    else {
+      this.cork();
+      this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
+    }
     this.afterSend();
   }
 
@@ -216,6 +276,11 @@ class Connection {
       raw = JSON.parse(data.toString('utf8'));
     } catch {
       this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
+      return;
+    }
+    const fast = parseCommitFast(raw);
+    if (fast) {
+      this.dispatch(fast);
       return;
     }
     const parsed = clientMessageSchema.safeParse(raw);

@@ -121,6 +121,8 @@ class QueryFeed {
   buffered: DocChange[] = [];
   readonly touched = new Set<string>();
   lastDelivery = 0;
+  /** ms the last delivery to every listener took */
+  lastCostMs = 0;
   timer: NodeJS.Timeout | null = null;
   constructor(
     readonly key: string,
@@ -361,8 +363,11 @@ export class LiveManager {
   }
 
   private fanoutDelay(f: QueryFeed): number {
-    // a feed with few listeners delivers each tick; one with thousands coalesces a few ms of changes
-    return Math.min(this.opts.maxFanoutDelayMs ?? 50, f.sinkCount() / 40);
+    // A feed with few listeners delivers each tick. One with thousands coalesces changes for
+    // 1.5 times what its last delivery took, so fan-out keeps at most ~40% of the thread however
+    // slow the sockets are, and no longer than that.
+    const cap = this.opts.maxFanoutDelayMs ?? 50;
+    return Math.min(cap, Math.max(f.sinkCount() / 400, 1.5 * f.lastCostMs));
   }
 
   private deliverDoc(f: DocFeed): void {
@@ -407,6 +412,7 @@ export class LiveManager {
     }
     if (f.loading || !f.loaded || this.queryFeeds.get(f.key) !== f) return;
     f.lastDelivery = Date.now();
+    const started = performance.now();
     const touched = [...f.touched];
     f.touched.clear();
     for (const view of f.views.values()) {
@@ -459,6 +465,7 @@ export class LiveManager {
         for (const s of targets) this.safe(() => s.next(d));
       }
     }
+    f.lastCostMs = performance.now() - started;
   }
 
   private failQuery(f: QueryFeed, err: WireError): void {

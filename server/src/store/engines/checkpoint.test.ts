@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openSqliteEngine } from './sqlite.js';
+
+describe('sqlite engine checkpoints', () => {
+  it('copies the log into the database file off the writer, and keeps every write', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-checkpoint-'));
+    const file = path.join(dir, 'fanvoya.sqlite');
+    const e = openSqliteEngine(dir, { checkpointIntervalMs: 5 });
+    const sizeAtStart = fs.statSync(file).size;
+    // far fewer pages than the writer's own automatic checkpoint would wait for
+    for (let i = 0; i < 100; i++) {
+      const [o] = await e.commit([
+        { key: `k${i}`, writes: [{ op: 'set', path: `c/d${i}`, data: { n: i, pad: 'x'.repeat(2000) } }] },
+      ]);
+      expect(o?.ok).toBe(true);
+    }
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(file).size <= sizeAtStart && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(fs.statSync(file).size).toBeGreaterThan(sizeAtStart);
+    await e.close();
+
+    const again = openSqliteEngine(dir);
+    try {
+      expect((await again.query({ collection: 'c' })).map((d) => d.data.n)).toEqual(
+        Array.from({ length: 100 }, (_, i) => i).sort((a, b) => String(a).localeCompare(String(b))),
+      );
+      const [dup] = await again.commit([{ key: 'k7', writes: [{ op: 'set', path: 'c/d7', data: {} }] }]);
+      expect(dup).toMatchObject({ ok: true, duplicate: true });
+    } finally {
+      await again.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
