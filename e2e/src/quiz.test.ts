@@ -97,8 +97,11 @@ describe('with the test ad network filling', () => {
     await page.getByRole('button', { name: 'Check Score' }).click();
     // the score-check interstitial covers the results until it is closed
     await page.getByTestId('test-ad').waitFor();
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    // the back action closes the ad, as on a phone, and does not reach the run's quit question
+    await page.goBack();
+    await page.getByTestId('test-ad').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('results-score').textContent()).toBe('16pts');
+    expect(await page.getByText('Do you want to quit the Quiz ?').count()).toBe(0);
     await shot(page, 'results');
 
     await expect.poll(async () => (await storedDoc(server, `users/${player.uid}`)).totalScore).toBe(16);

@@ -2,6 +2,7 @@
 // countdown and a close button. A rewarded ad reports its reward only once it has been watched
 // for the full reward time; closing it earlier earns nothing. The mode chooses the failure path.
 import { clock as appClock, type Clock } from '../clock/index.js';
+import { interceptBack } from '../navigation/stack.js';
 import {
   AdError,
   LoadAdError,
@@ -37,6 +38,7 @@ class TestAd<A> {
   fullScreenContentCallback: FullScreenContentCallback<A> | null = null;
   protected state: AdState = 'ready';
   private overlay: HTMLElement | null = null;
+  private releaseBack: (() => void) | null = null;
   private stopTicking: (() => void) | null = null;
   private rewarded = false;
 
@@ -101,13 +103,18 @@ class TestAd<A> {
     tick();
     this.stopTicking = this.opts.clock.setInterval(tick, TICK_MS);
 
-    close.addEventListener('click', (e) => {
-      e.stopPropagation();
+    const dismiss = () => {
       if (this.state !== 'showing') return;
       this.removeOverlay();
       this.state = 'used';
       cb()?.onAdDismissedFullScreenContent?.(self);
+    };
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      dismiss();
     });
+    // as on a phone, the back action closes a full-screen ad rather than the page under it
+    this.releaseBack = interceptBack(dismiss);
     queueMicrotask(() => {
       cb()?.onAdShowedFullScreenContent?.(self);
       cb()?.onAdImpression?.(self);
@@ -115,6 +122,8 @@ class TestAd<A> {
   }
 
   private removeOverlay(): void {
+    this.releaseBack?.();
+    this.releaseBack = null;
     this.stopTicking?.();
     this.stopTicking = null;
     this.overlay?.remove();

@@ -57,6 +57,18 @@ class BackDispatcher {
   private swallowNextPop = false;
   private busy = false;
   private scheduled = false;
+  // full-screen layers above every page (an ad on screen) take the back action first
+  private interceptors: (() => void)[] = [];
+
+  intercept(handler: () => void): () => void {
+    const entry = () => handler();
+    this.interceptors.push(entry);
+    this.changed();
+    return () => {
+      this.interceptors = this.interceptors.filter((h) => h !== entry);
+      this.changed();
+    };
+  }
 
   attach(root: StackHandle): () => void {
     this.root = root;
@@ -81,7 +93,7 @@ class BackDispatcher {
 
   private sync(): void {
     if (!this.root || this.busy) return;
-    const wants = this.root.wantsBack();
+    const wants = this.interceptors.length > 0 || this.root.wantsBack();
     if (wants && !this.guarded) {
       window.history.pushState({ [GUARD]: true }, '');
       this.guarded = true;
@@ -106,6 +118,12 @@ class BackDispatcher {
       this.changed();
       return;
     }
+    const layer = this.interceptors.at(-1);
+    if (layer) {
+      layer();
+      this.changed();
+      return;
+    }
     const root = this.root;
     if (!root) return;
     this.busy = true;
@@ -125,6 +143,11 @@ function isGuard(state: unknown): boolean {
 }
 
 const dispatcher = new BackDispatcher();
+
+/** While registered, the browser's back action calls `handler` instead of reaching any page. */
+export function interceptBack(handler: () => void): () => void {
+  return dispatcher.intercept(handler);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Transitions
