@@ -1,17 +1,18 @@
 // Wire messages and value types shared by the app and the server. Every message crossing the
-// socket or the HTTP API is checked against these schemas on arrival.
+// socket or the HTTP API is checked on arrival, against these schemas or the equal checks.ts.
 import { z } from 'zod';
 
 export * from './limits.js';
+export * from './routes.js';
+export * from './types.js';
+export * from './checks.js';
 export * from './order.js';
 export * from './fast.js';
 import { LIMITS } from './limits.js';
+import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-export type Value = null | boolean | number | string | Value[] | { [field: string]: Value };
-export type DocData = { [field: string]: Value };
 
 const finiteNumber = z
   .number()
@@ -79,7 +80,6 @@ export function splitPath(path: string): { collection: string; id: string } {
 // Queries: one collection, at most one filter, at most one orderBy, a limit.
 
 export const filterOpSchema = z.enum(['==', '>', '>=', '<', '<=']);
-export type FilterOp = z.infer<typeof filterOpSchema>;
 
 export const querySchema = z.strictObject({
   collection: segmentSchema,
@@ -87,7 +87,6 @@ export const querySchema = z.strictObject({
   orderBy: z.strictObject({ field: fieldNameSchema, direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().int().positive().max(LIMITS.maxQueryLimit).optional(),
 });
-export type Query = z.infer<typeof querySchema>;
 
 /** A stable key: identical queries share one evaluation on the server. */
 export function queryKey(q: Query): string {
@@ -110,7 +109,6 @@ export const transformSchema = z.union([
   }),
   z.strictObject({ arrayUnion: z.array(valueSchema) }),
 ]);
-export type Transform = z.infer<typeof transformSchema>;
 
 export const writeSchema = z.discriminatedUnion('op', [
   // create-or-replace: the document afterwards holds exactly data (+ transformed fields)
@@ -128,37 +126,14 @@ export const writeSchema = z.discriminatedUnion('op', [
     transforms: z.record(fieldNameSchema, transformSchema).optional(),
   }),
 ]);
-export type Write = z.infer<typeof writeSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Errors: every refusal has a code and a sentence a player can read.
 
-export const errorCodes = [
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'out-of-range',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-  // accounts
-  'auth/invalid-email',
-  'auth/weak-password',
-  'auth/email-already-in-use',
-  'auth/invalid-credential',
-  'auth/too-many-requests',
-  'auth/requires-recent-login',
-  'auth/user-not-found',
-] as const;
-export type ErrorCode = (typeof errorCodes)[number];
 export const errorSchema = z.strictObject({
   code: z.enum(errorCodes),
   message: z.string(),
 });
-export type WireError = z.infer<typeof errorSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Socket messages, client to server. `rid` numbers a request on its connection.
@@ -186,13 +161,11 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   }),
   z.strictObject({ t: z.literal('ping'), rid }),
 ]);
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 export const docSnapshotSchema = z.strictObject({
   id: z.string(),
   data: docDataSchema,
 });
-export type DocSnapshot = z.infer<typeof docSnapshotSchema>;
 
 // Server to client.
 export const serverMessageSchema = z.discriminatedUnion('t', [
@@ -226,7 +199,6 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
   // rid null: the message itself could not be read
   z.strictObject({ t: z.literal('error'), rid: rid.nullable(), error: errorSchema }),
 ]);
-export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Accounts over HTTP (JSON bodies). Every refusal answers { error: WireError } with a 4xx status.
@@ -235,22 +207,12 @@ export const credentialsSchema = z.strictObject({
   email: z.string().max(320),
   password: z.string().max(1024),
 });
-export type Credentials = z.infer<typeof credentialsSchema>;
 
 export const sessionSchema = z.strictObject({
   token: z.string(),
   uid: z.string(),
   email: z.string(),
 });
-export type Session = z.infer<typeof sessionSchema>;
-
-export const ACCOUNT_ROUTES = {
-  signUp: '/api/auth/sign-up', // POST credentials → Session (the new account is signed in)
-  signIn: '/api/auth/sign-in', // POST credentials → Session
-  signOut: '/api/auth/sign-out', // POST, Authorization: Bearer token → {}
-  session: '/api/auth/session', // GET, Authorization: Bearer token → { uid, email }
-  deleteAccount: '/api/auth/account', // DELETE, Authorization: Bearer token → {}
-} as const;
 
 export const currentUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
 
@@ -274,8 +236,3 @@ export const settingsSchema = z.strictObject({
   cardImageUrls: z.array(z.string()),
   termsLinks: z.record(z.string(), z.string()),
 });
-export type Settings = z.infer<typeof settingsSchema>;
-
-export const SETTINGS_ROUTE = '/api/settings';
-export const HEALTH_ROUTE = '/healthz';
-export const SOCKET_ROUTE = '/ws';

@@ -1,6 +1,6 @@
 // The one definition of result order and filter matching, used by the engines and by the client
 // when it applies a query diff.
-import type { Query, Value, DocSnapshot } from './index.js';
+import type { Query, Value, DocSnapshot } from './types.js';
 
 const encoder = new TextEncoder();
 

@@ -1,5 +1,7 @@
 // Start-up of the host services: settings from the server, then the stored sign-in checked.
-import { SETTINGS_ROUTE, settingsSchema, type Settings } from '@fanvoya/protocol';
+import { SETTINGS_ROUTE } from '@fanvoya/protocol/routes';
+import { readSettings } from '@fanvoya/protocol/checks';
+import type { Settings } from '@fanvoya/protocol/types';
 import { authFor } from './auth/client.js';
 import { currentPlatform, type Platform } from './transport.js';
 
@@ -10,9 +12,9 @@ async function fetchSettings(p: Platform): Promise<Settings> {
   const res = await p.http('GET', SETTINGS_ROUTE);
   if (!res.ok)
     throw new Error(`The server could not send its settings (status ${res.status}). Please try again.`);
-  const s = settingsSchema.safeParse(res.body);
-  if (!s.success) throw new Error('The server sent settings this app cannot read. Please try again.');
-  return s.data;
+  const s = readSettings(res.body);
+  if (!s) throw new Error('The server sent settings this app cannot read. Please try again.');
+  return s;
 }
 
 async function start(p: Platform): Promise<void> {

@@ -1,19 +1,17 @@
 // The app's line to fanvoya-server: one WebSocket for the store, plain HTTP for accounts and
 // settings. Everything host-specific (socket class, fetch, storage, origin) is injectable so the
 // same code runs in node tests against a real server.
-import {
-  SOCKET_ROUTE,
-  serverMessageSchema,
-  sessionSchema,
-  type ClientMessage,
-  type Session,
-  type ServerMessage,
-  type Write,
-  LIMITS,
-} from '@fanvoya/protocol';
-import { CloudError } from './cloud/index.js';
+//
+// The first screen needs only HTTP, so this module stays free of schema code and of the socket
+// client (cloud/socket.ts): that arrives with the store client and is made on first use.
+import { SOCKET_ROUTE } from '@fanvoya/protocol/routes';
+import { readSession } from '@fanvoya/protocol/checks';
+import type { Session } from '@fanvoya/protocol/types';
+import type { Transport } from './cloud/socket.js';
 import { debugPrint } from './debug/index.js';
 import { randomInt } from './random/index.js';
+
+export type { Transport };
 
 // ---------------------------------------------------------------------------------------------
 // Host facilities
@@ -84,12 +82,28 @@ export function randomId(length: number): string {
 // ---------------------------------------------------------------------------------------------
 // Platform: the host facilities plus the services built on them, one set per app.
 
+type TransportFactory = (url: string, Socket: SocketConstructor, opts: PlatformOptions) => Transport;
+let makeTransport: TransportFactory | null = null;
+
+/** Called by the socket client's module as it loads: platforms make their transport with it. */
+export function provideTransport(make: TransportFactory): void {
+  makeTransport = make;
+}
+
 export class Platform {
   readonly baseUrl: string;
   readonly fetch: typeof fetch;
   readonly storage: KeyValueStorage;
-  readonly transport: Transport;
   private readonly services = new Map<symbol, unknown>();
+  private readonly socketUrl: string;
+  private readonly socketClass: SocketConstructor;
+  private socket: Transport | null = null;
+  /** the identity the store acts for; handed to the transport when it is made */
+  private token: string | null;
+  private disposed = false;
+  private readonly opts: PlatformOptions;
+  /** Set by the account client: the server no longer honours this token. */
+  onTokenRejected: ((token: string) => void) | null = null;
 
   constructor(opts: PlatformOptions = {}) {
     const origin = opts.baseUrl ?? globalThis.location?.origin;
@@ -103,9 +117,37 @@ export class Platform {
     if (!socketClass) throw new Error('No WebSocket available: pass WebSocket to configurePlatform.');
     const url = new URL(SOCKET_ROUTE, this.baseUrl + '/');
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    this.transport = new Transport(url.toString(), socketClass, opts);
+    this.socketUrl = url.toString();
+    this.socketClass = socketClass;
+    this.opts = opts;
     // the store acts for the kept sign-in from the first request on
-    this.transport.setToken(this.loadSession()?.token ?? null);
+    this.token = this.loadSession()?.token ?? null;
+  }
+
+  /** The store's socket, made on first use (after the store client has loaded). */
+  get transport(): Transport {
+    if (this.socket) return this.socket;
+    if (!makeTransport) throw new Error('The store client is not loaded: import platform/cloud first.');
+    const t = makeTransport(this.socketUrl, this.socketClass, this.opts);
+    t.setToken(this.token);
+    t.onTokenRejected = (token) => {
+      if (this.token === token) this.token = null;
+      this.onTokenRejected?.(token);
+    };
+    // a shut-down platform hands out a shut-down transport: its requests fail at once
+    if (this.disposed) t.dispose();
+    return (this.socket = t);
+  }
+
+  /** Acts for a new identity; a transport already made reconnects under it. */
+  setToken(token: string | null): void {
+    this.token = token;
+    this.socket?.setToken(token);
+  }
+
+  /** Resolves once writes sent under an earlier identity have their answers (or were lost). */
+  whenDrained(): Promise<void> {
+    return this.socket ? this.socket.whenDrained() : Promise.resolve();
   }
 
   /** The kept sign-in, or null. */
@@ -113,8 +155,8 @@ export class Platform {
     try {
       const raw = this.storage.getItem(SESSION_KEY);
       if (!raw) return null;
-      const s = sessionSchema.safeParse(JSON.parse(raw));
-      if (s.success) return s.data;
+      const s = readSession(JSON.parse(raw));
+      if (s) return s;
     } catch {
       // unreadable: treated as signed out
     }
@@ -167,7 +209,8 @@ export class Platform {
   }
 
   dispose(): void {
-    this.transport.dispose();
+    this.disposed = true;
+    this.socket?.dispose();
   }
 }
 
@@ -196,402 +239,4 @@ export function configurePlatform(opts: PlatformOptions): Platform {
 /** An independent platform, e.g. a second client in a test. */
 export function createPlatform(opts: PlatformOptions): Platform {
   return new Platform(opts);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Transport
-
-type Request = Exclude<ClientMessage, { t: 'hello' }>;
-type WithoutRid<T> = T extends unknown ? Omit<T, 'rid'> : never;
-
-type Entry =
-  | {
-      kind: 'read';
-      body: WithoutRid<Extract<Request, { t: 'get' | 'query' | 'ping' }>>;
-      resolve: (m: ServerMessage) => void;
-      reject: (e: CloudError) => void;
-    }
-  | {
-      kind: 'commit';
-      body: { t: 'commit'; commitId: string; writes: Write[] };
-      resolve: () => void;
-      reject: (e: CloudError) => void;
-    }
-  | {
-      kind: 'stream';
-      body: WithoutRid<Extract<Request, { t: 'listenDoc' | 'listenQuery' }>>;
-      next: (m: ServerMessage) => void;
-      error: (e: CloudError) => void;
-    };
-
-interface Connection {
-  socket: SocketLike;
-  token: string | null;
-  ready: boolean;
-  /** entries sent on this connection and still waiting for (or receiving) answers */
-  sent: Map<number, Entry>;
-  lastSeen: number;
-  draining: boolean;
-}
-
-const lostWrite = () =>
-  new CloudError(
-    'unavailable',
-    'The connection was lost before the server confirmed this write. Please try again.',
-  );
-
-export class Transport {
-  readonly clientId = randomId(24);
-  private token: string | null = null;
-  private conn: Connection | null = null;
-  private readonly entries = new Set<Entry>();
-  private readonly where = new Map<Entry, { conn: Connection; rid: number }>();
-  private nextRid = 1;
-  private attempt = 0;
-  private started = false;
-  private disposed = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private keepaliveTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly drains = new Set<Connection>();
-  private readonly drainWaiters: (() => void)[] = [];
-  private readonly initialDelay: number;
-  private readonly maxDelay: number;
-  private readonly pingInterval: number;
-  private readonly pingTimeout: number;
-  /** Set by the account client: the server no longer honours this token. */
-  onTokenRejected: ((token: string) => void) | null = null;
-
-  constructor(
-    private readonly url: string,
-    private readonly Socket: SocketConstructor,
-    opts: PlatformOptions,
-  ) {
-    this.initialDelay = opts.reconnect?.initialDelayMs ?? 250;
-    this.maxDelay = opts.reconnect?.maxDelayMs ?? 10_000;
-    this.pingInterval = opts.keepalive?.intervalMs ?? 15_000;
-    this.pingTimeout = opts.keepalive?.timeoutMs ?? 10_000;
-  }
-
-  /** Whether a connection is open and greeted. */
-  get connected(): boolean {
-    return this.conn?.ready === true;
-  }
-
-  /**
-   * Acts for a new identity: reconnects and re-opens every stream under it. Writes already sent
-   * finish on the old connection; writes not yet sent were made for the old identity and fail.
-   */
-  setToken(token: string | null): void {
-    if (token === this.token) return;
-    this.token = token;
-    for (const e of [...this.entries]) {
-      if (e.kind === 'commit' && !this.where.has(e)) {
-        this.entries.delete(e);
-        e.reject(
-          new CloudError(
-            'unauthenticated',
-            'The sign-in changed before this write was sent; it was not applied.',
-          ),
-        );
-      }
-    }
-    const old = this.conn;
-    if (!old) return;
-    this.conn = null;
-    this.retire(old);
-    this.cancelRetry();
-    this.attempt = 0;
-    if (!this.disposed) this.connect();
-  }
-
-  /** Resolves once writes sent under an earlier identity have their answers (or were lost). */
-  whenDrained(): Promise<void> {
-    if (this.drains.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
-  }
-
-  read(body: Extract<Entry, { kind: 'read' }>['body']): Promise<ServerMessage> {
-    return new Promise((resolve, reject) => {
-      this.add({ kind: 'read', body, resolve, reject });
-    });
-  }
-
-  commit(writes: Write[]): Promise<void> {
-    const body = { t: 'commit' as const, commitId: randomId(20), writes };
-    // the server cannot even read an oversized message, so it could not answer this one
-    const size = new TextEncoder().encode(JSON.stringify(body)).length;
-    if (size > LIMITS.maxMessageBytes - 1024) {
-      return Promise.reject(
-        new CloudError('invalid-argument', 'This write is too large to send to the server.'),
-      );
-    }
-    return new Promise((resolve, reject) => {
-      this.add({ kind: 'commit', body, resolve, reject });
-    });
-  }
-
-  /** A live stream: every delivery goes to next until it ends with an error or is closed. */
-  listen(
-    body: Extract<Entry, { kind: 'stream' }>['body'],
-    next: (m: ServerMessage) => void,
-    error: (e: CloudError) => void,
-  ): () => void {
-    const entry: Entry = { kind: 'stream', body, next, error };
-    this.add(entry);
-    return () => {
-      if (!this.entries.delete(entry)) return;
-      const at = this.where.get(entry);
-      this.where.delete(entry);
-      if (at) {
-        at.conn.sent.delete(at.rid);
-        if (at.conn === this.conn && at.conn.ready) this.sendRaw(at.conn, { t: 'unlisten', rid: at.rid });
-      }
-    };
-  }
-
-  /** Shuts the transport down; waiting requests fail, streams stop silently. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.cancelRetry();
-    this.stopKeepalive();
-    const gone = new CloudError('unavailable', 'The connection to the server was closed.');
-    for (const e of this.entries) if (e.kind !== 'stream') e.reject(gone);
-    this.entries.clear();
-    this.where.clear();
-    if (this.conn) this.closeSocket(this.conn);
-    this.conn = null;
-    for (const d of [...this.drains]) this.endDrain(d);
-  }
-
-  // --- internals ------------------------------------------------------------------------------
-
-  private add(entry: Entry): void {
-    if (this.disposed) {
-      const gone = new CloudError('unavailable', 'The connection to the server was closed.');
-      if (entry.kind === 'stream') entry.error(gone);
-      else entry.reject(gone);
-      return;
-    }
-    this.entries.add(entry);
-    if (!this.started) {
-      this.started = true;
-      this.connect();
-    } else if (this.conn?.ready) {
-      this.send(this.conn, entry);
-    }
-  }
-
-  private connect(): void {
-    this.retryTimer = null;
-    let socket: SocketLike;
-    try {
-      socket = new this.Socket(this.url);
-    } catch (e) {
-      debugPrint('socket could not be opened', e);
-      this.scheduleReconnect();
-      return;
-    }
-    const conn: Connection = {
-      socket,
-      token: this.token,
-      ready: false,
-      sent: new Map(),
-      lastSeen: Date.now(),
-      draining: false,
-    };
-    this.conn = conn;
-    socket.onopen = () => {
-      conn.lastSeen = Date.now();
-      this.sendRaw(conn, { t: 'hello', token: conn.token, clientId: this.clientId });
-    };
-    socket.onmessage = (ev) => this.onMessage(conn, ev.data);
-    socket.onerror = () => {
-      // the close event follows and does the work
-    };
-    socket.onclose = () => this.onClosed(conn);
-    this.startKeepalive();
-  }
-
-  private onMessage(conn: Connection, raw: unknown): void {
-    conn.lastSeen = Date.now();
-    let text: string;
-    if (typeof raw === 'string') text = raw;
-    else if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) {
-      text = new TextDecoder().decode(raw as ArrayBuffer);
-    } else return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      debugPrint('unreadable message from the server');
-      return;
-    }
-    const r = serverMessageSchema.safeParse(parsed);
-    if (!r.success) {
-      debugPrint('malformed message from the server', r.error.issues[0]?.message);
-      return;
-    }
-    const msg = r.data;
-    if (msg.t === 'ready') return this.onReady(conn, msg);
-    if (msg.t === 'error' && msg.rid === null) {
-      debugPrint('the server could not read a message:', msg.error.message);
-      return;
-    }
-    const rid = msg.rid;
-    const entry = rid === null ? undefined : conn.sent.get(rid);
-    if (rid === null || !entry) return; // keepalive pong, or an answer to something closed meanwhile
-    const error = msg.t === 'error' ? new CloudError(msg.error.code, msg.error.message) : null;
-    if (entry.kind === 'stream') {
-      if (error) {
-        this.finish(conn, rid, entry);
-        entry.error(error);
-      } else entry.next(msg);
-      return;
-    }
-    this.finish(conn, rid, entry);
-    if (error) entry.reject(error);
-    else if (entry.kind === 'commit') {
-      if (msg.t === 'ack') entry.resolve();
-      else entry.reject(new CloudError('internal', `Unexpected answer "${msg.t}" to a write.`));
-    } else entry.resolve(msg);
-    if (conn.draining) this.checkDrain(conn);
-  }
-
-  private finish(conn: Connection, rid: number, entry: Entry): void {
-    conn.sent.delete(rid);
-    this.where.delete(entry);
-    this.entries.delete(entry);
-  }
-
-  private onReady(conn: Connection, msg: Extract<ServerMessage, { t: 'ready' }>): void {
-    if (conn !== this.conn || conn.ready) return;
-    conn.ready = true;
-    this.attempt = 0;
-    if (msg.tokenRejected && conn.token !== null) {
-      const rejected = conn.token;
-      // this connection already acts for nobody; no need to reconnect for it
-      if (this.token === rejected) this.token = null;
-      conn.token = null;
-      this.onTokenRejected?.(rejected);
-      if (this.conn !== conn) return;
-    }
-    // in order of issue, so re-sent writes keep their order
-    for (const e of this.entries) if (!this.where.has(e)) this.send(conn, e);
-  }
-
-  private send(conn: Connection, entry: Entry): void {
-    const rid = this.nextRid++;
-    conn.sent.set(rid, entry);
-    this.where.set(entry, { conn, rid });
-    this.sendRaw(conn, { ...entry.body, rid } as ClientMessage);
-  }
-
-  private sendRaw(conn: Connection, msg: ClientMessage): void {
-    try {
-      conn.socket.send(JSON.stringify(msg));
-    } catch (e) {
-      // the close event will follow; whatever was sent is re-sent then
-      debugPrint('socket send failed', e);
-    }
-  }
-
-  private onClosed(conn: Connection): void {
-    if (conn.draining) return this.endDrain(conn);
-    if (conn !== this.conn) return;
-    this.conn = null;
-    this.stopKeepalive();
-    this.detach(conn);
-    if (!this.disposed) this.scheduleReconnect();
-  }
-
-  /** Everything sent on conn is marked unsent, to be sent again on the next connection. */
-  private detach(conn: Connection): void {
-    for (const entry of conn.sent.values()) this.where.delete(entry);
-    conn.sent.clear();
-  }
-
-  private retire(conn: Connection): void {
-    this.stopKeepalive();
-    for (const [rid, entry] of [...conn.sent]) {
-      if (entry.kind !== 'commit') {
-        conn.sent.delete(rid);
-        this.where.delete(entry);
-      }
-    }
-    if (conn.sent.size === 0) {
-      this.closeSocket(conn);
-      return;
-    }
-    conn.draining = true;
-    this.drains.add(conn);
-    // an answer that has not come in this long will not come
-    const t = setTimeout(() => this.endDrain(conn), this.pingInterval + this.pingTimeout);
-    (t as unknown as { unref?: () => void }).unref?.();
-  }
-
-  private checkDrain(conn: Connection): void {
-    if (conn.sent.size === 0) this.endDrain(conn);
-  }
-
-  private endDrain(conn: Connection): void {
-    if (!this.drains.delete(conn)) return;
-    for (const entry of conn.sent.values()) {
-      this.where.delete(entry);
-      this.entries.delete(entry);
-      if (entry.kind === 'commit') entry.reject(lostWrite());
-    }
-    conn.sent.clear();
-    this.closeSocket(conn);
-    if (this.drains.size === 0) for (const w of this.drainWaiters.splice(0)) w();
-  }
-
-  private closeSocket(conn: Connection): void {
-    const s = conn.socket;
-    s.onopen = s.onmessage = s.onerror = s.onclose = null;
-    try {
-      s.close();
-    } catch {
-      // already closed
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.disposed || this.retryTimer) return;
-    const base = Math.min(this.maxDelay, this.initialDelay * 2 ** this.attempt);
-    this.attempt++;
-    // half fixed, half random: clients dropped together do not come back together
-    const delay = base / 2 + Math.random() * (base / 2);
-    this.retryTimer = setTimeout(() => this.connect(), delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private startKeepalive(): void {
-    this.stopKeepalive();
-    const tick = Math.max(10, Math.min(this.pingInterval, this.pingTimeout) / 2);
-    this.keepaliveTimer = setInterval(() => {
-      const conn = this.conn;
-      if (!conn) return;
-      const quiet = Date.now() - conn.lastSeen;
-      if (quiet >= this.pingInterval + this.pingTimeout) {
-        debugPrint('connection silent too long; reconnecting');
-        this.closeSocket(conn);
-        this.onClosed(conn);
-      } else if (quiet >= this.pingInterval && conn.ready) {
-        // answered by a pong whose rid matches nothing; any message counts as a sign of life
-        this.sendRaw(conn, { t: 'ping', rid: this.nextRid++ });
-      }
-    }, tick);
-    const t = this.keepaliveTimer as unknown as { unref?: () => void };
-    t.unref?.();
-  }
-
-  private stopKeepalive(): void {
-    if (this.keepaliveTimer) clearInterval(this.keepaliveTimer);
-    this.keepaliveTimer = null;
-  }
 }

@@ -1,19 +1,15 @@
 // The account client: e-mail and password accounts of fanvoya-server over HTTP. The session
 // token lives in the host's storage, so a player who stayed signed in opens signed in.
-import { z } from 'zod';
-import {
-  ACCOUNT_ROUTES,
-  currentUserSchema,
-  errorSchema,
-  sessionSchema,
-  type Session,
-} from '@fanvoya/protocol';
+// Part of the first screen: it reads the service's answers with the protocol's hand-written
+// checks, not its schemas, and reaches the store's socket only through the platform.
+import { ACCOUNT_ROUTES } from '@fanvoya/protocol/routes';
+import { readCurrentUser, readRefusal, readSession } from '@fanvoya/protocol/checks';
+import type { Session } from '@fanvoya/protocol/types';
 import { debugPrint } from '../debug/index.js';
 import { currentPlatform, UnreachableError, type Platform } from '../transport.js';
 import { AuthError, type Auth, type AuthUser, type UserCredential } from './index.js';
 
 const AUTH = Symbol('auth');
-const refusalSchema = z.object({ error: errorSchema });
 
 type Listener = {
   next: (user: AuthUser | null) => void;
@@ -47,8 +43,8 @@ function unreachable(): AuthError {
 
 /** The service's own refusal, or a readable stand-in when the answer is not one. */
 function refusal(status: number, body: unknown): AuthError {
-  const r = refusalSchema.safeParse(body);
-  if (r.success) return new AuthError(r.data.error.code, r.data.error.message);
+  const r = readRefusal(body);
+  if (r) return new AuthError(r.error.code, r.error.message);
   return new AuthError('internal', `The account service answered with status ${status}.`);
 }
 
@@ -64,8 +60,8 @@ export class AuthClient implements Auth {
     const stored = platform.loadSession();
     if (stored) this.user = new User(this, stored);
     else this.known = this.verified = true;
-    platform.transport.setToken(stored?.token ?? null);
-    platform.transport.onTokenRejected = (token) => {
+    platform.setToken(stored?.token ?? null);
+    platform.onTokenRejected = (token) => {
       if (this.user?.session.token === token) this.change(null);
     };
   }
@@ -108,7 +104,7 @@ export class AuthClient implements Auth {
     if (!user) return;
     this.change(null);
     // writes still in flight finish under the old sign-in before its token is revoked
-    await this.platform.transport.whenDrained();
+    await this.platform.whenDrained();
     try {
       const res = await this.platform.http('POST', ACCOUNT_ROUTES.signOut, {
         token: user.session.token,
@@ -148,9 +144,9 @@ export class AuthClient implements Auth {
       throw unreachable();
     }
     if (!res.ok) throw refusal(res.status, res.body);
-    const s = sessionSchema.safeParse(res.body);
-    if (!s.success) throw new AuthError('internal', 'The account service sent an unreadable answer.');
-    const user = new User(this, s.data);
+    const s = readSession(res.body);
+    if (!s) throw new AuthError('internal', 'The account service sent an unreadable answer.');
+    const user = new User(this, s);
     this.change(user);
     return { user };
   }
@@ -178,13 +174,13 @@ export class AuthClient implements Auth {
       this.settle();
       throw new Error(`The account service answered with status ${res.status}. Please try again.`);
     }
-    const who = currentUserSchema.safeParse(res.body);
-    if (!who.success) {
+    const who = readCurrentUser(res.body);
+    if (!who) {
       this.settle();
       throw new Error('The account service sent an unreadable answer. Please try again.');
     }
-    if (who.data.uid !== user.uid || who.data.email !== user.email) {
-      this.change(new User(this, { ...user.session, ...who.data }));
+    if (who.uid !== user.uid || who.email !== user.email) {
+      this.change(new User(this, { ...user.session, ...who }));
     } else {
       this.verified = true;
       this.settle();
@@ -200,7 +196,7 @@ export class AuthClient implements Auth {
   private change(user: User | null): void {
     this.user = user;
     this.platform.saveSession(user?.session ?? null);
-    this.platform.transport.setToken(user?.session.token ?? null);
+    this.platform.setToken(user?.session.token ?? null);
     this.verified = true;
     this.known = true;
     for (const l of this.listeners) this.tell(l);

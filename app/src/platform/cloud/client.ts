@@ -19,18 +19,20 @@ import {
 } from '@fanvoya/protocol';
 import { debugPrint } from '../debug/index.js';
 import { currentPlatform, type Platform, type Transport } from '../transport.js';
-import {
-  CloudError,
-  type CollectionReference,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type FieldTransform,
-  type Query,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
-  type StreamState,
-  type Unsubscribe,
-  type WriteBatch,
+// registers the socket client, which platforms make their transport with
+import './socket.js';
+import { CloudError } from './error.js';
+import type {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldTransform,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  StreamState,
+  Unsubscribe,
+  WriteBatch,
 } from './index.js';
 
 type WriteData = Record<string, Value | FieldTransform>;

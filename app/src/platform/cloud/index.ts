@@ -1,8 +1,10 @@
 // Document store client. Screens call these directly, under the names the game uses.
 // (Interface fixed here; the implementation lives beside it.)
-import type { DocData, FilterOp, Value } from '@fanvoya/protocol';
+import type { DocData, FilterOp, Value } from '@fanvoya/protocol/types';
+import { CloudError } from './error.js';
 
 export type { DocData, Value, FilterOp };
+export { CloudError };
 
 export interface CollectionReference {
   readonly kind: 'collection';
@@ -42,17 +44,6 @@ export interface QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
   readonly empty: boolean;
   readonly size: number;
-}
-
-/** A store refusal or a transport failure; `code` as in the protocol's error codes. */
-export class CloudError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
 }
 
 /** Sentinels usable as field values in set, update and batch writes. */

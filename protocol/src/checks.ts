@@ -1,0 +1,109 @@
+// Hand-written checks of the HTTP answers the app reads before it has loaded any schema code.
+// Each accepts exactly what its schema in index.ts accepts (see checks.test.ts) and answers the
+// value the schema would, or null.
+import { errorCodes, type CurrentUser, type Session, type Settings, type WireError } from './types.js';
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An object with exactly these own keys (as a strict object schema requires). */
+function exactly(v: unknown, keys: readonly string[]): v is Obj {
+  if (!isObj(v)) return false;
+  const own = Object.keys(v);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(v, k));
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+function strings<K extends string>(v: unknown, keys: readonly K[]): Record<K, string> | null {
+  if (!exactly(v, keys)) return null;
+  const out = {} as Record<K, string>;
+  for (const k of keys) {
+    const s = v[k];
+    if (!isString(s)) return null;
+    out[k] = s;
+  }
+  return out;
+}
+
+const SESSION_KEYS = ['token', 'uid', 'email'] as const;
+const CURRENT_USER_KEYS = ['uid', 'email'] as const;
+
+export function readSession(v: unknown): Session | null {
+  return strings(v, SESSION_KEYS);
+}
+
+export function readCurrentUser(v: unknown): CurrentUser | null {
+  return strings(v, CURRENT_USER_KEYS);
+}
+
+const codes: ReadonlySet<string> = new Set(errorCodes);
+
+export function readWireError(v: unknown): WireError | null {
+  if (!exactly(v, ['code', 'message'])) return null;
+  const { code, message } = v;
+  if (!isString(code) || !codes.has(code) || !isString(message)) return null;
+  return { code: code as WireError['code'], message };
+}
+
+/** A refusal answer `{ error: WireError }`; other fields beside `error` are ignored. */
+export function readRefusal(v: unknown): { error: WireError } | null {
+  if (!isObj(v)) return null;
+  const error = readWireError(v.error);
+  return error ? { error } : null;
+}
+
+const SETTINGS_KEYS = [
+  'storePageUrl',
+  'socialPageUrl',
+  'privacyPolicyUrl',
+  'feedbackAddress',
+  'adUnits',
+  'testAds',
+  'cardImageUrls',
+  'termsLinks',
+] as const;
+const AD_UNIT_KEYS = ['rewarded', 'summonInterstitial', 'checkScoreInterstitial'] as const;
+const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show'];
+
+export function readSettings(v: unknown): Settings | null {
+  if (!exactly(v, SETTINGS_KEYS)) return null;
+  const { storePageUrl, socialPageUrl, privacyPolicyUrl, feedbackAddress } = v;
+  if (![storePageUrl, socialPageUrl, privacyPolicyUrl, feedbackAddress].every(isString)) return null;
+
+  const adUnits = strings(v.adUnits, AD_UNIT_KEYS);
+  if (!adUnits) return null;
+
+  const ads = v.testAds;
+  if (!exactly(ads, ['mode', 'loadDelayMs'])) return null;
+  const { mode, loadDelayMs } = ads;
+  if (!TEST_AD_MODES.includes(mode)) return null;
+  if (typeof loadDelayMs !== 'number' || !Number.isSafeInteger(loadDelayMs) || loadDelayMs < 0) return null;
+
+  const urls = v.cardImageUrls;
+  if (!Array.isArray(urls) || !urls.every(isString)) return null;
+
+  const links = v.termsLinks;
+  if (!isObj(links)) return null;
+  const termsLinks: Record<string, string> = {};
+  for (const [k, link] of Object.entries(links)) {
+    // a record schema skips this key (value unread) rather than set the prototype
+    if (k === '__proto__') continue;
+    if (!isString(link)) return null;
+    termsLinks[k] = link;
+  }
+
+  return {
+    storePageUrl: storePageUrl as string,
+    socialPageUrl: socialPageUrl as string,
+    privacyPolicyUrl: privacyPolicyUrl as string,
+    feedbackAddress: feedbackAddress as string,
+    adUnits,
+    testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs },
+    cardImageUrls: [...urls],
+    termsLinks,
+  };
+}
