@@ -8,10 +8,11 @@ import { fanout, writeCost } from './benchmarks/leaderboard.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const workers = defaultWorkerCount();
-// commits each client keeps in flight: deeper shows peak throughput, shallower the latency floor
+// commits each client keeps in flight: deeper shows peak throughput, shallower the latency floor.
+// increments defaults to 2: 200 in flight can meet its p99 at its rate, 400 cannot (Little's law)
 const depthArg = args.find((a) => a.startsWith('--depth='));
-const depth = depthArg ? Number(depthArg.slice('--depth='.length)) : 4;
-if (!Number.isInteger(depth) || depth < 1 || depth > 64) {
+const depth = depthArg ? Number(depthArg.slice('--depth='.length)) : null;
+if (depth !== null && (!Number.isInteger(depth) || depth < 1 || depth > 64)) {
   console.error('--depth must be a whole number from 1 to 64');
   process.exit(2);
 }
@@ -19,11 +20,11 @@ if (!Number.isInteger(depth) || depth < 1 || depth > 64) {
 const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
-    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth, workers }),
+    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: depth ?? 2, workers }),
   },
   hot: {
     about: 'increments/s to one hot document, none lost',
-    run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth, workers }),
+    run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth: depth ?? 4, workers }),
   },
   fanout: {
     about: 'leaderboard write-to-delivery latency with 2,000 listeners over 100,000 users',

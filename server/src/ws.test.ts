@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { textFrame } from './ws.js';
+import { ackFrame, textFrame } from './ws.js';
 
 const servers: WebSocketServer[] = [];
 afterEach(() => {
@@ -37,5 +37,30 @@ describe('pre-built text frames', () => {
     });
     client.close();
     expect(got).toEqual([head + tail.toString(), 'after']);
+  });
+});
+
+describe('pre-built ack frames', () => {
+  it('are read by a standard client as the ack text, from the smallest to the largest rid', async () => {
+    const rids = [0, 7, 123_456, Number.MAX_SAFE_INTEGER];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    servers.push(wss);
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => {
+      const raw = (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+      for (const rid of rids) raw.write(ackFrame(rid));
+    });
+    const port = (wss.address() as { port: number }).port;
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    const got: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client.on('message', (d) => {
+        got.push(JSON.parse(String(d)));
+        if (got.length === rids.length) resolve();
+      });
+      client.on('error', reject);
+    });
+    client.close();
+    expect(got).toEqual(rids.map((rid) => ({ t: 'ack', rid })));
   });
 });

@@ -110,6 +110,16 @@ export function textFrame(head: string, tail: Buffer): Buffer {
   return out;
 }
 
+/** `{"t":"ack","rid":N}` as one frame: short enough for the two-byte header, always. */
+export function ackFrame(rid: number): Buffer {
+  const text = `{"t":"ack","rid":${rid}}`;
+  const out = Buffer.allocUnsafe(2 + text.length);
+  out[0] = 0x81;
+  out[1] = text.length;
+  out.write(text, 2, 'latin1');
+  return out;
+}
+
 // A shared delivery goes to all its listeners in one synchronous loop, with one tail for all and
 // mostly the same few heads: each distinct frame is built once and written as it is.
 let frameTail: Buffer | null = null;
@@ -187,6 +197,15 @@ class Connection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.cork();
     this.socket.send(JSON.stringify(m));
+    this.afterSend();
+  }
+
+  /** The most frequent answer, a fixed text around its rid, framed here rather than by ws. */
+  private sendAck(rid: number): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.cork();
+    if (this.plain && this.raw) this.raw.write(ackFrame(rid));
+    else this.socket.send(`{"t":"ack","rid":${rid}}`);
     this.afterSend();
   }
 
@@ -332,9 +351,10 @@ class Connection {
         store.query(p, m.query).then((docs) => this.send({ t: 'docs', rid, docs }), onError);
         return;
       case 'commit':
-        store
-          .commitParsed(p, `${this.keyPrefix}:${m.commitId}`, m.writes)
-          .then(() => this.send({ t: 'ack', rid }), onError);
+        store.commitThen(p, `${this.keyPrefix}:${m.commitId}`, m.writes, (e) => {
+          if (e) this.fail(rid, e.toWire());
+          else this.sendAck(rid);
+        });
         return;
       case 'unlisten': {
         const stop = this.listens.get(rid);

@@ -53,8 +53,14 @@ function refusal(e: WireError): ServiceError {
 
 interface Pending {
   req: CommitRequest;
-  resolve(o: CommitOutcome): void;
+  done(o: CommitOutcome): void;
 }
+
+const SHUTTING_DOWN = new ServiceError('unavailable', 'The server is shutting down.', 503);
+const NOT_SAVED: CommitOutcome = {
+  ok: false,
+  error: { code: 'internal', message: 'The change could not be saved.' },
+};
 
 export class DocumentStore implements Store {
   readonly live: LiveManager;
@@ -191,45 +197,57 @@ export class DocumentStore implements Store {
    * issued one after another are applied in that order.
    */
   commitParsed(p: Principal, key: string | null, writes: Write[]): Promise<void> {
-    if (this.closed)
-      return Promise.reject(new ServiceError('unavailable', 'The server is shutting down.', 503));
+    return new Promise((resolve, reject) =>
+      this.commitThen(p, key, writes, (e) => (e ? reject(e) : resolve())),
+    );
+  }
+
+  /**
+   * commitParsed for the socket's hot path: `done` gets null once the commit is durable, or the
+   * refusal. No promise per commit.
+   */
+  commitThen(
+    p: Principal,
+    key: string | null,
+    writes: Write[],
+    done: (e: ServiceError | null) => void,
+  ): void {
+    if (this.closed) return done(SHUTTING_DOWN);
     if (writes.length > LIMITS.maxBatchWrites) {
-      return Promise.reject(
+      return done(
         new ServiceError(
           'invalid-argument',
           `A batch may hold at most ${LIMITS.maxBatchWrites} writes; this one has ${writes.length}.`,
         ),
       );
     }
-    if (writes.length === 0) return Promise.resolve();
+    if (writes.length === 0) return done(null);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
     const pre = precheckWrites(p, targets);
-    if (pre.kind === 'deny') return Promise.reject(refusal(pre.error));
+    if (pre.kind === 'deny') return done(refusal(pre.error));
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
-      req.check = (_changes: DocChange[], read: Reader) => {
+      req.check = (changes: DocChange[], read: Reader) => {
         const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read('users', p.uid));
-        return checkSteps(p, writes, admin, read);
+        return checkSteps(p, writes, changes, admin, read);
       };
     }
-    return this.enqueue(req).then((o) => {
-      if (!o.ok) throw refusal(o.error);
-    });
+    this.enqueue(req, (o) => done(o.ok ? null : refusal(o.error)));
   }
 
-  private enqueue(req: CommitRequest): Promise<CommitOutcome> {
-    return new Promise((resolve) => {
-      this.queue.push({ req, resolve });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // everything that arrives in this turn of the event loop goes to the engine together
-        setImmediate(() => {
-          this.scheduled = false;
-          if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
-        });
-      }
-    });
+  private enqueue(req: CommitRequest, done: (o: CommitOutcome) => void): void {
+    this.queue.push({ req, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // everything that arrives in this turn of the event loop goes to the engine together
+      setImmediate(this.startDrain);
+    }
   }
+
+  private readonly startDrain = (): void => {
+    this.scheduled = false;
+    if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
+  };
 
   private async drain(): Promise<void> {
     const max = this.opts.maxGroup ?? 1000;
@@ -242,14 +260,15 @@ export class DocumentStore implements Store {
         this.opts.onInternalError?.(e);
         outcomes = [];
       }
-      group.forEach((g, i) =>
-        g.resolve(
-          outcomes[i] ?? {
-            ok: false,
-            error: { code: 'internal', message: 'The change could not be saved.' },
-          },
-        ),
-      );
+      for (let i = 0; i < group.length; i++) {
+        const g = group[i] as Pending;
+        try {
+          g.done(outcomes[i] ?? NOT_SAVED);
+        } catch (e) {
+          // one caller's fault must not keep the rest of the group from their answers
+          this.opts.onInternalError?.(e);
+        }
+      }
     }
   }
 
@@ -264,7 +283,20 @@ export class DocumentStore implements Store {
 }
 
 /** Replays a commit's writes over the transaction's state, asking the rules about each one. */
-function checkSteps(p: Principal, writes: readonly Write[], admin: boolean, read: Reader): WireError | null {
+function checkSteps(
+  p: Principal,
+  writes: readonly Write[],
+  changes: readonly DocChange[],
+  admin: boolean,
+  read: Reader,
+): WireError | null {
+  const only = writes.length === 1 ? changes[0] : undefined;
+  if (only && only.after !== null) {
+    // one write: the change already is its step
+    const write = writes[0] as Write;
+    const step = { write, collection: only.collection, id: only.id, before: only.before, after: only.after };
+    return checkWrite(p, step, admin, read);
+  }
   const cur = new Map<string, DocData | null>();
   const readCur: Reader = (c, id) => {
     const k = `${c}/${id}`;

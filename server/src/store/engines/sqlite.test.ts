@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { compareForQuery, inQueryRange, type DocData, type Query, type Value } from '@fanvoya/protocol';
+import {
+  compareForQuery,
+  inQueryRange,
+  type DocData,
+  type Query,
+  type Value,
+  type Write,
+} from '@fanvoya/protocol';
+import Database from 'better-sqlite3';
 import { openSqliteEngine, type SqliteEngine } from './sqlite.js';
 
 const open: SqliteEngine[] = [];
@@ -201,5 +209,205 @@ describe('sqlite engine commits', () => {
       [{ collection: 'users', id: 'a', before: null, after: { n: 1 } }],
       [{ collection: 'users', id: 'a', before: { n: 1 }, after: { n: 2 } }],
     ]);
+  });
+});
+
+describe('sqlite engine score column', () => {
+  const score = fc.oneof(
+    fc.integer({ min: -3, max: 3 }),
+    fc.constantFrom(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER - 1, -Number.MAX_SAFE_INTEGER, 0.5, 2.5),
+    fc.constantFrom<Value>('7', 'abc', true, null, [3], { n: 3 }),
+  );
+  const write = fc.oneof(
+    fc.record({ kind: fc.constant('set' as const), id: fc.constantFrom('a', 'b', 'c', 'd'), v: score }),
+    fc.record({ kind: fc.constant('setOther' as const), id: fc.constantFrom('a', 'b', 'c', 'd') }),
+    fc.record({
+      kind: fc.constant('inc' as const),
+      id: fc.constantFrom('a', 'b', 'c', 'd'),
+      by: fc.integer({ min: -2, max: 2 }),
+    }),
+    fc.record({ kind: fc.constant('coins' as const), id: fc.constantFrom('a', 'b', 'c', 'd') }),
+  );
+  const numericQueries: Query[] = [
+    LEADERBOARD,
+    {
+      ...LEADERBOARD,
+      where: { field: 'totalScore', op: '<=', value: 1 },
+      orderBy: { field: 'totalScore', direction: 'asc' },
+    },
+    { collection: 'users', where: { field: 'totalScore', op: '==', value: Number.MAX_SAFE_INTEGER } },
+    { collection: 'users', where: { field: 'totalScore', op: '>=', value: -1 }, limit: 2 },
+  ];
+
+  it('keeps numeric score queries exact through sets, updates and increments', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const e = engine();
+        for (const s of steps) {
+          const path = `users/${s.id}`;
+          const w: Write =
+            s.kind === 'set'
+              ? { op: 'set' as const, path, data: { totalScore: s.v } }
+              : s.kind === 'setOther'
+                ? { op: 'set' as const, path, data: { totalCoins: 1 } }
+                : s.kind === 'inc'
+                  ? { op: 'update' as const, path, data: {}, transforms: { totalScore: { increment: s.by } } }
+                  : { op: 'update' as const, path, data: {}, transforms: { totalCoins: { increment: 1 } } };
+          // refusals (missing document, a non-number incremented, out of range) change nothing
+          await e.commit([{ key: null, writes: [w] }]);
+        }
+        const all = await e.query({ collection: 'users' });
+        for (const q of numericQueries) {
+          let expected = all
+            .filter((d) => inQueryRange(q, d.data as Record<string, Value>))
+            .sort(compareForQuery(q));
+          if (q.limit !== undefined) expected = expected.slice(0, q.limit);
+          expect(await e.query(q)).toEqual(expected);
+        }
+        await e.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('brings a database of the earlier layout up to date: scores, indexes and commit keys', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-old-'));
+    const now = Date.now();
+    const old = new Database(path.join(dir, 'fanvoya.sqlite'));
+    old.pragma('journal_mode = WAL');
+    old.exec(`
+      CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE commit_keys (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX commit_keys_at ON commit_keys (at);
+      CREATE INDEX docs_users_score
+        ON docs (collection, json_extract(data, '$.totalScore') DESC, id) WHERE collection = 'users';
+      CREATE UNIQUE INDEX docs_usernames_id
+        ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
+    `);
+    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?)');
+    const scores: Record<string, Value> = { a: 5, b: Number.MAX_SAFE_INTEGER, c: 'abc', d: 3.5, e: -1, f: 5 };
+    for (const [id, s] of Object.entries(scores)) put.run('users', id, JSON.stringify({ totalScore: s }));
+    put.run('usernames', 'a', JSON.stringify({ id: 'player01' }));
+    old.prepare('INSERT INTO commit_keys VALUES (?, ?)').run('recent', now - 60_000);
+    old.prepare('INSERT INTO commit_keys VALUES (?, ?)').run('stale', now - 3 * 24 * 60 * 60 * 1000);
+    old.close();
+
+    const board = async (x: SqliteEngine) =>
+      (await x.query(LEADERBOARD)).map((d) => [d.id, d.data.totalScore]);
+    const inc = (key: string) => ({
+      key,
+      writes: [{ op: 'update' as const, path: 'users/e', data: {}, transforms: { n: { increment: 1 } } }],
+    });
+    let e = openSqliteEngine(dir);
+    try {
+      expect(await board(e)).toEqual([
+        ['b', Number.MAX_SAFE_INTEGER],
+        ['a', 5],
+        ['f', 5],
+        ['d', 3.5],
+      ]);
+      const plan = e.explain(LEADERBOARD).join('\n');
+      expect(plan).toContain('USING INDEX docs_users_score');
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+      expect((await e.commit([inc('recent'), inc('stale')])).map((o) => o.ok && o.duplicate)).toEqual([
+        true,
+        false,
+      ]);
+      await e.commit([
+        {
+          key: null,
+          writes: [{ op: 'update', path: 'users/e', data: {}, transforms: { totalScore: { increment: 7 } } }],
+        },
+        { key: null, writes: [{ op: 'update', path: 'users/b', data: { totalScore: 'gone' } }] },
+      ]);
+      expect(await board(e)).toEqual([
+        ['e', 6],
+        ['a', 5],
+        ['f', 5],
+        ['d', 3.5],
+      ]);
+      const [taken] = await e.commit([
+        { key: null, writes: [{ op: 'set', path: 'usernames/z', data: { id: 'player01' } }] },
+      ]);
+      expect(taken).toMatchObject({ ok: false, error: { code: 'already-exists' } });
+      await e.close();
+      // opening again finds nothing left to do
+      e = openSqliteEngine(dir);
+      expect(await board(e)).toEqual([
+        ['e', 6],
+        ['a', 5],
+        ['f', 5],
+        ['d', 3.5],
+      ]);
+      expect((await e.commit([inc('recent')]))[0]).toMatchObject({ ok: true, duplicate: true });
+    } finally {
+      await e.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sqlite engine commit keys', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const inc = (key: string) => ({
+    key,
+    writes: [{ op: 'update' as const, path: 'users/a', data: {}, transforms: { n: { increment: 1 } } }],
+  });
+
+  it('applies a key once for at least the retention period, across turns, merges and restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
+    let clock = 1_000_000_000_000;
+    const open = () => openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+    let e = open();
+    // many other clients' keys, so the watched keys pass through every stage of their keeping
+    let filler = 0;
+    const traffic = async (groups: number) => {
+      for (let g = 0; g < groups; g++) {
+        const out = await e.commit(Array.from({ length: 300 }, () => inc(`other:${filler++}`)));
+        expect(out.every((o) => o.ok && !o.duplicate)).toBe(true);
+      }
+    };
+    const applied = async (key: string) => {
+      const [o] = await e.commit([inc(key)]);
+      if (!o?.ok) throw new Error('refused');
+      return !o.duplicate;
+    };
+    const restart = async () => {
+      await e.close();
+      e = open();
+    };
+    try {
+      await e.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { n: 0 } }] }]);
+      expect(await applied('early')).toBe(true);
+      await traffic(4); // 'early' is now being moved out of the log
+      expect(await applied('early')).toBe(false);
+      await restart();
+      expect(await applied('early')).toBe(false);
+      await traffic(20); // merged
+      expect(await applied('late')).toBe(true); // still only logged
+      await restart();
+
+      const checks: [offsetMs: number, key: string, appliedAgain: boolean][] = [
+        [DAY / 2, 'early', false],
+        [DAY - 1, 'early', false],
+        [DAY, 'early', false], // the tables took turns: 'early' is now in the older one
+        [DAY + 1, 'late', false],
+        [2 * DAY - 1, 'late', false],
+        [2 * DAY, 'early', true], // two turns later it is forgotten
+        [2 * DAY + 1, 'early', false], // and the new application is remembered again
+      ];
+      const start = clock;
+      for (const [offset, key, again] of checks) {
+        clock = start + offset;
+        await traffic(1);
+        expect([offset, key, await applied(key)]).toEqual([offset, key, again]);
+        await restart();
+        expect([offset, key, await applied(key)]).toEqual([offset, key, false]);
+      }
+    } finally {
+      await e.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

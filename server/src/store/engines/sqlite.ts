@@ -19,10 +19,10 @@ import { applyWrites } from '../apply.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SqliteEngineOptions {
-  /** how long an applied commit key is remembered */
+  /** how long an applied commit key is remembered, at least (at most twice as long) */
   keyRetentionMs?: number;
-  /** how often old keys are pruned */
-  pruneIntervalMs?: number;
+  /** the clock that ages commit keys */
+  now?: () => number;
   /** how often the checkpointer thread copies the log into the database file */
   checkpointIntervalMs?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
@@ -34,6 +34,31 @@ export interface SqliteEngineOptions {
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const INDEXED_COLLECTIONS = new Set(['users', 'usernames']);
 const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
+/** the users field that has a column and index of its own: the leaderboard's order */
+const SCORE_FIELD = 'totalScore';
+
+/** The score column's value: the number, or null for anything else (never matched or ordered by SQL). */
+function scoreOf(collection: string, d: DocData | null): number | null {
+  if (collection !== 'users' || d === null) return null;
+  const v = d[SCORE_FIELD];
+  return typeof v === 'number' ? v : null;
+}
+
+// Applied commit keys live in two tables that take turns: keys go into the current one, a look-up
+// reads both, and once the current one is a retention period old the other is emptied and becomes
+// current. Every key is thus kept for one to two periods, with no per-key age index to keep up.
+// A new key is first appended to commit_log (one page per transaction however many clients) and
+// looked up in memory; a batch of them is then moved into the current table a slice per
+// transaction, in key order, so that each leaf page takes many keys at once.
+const MERGE_BATCH = 2048;
+const MERGE_SLICE = 256;
+type KeyTable = 'commit_keys_a' | 'commit_keys_b';
+interface KeyStatements {
+  add: Database.Statement<[string]>;
+  has: Database.Statement<[string], unknown>;
+  clear: Database.Statement;
+  any: Database.Statement<[], unknown>;
+}
 
 // Copying the log back into the database file (and its fsync) is the largest single cost of a
 // busy commit path, so a second connection on its own thread does it while the writer carries on.
@@ -66,16 +91,33 @@ class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
-  private readonly stmtPut: Database.Statement<[string, string, string]>;
-  private readonly stmtKeyAdd: Database.Statement<[string, number]>;
-  private readonly stmtKeyDel: Database.Statement<[string]>;
-  private readonly stmtPrune: Database.Statement<[number]>;
+  private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
+  private readonly stmtUpdate: Database.Statement<[string, string, string]>;
+  private readonly stmtUpdateScored: Database.Statement<[string, number | null, string, string]>;
+  private readonly keyStmts: Record<KeyTable, KeyStatements>;
+  private readonly stmtMetaSet: Database.Statement<[string, string]>;
+  /** the key table new keys go into, and since when (ms) */
+  private keysCurrent: KeyTable = 'commit_keys_a';
+  private keysSince = 0;
+  /** whether the older key table holds anything (it is empty until the first turn) */
+  private otherHasKeys = true;
+  /** every key in commit_log that is not in `merging` */
+  private logged = new Set<string>();
+  /** a batch of logged keys on its way into the current table, in key order */
+  private merging: { keys: Set<string>; sorted: string[]; done: number; lastRow: number } | null = null;
+  /** keys logged by the open transaction, forgotten again if it rolls back */
+  private loggedNow: string[] = [];
+  private readonly stmtLogAdd: Database.Statement<[string]>;
+  private readonly stmtLogDel: Database.Statement<[number | bigint]>;
+  private readonly stmtLogDrop: Database.Statement<[number]>;
+  private readonly stmtLogLast: Database.Statement<[], number | null>;
+  private readonly keyRetentionMs: number;
+  private readonly now: () => number;
   private readonly tx: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
     Database.Statement
   >;
   private readonly queryStmts = new Map<string, Database.Statement>();
-  private readonly pruneTimer: NodeJS.Timeout;
   private closed = false;
   private transactions = 0;
   private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
@@ -90,34 +132,36 @@ class SqliteEngine implements Engine {
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_size_limit = 67108864');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS commit_keys (
-        key TEXT PRIMARY KEY,
-        at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
-      -- the leaderboard reads this in index order: score descending, ties by ascending id
-      CREATE INDEX IF NOT EXISTS docs_users_score
-        ON docs (collection, json_extract(data, '$.totalScore') DESC, id) WHERE collection = 'users';
-      -- one username per player: the second reservation of a name is refused
-      CREATE UNIQUE INDEX IF NOT EXISTS docs_usernames_id
-        ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
-    `);
+    this.keyRetentionMs = opts.keyRetentionMs ?? DAY_MS;
+    this.now = opts.now ?? Date.now;
+    this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
-    this.stmtPut = this.db.prepare(
-      'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    // the caller knows whether the row exists and whether its score moves: a write that leaves
+    // the score alone does not touch the score index
+    this.stmtInsert = this.db.prepare('INSERT INTO docs (collection, id, data, score) VALUES (?, ?, ?, ?)');
+    this.stmtUpdate = this.db.prepare('UPDATE docs SET data = ? WHERE collection = ? AND id = ?');
+    this.stmtUpdateScored = this.db.prepare(
+      'UPDATE docs SET data = ?, score = ? WHERE collection = ? AND id = ?',
     );
-    this.stmtKeyAdd = this.db.prepare(
-      'INSERT INTO commit_keys (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    const keyStatements = (t: KeyTable): KeyStatements => ({
+      add: this.db.prepare(`INSERT INTO ${t} (key) VALUES (?) ON CONFLICT (key) DO NOTHING`),
+      has: this.db.prepare(`SELECT 1 FROM ${t} WHERE key = ?`).pluck(),
+      clear: this.db.prepare(`DELETE FROM ${t}`),
+      any: this.db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).pluck(),
+    });
+    this.keyStmts = {
+      commit_keys_a: keyStatements('commit_keys_a'),
+      commit_keys_b: keyStatements('commit_keys_b'),
+    };
+    this.stmtLogAdd = this.db.prepare('INSERT INTO commit_log (key) VALUES (?)');
+    this.stmtLogDel = this.db.prepare('DELETE FROM commit_log WHERE rowid = ?');
+    this.stmtLogDrop = this.db.prepare('DELETE FROM commit_log WHERE rowid <= ?');
+    this.stmtLogLast = this.db.prepare<[], number | null>('SELECT max(rowid) FROM commit_log').pluck();
+    for (const k of this.db.prepare('SELECT key FROM commit_log').pluck().all() as string[])
+      this.logged.add(k);
+    this.stmtMetaSet = this.db.prepare(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
     );
-    this.stmtKeyDel = this.db.prepare('DELETE FROM commit_keys WHERE key = ?');
-    this.stmtPrune = this.db.prepare('DELETE FROM commit_keys WHERE at < ?');
     // prepared once: parsing these per request costs more than the request itself
     this.tx = {
       begin: this.db.prepare('BEGIN IMMEDIATE'),
@@ -127,9 +171,101 @@ class SqliteEngine implements Engine {
       release: this.db.prepare('RELEASE req'),
       undo: this.db.prepare('ROLLBACK TO req'),
     };
-    this.prune();
-    this.pruneTimer = setInterval(() => this.prune(), opts.pruneIntervalMs ?? 60 * 60 * 1000);
-    this.pruneTimer.unref();
+    this.rotateKeys(this.now());
+    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
+  }
+
+  /** Creates the schema, or brings a database made by an earlier version up to it. */
+  private migrate(): void {
+    const db = this.db;
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          -- users only: totalScore when it is a number, else null
+          score NUMERIC,
+          PRIMARY KEY (collection, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS commit_log (key TEXT NOT NULL);
+      `);
+      const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
+      if (!columns.includes('score')) {
+        // the score used to be indexed as an expression over the JSON text
+        db.exec(`
+          DROP INDEX IF EXISTS docs_users_score;
+          ALTER TABLE docs ADD COLUMN score NUMERIC;
+          UPDATE docs SET score = json_extract(data, '$.${SCORE_FIELD}')
+            WHERE collection = 'users' AND json_type(data, '$.${SCORE_FIELD}') IN ('integer', 'real');
+        `);
+      }
+      db.exec(`
+        -- the leaderboard reads this in index order: score descending, ties by ascending id
+        CREATE INDEX IF NOT EXISTS docs_users_score ON docs (collection, score DESC, id)
+          WHERE collection = 'users';
+        -- one username per player: the second reservation of a name is refused
+        CREATE UNIQUE INDEX IF NOT EXISTS docs_usernames_id
+          ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
+      `);
+      const meta = new Map(
+        (db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((r) => [
+          r.name,
+          r.value,
+        ]),
+      );
+      const current = meta.get('keys_current');
+      const since = Number(meta.get('keys_since'));
+      if ((current === 'commit_keys_a' || current === 'commit_keys_b') && Number.isFinite(since)) {
+        this.keysCurrent = current;
+        this.keysSince = since;
+      } else {
+        this.keysCurrent = 'commit_keys_a';
+        this.keysSince = this.now();
+        this.saveKeyTurn();
+      }
+      const old = db
+        .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commit_keys'`)
+        .pluck()
+        .get();
+      if (old) {
+        // keys of the single timestamped table: the recent ones go into the current table,
+        // which keeps them for at least another period
+        db.prepare(
+          `INSERT INTO ${this.keysCurrent} (key) SELECT key FROM commit_keys WHERE at >= ? ON CONFLICT (key) DO NOTHING`,
+        ).run(this.now() - this.keyRetentionMs);
+        db.exec('DROP TABLE commit_keys');
+      }
+    })();
+  }
+
+  private saveKeyTurn(): void {
+    const set = this.db.prepare(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    );
+    set.run('keys_current', this.keysCurrent);
+    set.run('keys_since', String(this.keysSince));
+  }
+
+  private get keysOther(): KeyTable {
+    return this.keysCurrent === 'commit_keys_a' ? 'commit_keys_b' : 'commit_keys_a';
+  }
+
+  /** Once the current key table is a period old, the older one is emptied and takes over. */
+  private rotateKeys(now: number): void {
+    if (now - this.keysSince < this.keyRetentionMs) return;
+    const next = this.keysOther;
+    this.db.transaction(() => {
+      this.keyStmts[next].clear.run();
+      this.stmtMetaSet.run('keys_current', next);
+      this.stmtMetaSet.run('keys_since', String(now));
+    })();
+    this.keysCurrent = next;
+    this.keysSince = now;
+    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
   }
 
   /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
@@ -158,10 +294,6 @@ class SqliteEngine implements Engine {
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
-  private prune(): void {
-    if (!this.closed) this.stmtPrune.run(Date.now() - (this.opts.keyRetentionMs ?? DAY_MS));
-  }
-
   private load(collection: string, id: string): DocData | null {
     const row = this.stmtGet.get(collection, id);
     return row ? (JSON.parse(row.data) as DocData) : null;
@@ -179,8 +311,20 @@ class SqliteEngine implements Engine {
     let where = literal ? `collection = '${q.collection}'` : 'collection = ?';
     let exactFilter = !q.where;
     let typedField: string | null = null;
+    let scored = false;
     const w = q.where;
-    if (w && PLAIN_FIELD.test(w.field) && (typeof w.value === 'number' || typeof w.value === 'string')) {
+    if (w && q.collection === 'users' && w.field === SCORE_FIELD && typeof w.value === 'number') {
+      // the column holds exactly the numeric scores, so no type check or bounds are needed
+      where += ` AND score ${SQL_OP[w.op]} ?`;
+      params.push(w.value);
+      exactFilter = true;
+      typedField = w.field;
+      scored = true;
+    } else if (
+      w &&
+      PLAIN_FIELD.test(w.field) &&
+      (typeof w.value === 'number' || typeof w.value === 'string')
+    ) {
       const expr = `json_extract(data, '$.${w.field}')`;
       const types = typeof w.value === 'number' ? `IN ('integer', 'real')` : `= 'text'`;
       where += ` AND ${expr} ${SQL_OP[w.op]} ?`;
@@ -202,7 +346,8 @@ class SqliteEngine implements Engine {
     if (q.orderBy) {
       // SQL order equals the store's order only when every row holds the same kind there
       if (q.orderBy.field === typedField) {
-        order = `json_extract(data, '$.${typedField}') ${q.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, id`;
+        const expr = scored ? 'score' : `json_extract(data, '$.${typedField}')`;
+        order = `${expr} ${q.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else {
         exactOrder = false;
       }
@@ -240,9 +385,12 @@ class SqliteEngine implements Engine {
   }
 
   /** One request; its key goes in first, so a duplicate is known before anything is applied. */
-  private commitOne(req: CommitRequest, now: number): CommitOutcome {
-    if (req.key !== null && this.stmtKeyAdd.run(req.key, now).changes === 0) {
-      return { ok: true, changes: [], duplicate: true };
+  private commitOne(req: CommitRequest): CommitOutcome {
+    if (req.key !== null) {
+      if (this.seen(req.key)) return { ok: true, changes: [], duplicate: true };
+      this.logRow = this.stmtLogAdd.run(req.key).lastInsertRowid;
+      this.logged.add(req.key);
+      this.loggedNow.push(req.key);
     }
     const applied = applyWrites(req.writes, (c, id) => this.load(c, id));
     if (!applied.ok) return applied;
@@ -254,15 +402,19 @@ class SqliteEngine implements Engine {
     }));
     if (req.check) {
       // the documents just read for the writes need not be read (and parsed) again
-      const known = new Map<string, DocData | null>();
-      for (const d of applied.docs) known.set(`${d.collection}/${d.id}`, d.before);
+      const docs = applied.docs;
       const error = req.check(changes, (c, id) => {
-        const k = `${c}/${id}`;
-        return known.has(k) ? (known.get(k) as DocData | null) : this.load(c, id);
+        for (const d of docs) if (d.id === id && d.collection === c) return d.before;
+        return this.load(c, id);
       });
       if (error) return { ok: false, error };
     }
-    for (const d of applied.docs) this.stmtPut.run(d.collection, d.id, d.json);
+    for (const d of applied.docs) {
+      const score = scoreOf(d.collection, d.after);
+      if (d.before === null) this.stmtInsert.run(d.collection, d.id, d.json, score);
+      else if (score === scoreOf(d.collection, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
+      else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
+    }
     return { ok: true, changes, duplicate: false };
   }
 
@@ -271,21 +423,51 @@ class SqliteEngine implements Engine {
    * statement undoes itself); longer ones run in a savepoint. An error that ends the whole
    * transaction is thrown.
    */
-  private commitIsolated(req: CommitRequest, now: number): CommitOutcome {
+  private seen(key: string): boolean {
+    return (
+      this.logged.has(key) ||
+      this.merging?.keys.has(key) === true ||
+      this.keyStmts[this.keysCurrent].has.get(key) !== undefined ||
+      (this.otherHasKeys && this.keyStmts[this.keysOther].has.get(key) !== undefined)
+    );
+  }
+
+  /** the commit_log row of the request being applied */
+  private logRow: number | bigint = 0;
+
+  /** Moves the next slice of the merging batch into the current key table; its end, or -1. */
+  private mergeSlice(): number {
+    const m = this.merging;
+    if (!m) return -1;
+    const end = Math.min(m.done + MERGE_SLICE, m.sorted.length);
+    const add = this.keyStmts[this.keysCurrent].add;
+    for (let i = m.done; i < end; i++) add.run(m.sorted[i] as string);
+    if (end === m.sorted.length) this.stmtLogDrop.run(m.lastRow);
+    return end;
+  }
+
+  private commitIsolated(req: CommitRequest): CommitOutcome {
     const single = req.writes.length <= 1;
+    const mark = this.loggedNow.length;
     if (!single) this.tx.savepoint.run();
     let outcome: CommitOutcome;
     try {
-      outcome = this.commitOne(req, now);
+      outcome = this.commitOne(req);
     } catch (e) {
       if (!this.db.inTransaction) throw e;
       outcome = { ok: false, error: sqliteError(e) };
     }
+    const logged = this.loggedNow.length > mark;
     if (single) {
-      if (!outcome.ok && req.key !== null) this.stmtKeyDel.run(req.key);
+      if (!outcome.ok && logged) this.stmtLogDel.run(this.logRow);
     } else {
       if (!outcome.ok) this.tx.undo.run();
       this.tx.release.run();
+    }
+    if (!outcome.ok && logged && req.key !== null) {
+      // a refused request's key is not kept: sending it again is judged afresh
+      this.logged.delete(req.key);
+      this.loggedNow.length = mark;
     }
     return outcome;
   }
@@ -297,16 +479,34 @@ class SqliteEngine implements Engine {
         error: { code: 'unavailable', message: 'The store is closed.' },
       }));
     }
-    const now = Date.now();
     const outcomes: CommitOutcome[] = [];
-    this.tx.begin.run();
     try {
-      for (const req of requests) outcomes.push(this.commitIsolated(req, now));
+      this.rotateKeys(this.now());
+      if (!this.merging && this.logged.size >= MERGE_BATCH) {
+        const keys = this.logged;
+        this.logged = new Set();
+        this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
+      }
+    } catch (e) {
+      const error = sqliteError(e);
+      return requests.map(() => ({ ok: false, error }));
+    }
+    this.loggedNow = [];
+    let merged = -1;
+    try {
+      this.tx.begin.run();
+      for (const req of requests) outcomes.push(this.commitIsolated(req));
+      merged = this.mergeSlice();
       this.tx.commit.run();
     } catch (e) {
       if (this.db.inTransaction) this.tx.rollback.run();
+      for (const k of this.loggedNow) this.logged.delete(k);
       const error = sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
+    }
+    if (this.merging && merged >= 0) {
+      this.merging.done = merged;
+      if (merged === this.merging.sorted.length) this.merging = null;
     }
     this.transactions++;
     if (this.transactions === CHECKPOINTER_AFTER) this.startCheckpointer();
@@ -357,7 +557,6 @@ class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.pruneTimer);
     this.listeners.clear();
     const cp = this.checkpointer;
     if (cp) {
