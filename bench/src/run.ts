@@ -4,6 +4,7 @@ import { defaultWorkerCount } from './pool.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, writeCost } from './benchmarks/leaderboard.js';
+import { bundleSize } from './benchmarks/bundle.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -50,6 +51,11 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
         workers,
       }),
   },
+};
+
+benchmarks.bundle = {
+  about: "the first screen's JavaScript, gzip (builds the app first)",
+  run: () => bundleSize({ rebuild: true }),
 };
 
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
