@@ -75,9 +75,10 @@ function rawOf(socket: WebSocket): RawSocket | null {
   return (socket as unknown as { _socket?: RawSocket })._socket ?? null;
 }
 
-// Every socket written in this turn is held (corked) and written once, all of them by one
-// setImmediate: a group commit acks many requests of one client at once, and one write per
-// message would cost a syscall each.
+// Every socket written in this run of callbacks is held (corked) and written once, all of them
+// by one microtask: a group commit acks many requests of one client at once, and one write per
+// message would cost a syscall each. A microtask rather than the next turn: the acks leave before
+// the loop reads more requests.
 const corked = new Set<RawSocket>();
 function uncorkAll(): void {
   for (const raw of corked) raw.uncork();
@@ -85,7 +86,7 @@ function uncorkAll(): void {
 }
 function hold(raw: RawSocket): void {
   if (corked.has(raw)) return;
-  if (corked.size === 0) setImmediate(uncorkAll);
+  if (corked.size === 0) queueMicrotask(uncorkAll);
   corked.add(raw);
   raw.cork();
 }

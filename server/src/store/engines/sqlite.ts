@@ -86,6 +86,108 @@ const CHECKPOINTER_AFTER = 64;
 /** WAL frames past which the writer lets the log be reset itself */
 const LONG_LOG_FRAMES = 16_384;
 
+/** bounds of the parsed-document cache: entries, and characters of JSON text they came from */
+const CACHE_DOCS = 50_000;
+const CACHE_CHARS = 32 * 1024 * 1024;
+
+/** A deep copy of a stored value; frozen, it is safe to share with every later reader. */
+function copyValue<T extends Value | DocData>(v: T, freeze: boolean): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    const list = v.map((x: Value) => copyValue(x, freeze));
+    return (freeze ? Object.freeze(list) : list) as T;
+  }
+  const out: Record<string, Value> = {};
+  for (const k of Object.keys(v)) {
+    const x = copyValue((v as Record<string, Value>)[k] as Value, freeze);
+    // a field named __proto__ is data, not the prototype
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else out[k] = x;
+  }
+  return (freeze ? Object.freeze(out) : out) as T;
+}
+
+/**
+ * `after` as the cache keeps it, frozen in place: the object itself is new, and so is every
+ * part of it that is not still the (frozen) part of `before`; those new parts may be shared with
+ * the caller's write, so they are copied.
+ */
+function freezeAfter(after: DocData, before: DocData | null): DocData {
+  const out = after as Record<string, Value>;
+  for (const k of Object.keys(out)) {
+    const x = out[k] as Value;
+    if (x !== null && typeof x === 'object' && (before === null || before[k] !== x)) {
+      out[k] = copyValue(x, true);
+    }
+  }
+  return Object.freeze(after);
+}
+
+export interface Cached {
+  data: DocData | null;
+  chars: number;
+  /** read since it was cached or last spared: spared once when its turn to go comes */
+  used: boolean;
+}
+
+/**
+ * Committed documents, parsed, oldest first, evicted with a second chance for those read in
+ * between (no reordering per read). This process is the only writer of its file, so an entry
+ * stays true until this engine commits a change to it.
+ */
+export class DocCache {
+  private readonly map = new Map<string, Cached>();
+  private chars = 0;
+
+  constructor(
+    private readonly maxDocs = CACHE_DOCS,
+    private readonly maxChars = CACHE_CHARS,
+  ) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: string): Cached | undefined {
+    const c = this.map.get(key);
+    if (c) c.used = true;
+    return c;
+  }
+
+  set(key: string, c: Cached): void {
+    const old = this.map.get(key);
+    if (old) {
+      this.chars -= old.chars;
+      this.map.delete(key);
+    }
+    if (c.chars > this.maxChars / 16) return;
+    this.map.set(key, c);
+    this.chars += c.chars;
+    while (this.map.size > this.maxDocs || this.chars > this.maxChars) {
+      const first = this.map.entries().next().value;
+      if (!first) break;
+      this.map.delete(first[0]);
+      if (first[1].used || first[1] === c) {
+        // the newcomer always stays; the others it passed have lost their chance by then
+        first[1].used = false;
+        this.map.set(first[0], first[1]);
+      } else {
+        this.chars -= first[1].chars;
+      }
+    }
+  }
+
+  /** every entry, for tests that compare the cache with the file */
+  entries(): IterableIterator<[string, Cached]> {
+    return this.map.entries();
+  }
+}
+
+function cacheKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
 class SqliteEngine implements Engine {
   readonly name = 'sqlite';
   private readonly db: Database.Database;
@@ -122,6 +224,9 @@ class SqliteEngine implements Engine {
   private transactions = 0;
   private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
   private resetLog = false;
+  private readonly cache = new DocCache();
+  /** documents written by the open transaction's kept requests; cached once it commits */
+  private written = new Map<string, Cached>();
 
   constructor(
     file: string,
@@ -294,13 +399,34 @@ class SqliteEngine implements Engine {
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
+  /** The document as the open transaction sees it, frozen: never to be changed by the caller. */
   private load(collection: string, id: string): DocData | null {
+    const key = cacheKey(collection, id);
+    const c = this.written.get(key) ?? this.cache.get(key);
+    if (c) return c.data;
     const row = this.stmtGet.get(collection, id);
-    return row ? (JSON.parse(row.data) as DocData) : null;
+    const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    // outside a transaction the row is committed; inside, it is not yet written by it either
+    this.cache.set(key, { data, chars: row ? row.data.length : 0, used: false });
+    return data;
   }
 
+  private readonly read = (collection: string, id: string): DocData | null => this.load(collection, id);
+
   async getDoc(collection: string, id: string): Promise<DocData | null> {
-    return this.load(collection, id);
+    return copyValue(this.load(collection, id), false);
+  }
+
+  /** Compares every cached document with the file; the differing keys. */
+  cacheMismatches(): string[] {
+    const bad: string[] = [];
+    for (const [key, c] of this.cache.entries()) {
+      const slash = key.indexOf('/');
+      const row = this.stmtGet.get(key.slice(0, slash), key.slice(slash + 1));
+      const stored = row ? (JSON.parse(row.data) as DocData) : null;
+      if (JSON.stringify(stored) !== JSON.stringify(c.data)) bad.push(key);
+    }
+    return bad;
   }
 
   /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
@@ -392,7 +518,7 @@ class SqliteEngine implements Engine {
       this.logged.add(req.key);
       this.loggedNow.push(req.key);
     }
-    const applied = applyWrites(req.writes, (c, id) => this.load(c, id));
+    const applied = applyWrites(req.writes, this.read);
     if (!applied.ok) return applied;
     const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
       collection,
@@ -401,12 +527,8 @@ class SqliteEngine implements Engine {
       after,
     }));
     if (req.check) {
-      // the documents just read for the writes need not be read (and parsed) again
-      const docs = applied.docs;
-      const error = req.check(changes, (c, id) => {
-        for (const d of docs) if (d.id === id && d.collection === c) return d.before;
-        return this.load(c, id);
-      });
+      // the request's own documents are in the cache by now: reading them again is cheap
+      const error = req.check(changes, this.read);
       if (error) return { ok: false, error };
     }
     for (const d of applied.docs) {
@@ -414,6 +536,10 @@ class SqliteEngine implements Engine {
       if (d.before === null) this.stmtInsert.run(d.collection, d.id, d.json, score);
       else if (score === scoreOf(d.collection, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
       else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
+    }
+    for (const d of applied.docs) {
+      const data = freezeAfter(d.after, d.before);
+      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
     }
     return { ok: true, changes, duplicate: false };
   }
@@ -492,6 +618,7 @@ class SqliteEngine implements Engine {
       return requests.map(() => ({ ok: false, error }));
     }
     this.loggedNow = [];
+    this.written.clear();
     let merged = -1;
     try {
       this.tx.begin.run();
@@ -501,6 +628,7 @@ class SqliteEngine implements Engine {
     } catch (e) {
       if (this.db.inTransaction) this.tx.rollback.run();
       for (const k of this.loggedNow) this.logged.delete(k);
+      this.written.clear();
       const error = sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
     }
@@ -508,6 +636,8 @@ class SqliteEngine implements Engine {
       this.merging.done = merged;
       if (merged === this.merging.sorted.length) this.merging = null;
     }
+    for (const [key, c] of this.written) this.cache.set(key, c);
+    this.written.clear();
     this.transactions++;
     if (this.transactions === CHECKPOINTER_AFTER) this.startCheckpointer();
     if (this.resetLog) {
