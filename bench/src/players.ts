@@ -2,31 +2,7 @@
 // and bulk players seeded through the operator's import.
 import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session } from '@fanvoya/protocol';
 import { WireClient } from './wire.js';
-
-export const CARD_KEYS = [
-  'VELUNA',
-  'zeph',
-  'orin',
-  'moka',
-  'luxe',
-  'tavi',
-  'nix',
-  'kestrel',
-  'pipoZEPH',
-  'loboORIN',
-  'muffoMOKA',
-  'pompaLUXE',
-  'wuffyTAVI',
-  'zuzuNIX',
-  'bunbunKESTREL',
-  'pocketoZEPH',
-  'pocketoORIN',
-  'pocketoMOKA',
-  'pocketoLUXE',
-  'pocketoTAVI',
-  'pocketoNIX',
-  'pocketoKESTREL',
-] as const;
+import { startingBanners, startingUser } from '@fanvoya/protocol';
 
 export const LEADERBOARD = {
   collection: 'users',
@@ -37,19 +13,6 @@ export const LEADERBOARD = {
 
 export const OPERATOR_IMPORT_ROUTE = '/api/operator/import';
 export const OPERATOR_KEY_HEADER = 'x-operator-key';
-
-export function startingUser(username: string, email: string): DocData {
-  return {
-    username,
-    email,
-    totalCoins: 500,
-    totalScore: 0,
-    isReadyToPlayQuiz1: true,
-    isReadyToPlayQuiz2: true,
-    isReadyToPlayQuiz3: true,
-    isClaimed: false,
-  };
-}
 
 export interface Player extends Session {
   username: string;
@@ -104,7 +67,7 @@ export async function signUpPlayers(baseUrl: string, n: number, withDocs: boolea
           {
             op: 'set',
             path: `banners/${session.uid}`,
-            data: { hearts: 10, ...Object.fromEntries(CARD_KEYS.map((k) => [k, false])) },
+            data: startingBanners(),
           },
         ]);
         await c.commit([{ op: 'set', path: `users/${session.uid}`, data: startingUser(username, email) }]);

@@ -1,7 +1,10 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
+import { CARD_KEYS, startingUser } from '@fanvoya/protocol';
 import type { Principal } from '../contracts.js';
+
+export { CARD_KEYS };
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';
@@ -13,30 +16,6 @@ export const QUIZ_COLLECTIONS = ['quiz1', 'quiz2', 'quiz3'] as const;
 export const LEADERBOARD_MAX = 200;
 
 /** The card flag keys of a banners document, in the order sign-up writes them. */
-export const CARD_KEYS = [
-  'VELUNA',
-  'zeph',
-  'orin',
-  'moka',
-  'luxe',
-  'tavi',
-  'nix',
-  'kestrel',
-  'pipoZEPH',
-  'loboORIN',
-  'muffoMOKA',
-  'pompaLUXE',
-  'wuffyTAVI',
-  'zuzuNIX',
-  'bunbunKESTREL',
-  'pocketoZEPH',
-  'pocketoORIN',
-  'pocketoMOKA',
-  'pocketoLUXE',
-  'pocketoTAVI',
-  'pocketoNIX',
-  'pocketoKESTREL',
-] as const;
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -177,14 +156,7 @@ const STARTING_DOCS: Record<
   (data: DocData, p: { uid: string; email: string }, read: Reader) => string | null
 > = {
   users(data, p, read) {
-    const expected: Record<string, Value> = {
-      totalCoins: 500,
-      totalScore: 0,
-      isReadyToPlayQuiz1: true,
-      isReadyToPlayQuiz2: true,
-      isReadyToPlayQuiz3: true,
-      isClaimed: false,
-    };
+    const { username: _u, email: _e, ...expected } = startingUser('', '');
     const keys = Object.keys(data);
     if (keys.length !== 8 || !('username' in data) || !('email' in data)) {
       return 'A new users document holds exactly username, email, totalCoins, totalScore, isReadyToPlayQuiz1, isReadyToPlayQuiz2, isReadyToPlayQuiz3 and isClaimed.';

@@ -1,33 +1,11 @@
 // Real accounts made through the HTTP routes, and the documents the game writes at sign-up.
 import { randomBytes } from 'node:crypto';
-import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session, type Write } from '@fanvoya/protocol';
+import { ACCOUNT_ROUTES, sessionSchema, type Session, type Write } from '@fanvoya/protocol';
 import type { Principal } from '../../src/contracts.js';
 import { Wire } from './wire.js';
 
-export const CARD_KEYS = [
-  'VELUNA',
-  'zeph',
-  'orin',
-  'moka',
-  'luxe',
-  'tavi',
-  'nix',
-  'kestrel',
-  'pipoZEPH',
-  'loboORIN',
-  'muffoMOKA',
-  'pompaLUXE',
-  'wuffyTAVI',
-  'zuzuNIX',
-  'bunbunKESTREL',
-  'pocketoZEPH',
-  'pocketoORIN',
-  'pocketoMOKA',
-  'pocketoLUXE',
-  'pocketoTAVI',
-  'pocketoNIX',
-  'pocketoKESTREL',
-] as const;
+export { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
+import { startingBanners, startingUser } from '@fanvoya/protocol';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -47,23 +25,6 @@ export async function signUp(baseUrl: string, email: string, password = PASSWORD
   const body: unknown = await res.json();
   if (!res.ok) throw new Error(`sign-up of ${email} refused (${res.status}): ${JSON.stringify(body)}`);
   return sessionSchema.parse(body);
-}
-
-export function startingUser(username: string, email: string): DocData {
-  return {
-    username,
-    email,
-    totalCoins: 500,
-    totalScore: 0,
-    isReadyToPlayQuiz1: true,
-    isReadyToPlayQuiz2: true,
-    isReadyToPlayQuiz3: true,
-    isClaimed: false,
-  };
-}
-
-export function startingBanners(): DocData {
-  return { hearts: 10, ...Object.fromEntries(CARD_KEYS.map((k) => [k, false])) };
 }
 
 /** The three sign-up writes, in the order the game issues them. */

@@ -15,6 +15,7 @@ import {
 } from '../transport.js';
 import { cloudFor, type CloudClient } from './client.js';
 import { authFor, type AuthClient } from '../auth/client.js';
+import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
 
 export interface TestServer {
   url: string;
@@ -206,31 +207,6 @@ export function scriptedSockets(): { WebSocket: SocketConstructor; sockets: Scri
 // ---------------------------------------------------------------------------------------------
 // Players as sign-up makes them
 
-const CARD_KEYS = [
-  'VELUNA',
-  'zeph',
-  'orin',
-  'moka',
-  'luxe',
-  'tavi',
-  'nix',
-  'kestrel',
-  'pipoZEPH',
-  'loboORIN',
-  'muffoMOKA',
-  'pompaLUXE',
-  'wuffyTAVI',
-  'zuzuNIX',
-  'bunbunKESTREL',
-  'pocketoZEPH',
-  'pocketoORIN',
-  'pocketoMOKA',
-  'pocketoLUXE',
-  'pocketoTAVI',
-  'pocketoNIX',
-  'pocketoKESTREL',
-];
-
 export const PASSWORD = 'correct-horse';
 
 /** A new account with its three starting documents; resolves with its uid. */
@@ -238,22 +214,11 @@ export async function signUpPlayer(c: TestClient, username: string): Promise<str
   const email = `${username}@players.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
   const uid = user.uid;
-  const banner: Record<string, boolean | number> = { hearts: 10 };
-  for (const k of CARD_KEYS) banner[k] = false;
   await c.cloud
     .writeBatch()
     .set(c.cloud.doc(`usernames/${uid}`), { id: username })
-    .set(c.cloud.doc(`banners/${uid}`), banner)
-    .set(c.cloud.doc(`users/${uid}`), {
-      username,
-      email,
-      totalCoins: 500,
-      totalScore: 0,
-      isReadyToPlayQuiz1: true,
-      isReadyToPlayQuiz2: true,
-      isReadyToPlayQuiz3: true,
-      isClaimed: false,
-    })
+    .set(c.cloud.doc(`banners/${uid}`), startingBanners())
+    .set(c.cloud.doc(`users/${uid}`), startingUser(username, email))
     .commit();
   return uid;
 }

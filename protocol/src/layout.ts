@@ -1,0 +1,60 @@
+// A new player's documents as sign-up creates them: the app writes them, the server's access
+// rules accept exactly these.
+
+/** The card flag keys of a banners document, in the order sign-up writes them. */
+export const CARD_KEYS = [
+  'VELUNA',
+  'zeph',
+  'orin',
+  'moka',
+  'luxe',
+  'tavi',
+  'nix',
+  'kestrel',
+  'pipoZEPH',
+  'loboORIN',
+  'muffoMOKA',
+  'pompaLUXE',
+  'wuffyTAVI',
+  'zuzuNIX',
+  'bunbunKESTREL',
+  'pocketoZEPH',
+  'pocketoORIN',
+  'pocketoMOKA',
+  'pocketoLUXE',
+  'pocketoTAVI',
+  'pocketoNIX',
+  'pocketoKESTREL',
+] as const;
+export type CardKey = (typeof CARD_KEYS)[number];
+
+export function startingUser(
+  username: string,
+  email: string,
+): {
+  username: string;
+  email: string;
+  totalCoins: number;
+  totalScore: number;
+  isReadyToPlayQuiz1: boolean;
+  isReadyToPlayQuiz2: boolean;
+  isReadyToPlayQuiz3: boolean;
+  isClaimed: boolean;
+} {
+  return {
+    username,
+    email,
+    totalCoins: 500,
+    totalScore: 0,
+    isReadyToPlayQuiz1: true,
+    isReadyToPlayQuiz2: true,
+    isReadyToPlayQuiz3: true,
+    isClaimed: false,
+  };
+}
+
+export function startingBanners(): Record<'hearts' | CardKey, number | boolean> {
+  const data = { hearts: 10 } as Record<'hearts' | CardKey, number | boolean>;
+  for (const key of CARD_KEYS) data[key] = false;
+  return data;
+}
