@@ -9,6 +9,7 @@ import {
   getAdNetwork,
   getAdUnitIds,
   type AdNetwork,
+  type FullScreenContentCallback,
   type InterstitialAd,
   type RewardedAd,
 } from '../platform/ads/index.js';
@@ -181,6 +182,24 @@ export class CoinRewardedAdManager {
   }
 }
 
+/** The debug lines of an interstitial on screen; `gone` runs once it was dismissed or failed to show. */
+function interstitialCallbacks(
+  gone: (ad: InterstitialAd) => void,
+): FullScreenContentCallback<InterstitialAd> {
+  return {
+    onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
+    onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
+    onAdDismissedFullScreenContent: (ad) => {
+      debugPrint(`${ad} onAdDismissedFullScreenContent.`);
+      gone(ad);
+    },
+    onAdFailedToShowFullScreenContent: (ad, error) => {
+      debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+      gone(ad);
+    },
+  };
+}
+
 export class InterstitialSummonAd {
   interstitialAd: InterstitialAd | null = null;
 
@@ -192,24 +211,11 @@ export class InterstitialSummonAd {
     network.loadInterstitial(unit, defaultAdRequest(), {
       onAdLoaded: (loaded) => {
         this.interstitialAd = loaded;
-        const release = (ad: InterstitialAd) => {
-          ad.dispose();
-          if (this.interstitialAd === ad) this.interstitialAd = null;
-        };
-        loaded.fullScreenContentCallback = {
-          onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
-          onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
-          onAdDismissedFullScreenContent: (ad) => {
-            debugPrint(`${ad} onAdDismissedFullScreenContent.`);
-            release(ad);
-            this.loadInterstitialAd();
-          },
-          onAdFailedToShowFullScreenContent: (ad, error) => {
-            debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
-            release(ad);
-            this.loadInterstitialAd();
-          },
-        };
+        // gone either way; a new one loads for the next summon
+        loaded.fullScreenContentCallback = interstitialCallbacks((ad) => {
+          this.release(ad);
+          this.loadInterstitialAd();
+        });
       },
       onAdFailedToLoad: (error) => debugPrint(`InterstitialAd failed to load: ${error}`),
     });
@@ -218,6 +224,11 @@ export class InterstitialSummonAd {
   /** The caller shows only when an ad is held. */
   showInterstitialAd(): void {
     this.interstitialAd?.show();
+  }
+
+  private release(ad: InterstitialAd): void {
+    ad.dispose();
+    if (this.interstitialAd === ad) this.interstitialAd = null;
   }
 }
 
@@ -234,22 +245,7 @@ export class InterstitialCheckScoreAd {
       onAdLoaded: (loaded) => {
         this.interstitialAd = loaded;
         onLoaded();
-        const release = (ad: InterstitialAd) => {
-          ad.dispose();
-          if (this.interstitialAd === ad) this.interstitialAd = null;
-        };
-        loaded.fullScreenContentCallback = {
-          onAdShowedFullScreenContent: (ad) => debugPrint(`${ad} onAdShowedFullScreenContent.`),
-          onAdImpression: (ad) => debugPrint(`${ad} impression occurred.`),
-          onAdDismissedFullScreenContent: (ad) => {
-            debugPrint(`${ad} onAdDismissedFullScreenContent.`);
-            release(ad);
-          },
-          onAdFailedToShowFullScreenContent: (ad, error) => {
-            debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
-            release(ad);
-          },
-        };
+        loaded.fullScreenContentCallback = interstitialCallbacks((ad) => this.release(ad));
       },
       onAdFailedToLoad: (error) => {
         debugPrint(`InterstitialAd failed to load: ${error}`);
@@ -261,5 +257,10 @@ export class InterstitialCheckScoreAd {
   /** The caller shows only when an ad is held. */
   showInterstitialCheckScoreAd(): void {
     this.interstitialAd?.show();
+  }
+
+  private release(ad: InterstitialAd): void {
+    ad.dispose();
+    if (this.interstitialAd === ad) this.interstitialAd = null;
   }
 }
