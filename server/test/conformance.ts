@@ -59,6 +59,26 @@ interface WriteCase {
 
 const OUT_OF_RANGE: ErrorCode[] = ['out-of-range', 'invalid-argument'];
 
+/** One of every value kind, edge values included. */
+const EVERY_KIND: DocData = {
+  nul: null,
+  t: true,
+  f: false,
+  neg: -42,
+  zero: 0,
+  maxInt: MAX,
+  minInt: -MAX,
+  half: 1.5,
+  tiny: 5e-324,
+  frac: -0.25,
+  empty: '',
+  text: 'ünï 😀 "quoted" \\ back',
+  list: [1, 'x', [null], { k: false }],
+  map: { deep: { er: [{}] } },
+  emptyMap: {},
+  emptyList: [],
+};
+
 const writeCases: WriteCase[] = [
   {
     name: 'set replaces the whole document',
@@ -155,46 +175,8 @@ const writeCases: WriteCase[] = [
   {
     name: 'every value kind comes back exactly as written',
     before: {},
-    writes: [
-      set('a', {
-        nul: null,
-        t: true,
-        f: false,
-        neg: -42,
-        zero: 0,
-        maxInt: MAX,
-        minInt: -MAX,
-        half: 1.5,
-        tiny: 5e-324,
-        frac: -0.25,
-        empty: '',
-        text: 'ünï 😀 "quoted" \\ back',
-        list: [1, 'x', [null], { k: false }],
-        map: { deep: { er: [{}] } },
-        emptyMap: {},
-        emptyList: [],
-      }),
-    ],
-    after: {
-      a: {
-        nul: null,
-        t: true,
-        f: false,
-        neg: -42,
-        zero: 0,
-        maxInt: MAX,
-        minInt: -MAX,
-        half: 1.5,
-        tiny: 5e-324,
-        frac: -0.25,
-        empty: '',
-        text: 'ünï 😀 "quoted" \\ back',
-        list: [1, 'x', [null], { k: false }],
-        map: { deep: { er: [{}] } },
-        emptyMap: {},
-        emptyList: [],
-      },
-    },
+    writes: [set('a', EVERY_KIND)],
+    after: { a: EVERY_KIND },
   },
   {
     name: 'a batch in which one update fails changes nothing',

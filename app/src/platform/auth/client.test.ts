@@ -1,5 +1,5 @@
 // The account client and the start-up against a real fanvoya-server.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
 import { configurePlatform, memoryStorage } from '../transport.js';
@@ -9,30 +9,15 @@ import { AuthError, type AuthUser } from './index.js';
 import { getAuth } from './client.js';
 import {
   PASSWORD,
-  makeClient,
   removeDir,
   signUpPlayer,
   startTestServer,
   type TestClient,
-  type TestServer,
+  sharedTestServer,
 } from '../cloud/test-support.js';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-function client(storage = memoryStorage()): TestClient {
-  const c = makeClient(server.url, { storage });
-  clients.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.dispose();
-  await server.stop();
-  removeDir(server.dataDir);
-});
+const shared = sharedTestServer();
+const client = (storage = memoryStorage()): TestClient => shared.client({ storage });
 
 /** Every state the client reports, from subscription on. */
 function states(c: TestClient): (string | null)[] {
@@ -42,7 +27,7 @@ function states(c: TestClient): (string | null)[] {
 }
 
 async function sessionStatus(token: string): Promise<number> {
-  const res = await fetch(server.url + ACCOUNT_ROUTES.session, {
+  const res = await fetch(shared.server.url + ACCOUNT_ROUTES.session, {
     headers: { authorization: `Bearer ${token}` },
   });
   return res.status;

@@ -1,5 +1,5 @@
 // The store client against a real fanvoya-server.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arrayUnion, getDoc, getDocs, increment, onQuerySnapshot, onSnapshot, updateDoc } from './client.js';
 import type { CloudError, DocData, DocumentSnapshot, QuerySnapshot } from './index.js';
 import {
@@ -10,25 +10,11 @@ import {
   signUpPlayer,
   startTestServer,
   type TestClient,
-  type TestServer,
+  sharedTestServer,
 } from './test-support.js';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-function client(opts: Parameters<typeof makeClient>[1] = {}): TestClient {
-  const c = makeClient(server.url, opts);
-  clients.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.dispose();
-  await server.stop();
-  removeDir(server.dataDir);
-});
+const shared = sharedTestServer();
+const client = (opts: Parameters<typeof shared.client>[0] = {}): TestClient => shared.client(opts);
 
 const last = <T>(xs: T[]): T => xs[xs.length - 1]!;
 
@@ -220,7 +206,6 @@ describe('dropped connections', () => {
   it('a server restart is survived: requests wait, then everything resumes', async () => {
     const own = await startTestServer();
     const a = makeClient(own.url);
-    clients.push(a);
     const uid = await signUpPlayer(a, 'restarts');
     const ref = a.cloud.doc(`banners/${uid}`);
     const hearts: unknown[] = [];

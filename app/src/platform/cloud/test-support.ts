@@ -1,5 +1,6 @@
 // Helpers for the platform tests: a real fanvoya-server on a free port with a fresh data folder,
 // clients wired to it, and sockets that a test can cut or silence.
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +125,38 @@ export function controllableSockets(): {
     },
     get opened() {
       return opened;
+    },
+  };
+}
+
+/**
+ * One real server for a whole test file, and clients that are disposed with it. Call at the top
+ * of the file; `server` is valid inside tests.
+ */
+export function sharedTestServer(): {
+  readonly server: TestServer;
+  client(opts?: Parameters<typeof makeClient>[1]): TestClient;
+} {
+  let server: TestServer | undefined;
+  const clients: TestClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.dispose();
+    if (!server) return;
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server starts in beforeAll');
+      return server;
+    },
+    client(opts = {}) {
+      const c = makeClient(this.server.url, opts);
+      clients.push(c);
+      return c;
     },
   };
 }
