@@ -13,6 +13,17 @@ export interface ServerConfig {
   appDir: string | null;
   settings: Settings;
   logLevel: string;
+  game: GameTimings;
+  /** sign-ups allowed per client address within an hour */
+  signUpsPerHour: number;
+}
+
+/** Times the server holds moves to, so that a run or an ad cannot be cut short. */
+export interface GameTimings {
+  /** a run of N questions is scored no sooner than N times this after its entry */
+  minQuestionMs: number;
+  /** the test ad network rewards a view that lasted at least this long */
+  testAdRewardMs: number;
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -111,5 +122,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel,
+    game: {
+      minQuestionMs: whole(env, 'FANVOYA_MIN_QUESTION_MS', 10_000, 600_000),
+      testAdRewardMs: whole(env, 'FANVOYA_TEST_AD_REWARD_MS', 5_000, 600_000),
+    },
+    signUpsPerHour: whole(env, 'FANVOYA_SIGNUPS_PER_HOUR', 30, 10_000_000),
   };
 }

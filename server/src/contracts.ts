@@ -88,18 +88,7 @@ export interface AccountService {
 }
 
 /** Thrown by server pieces for a refusal with a code and a readable sentence. */
-export class ServiceError extends Error {
-  constructor(
-    readonly code: WireError['code'],
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-  toWire(): WireError {
-    return { code: this.code, message: this.message };
-  }
-}
+export { ServiceError } from './errors.js';
 
 /**
  * The document store as every caller sees it: the access rules are applied here, on every read,

@@ -12,6 +12,7 @@ import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { registerTestAdRoutes } from './ads/test_ads.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
@@ -48,6 +49,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      timings: { minQuestionMs: config.game.minQuestionMs },
     });
     accounts = await createAccountService(config.dataDir);
     const acc = accounts;
@@ -59,6 +61,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.get(SETTINGS_ROUTE, async () => config.settings);
     registerAccountRoutes(app, acc);
     await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
 
     if (config.appDir) {
       await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });

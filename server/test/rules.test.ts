@@ -144,9 +144,10 @@ const ROWS: Row[] = [
     op: (c) => ({ listenDoc: `banners/${c.alice.uid}` }),
     allowed: true,
   },
+  // what the game pays for changes only through its moves
   {
     who: 'alice',
-    does: 'claims her daily coins',
+    does: 'claims her daily coins with a plain write',
     op: (c) => ({
       commit: [
         {
@@ -155,13 +156,61 @@ const ROWS: Row[] = [
         },
       ],
     }),
-    allowed: true,
+    allowed: false,
   },
   {
     who: 'alice',
-    does: 'spends a heart',
+    does: 'spends a heart with a plain write',
     op: (c) => ({ commit: [increment(`banners/${c.alice.uid}`, 'hearts', -1)] }),
-    allowed: true,
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'raises her totalScore',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { totalScore: 9e12 })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'adds to her totalScore',
+    op: (c) => ({ commit: [increment(`users/${c.alice.uid}`, 'totalScore', 10)] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'sets her coins',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { totalCoins: 100000 })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'sets a quiz flag back',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { isReadyToPlayQuiz2: true })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'opens the daily claim again',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { isClaimed: false })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'flags a card',
+    op: (c) => ({ commit: [update(`banners/${c.alice.uid}`, { VELUNA: true })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'adds a field of her own to her users document',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { nickname: 'ali' })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'reads her quiz run',
+    op: (c) => ({ get: `quizRuns/${c.alice.uid}-quiz1` }),
+    allowed: false,
   },
   {
     who: 'alice',
@@ -281,13 +330,54 @@ const ROWS: Row[] = [
     op: () => ({ commit: [update('permissions/setPermission', { blockQuiz: true })] }),
     allowed: false,
   },
-  { who: 'alice', does: 'reads a question', op: () => ({ get: 'quiz1/question0' }), allowed: true },
   {
     who: 'alice',
-    does: 'follows a quiz',
+    does: 'reads a question, without its answer',
+    op: () => ({ get: 'quiz1/question0' }),
+    allowed: true,
+    sees: (v) => {
+      expect(v).toHaveProperty('title');
+      expect(v).not.toHaveProperty('answer');
+    },
+  },
+  {
+    who: 'alice',
+    does: 'follows a question, without its answer',
+    op: () => ({ listenDoc: 'quiz2/question3' }),
+    allowed: true,
+    sees: (v) => {
+      expect(v).toHaveProperty('options');
+      expect(v).not.toHaveProperty('answer');
+    },
+  },
+  {
+    who: 'alice',
+    does: 'follows a quiz, without its answers',
     op: () => ({ listenQuery: { collection: 'quiz3' } }),
     allowed: true,
-    sees: (v) => expect(docs(v).length).toBeGreaterThanOrEqual(15),
+    sees: (v) => {
+      expect(docs(v).length).toBeGreaterThanOrEqual(15);
+      onlyFields(['title', 'options'])(v);
+    },
+  },
+  {
+    who: 'alice',
+    does: 'lists a quiz, without its answers',
+    op: () => ({ query: { collection: 'quiz1' } }),
+    allowed: true,
+    sees: onlyFields(['title', 'options']),
+  },
+  {
+    who: 'alice',
+    does: 'finds the questions whose answer is 2',
+    op: () => ({ query: { collection: 'quiz1', where: { field: 'answer', op: '==', value: 2 } } }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'orders a quiz by answer',
+    op: () => ({ listenQuery: { collection: 'quiz1', orderBy: { field: 'answer', direction: 'asc' } } }),
+    allowed: false,
   },
   {
     who: 'alice',
@@ -374,11 +464,50 @@ const ROWS: Row[] = [
   },
   {
     who: 'admin',
-    does: 'runs the daily reset over two players',
+    does: 'reads a question with its answer',
+    op: () => ({ get: 'quiz1/question0' }),
+    allowed: true,
+    sees: (v) => expect(v).toHaveProperty('answer'),
+  },
+  {
+    who: 'admin',
+    does: 'follows a quiz with its answers',
+    op: () => ({ listenQuery: { collection: 'quiz1' } }),
+    allowed: true,
+    sees: onlyFields(['title', 'answer', 'options']),
+  },
+  {
+    who: 'admin',
+    does: 'follows a question with its answer',
+    op: () => ({ listenDoc: 'quiz1/question1' }),
+    allowed: true,
+    sees: (v) => expect(v).toHaveProperty('answer'),
+  },
+  {
+    who: 'admin',
+    does: 'runs the daily reset over two players with plain writes',
     op: (c) => ({
       commit: [update(`users/${c.alice.uid}`, dailyReset), update(`users/${c.bob.uid}`, dailyReset)],
     }),
-    allowed: true,
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'filters the players on e-mail',
+    op: (c) => ({ query: { collection: 'users', where: { field: 'email', op: '>=', value: c.bob.email.slice(0, 1) } } }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'follows the players ordered by e-mail',
+    op: () => ({ listenQuery: { collection: 'users', orderBy: { field: 'email', direction: 'asc' } } }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'reads the quiz runs',
+    op: () => ({ query: { collection: 'quizRuns' } }),
+    allowed: false,
   },
   {
     who: 'admin',
@@ -423,9 +552,9 @@ const ROWS: Row[] = [
   },
   {
     who: 'admin',
-    does: 'runs the monthly reset on bob',
+    does: 'runs the monthly reset on bob with a plain write',
     op: (c) => ({ commit: [update(`users/${c.bob.uid}`, { totalScore: 0 })] }),
-    allowed: true,
+    allowed: false,
   },
 
   // creating one's own documents at sign-up: once, with exactly the starting values
@@ -691,13 +820,15 @@ describe.each([viaStore, viaSocket])('access rules through $name', (channel) => 
       () => {},
     );
     const seen: DocSnapshot[][] = [];
+    const risen = (d: DocSnapshot[]) =>
+      d.some((r) => r.id === cast.bob.uid && (r.data.totalScore as number) >= 1000);
     let stop = () => {};
     if (channel === viaSocket) {
       const s = cast.alice.wire.listenQuery(LEADERBOARD);
       await s.first();
       stop = () => s.unlisten();
       await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-      await s.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+      await s.until(risen, "bob's rise");
       seen.push(...s.values);
       // nothing that crossed the wire to alice, diffs included, holds bob's address
       expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
@@ -711,7 +842,7 @@ describe.each([viaStore, viaSocket])('access rules through $name', (channel) => 
       );
       await c.first();
       await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-      await c.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+      await c.until(risen, "bob's rise");
       seen.push(...c.values);
     }
     stop();

@@ -9,18 +9,24 @@ import {
   type Engine,
   type Principal,
 } from '../contracts.js';
+import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
-import type { MoveContext, MoveDef, MovePlan } from './move.js';
+import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';
+import { enterQuiz, scoreRun } from './quiz.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  enterQuiz,
+  scoreRun,
+  adReward,
 };
 
 export interface MoveRunner {
   engine: Engine;
   /** queues a commit with the store's group commit, outside the player's write rules */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
+  readonly timings?: MoveTimings;
 }
 
 function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
@@ -48,7 +54,9 @@ export async function runMove(
     uid,
     email: p.email,
     now: Date.now(),
+    timings: runner.timings ?? DEFAULT_TIMINGS,
     getDoc: (c, id) => runner.engine.getDoc(c, id),
+    query: (q) => runner.engine.query(q),
     commit: (req) => runner.commitPlanned(req),
   };
   if (def.run) {

@@ -33,12 +33,24 @@ interface DocReadRule {
   who: Who;
   collections: readonly string[];
   id: IdRule;
+  /** what a player sees of the document, where it is not the whole; administrators see it whole */
+  projection?: Projection;
 }
+
+/** Question documents without the right option: answers stay on the server. */
+export const WITHOUT_ANSWER: Projection = {
+  cls: 'without-answer',
+  project(doc) {
+    if (!Object.hasOwn(doc.data, 'answer')) return doc;
+    const { answer: _answer, ...data } = doc.data;
+    return { id: doc.id, data };
+  },
+};
 
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
-  { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
+  { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -50,6 +62,8 @@ interface QueryRule {
   matches(q: Query): boolean;
   /** null: documents as stored */
   projection: (uid: string | null) => Projection | null;
+  /** administrators see the documents as stored instead */
+  wholeForAdmin?: boolean;
 }
 
 function pick(cls: string, fields: readonly string[]): Projection {
@@ -94,13 +108,25 @@ export const QUERY_RULES: readonly QueryRule[] = [
   {
     name: 'quiz questions',
     who: 'player',
+    // an ordering or filter on the answer would tell it without showing it
+    matches: (q) =>
+      (QUIZ_COLLECTIONS as readonly string[]).includes(q.collection) &&
+      q.where?.field !== 'answer' &&
+      q.orderBy?.field !== 'answer',
+    projection: () => WITHOUT_ANSWER,
+    wholeForAdmin: true,
+  },
+  {
+    name: 'quiz questions by answer',
+    who: 'admin',
     matches: (q) => (QUIZ_COLLECTIONS as readonly string[]).includes(q.collection),
     projection: () => null,
   },
   {
     name: 'all players',
     who: 'admin',
-    matches: (q) => q.collection === 'users',
+    // a filter or an ordering on the hidden e-mail would read it letter by letter
+    matches: (q) => q.collection === 'users' && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
     // other players' e-mail addresses stay hidden; the administrator's own document is whole
     projection: (uid) => ({
       cls: `users-of:${uid ?? ''}`,
@@ -127,28 +153,30 @@ interface WriteRule {
   update: UpdateRule;
 }
 
+/**
+ * What the game pays for: these fields change only through the game's moves (server/src/moves),
+ * never by a plain write of a player or an administrator. The operator keeps every right.
+ */
+export const MOVE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  users: ['totalCoins', 'totalScore', 'isReadyToPlayQuiz1', 'isReadyToPlayQuiz2', 'isReadyToPlayQuiz3', 'isClaimed'],
+  banners: ['hearts', ...CARD_KEYS],
+};
+
+// A player's documents are created once at sign-up; everything in them afterwards is either a
+// move's field or fixed (isAdmin, username, email, the reserved name), so no update remains.
 export const WRITE_RULES: readonly WriteRule[] = [
-  {
-    who: 'player',
-    collections: ['users'],
-    id: 'own',
-    set: 'create-once',
-    update: { except: ['isAdmin', 'username', 'email'] },
-  },
-  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: 'any' },
-  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { except: ['id'] } },
+  { who: 'player', collections: ['users'], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { only: [] } },
   { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
-  {
-    who: 'admin',
-    collections: ['users'],
-    id: 'others',
-    set: 'never',
-    update: {
-      only: ['isReadyToPlayQuiz1', 'isReadyToPlayQuiz2', 'isReadyToPlayQuiz3', 'isClaimed', 'totalScore'],
-    },
-  },
 ];
+
+const USERNAME_LENGTH = 'The username must be 6 to 11 characters long.';
+/** 6 to 11 characters, as the sign-up screen counts them */
+function usernameFits(name: string): boolean {
+  return name.length >= 6 && name.length <= 11;
+}
 
 /** The exact starting documents of a new player, checked against what a create would store. */
 const STARTING_DOCS: Record<
@@ -165,9 +193,7 @@ const STARTING_DOCS: Record<
       if (data[k] !== v) return `A new users document starts with ${k} = ${JSON.stringify(v)}.`;
     }
     const name = data.username;
-    if (typeof name !== 'string' || name.length < 6 || name.length > 11) {
-      return 'The username must be 6 to 11 characters long.';
-    }
+    if (typeof name !== 'string' || !usernameFits(name)) return USERNAME_LENGTH;
     if (read('usernames', p.uid)?.id !== name)
       return 'The username must be the one reserved for this account.';
     if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
@@ -188,6 +214,7 @@ const STARTING_DOCS: Record<
     const keys = Object.keys(data);
     if (keys.length !== 1 || typeof data.id !== 'string')
       return 'A new usernames document holds exactly one text field, id.';
+    if (!usernameFits(data.id)) return USERNAME_LENGTH;
     return null;
   },
 };
@@ -216,29 +243,43 @@ function denied(message: string): WireError {
   return { code: 'permission-denied', message };
 }
 
+function moveOnly(collection: string, id: string, field: string): WireError {
+  return denied(`The field "${field}" of ${collection}/${id} changes only through the game's moves.`);
+}
+
 function noAccess(p: Principal, what: string): WireError {
   return denied(p.kind === 'anonymous' ? `Sign in to ${what}.` : `You do not have permission to ${what}.`);
 }
 
-export type ReadDecision = { ok: true; projection: Projection | null } | { ok: false; error: WireError };
+/**
+ * `projection`: what the caller sees when not an administrator; `wholeForAdmin`: an administrator
+ * sees the documents as stored instead (the caller checks the rights).
+ */
+export type ReadDecision =
+  | { ok: true; projection: Projection | null; wholeForAdmin?: boolean }
+  | { ok: false; error: WireError };
 
-/** A document read. No document read needs administrator rights. */
+/** A document read. No document read needs administrator rights; some show more to one. */
 export function decideDocRead(p: Principal, collection: string, id: string): ReadDecision {
   if (p.kind === 'operator') return { ok: true, projection: null };
   const uid = uidOf(p);
   const rule = DOC_READ_RULES.find(
     (r) => whoMatches(r.who, p, false) && r.collections.includes(collection) && idMatches(r.id, id, uid),
   );
-  return rule
-    ? { ok: true, projection: null }
-    : { ok: false, error: noAccess(p, `read ${collection}/${id}`) };
+  if (!rule) return { ok: false, error: noAccess(p, `read ${collection}/${id}`) };
+  return rule.projection
+    ? { ok: true, projection: rule.projection, wholeForAdmin: true }
+    : { ok: true, projection: null };
 }
 
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
 export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
   const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
-  if (rule) return { ok: true, projection: rule.projection(uidOf(p)) };
+  if (rule) {
+    if (rule.wholeForAdmin && admin) return { ok: true, projection: null };
+    return { ok: true, projection: rule.projection(uidOf(p)), wholeForAdmin: rule.wholeForAdmin };
+  }
   const needsAdmin =
     !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
   return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
@@ -311,6 +352,8 @@ export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: 
     return problem ? denied(problem) : null;
   }
   const fields = [...Object.keys(write.data), ...Object.keys(write.transforms ?? {})];
+  const moveField = fields.find((f) => MOVE_FIELDS[collection]?.includes(f));
+  if (moveField) return moveOnly(collection, id, moveField);
   const u = rule.update;
   if (u === 'any') return null;
   if (u === 'never') return noAccess(p, `change ${collection}/${id}`);

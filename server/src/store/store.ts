@@ -15,6 +15,7 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';
 import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
 import {
@@ -33,6 +34,8 @@ export interface StoreOptions {
   /** most requests handed to the engine in one group commit */
   maxGroup?: number;
   maxFanoutDelayMs?: number;
+  /** times the game moves hold players to */
+  timings?: MoveTimings;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -68,11 +71,13 @@ export class DocumentStore implements Store {
   private scheduled = false;
   private draining: Promise<void> | null = null;
   private closed = false;
+  readonly timings: MoveTimings | undefined;
 
   constructor(
     readonly engine: Engine,
     private readonly opts: StoreOptions = {},
   ) {
+    this.timings = opts.timings;
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
@@ -103,14 +108,23 @@ export class DocumentStore implements Store {
     let d = decideQuery(p, q, false);
     if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideQuery(p, q, true);
     if (!d.ok) throw refusal(d.error);
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return null;
+    return d.projection;
+  }
+
+  /** The projection the caller reads a document through, or a refusal. */
+  private async docAccess(p: Principal, collection: string, id: string): Promise<Projection | null> {
+    const d = decideDocRead(p, collection, id);
+    if (!d.ok) throw refusal(d.error);
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return null;
     return d.projection;
   }
 
   async get(p: Principal, path: string): Promise<DocData | null> {
     const { collection, id } = this.parsePath(path);
-    const d = decideDocRead(p, collection, id);
-    if (!d.ok) throw refusal(d.error);
-    return this.engine.getDoc(collection, id);
+    const projection = await this.docAccess(p, collection, id);
+    const data = await this.engine.getDoc(collection, id);
+    return data && projection ? projection.project({ id, data }).data : data;
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -124,16 +138,37 @@ export class DocumentStore implements Store {
   watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void {
     let collection: string;
     let id: string;
+    let d: ReturnType<typeof decideDocRead>;
     try {
       ({ collection, id } = this.parsePath(path));
-      const d = decideDocRead(p, collection, id);
+      d = decideDocRead(p, collection, id);
       if (!d.ok) throw refusal(d.error);
     } catch (e) {
       const err = toWire(e);
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    return this.live.listenDoc(collection, id, sink);
+    if (!d.projection) return this.live.listenDoc(collection, id, sink);
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    const attach = (projection: Projection | null) => {
+      if (stopped || this.closed) return;
+      stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
+    };
+    if (!d.wholeForAdmin) attach(d.projection);
+    else {
+      const projection = d.projection;
+      this.isAdmin(p).then(
+        (admin) => attach(admin ? null : projection),
+        (e: unknown) => {
+          if (!stopped) sink.error(toWire(e));
+        },
+      );
+    }
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /** A live query stream: the whole result first, then diffs, shared by identical streams. */
@@ -152,8 +187,8 @@ export class DocumentStore implements Store {
       if (!stopped && !this.closed) stop = this.live.listenQuery(q, projection, sink);
     };
     const d = decideQuery(p, q, false);
-    if (d.ok) attach(d.projection);
-    else if (!d.needsAdmin) queueMicrotask(() => sink.error(d.error));
+    if (d.ok && !d.wholeForAdmin) attach(d.projection);
+    else if (!d.ok && !d.needsAdmin) queueMicrotask(() => sink.error(d.error));
     else {
       this.queryAccess(p, q).then(attach, (e: unknown) => {
         if (!stopped) sink.error(toWire(e));
@@ -321,6 +356,32 @@ function checkSteps(
     cur.set(write.path, r.after);
   }
   return null;
+}
+
+// Deliveries of one document feed are shared by every listener; a projected one is made once per
+// delivery and projection, whatever the number of listeners that see it.
+const projectedDeliveries = new WeakMap<DocDelivery, Map<string, DocDelivery>>();
+
+function projectedSink(projection: Projection, id: string, sink: Sink<DocDelivery>): Sink<DocDelivery> {
+  return {
+    next(d) {
+      let byCls = projectedDeliveries.get(d);
+      if (!byCls) projectedDeliveries.set(d, (byCls = new Map()));
+      let out = byCls.get(projection.cls);
+      if (!out) {
+        const data = d.data ? projection.project({ id, data: d.data }).data : null;
+        let tail: Buffer | null = null;
+        out = {
+          exists: d.exists,
+          data,
+          tail: () => (tail ??= Buffer.from(`"exists":${d.exists},"data":${JSON.stringify(data)}}`)),
+        };
+        byCls.set(projection.cls, out);
+      }
+      sink.next(out);
+    },
+    error: (e) => sink.error(e),
+  };
 }
 
 export function toWire(e: unknown): WireError {

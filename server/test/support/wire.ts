@@ -9,6 +9,7 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
+  type Value,
   type ServerMessage,
   type WireError,
   type Write,
