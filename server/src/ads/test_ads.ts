@@ -46,42 +46,48 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       const viewId = randomBytes(18).toString('base64url');
       const outcome = await store.commitPlanned({
         key: null,
-        writes: [{ op: 'set', path: `${AD_VIEWS}/${viewId}`, data: { uid, startedAt: Date.now(), rewarded: false } }],
+        writes: [
+          { op: 'set', path: `${AD_VIEWS}/${viewId}`, data: { uid, startedAt: Date.now(), rewarded: false } },
+        ],
       });
       if (!outcome.ok) throw internalFault(outcome.error);
       return { viewId };
     });
 
-    scope.post<{ Params: { viewId: string } }>(TEST_AD_ROUTES.reward, { bodyLimit: 1024 }, async (request) => {
-      const uid = await signedIn(accounts, request);
-      const { viewId } = request.params;
-      const unknown = new ServiceError('not-found', 'There is no such ad view.', 404);
-      if (!VIEW_ID.test(viewId)) throw unknown;
-      const view = await store.engine.getDoc(AD_VIEWS, viewId);
-      if (!view || view.uid !== uid) throw unknown;
-      const now = Date.now();
-      const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
-      if (now - startedAt < deps.rewardAfterMs) {
-        throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.', 409);
-      }
-      const token = randomBytes(32).toString('base64url');
-      const outcome = await store.commitPlanned({
-        key: null,
-        writes: [
-          { op: 'update', path: `${AD_VIEWS}/${viewId}`, data: { rewarded: true } },
-          {
-            op: 'set',
-            path: `${AD_REWARDS}/${rewardTokenId(token)}`,
-            data: { uid, issuedAt: now, used: false },
-          },
-        ],
-        check: ([v]) =>
-          v?.before?.rewarded === false
-            ? null
-            : { code: 'failed-precondition', message: 'This ad view has already been rewarded.' },
-      });
-      if (!outcome.ok) throw refusalOf(outcome.error);
-      return { token };
-    });
+    scope.post<{ Params: { viewId: string } }>(
+      TEST_AD_ROUTES.reward,
+      { bodyLimit: 1024 },
+      async (request) => {
+        const uid = await signedIn(accounts, request);
+        const { viewId } = request.params;
+        const unknown = new ServiceError('not-found', 'There is no such ad view.', 404);
+        if (!VIEW_ID.test(viewId)) throw unknown;
+        const view = await store.engine.getDoc(AD_VIEWS, viewId);
+        if (!view || view.uid !== uid) throw unknown;
+        const now = Date.now();
+        const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
+        if (now - startedAt < deps.rewardAfterMs) {
+          throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.', 409);
+        }
+        const token = randomBytes(32).toString('base64url');
+        const outcome = await store.commitPlanned({
+          key: null,
+          writes: [
+            { op: 'update', path: `${AD_VIEWS}/${viewId}`, data: { rewarded: true } },
+            {
+              op: 'set',
+              path: `${AD_REWARDS}/${rewardTokenId(token)}`,
+              data: { uid, issuedAt: now, used: false },
+            },
+          ],
+          check: ([v]) =>
+            v?.before?.rewarded === false
+              ? null
+              : { code: 'failed-precondition', message: 'This ad view has already been rewarded.' },
+        });
+        if (!outcome.ok) throw refusalOf(outcome.error);
+        return { token };
+      },
+    );
   });
 }

@@ -134,7 +134,12 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
         data: {},
         transforms: { totalScore: { increment: result.score } },
       },
-      { op: 'update', path: `banners/${ctx.uid}`, data: {}, transforms: { hearts: { increment: RUN_HEARTS } } },
+      {
+        op: 'update',
+        path: `banners/${ctx.uid}`,
+        data: {},
+        transforms: { hearts: { increment: RUN_HEARTS } },
+      },
       { op: 'update', path: `${RUNS}/${id}`, data: { open: false, score: result.score, scoredAt: ctx.now } },
     ];
     return {

@@ -158,7 +158,14 @@ interface WriteRule {
  * never by a plain write of a player or an administrator. The operator keeps every right.
  */
 export const MOVE_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  users: ['totalCoins', 'totalScore', 'isReadyToPlayQuiz1', 'isReadyToPlayQuiz2', 'isReadyToPlayQuiz3', 'isClaimed'],
+  users: [
+    'totalCoins',
+    'totalScore',
+    'isReadyToPlayQuiz1',
+    'isReadyToPlayQuiz2',
+    'isReadyToPlayQuiz3',
+    'isClaimed',
+  ],
   banners: ['hearts', ...CARD_KEYS],
 };
 
@@ -256,8 +263,7 @@ function noAccess(p: Principal, what: string): WireError {
  * sees the documents as stored instead (the caller checks the rights).
  */
 export type ReadDecision =
-  | { ok: true; projection: Projection | null; wholeForAdmin?: boolean }
-  | { ok: false; error: WireError };
+  { ok: true; projection: Projection | null; wholeForAdmin?: boolean } | { ok: false; error: WireError };
 
 /** A document read. No document read needs administrator rights; some show more to one. */
 export function decideDocRead(p: Principal, collection: string, id: string): ReadDecision {

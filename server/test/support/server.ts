@@ -19,7 +19,7 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /** A fresh server on a free port over an empty data folder; close() removes the folder. */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await tempDir();
   const server = await startServer(
     loadConfig({
@@ -27,6 +27,11 @@ export async function startTestServer(): Promise<TestServer> {
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // every test player signs up from this one address
+      FANVOYA_SIGNUPS_PER_HOUR: '100000',
+      FANVOYA_MIN_QUESTION_MS: '0',
+      FANVOYA_TEST_AD_REWARD_MS: '0',
+      ...env,
     }),
   );
   return {
