@@ -494,7 +494,9 @@ const ROWS: Row[] = [
   {
     who: 'admin',
     does: 'filters the players on e-mail',
-    op: (c) => ({ query: { collection: 'users', where: { field: 'email', op: '>=', value: c.bob.email.slice(0, 1) } } }),
+    op: (c) => ({
+      query: { collection: 'users', where: { field: 'email', op: '>=', value: c.bob.email.slice(0, 1) } },
+    }),
     allowed: false,
   },
   {

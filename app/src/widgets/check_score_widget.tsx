@@ -1,16 +1,26 @@
-// The page between the last question and the results: pressing "Check Score" credits the run's
-// points and 2 hearts, shows the score-check ad if one loaded, and moves on to the results.
+// The page between the last question and the results: pressing "Check Score" shows the
+// score-check ad if one loaded and sends the run's choices to the server, which scores them and
+// credits the points and 2 hearts; the results page follows with the server's score.
 import { useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import { InterstitialCheckScoreAd } from '../ad_manager/rewarded_ads.js';
-import { collection, increment, updateDoc } from '../platform/cloud/index.js';
+import { runMove } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 import type { PageController } from '../quizes/page_controller.js';
+import { replayPoints } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 
-export function CheckScoreWidget({ pageController, uid }: { pageController: PageController; uid: string }) {
+export interface CheckScoreWidgetProps {
+  pageController: PageController;
+  /** the signed-in player, whom the server credits */
+  uid: string;
+  quiz: 1 | 2 | 3;
+  questionCount: number;
+}
+
+export function CheckScoreWidget({ pageController, quiz, questionCount }: CheckScoreWidgetProps) {
   const s = useScale();
   const totalScore = useTotalScore();
   const [checkScoreAd] = useState(() => new InterstitialCheckScoreAd());
@@ -28,26 +38,26 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
     checkScoreAd.loadInterstitialAd(setLoad);
   }, [checkScoreAd]);
 
-  const updateScore = () => {
-    updateDoc(collection('users').doc(uid), { totalScore: increment(totalScore.score) }).then(
-      () => debugPrint('Score Updated'),
-      (error: unknown) => debugPrint(`Failed to update score: ${String(error)}`),
-    );
+  // One move credits both the score (totalScore += the run's points) and the 2 hearts; the
+  // running score then takes the server's points, question by question, as the run's taps would
+  // have, with their debug lines. The results page follows the answer, so it shows that score.
+  const updateScoreAndHearts = async () => {
+    try {
+      const { points } = await runMove('scoreRun', { quiz, choices: totalScore.choices(questionCount) });
+      replayPoints(points, totalScore, (score) => debugPrint(score));
+      debugPrint('Score Updated');
+      debugPrint('Heart Updated');
+    } catch (error) {
+      debugPrint(`Failed to update score: ${String(error)}`);
+      debugPrint(`Failed to update heart: ${String(error)}`);
+    }
   };
 
-  const updateHearts = () => {
-    updateDoc(collection('banners').doc(uid), { hearts: increment(2) }).then(
-      () => debugPrint('Heart Updated'),
-      (error: unknown) => debugPrint(`Failed to update heart: ${String(error)}`),
-    );
-  };
-
-  const onCheckScore = () => {
+  const onCheckScore = async () => {
     if (pressed.current) return;
     pressed.current = true;
     if (checkScoreAd.interstitialAd) checkScoreAd.showInterstitialCheckScoreAd();
-    updateScore();
-    updateHearts();
+    await updateScoreAndHearts();
     pageController.nextPage({ from: page.current, durationMs: 0.001, curve: 'easeIn' });
   };
 
@@ -87,7 +97,7 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
         ) : (
           <Button
             variant="contained"
-            onClick={onCheckScore}
+            onClick={() => void onCheckScore()}
             sx={{
               bgcolor: '#fff',
               color: DEEP_PURPLE,
