@@ -6,7 +6,11 @@ import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HEALTH_ROUTE, type Write } from '@fanvoya/protocol';
+import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { HEALTH_ROUTE, type DocData, type Write } from '@fanvoya/protocol';
+import { OPERATOR_ROUTES } from '../src/operator/api.js';
+import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER } from '../src/operator/key.js';
 import { newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
@@ -45,6 +49,7 @@ async function launch(dataDir: string): Promise<Child> {
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       FANVOYA_SCRYPT_COST: '1024',
+      FANVOYA_SIGNUPS_PER_HOUR: '100000',
     },
   });
   let out = '';
@@ -82,7 +87,11 @@ interface Sent {
   refusal?: string;
 }
 
-/** One player's stream: single increments of the score, and batches that move a coin into a heart. */
+/**
+ * One writer's stream: single increments of a score, and batches that move a coin into a heart,
+ * across two documents. The writer is an administrator writing two question documents of its own:
+ * a player's balances change only through the game's moves.
+ */
 class Writer {
   readonly sent: Sent[] = [];
   wire!: Wire;
@@ -91,11 +100,17 @@ class Writer {
     readonly clientId: string,
   ) {}
 
+  get purse(): string {
+    return `quiz1/purse-${this.player.uid}`;
+  }
+  get hearts(): string {
+    return `quiz2/hearts-${this.player.uid}`;
+  }
+
   writesFor(kind: Kind): Write[] {
-    const { uid } = this.player;
     return kind === 'score'
-      ? [increment(`users/${uid}`, 'totalScore', 1)]
-      : [increment(`users/${uid}`, 'totalCoins', -1), increment(`banners/${uid}`, 'hearts', 1)];
+      ? [increment(this.purse, 'totalScore', 1)]
+      : [increment(this.purse, 'totalCoins', -1), increment(this.hearts, 'hearts', 1)];
   }
 
   /** Keeps a few commits in flight until the connection goes. */
@@ -140,6 +155,20 @@ describe('durability', () => {
     child = await launch(dataDir);
     const players = await Promise.all(Array.from({ length: 4 }, () => newPlayer((child as Child).url)));
     const writers = players.map((p) => new Writer(p, newClientId()));
+    const key = (await readFile(path.join(dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
+    const operator = async (method: 'PUT' | 'PATCH', docPath: string, data: DocData) => {
+      const res = await fetch(new URL(OPERATOR_ROUTES.doc, (child as Child).url), {
+        method,
+        headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
+        body: JSON.stringify({ path: docPath, data }),
+      });
+      if (!res.ok) throw new Error(`operator write refused: ${res.status} ${await res.text()}`);
+    };
+    for (const w of writers) {
+      await operator('PATCH', `users/${w.player.uid}`, { isAdmin: true });
+      await operator('PUT', w.purse, { totalScore: 0, totalCoins: 500 });
+      await operator('PUT', w.hearts, { hearts: 10 });
+    }
     for (const p of players) await p.wire.close();
 
     for (let round = 0; round < 2; round++) {
@@ -158,8 +187,8 @@ describe('durability', () => {
       for (const w of writers) {
         const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
         expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);
-        const users = await wire.get(`users/${w.player.uid}`);
-        const banners = await wire.get(`banners/${w.player.uid}`);
+        const users = await wire.get(w.purse);
+        const banners = await wire.get(w.hearts);
         if ('error' in users || 'error' in banners) throw new Error('reading back was refused');
         const coins = users.data?.totalCoins as number;
         const hearts = banners.data?.hearts as number;
@@ -177,8 +206,8 @@ describe('durability', () => {
           expect(o).toEqual({ ok: true });
           s.state = 'acked';
         }
-        const after = await wire.get(`users/${w.player.uid}`);
-        const afterBanners = await wire.get(`banners/${w.player.uid}`);
+        const after = await wire.get(w.purse);
+        const afterBanners = await wire.get(w.hearts);
         if ('error' in after || 'error' in afterBanners) throw new Error('reading back was refused');
         expect(after.data?.totalScore).toBe(w.count('score', ['acked']));
         expect(afterBanners.data?.hearts).toBe(10 + w.count('move', ['acked']));
