@@ -20,7 +20,7 @@ import {
   updateDoc,
 } from '../../app/src/platform/cloud/client.js';
 import { appClient } from './support/app-client.js';
-import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';
+import { PASSWORD, newPlayer, newWriter, type Writer } from './support/players.js';
 import { Collector, Wire, increment, newClientId } from './support/wire.js';
 
 export interface ConformanceTarget {
