@@ -38,7 +38,9 @@ export const valueSchema: z.ZodType<Value> = z.lazy(() =>
 export const fieldNameSchema = z
   .string()
   .min(1, 'field names must not be empty')
-  .max(LIMITS.maxSegmentLength, 'field name too long');
+  .max(LIMITS.maxSegmentLength, 'field name too long')
+  // a record would take it for the prototype and drop it silently
+  .refine((s) => s !== '__proto__', 'a field may not be named "__proto__"');
 
 export const docDataSchema: z.ZodType<DocData> = z.record(fieldNameSchema, valueSchema);
 

@@ -9,4 +9,6 @@ export const LIMITS = {
   messageBurst: 2000,
   messagesPerSecond: 1000,
   maxListensPerConnection: 500,
+  // values (documents, filter values, move arguments) nest at most this deep
+  maxValueDepth: 32,
 } as const;

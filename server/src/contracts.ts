@@ -84,8 +84,13 @@ export interface AccountService {
   /** Refused with auth/requires-recent-login unless the session's sign-in is within 5 minutes. */
   deleteAccount(token: string): Promise<void>;
   findUidByEmail(email: string): Promise<string | null>;
+  /** Told after a sign-out (that session's token) or an account deletion (every session of it). */
+  onSessionsEnded(listener: (e: SessionEnd) => void): () => void;
   close(): Promise<void>;
 }
+
+/** Sessions that ended: the one of a token, or every one of an account. */
+export type SessionEnd = { token: string; uid?: undefined } | { uid: string; token?: undefined };
 
 /** Thrown by server pieces for a refusal with a code and a readable sentence. */
 export { ServiceError } from './errors.js';

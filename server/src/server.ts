@@ -38,7 +38,13 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const engine = openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // the log exists only once Fastify does; a fault before that has no request to answer anyway
+  let log: FastifyBaseLogger | null = null;
+  const engine = openEngine({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    onFault: (e) => log?.error({ err: e }, 'database fault'),
+  });
   let accounts: AccountService | null = null;
   const app = Fastify({
     logger: {
@@ -46,12 +52,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
   });
+  log = app.log;
   try {
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs },
     });
-    accounts = await createAccountService(config.dataDir);
+    accounts = await createAccountService(config.dataDir, {
+      signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
+    });
     const acc = accounts;
 
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });

@@ -7,13 +7,15 @@ import {
   SOCKET_ROUTE,
   clientMessageSchema,
   parseCommitFast,
+  unfitNesting,
   type ClientMessage,
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import { ServiceError, type AccountService, type Principal } from './contracts.js';
+import { ServiceError, type AccountService, type Principal, type SessionEnd } from './contracts.js';
 import { toWire, type DocumentStore } from './store/store.js';
 import { runMove } from './moves/index.js';
+import { MESSAGES } from './errors.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -23,7 +25,21 @@ export interface SocketOptions {
   refusedWindowMs?: number;
   /** messages kept while hello is being verified */
   maxBacklog?: number;
+  /** bytes of live streams (their paths and queries) one connection may hold */
+  maxListenBytesPerConnection?: number;
+  /** live streams, and their bytes, that all connections together may hold */
+  maxListensTotal?: number;
+  maxListenBytesTotal?: number;
 }
+
+/** what a live stream holds on the server beyond its path or query, counted against the caps */
+const LISTEN_OVERHEAD_BYTES = 512;
+export const LISTEN_CAPS = {
+  bytesPerConnection: 1024 * 1024,
+  // the 20,000-listener benchmark fits with room to spare
+  listensTotal: 200_000,
+  bytesTotal: 256 * 1024 * 1024,
+} as const;
 
 export interface SocketDeps {
   store: DocumentStore;
@@ -46,6 +62,9 @@ const MESSAGE_TYPES = new Set([
   'move',
   'ping',
 ]);
+
+/** levels a message puts around its values (commit, writes, write, transforms, field, arrayUnion) */
+const MESSAGE_ENVELOPE_DEPTH = 8;
 
 function describe(issues: readonly { path: PropertyKey[]; message: string }[]): string {
   const i = issues[0];
@@ -144,9 +163,14 @@ function sharedFrame(head: string, tail: Buffer): Buffer {
 class Connection {
   private phase: 'hello' | 'verifying' | 'ready' = 'hello';
   private principal: Principal = { kind: 'anonymous' };
+  /** the session token this connection acts under, once verified */
+  private token: string | null = null;
   private keyPrefix = '';
   private backlog: Buffer[] = [];
   private readonly listens = new Map<number, () => void>();
+  /** bytes held by each open stream, by rid */
+  private readonly listenBytes = new Map<number, number>();
+  private heldBytes = 0;
   private tokens: number = LIMITS.messageBurst;
   private refill = Date.now();
   private refused = 0;
@@ -160,7 +184,9 @@ class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SocketDeps,
+    private readonly shared: Shared,
   ) {
+    shared.connections.add(this);
     this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.raw = rawOf(socket);
     this.plain = this.raw !== null && socket.extensions === '';
@@ -175,9 +201,58 @@ class Connection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.shared.connections.delete(this);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    for (const rid of [...this.listenBytes.keys()]) this.release(rid);
     this.backlog = [];
+  }
+
+  /** Counts a new stream against the caps; a refusal when it would pass one. */
+  private hold(rid: number, bytes: number): WireError | null {
+    const o = this.deps.options;
+    const perConnection = o?.maxListenBytesPerConnection ?? LISTEN_CAPS.bytesPerConnection;
+    if (this.heldBytes + bytes > perConnection) {
+      return {
+        code: 'resource-exhausted',
+        message: `The live streams of one connection may hold at most ${perConnection} bytes.`,
+      };
+    }
+    const s = this.shared;
+    if (
+      s.listens + 1 > (o?.maxListensTotal ?? LISTEN_CAPS.listensTotal) ||
+      s.bytes + bytes > (o?.maxListenBytesTotal ?? LISTEN_CAPS.bytesTotal)
+    ) {
+      return { code: 'resource-exhausted', message: 'The server holds as many live streams as it can.' };
+    }
+    this.heldBytes += bytes;
+    s.listens += 1;
+    s.bytes += bytes;
+    this.listenBytes.set(rid, bytes);
+    return null;
+  }
+
+  private release(rid: number): void {
+    const bytes = this.listenBytes.get(rid);
+    if (bytes === undefined) return;
+    this.listenBytes.delete(rid);
+    this.heldBytes -= bytes;
+    this.shared.listens -= 1;
+    this.shared.bytes -= bytes;
+  }
+
+  /** After a sign-out or an account deletion: whether this connection acted for that session. */
+  actsFor(e: SessionEnd): boolean {
+    if (this.principal.kind !== 'user') return false;
+    return e.token !== undefined ? e.token === this.token : e.uid === this.principal.uid;
+  }
+
+  /** The session ended: every stream ends, and the connection stops acting for the account. */
+  endSession(): void {
+    const error: WireError = { code: 'unauthenticated', message: MESSAGES.signedOut };
+    for (const rid of [...this.listens.keys()]) this.fail(rid, error);
+    this.socket.close(4001, 'Signed out.');
+    this.shutdown();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -300,6 +375,13 @@ class Connection {
       this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
       return;
     }
+    // before any schema: their checks recurse, and records drop a "__proto__" key unseen
+    const unfit = unfitNesting(raw, LIMITS.maxValueDepth + MESSAGE_ENVELOPE_DEPTH);
+    if (unfit) {
+      const message = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
+      this.fail(ridOf(raw), { code: 'invalid-argument', message });
+      return;
+    }
     const fast = parseCommitFast(raw);
     if (fast) {
       this.dispatch(fast);
@@ -368,6 +450,7 @@ class Connection {
       case 'unlisten': {
         const stop = this.listens.get(rid);
         this.listens.delete(rid);
+        this.release(rid);
         stop?.();
         return;
       }
@@ -384,9 +467,18 @@ class Connection {
           });
           return;
         }
+        const held = this.hold(
+          rid,
+          LISTEN_OVERHEAD_BYTES + (m.t === 'listenDoc' ? m.path.length : JSON.stringify(m.query).length),
+        );
+        if (held) {
+          this.fail(rid, held);
+          return;
+        }
         const ended = (e: WireError) => {
           if (!this.listens.has(rid)) return;
           this.listens.delete(rid);
+          this.release(rid);
           this.fail(rid, e);
         };
         // placeholder first: a refusal may arrive before watch returns
@@ -421,6 +513,7 @@ class Connection {
         this.principal = session
           ? { kind: 'user', uid: session.uid, email: session.email }
           : { kind: 'anonymous' };
+        this.token = session ? token : null;
         // exactly-once keys belong to one signed-in account (or to nobody) and one tab
         this.keyPrefix = `${session ? `u:${session.uid}` : 'anon'}:${clientId}`;
         this.phase = 'ready';
@@ -454,7 +547,20 @@ function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
 
 /** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
 export function registerSocket(app: FastifyInstance, deps: SocketDeps): void {
-  app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
-    new Connection(socket, deps);
+  const shared: Shared = { connections: new Set(), listens: 0, bytes: 0 };
+  const off = deps.accounts.onSessionsEnded((e) => {
+    for (const c of [...shared.connections]) if (c.actsFor(e)) c.endSession();
   });
+  app.addHook('onClose', async () => off());
+  app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
+    new Connection(socket, deps, shared);
+  });
+}
+
+/** What the connections of one server share. */
+interface Shared {
+  connections: Set<Connection>;
+  /** live streams held by all connections, and their bytes */
+  listens: number;
+  bytes: number;
 }

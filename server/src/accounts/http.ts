@@ -1,6 +1,7 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { WireError } from '@fanvoya/protocol';
+import { LIMITS, unfitNesting, type WireError } from '@fanvoya/protocol';
+import { MESSAGES } from '../errors.js';
 import type { z } from 'zod';
 import { ServiceError } from '../contracts.js';
 
@@ -22,6 +23,12 @@ export function describeIssues(error: z.ZodError, max = 3): string {
 }
 
 export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  // the schemas recurse; nothing a route takes nests anywhere near this
+  const unfit = unfitNesting(value, 2 * LIMITS.maxValueDepth);
+  if (unfit) {
+    const why = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
+    throw new ServiceError('invalid-argument', `${what} is not valid: ${why}`);
+  }
   const r = schema.safeParse(value);
   if (!r.success) {
     throw new ServiceError('invalid-argument', `${what} is not valid: ${describeIssues(r.error)}.`);

@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountService, SessionInfo } from '../contracts.js';
+import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 
 export const AUTH_MESSAGES = {
@@ -12,6 +12,7 @@ export const AUTH_MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
   invalidCredential: 'The email or password is incorrect.',
   tooManyRequests: 'Too many unsuccessful sign-in attempts. Try again later.',
+  tooManySignUps: 'Too many accounts have been created from this network. Try again later.',
   requiresRecentLogin:
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   notSignedIn: 'You are not signed in. Please log in again.',
@@ -33,6 +34,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   perAddress?: RateLimit;
   perClient?: RateLimit;
+  /** sign-ups allowed per client address */
+  signUpsPerClient?: RateLimit;
 }
 
 const DEFAULT_COST = 16384;
@@ -42,6 +45,7 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 const DEFAULT_PER_ADDRESS: RateLimit = { max: 5, windowMs: 15 * 60 * 1000 };
 const DEFAULT_PER_CLIENT: RateLimit = { max: 50, windowMs: 15 * 60 * 1000 };
+const DEFAULT_SIGN_UPS: RateLimit = { max: 30, windowMs: 60 * 60 * 1000 };
 // tokens are 43 characters; anything far longer is not ours and need not be hashed
 const MAX_TOKEN_LENGTH = 200;
 
@@ -162,6 +166,11 @@ export async function createAccountService(
   const now = options.now ?? Date.now;
   const perAddress = new FailureLog(options.perAddress ?? DEFAULT_PER_ADDRESS, now);
   const perClient = new FailureLog(options.perClient ?? DEFAULT_PER_CLIENT, now);
+  const signUps = new FailureLog(options.signUpsPerClient ?? DEFAULT_SIGN_UPS, now);
+  const ended = new Set<(e: SessionEnd) => void>();
+  const tellEnded = (e: SessionEnd) => {
+    for (const l of ended) l(e);
+  };
 
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'accounts.db'));
@@ -230,7 +239,10 @@ export async function createAccountService(
   }
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, clientKey) {
+      if (signUps.blocked(clientKey)) {
+        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps, 429);
+      }
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       if (codePointLength(password) < MIN_PASSWORD_LENGTH) {
         throw new ServiceError('auth/weak-password', AUTH_MESSAGES.weakPassword);
@@ -244,6 +256,7 @@ export async function createAccountService(
       const uid = randomBytes(21).toString('base64url');
       try {
         insertAccount.run(uid, email, lower, salt, hash, params.n, params.r, params.p, now());
+        signUps.record(clientKey);
       } catch (e) {
         // a concurrent sign-up with the same address won the race while we were hashing
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -286,6 +299,7 @@ export async function createAccountService(
     async signOut(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return;
       deleteSession.run(tokenHash(token));
+      tellEnded({ token });
     },
 
     async verify(token) {
@@ -299,6 +313,12 @@ export async function createAccountService(
         throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
       }
       removeAccount(session.uid);
+      tellEnded({ uid: session.uid });
+    },
+
+    onSessionsEnded(listener) {
+      ended.add(listener);
+      return () => void ended.delete(listener);
     },
 
     async findUidByEmail(email) {

@@ -1,7 +1,8 @@
 // Runs a game move for a signed-in player: arguments checked, the plan committed exactly once
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
-import type { Value } from '@fanvoya/protocol';
+import { LIMITS, nestsDeeperThan, type Value } from '@fanvoya/protocol';
+import { MESSAGES, refusalOf } from '../errors.js';
 import {
   ServiceError,
   type CommitOutcome,
@@ -47,6 +48,8 @@ export async function runMove(
   if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.', 401);
   const def = Object.hasOwn(MOVES, name) ? MOVES[name] : undefined;
   if (!def) throw new ServiceError('invalid-argument', `Unknown move "${name.slice(0, 40)}".`);
+  if (nestsDeeperThan(rawArgs, LIMITS.maxValueDepth))
+    throw new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
   const parsed = def.args.safeParse(rawArgs);
   if (!parsed.success) throw new ServiceError('invalid-argument', `Bad move: ${issueText(parsed.error)}`);
   const uid = p.uid;
@@ -82,11 +85,7 @@ export async function runMove(
     },
     result: key === null ? undefined : JSON.stringify(plan.result ?? null),
   });
-  if (!outcome.ok) {
-    const status =
-      outcome.error.code === 'permission-denied' ? 403 : outcome.error.code === 'internal' ? 500 : 400;
-    throw new ServiceError(outcome.error.code, outcome.error.message, status);
-  }
+  if (!outcome.ok) throw refusalOf(outcome.error);
   if (outcome.duplicate) return outcome.result === undefined ? null : (JSON.parse(outcome.result) as Value);
   return plan.result ?? null;
 }

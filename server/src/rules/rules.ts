@@ -71,7 +71,7 @@ function pick(cls: string, fields: readonly string[]): Projection {
     cls,
     project(doc) {
       const data: DocData = {};
-      for (const f of fields) if (f in doc.data) data[f] = doc.data[f] as Value;
+      for (const f of fields) if (Object.hasOwn(doc.data, f)) data[f] = doc.data[f] as Value;
       return { id: doc.id, data };
     },
   };
@@ -131,7 +131,7 @@ export const QUERY_RULES: readonly QueryRule[] = [
     projection: (uid) => ({
       cls: `users-of:${uid ?? ''}`,
       project(doc) {
-        if (doc.id === uid || !('email' in doc.data)) return doc;
+        if (doc.id === uid || !Object.hasOwn(doc.data, 'email')) return doc;
         const { email: _email, ...data } = doc.data;
         return { id: doc.id, data };
       },
@@ -193,7 +193,7 @@ const STARTING_DOCS: Record<
   users(data, p, read) {
     const { username: _u, email: _e, ...expected } = startingUser('', '');
     const keys = Object.keys(data);
-    if (keys.length !== 8 || !('username' in data) || !('email' in data)) {
+    if (keys.length !== 8 || !Object.hasOwn(data, 'username') || !Object.hasOwn(data, 'email')) {
       return 'A new users document holds exactly username, email, totalCoins, totalScore, isReadyToPlayQuiz1, isReadyToPlayQuiz2, isReadyToPlayQuiz3 and isClaimed.';
     }
     for (const [k, v] of Object.entries(expected)) {

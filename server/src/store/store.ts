@@ -4,6 +4,8 @@ import { z } from 'zod';
 import {
   LIMITS,
   docPathSchema,
+  nestsDeeperThan,
+  unfitNesting,
   querySchema,
   splitPath,
   writeSchema,
@@ -15,6 +17,7 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import { MESSAGES, refusalOf, wireOf } from '../errors.js';
 import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';
 import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
@@ -46,24 +49,33 @@ function firstIssue(e: z.ZodError): string {
   return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
 }
 
-function refusal(e: WireError): ServiceError {
-  return new ServiceError(
-    e.code,
-    e.message,
-    e.code === 'permission-denied' ? 403 : e.code === 'not-found' ? 404 : 400,
-  );
-}
+const refusal = refusalOf;
 
 interface Pending {
   req: CommitRequest;
   done(o: CommitOutcome): void;
 }
 
-const SHUTTING_DOWN = new ServiceError('unavailable', 'The server is shutting down.', 503);
-const NOT_SAVED: CommitOutcome = {
-  ok: false,
-  error: { code: 'internal', message: 'The change could not be saved.' },
-};
+const SHUTTING_DOWN = new ServiceError('unavailable', MESSAGES.shuttingDown);
+const RIGHTS_CHANGED: WireError = { code: 'permission-denied', message: MESSAGES.rightsChanged };
+const TOO_DEEP = new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
+
+/** A stored value nested past the limit would break every later reader of it. */
+function writesTooDeep(writes: readonly Write[]): boolean {
+  const max = LIMITS.maxValueDepth;
+  for (const w of writes) {
+    for (const v of Object.values(w.data)) {
+      if (typeof v === 'object' && v !== null && nestsDeeperThan(v, max)) return true;
+    }
+    if (!w.transforms) continue;
+    for (const t of Object.values(w.transforms)) {
+      // the elements end up one level down, inside the field's array
+      if ('arrayUnion' in t && t.arrayUnion.some((v) => nestsDeeperThan(v, max - 1))) return true;
+    }
+  }
+  return false;
+}
+const NOT_SAVED: CommitOutcome = { ok: false, error: { code: 'internal', message: MESSAGES.notSaved } };
 
 export class DocumentStore implements Store {
   readonly live: LiveManager;
@@ -72,12 +84,16 @@ export class DocumentStore implements Store {
   private draining: Promise<void> | null = null;
   private closed = false;
   readonly timings: MoveTimings | undefined;
+  /** per player, the streams whose deliveries rest on administrator rights */
+  private readonly adminStreams = new Map<string, Set<() => void>>();
+  private readonly unsubscribeRights: () => void;
 
   constructor(
     readonly engine: Engine,
     private readonly opts: StoreOptions = {},
   ) {
     this.timings = opts.timings;
+    this.unsubscribeRights = engine.subscribe((changes) => this.onRightsChanged(changes));
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
@@ -100,16 +116,56 @@ export class DocumentStore implements Store {
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
     if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${firstIssue(r.error)}`);
+    if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
 
   /** The projection the caller reads a query's result through, or a refusal. */
   private async queryAccess(p: Principal, q: Query): Promise<Projection | null> {
+    return (await this.queryAccessOf(p, q)).projection;
+  }
+
+  /** With `byAdmin`: what the caller sees rests on administrator rights. */
+  private async queryAccessOf(
+    p: Principal,
+    q: Query,
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
     let d = decideQuery(p, q, false);
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideQuery(p, q, true);
+    let byAdmin = false;
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
+      d = decideQuery(p, q, true);
+      byAdmin = true;
+    }
     if (!d.ok) throw refusal(d.error);
-    if (d.wholeForAdmin && (await this.isAdmin(p))) return null;
-    return d.projection;
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
+    return { projection: d.projection, byAdmin };
+  }
+
+  /**
+   * Ends a stream when the caller's administrator rights change: what it delivers rests on them.
+   * The returned function forgets the stream.
+   */
+  private watchRights(p: Principal, end: () => void): () => void {
+    if (p.kind !== 'user') return () => {};
+    let set = this.adminStreams.get(p.uid);
+    if (!set) this.adminStreams.set(p.uid, (set = new Set()));
+    set.add(end);
+    const s = set;
+    return () => {
+      s.delete(end);
+      if (s.size === 0 && this.adminStreams.get(p.uid) === s) this.adminStreams.delete(p.uid);
+    };
+  }
+
+  private onRightsChanged(changes: readonly DocChange[]): void {
+    for (const c of changes) {
+      if (c.collection !== 'users') continue;
+      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
+      const ends = this.adminStreams.get(c.id);
+      if (!ends) continue;
+      this.adminStreams.delete(c.id);
+      for (const end of ends) end();
+    }
   }
 
   /** The projection the caller reads a document through, or a refusal. */
@@ -151,9 +207,17 @@ export class DocumentStore implements Store {
     if (!d.projection) return this.live.listenDoc(collection, id, sink);
     let stopped = false;
     let stop: (() => void) | null = null;
+    let forget: (() => void) | null = null;
     const attach = (projection: Projection | null) => {
       if (stopped || this.closed) return;
       stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
+      if (!projection) forget = this.watchRights(p, () => end(RIGHTS_CHANGED));
+    };
+    const end = (e: WireError) => {
+      if (stopped) return;
+      stopped = true;
+      stop?.();
+      sink.error(e);
     };
     if (!d.wholeForAdmin) attach(d.projection);
     else {
@@ -168,6 +232,7 @@ export class DocumentStore implements Store {
     return () => {
       stopped = true;
       stop?.();
+      forget?.();
     };
   }
 
@@ -183,20 +248,34 @@ export class DocumentStore implements Store {
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    const attach = (projection: Projection | null) => {
-      if (!stopped && !this.closed) stop = this.live.listenQuery(q, projection, sink);
+    let forget: (() => void) | null = null;
+    const attach = (projection: Projection | null, byAdmin: boolean) => {
+      if (stopped || this.closed) return;
+      stop = this.live.listenQuery(q, projection, sink);
+      if (byAdmin) {
+        forget = this.watchRights(p, () => {
+          if (stopped) return;
+          stopped = true;
+          stop?.();
+          sink.error(RIGHTS_CHANGED);
+        });
+      }
     };
     const d = decideQuery(p, q, false);
-    if (d.ok && !d.wholeForAdmin) attach(d.projection);
+    if (d.ok && !d.wholeForAdmin) attach(d.projection, false);
     else if (!d.ok && !d.needsAdmin) queueMicrotask(() => sink.error(d.error));
     else {
-      this.queryAccess(p, q).then(attach, (e: unknown) => {
-        if (!stopped) sink.error(toWire(e));
-      });
+      this.queryAccessOf(p, q).then(
+        (a) => attach(a.projection, a.byAdmin),
+        (e: unknown) => {
+          if (!stopped) sink.error(toWire(e));
+        },
+      );
     }
     return () => {
       stopped = true;
       stop?.();
+      forget?.();
     };
   }
 
@@ -222,6 +301,9 @@ export class DocumentStore implements Store {
   // writes
 
   async commit(p: Principal, key: string | null, writes: Write[]): Promise<void> {
+    if (unfitNesting(writes, LIMITS.maxValueDepth + 4) === 'proto-key') {
+      throw new ServiceError('invalid-argument', MESSAGES.protoField);
+    }
     const r = writesSchema.safeParse(writes);
     if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${firstIssue(r.error)}`);
     return this.commitParsed(p, key, r.data);
@@ -257,6 +339,7 @@ export class DocumentStore implements Store {
       );
     }
     if (writes.length === 0) return done(null);
+    if (writesTooDeep(writes)) return done(TOO_DEEP);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
     const pre = precheckWrites(p, targets);
     if (pre.kind === 'deny') return done(refusal(pre.error));
@@ -322,6 +405,7 @@ export class DocumentStore implements Store {
       if (this.draining) await this.draining;
       else await new Promise((r) => setImmediate(r));
     }
+    this.unsubscribeRights();
     this.live.close();
   }
 }
@@ -384,10 +468,7 @@ function projectedSink(projection: Projection, id: string, sink: Sink<DocDeliver
   };
 }
 
-export function toWire(e: unknown): WireError {
-  if (e instanceof ServiceError) return e.toWire();
-  return { code: 'internal', message: 'Something went wrong on the server.' };
-}
+export const toWire = wireOf;
 
 export function createStore(engine: Engine, opts: StoreOptions = {}): DocumentStore {
   return new DocumentStore(engine, opts);

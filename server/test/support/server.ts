@@ -1,16 +1,19 @@
 import './env.js';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig } from '../../src/config.js';
-import { startServer } from '../../src/server.js';
+import { startServer, type RunningServer } from '../../src/server.js';
 
 export interface TestServer {
   url: string;
   store: Store;
   engine: Engine;
   dataDir: string;
+  /** the operator key the server wrote into its data folder */
+  operatorKey: string;
+  log: RunningServer['log'];
   close(): Promise<void>;
 }
 
@@ -34,8 +37,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       ...env,
     }),
   );
+  const operatorKey = (await readFile(path.join(dataDir, 'operator.key'), 'utf8')).trim();
   return {
     url: server.url,
+    operatorKey,
+    log: server.log,
     store: server.store,
     engine: server.engine,
     dataDir,

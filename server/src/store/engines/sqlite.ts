@@ -27,6 +27,8 @@ export interface SqliteEngineOptions {
   checkpointIntervalMs?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
   synchronous?: 'NORMAL' | 'FULL';
+  /** told of every database fault with its cause; the caller hears only `internal` */
+  onFault?: (e: unknown) => void;
 }
 
 // Only plain field names go into SQL text (so that an expression index can match); anything
@@ -604,7 +606,7 @@ class SqliteEngine implements Engine {
       outcome = this.commitOne(req);
     } catch (e) {
       if (!this.db.inTransaction) throw e;
-      outcome = { ok: false, error: sqliteError(e) };
+      outcome = { ok: false, error: this.fault(e) };
     }
     const logged = this.loggedNow.length > mark;
     if (single) {
@@ -637,7 +639,7 @@ class SqliteEngine implements Engine {
         this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
       }
     } catch (e) {
-      const error = sqliteError(e);
+      const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
     this.loggedNow = [];
@@ -652,7 +654,7 @@ class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.tx.rollback.run();
       for (const k of this.loggedNow) this.logged.delete(k);
       this.written.clear();
-      const error = sqliteError(e);
+      const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
     if (this.merging && merged >= 0) {
@@ -684,6 +686,13 @@ class SqliteEngine implements Engine {
       }
     }
     return outcomes;
+  }
+
+  /** A failure of the database as a refusal; faults of ours (not a taken username) are reported. */
+  private fault(e: unknown): WireError {
+    const error = sqliteError(e);
+    if (error.code !== 'already-exists') this.opts.onFault?.(e);
+    return error;
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
