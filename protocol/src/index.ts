@@ -151,6 +151,8 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     token: z.string().max(200).nullable(),
     // stable per browser tab; with commitId it makes commits exactly-once across reconnects
     clientId: z.string().min(8).max(64),
+    // the operator's key (from the server's data folder), in place of a player's token
+    operatorKey: z.string().max(200).optional(),
   }),
   z.strictObject({ t: z.literal('get'), rid, path: docPathSchema }),
   z.strictObject({ t: z.literal('query'), rid, query: querySchema }),

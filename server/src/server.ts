@@ -64,12 +64,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const acc = accounts;
 
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-    registerSocket(app, { store, accounts: acc, log: app.log });
+    let operatorKey: string | null = null;
+    registerSocket(app, { store, accounts: acc, log: app.log, operatorKey: () => operatorKey });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
     registerAccountRoutes(app, acc);
-    await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
     registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
 
     if (config.appDir) {

@@ -13,9 +13,10 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import { ServiceError, type AccountService, type Principal, type SessionEnd } from './contracts.js';
-import { toWire, type DocumentStore } from './store/store.js';
+import type { DocumentStore } from './store/store.js';
 import { runMove } from './moves/index.js';
-import { MESSAGES } from './errors.js';
+import { MESSAGES, isFault, wireOf } from './errors.js';
+import { keyMatches } from './operator/key.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -44,6 +45,8 @@ export const LISTEN_CAPS = {
 export interface SocketDeps {
   store: DocumentStore;
   accounts: AccountService;
+  /** the operator key, once known; a hello that carries it acts as the operator */
+  operatorKey?: () => string | null;
   log: FastifyBaseLogger;
   options?: SocketOptions;
 }
@@ -356,7 +359,7 @@ class Connection {
       this.handle(data);
     } catch (e) {
       this.deps.log.error({ err: e }, 'socket message failed');
-      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+      this.fail(null, wireOf(e));
     }
   }
 
@@ -406,7 +409,8 @@ class Connection {
         this.fail(null, { code: 'failed-precondition', message: 'This connection has already said hello.' });
         return;
       }
-      this.hello(m.token, m.clientId);
+      if (m.operatorKey !== undefined) this.helloOperator(m.operatorKey, m.clientId);
+      else this.hello(m.token, m.clientId);
       return;
     }
     if (this.phase !== 'ready') {
@@ -420,8 +424,10 @@ class Connection {
     const p = this.principal;
     const rid = m.rid;
     const onError = (e: unknown) => {
-      if (!(e instanceof ServiceError)) this.deps.log.error({ err: e }, 'request failed');
-      this.fail(rid, toWire(e));
+      // a fault of ours with its cause; the caller's own faults below error level
+      if (isFault(e)) this.deps.log.error({ err: (e as { cause?: unknown }).cause ?? e }, 'request failed');
+      else this.deps.log.debug({ code: (e as ServiceError).code }, 'request refused');
+      this.fail(rid, wireOf(e));
     };
     switch (m.t) {
       case 'ping':
@@ -500,6 +506,21 @@ class Connection {
     }
   }
 
+  /** The operator over the socket (benchmarks, repair tools): every right, like its HTTP routes. */
+  private helloOperator(given: string, clientId: string): void {
+    const key = this.deps.operatorKey?.() ?? null;
+    if (key === null || !keyMatches(given, key)) {
+      this.fail(null, { code: 'unauthenticated', message: 'A valid operator key is required.' });
+      this.socket.close(1008, 'Bad operator key.');
+      this.shutdown();
+      return;
+    }
+    this.principal = { kind: 'operator' };
+    this.keyPrefix = `op:${clientId}`;
+    this.phase = 'ready';
+    this.send({ t: 'ready', uid: null, tokenRejected: false });
+  }
+
   private hello(token: string | null, clientId: string): void {
     this.phase = 'verifying';
     const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
@@ -534,7 +555,7 @@ class Connection {
       this.handle(data);
     } catch (e) {
       this.deps.log.error({ err: e }, 'socket message failed');
-      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+      this.fail(null, wireOf(e));
     }
   }
 }

@@ -27,8 +27,14 @@ async function drive(
 ): Promise<LoadResult> {
   const parts = split(conns, workers.length);
   await Promise.all(
+    // a player's coins change only through the game's moves: the operator's connections make
+    // the same increments over the socket
     workers.map((w, i) =>
-      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token) }),
+      w.call('openClients', {
+        url: server.url,
+        tokens: (parts[i] ?? []).map((c) => c.token),
+        operatorKey: server.operatorKey(),
+      }),
     ),
   );
   const startAt = nowMs() + 300;

@@ -68,7 +68,7 @@ async function run(opts: {
   server: BenchServer;
   workers: WorkerProc[];
   listeners: Player[];
-  writers: WireClient[];
+  writers: Writer[];
   board: Board;
   rate: number;
   durationMs: number;
@@ -115,7 +115,7 @@ async function run(opts: {
       const sentAt = nowMs();
       sendTimes.push([`${w.uid}:${target}`, sentAt]);
       inFlight += 1;
-      w.commitCb(
+      w.wire.commitCb(
         [
           {
             op: 'update',
@@ -173,8 +173,24 @@ async function run(opts: {
   };
 }
 
-async function openWriters(server: BenchServer, players: Player[]): Promise<WireClient[]> {
-  return Promise.all(players.map((p) => WireClient.open(server.url, p.token)));
+/**
+ * One operator connection per writing player: a score changes only through a run's scoring move
+ * (once a day), so the credits that move the board come over the operator's socket, the same
+ * write of the same field as before.
+ */
+async function openWriters(server: BenchServer, players: Player[]): Promise<Writer[]> {
+  const key = server.operatorKey();
+  return Promise.all(
+    players.map(async (p) => ({
+      uid: p.uid,
+      wire: await WireClient.open(server.url, null, undefined, key),
+    })),
+  );
+}
+
+interface Writer {
+  uid: string;
+  wire: WireClient;
 }
 
 function problems(r: RunResult): string[] {
@@ -218,7 +234,7 @@ export async function fanout(opts: {
       rate: opts.rate,
       durationMs: opts.durationMs,
     });
-    await Promise.all(writers.map((w) => w.close()));
+    await Promise.all(writers.map((w) => w.wire.close()));
     const p99 = r.delivery.percentile(99);
     const complete = r.delivered === r.expected;
     return {
@@ -290,7 +306,7 @@ export async function writeCost(opts: {
     );
     await sleep(2000); // let the import's own work settle before measuring again
     const large = await phase();
-    await Promise.all(writers.map((w) => w.close()));
+    await Promise.all(writers.map((w) => w.wire.close()));
     const ratio = large.cpuMsPerWrite / small.cpuMsPerWrite;
     const ackRatio = large.ack.percentile(50) / small.ack.percentile(50);
     const row = (label: string, f: (r: RunResult) => string): Row => ({

@@ -110,7 +110,8 @@ async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
   return { uid, email, isAdmin };
 }
 
-export async function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): Promise<void> {
+/** Mounts the operator routes; resolves with the operator key. */
+export async function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): Promise<string> {
   const key = await ensureOperatorKey(deps.dataDir, (message) => app.log.warn(message));
   const { store } = deps;
 
@@ -172,4 +173,5 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
       importDocuments(store, parseImportFile(request.body)),
     );
   });
+  return key;
 }
