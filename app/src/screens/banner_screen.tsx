@@ -284,6 +284,8 @@ function _BannerScreenState() {
             objectFit: 'cover',
             borderRadius: s.r(18),
             background: deepPurple,
+            // no broken-picture text while it loads
+            color: 'transparent',
           }}
         />
         <Button
@@ -450,7 +452,8 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
     if (shown.kind !== 'waiting') setWaitDropped(false);
   }, [shown.kind]);
   useBackClose(shown.kind === 'noHearts' || shown.kind === 'result', onClose);
-  useBackClose(shown.kind === 'waiting' && !waitDropped, () => setWaitDropped(true));
+  const waiting = shown.kind === 'waiting' && !waitDropped;
+  useBackClose(waiting, () => setWaitDropped(true));
 
   return (
     <>
@@ -468,13 +471,15 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
         </DialogActions>
       </Dialog>
       <Dialog
-        open={shown.kind === 'waiting' && !waitDropped}
+        open={waiting}
         aria-label="Summoning"
         slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none', m: 0 } } }}
       >
-        <div data-testid="summon-waiting">
-          <LottieAnimation path="assets/lottie/gift.json" width={s.w(100)} height={s.h(200)} />
-        </div>
+        {waiting ? (
+          <div data-testid="summon-waiting">
+            <LottieAnimation path="assets/lottie/gift.json" width={s.w(100)} height={s.h(200)} />
+          </div>
+        ) : null}
       </Dialog>
       <Dialog
         open={shown.kind === 'result'}
@@ -497,16 +502,15 @@ function ResultView({ s, label }: { s: Scale; label: string }) {
       data-label={label}
       style={{
         width: s.w(300),
-        height: s.h(420),
         display: 'flex',
         flexDirection: 'column',
-        padding: s.r(14),
+        padding: s.r(16),
         boxSizing: 'border-box',
-        gap: s.h(12),
+        gap: s.h(14),
       }}
     >
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <NetworkImage url={url} alt={label} fit="contain" style={{ borderRadius: s.r(14) }} />
+      <div style={{ height: s.h(300) }}>
+        <NetworkImage url={url} alt={label} fit="whole" style={{ borderRadius: s.r(14) }} />
       </div>
       <div
         style={{

@@ -14,7 +14,8 @@ export function NetworkImage({
 }: {
   url: string;
   alt: string;
-  fit: 'cover' | 'contain';
+  /** cover: fills the box, cropping; whole: the whole picture, as large as the box allows */
+  fit: 'cover' | 'whole';
   spinnerThickness?: number;
   style?: CSSProperties;
 }) {
@@ -26,7 +27,16 @@ export function NetworkImage({
   const phase = state.url === url ? state.phase : 'loading';
   const failed = phase === 'failed' || url === '';
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        ...style,
+      }}
+    >
       {failed ? null : (
         <img
           src={url}
@@ -35,9 +45,9 @@ export function NetworkImage({
           onError={() => setState({ url, phase: 'failed' })}
           style={{
             display: 'block',
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
+            ...(fit === 'cover'
+              ? { width: '100%', height: '100%', objectFit: 'cover' }
+              : { maxWidth: '100%', maxHeight: '100%', margin: 'auto', borderRadius: style?.borderRadius }),
             visibility: phase === 'loaded' ? 'visible' : 'hidden',
           }}
         />
