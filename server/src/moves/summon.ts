@@ -11,31 +11,27 @@ export const LAST_DRAW_COLLECTION = 'summons';
 
 const NO_HEARTS = refuse('failed-precondition', 'Not enough Hearts.');
 
-export function makeSummon(nextByte: () => number = cryptoByte): MoveDef<Record<string, never>> {
-  return {
-    args: moveArgsSchemas.summon,
-    plan: ({ uid }) => {
-      const number = uniformFromBytes(DRAW_RANGE, nextByte);
-      const key = drawResult(number).key;
-      const lastDraw: DocData = { number, revealed: false };
-      return {
-        writes: [
-          {
-            op: 'update',
-            path: `banners/${uid}`,
-            data: key === null ? {} : { [key]: true },
-            transforms: { hearts: { increment: -1 } },
-          },
-          { op: 'set', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: lastDraw },
-        ],
-        check: ([banners]) => (numberField(banners?.before, 'hearts') >= 1 ? null : NO_HEARTS),
-        result: number,
-      };
-    },
-  };
-}
-
-export const summon = makeSummon();
+export const summon: MoveDef<Record<string, never>> = {
+  args: moveArgsSchemas.summon,
+  plan: ({ uid }) => {
+    const number = uniformFromBytes(DRAW_RANGE, cryptoByte);
+    const key = drawResult(number).key;
+    const lastDraw: DocData = { number, revealed: false };
+    return {
+      writes: [
+        {
+          op: 'update',
+          path: `banners/${uid}`,
+          data: key === null ? {} : { [key]: true },
+          transforms: { hearts: { increment: -1 } },
+        },
+        { op: 'set', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: lastDraw },
+      ],
+      check: ([banners]) => (numberField(banners?.before, 'hearts') >= 1 ? null : NO_HEARTS),
+      result: number,
+    };
+  },
+};
 
 /** The last draw's result was shown to the player; a reload no longer shows it again. */
 export const summonSeen: MoveDef<Record<string, never>> = {
