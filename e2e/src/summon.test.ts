@@ -73,6 +73,8 @@ it('summons once, then shows the collection live and the rules page', async () =
   await expect
     .poll(() => result.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  // the dialog's fade runs on real time
+  await page.waitForTimeout(400);
   await shot(page, 'summon-result');
   await expect.poll(async () => (await lastDraw(player)).revealed).toBe(true);
   await page.keyboard.press('Escape');

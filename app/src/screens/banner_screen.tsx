@@ -509,7 +509,7 @@ function ResultView({ s, label }: { s: Scale; label: string }) {
         gap: s.h(14),
       }}
     >
-      <div style={{ height: s.h(300) }}>
+      <div style={{ height: s.h(260) }}>
         <NetworkImage url={url} alt={label} fit="whole" style={{ borderRadius: s.r(14) }} />
       </div>
       <div
