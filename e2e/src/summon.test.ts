@@ -181,3 +181,29 @@ it('a reload during the wait keeps the heart spent and the card recorded, and st
   expect(await result.count()).toBe(0);
   await page.context().close();
 });
+
+it("the browser's back action during the wait drops the animation, not the result", async () => {
+  const page = await phone();
+  const player = await signUp(page, server, 'bk');
+  await expect.poll(() => badge(page).textContent()).toBe('10');
+  await pauseClock(page);
+  await summonButton(page).click();
+  const waiting = page.getByTestId('summon-waiting');
+  await waiting.waitFor();
+  await advance(page, 1_000);
+  await page.goBack();
+  await advance(page, 400);
+  await waiting.waitFor({ state: 'detached' });
+  await page.getByTestId('banner-screen').waitFor();
+  await advance(page, 3_700);
+  const result = page.getByTestId('summon-result');
+  await result.waitFor();
+  const draw = await lastDraw(player);
+  expect(await result.getAttribute('data-label')).toBe(drawResult(draw.number).label);
+  // and back closes the result, leaving the summon tab in place
+  await page.goBack();
+  await advance(page, 400);
+  await result.waitFor({ state: 'detached' });
+  expect(await summonButton(page).isVisible()).toBe(true);
+  await page.context().close();
+});
