@@ -35,3 +35,6 @@ export function startingBanners(): Record<'hearts' | CardKey, number | boolean> 
   for (const key of CARD_KEYS) data[key] = false;
   return data;
 }
+
+/** Coins the daily claim gives. */
+export const DAILY_CLAIM_COINS = 50;

@@ -713,6 +713,43 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
       });
     });
 
+    describe('game moves', () => {
+      it('the daily claim: once, the same move re-sent is answered again and applied once, a new one is refused', async () => {
+        const p = await newPlayer(t.url);
+        try {
+          const path = `users/${p.uid}`;
+          const coins = (await store.get(OPERATOR, path))?.totalCoins as number;
+          const commitId = newClientId();
+          expect(await p.wire.move('claim', {}, commitId)).toEqual({ ok: true, value: null });
+          const again = await Wire.connect(t.url, { token: p.token, clientId: p.wire.clientId });
+          expect(await again.move('claim', {}, commitId)).toEqual({ ok: true, value: null });
+          await again.close();
+          const refused = await p.wire.move('claim', {});
+          expect(refused).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+          expect(await store.get(OPERATOR, path)).toMatchObject({ totalCoins: coins + 50, isClaimed: true });
+        } finally {
+          await p.wire.close();
+        }
+      });
+
+      it.each([
+        ['an unknown move', 'noSuchMove', {}, 'invalid-argument'],
+        ['arguments a move does not take', 'claim', { coins: 1000 }, 'invalid-argument'],
+        ['an inherited member as a name', 'constructor', {}, 'invalid-argument'],
+      ])('%s is refused and changes nothing', async (_what, name, args, code) => {
+        const path = `users/${player.uid}`;
+        const before = await store.get(OPERATOR, path);
+        expect(await player.wire.move(name, args)).toMatchObject({ ok: false, error: { code } });
+        expect(await store.get(OPERATOR, path)).toEqual(before);
+      });
+
+      it('nobody signed in may make a move', async () => {
+        const anon = await Wire.connect(t.url);
+        expect(await anon.move('claim', {})).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+        await anon.close();
+      });
+    });
+
     describe('exactly once across a dropped connection', () => {
       const cases = [
         {

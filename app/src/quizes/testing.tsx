@@ -45,6 +45,7 @@ export const fakeCloudModule = {
   useQuerySnapshot: (q: { id: string } | null) => useStreamKey(q ? q.id : null),
   updateDoc: vi.fn<(r: { path: string }, data: Record<string, unknown>) => Promise<void>>(async () => {}),
   increment: (n: number) => ({ increment: n }),
+  runMove: vi.fn<(name: string, args: Record<string, unknown>) => Promise<unknown>>(async () => null),
 };
 
 export const cloud = {
@@ -69,10 +70,15 @@ export const cloud = {
   reset() {
     streams.clear();
     fakeCloudModule.updateDoc.mockClear();
+    fakeCloudModule.runMove.mockClear();
   },
   /** The writes made so far, as [path, data]. */
   writes(): [string, Record<string, unknown>][] {
     return fakeCloudModule.updateDoc.mock.calls.map(([r, data]) => [r.path, data]);
+  },
+  /** The game moves asked for so far, as [name, args]. */
+  moves(): [string, Record<string, unknown>][] {
+    return fakeCloudModule.runMove.mock.calls.map(([name, args]) => [name, args]);
   },
 };
 

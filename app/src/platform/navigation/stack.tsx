@@ -452,3 +452,16 @@ export function useWillPop(handler: WillPop): void {
     };
   }, [scope]);
 }
+
+/**
+ * While `open`, the back action calls `onBack` (the dialog's cancel) instead of reaching the
+ * page beneath, as the system back action closes a dialog on a phone.
+ */
+export function useBackClose(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open) return;
+    return interceptBack(() => latest.current());
+  }, [open]);
+}

@@ -1,0 +1,20 @@
+// The game moves: what the app may ask the server to do to a player's coins, hearts, daily
+// flags, score and cards. The server checks each move and makes its writes in one transaction.
+// Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
+import { z } from 'zod';
+
+export const moveArgsSchemas = {
+  /** the daily coins: +50 and isClaimed, once a day */
+  claim: z.strictObject({}),
+} as const;
+
+export type MoveName = keyof typeof moveArgsSchemas;
+export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>;
+
+export interface MoveResults {
+  claim: null;
+}
+
+export function isMoveName(name: string): name is MoveName {
+  return Object.prototype.hasOwnProperty.call(moveArgsSchemas, name);
+}
