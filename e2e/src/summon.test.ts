@@ -121,6 +121,8 @@ it('summons once, then shows the collection live and the rules page', async () =
   }
   await grid.locator('[data-card="zeph"]').scrollIntoViewIfNeeded();
   await shot(page, 'collection-some');
+  await grid.locator('[data-card="VELUNA"]').scrollIntoViewIfNeeded();
+  await shot(page, 'collection-bottom');
 
   await pauseClock(page);
   await grid.locator('[data-card="orin"] [data-locked]').click();
@@ -137,6 +139,8 @@ it('summons once, then shows the collection live and the rules page', async () =
   await page.getByRole('button', { name: 'How this works?' }).click();
   const details = page.getByTestId('details-screen');
   await details.waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'rules-page-top');
   const rows = details.locator('tbody tr');
   expect(await rows.count()).toBe(22);
   const last = rows.last();
