@@ -35,6 +35,10 @@ export const moveArgsSchemas = {
     token: z.string().min(1).max(200),
     reward: z.enum(['coins', 'hearts']),
   }),
+  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  summon: z.strictObject({}),
+  /** the last draw's result was shown */
+  summonSeen: z.strictObject({}),
 } as const;
 
 export type MoveName = keyof typeof moveArgsSchemas;
@@ -52,6 +56,9 @@ export interface MoveResults {
   enterQuiz: null;
   scoreRun: RunScore;
   adReward: null;
+  /** the drawn number, 0..199 */
+  summon: number;
+  summonSeen: null;
 }
 
 export function isMoveName(name: string): name is MoveName {

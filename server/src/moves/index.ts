@@ -14,6 +14,7 @@ import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
 import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';
 import { enterQuiz, scoreRun } from './quiz.js';
+import { summon, summonSeen } from './summon.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
@@ -21,6 +22,8 @@ const MOVES: Record<string, MoveDef<any>> = {
   enterQuiz,
   scoreRun,
   adReward,
+  summon,
+  summonSeen,
 };
 
 export interface MoveRunner {

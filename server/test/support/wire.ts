@@ -9,8 +9,8 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
-  type Value,
   type ServerMessage,
+  type Value,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
