@@ -171,6 +171,8 @@ class Connection {
   private keyPrefix = '';
   private backlog: Buffer[] = [];
   private readonly listens = new Map<number, () => void>();
+  /** the moves of this connection, run in the order they were sent */
+  private moves: Promise<void> = Promise.resolve();
   /** bytes held by each open stream, by rid */
   private readonly listenBytes = new Map<number, number>();
   private heldBytes = 0;
@@ -447,12 +449,20 @@ class Connection {
           else this.sendAck(rid);
         });
         return;
-      case 'move':
-        runMove(store, p, `${this.keyPrefix}:${m.commitId}`, m.name, m.args).then(
-          (value) => this.send({ t: 'result', rid, value }),
-          onError,
-        );
+      case 'move': {
+        // one after another, as sent: a quiz's scoring must not overtake its entry
+        const key = `${this.keyPrefix}:${m.commitId}`;
+        this.moves = this.moves
+          .then(() =>
+            runMove(store, p, key, m.name, m.args).then(
+              (value) => this.send({ t: 'result', rid, value }),
+              onError,
+            ),
+          )
+          // a fault in answering one move must not hold back the next
+          .catch((e: unknown) => this.deps.log.error({ err: e }, 'move failed'));
         return;
+      }
       case 'unlisten': {
         const stop = this.listens.get(rid);
         this.listens.delete(rid);

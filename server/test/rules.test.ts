@@ -592,6 +592,18 @@ const ROWS: Row[] = [
   },
   {
     who: 'newbie',
+    does: 'reserves a username of 5 characters',
+    op: (c) => ({ commit: [set(`usernames/${c.newbie.uid}`, { id: 'short' })] }),
+    allowed: false,
+  },
+  {
+    who: 'newbie',
+    does: 'reserves a username of 12 characters',
+    op: (c) => ({ commit: [set(`usernames/${c.newbie.uid}`, { id: 'twelve_chars' })] }),
+    allowed: false,
+  },
+  {
+    who: 'newbie',
     does: 'reserves a username',
     op: (c) => ({ commit: [set(`usernames/${c.newbie.uid}`, { id: c.newbie.username })] }),
     allowed: true,
