@@ -64,7 +64,7 @@ export function refusalOf(e: WireError): ServiceError {
 
 /** A fault of ours: the caller hears `internal`, the cause goes to the log. */
 export function internalFault(cause?: unknown): ServiceError {
-  const e = new ServiceError('internal', MESSAGES.internal, 500);
+  const e = new ServiceError('internal', MESSAGES.internal);
   if (cause !== undefined) (e as { cause?: unknown }).cause = cause;
   return e;
 }

@@ -241,7 +241,7 @@ export async function createAccountService(
   return {
     async signUp(email, password, clientKey) {
       if (signUps.blocked(clientKey)) {
-        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps, 429);
+        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
       }
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       if (codePointLength(password) < MIN_PASSWORD_LENGTH) {
@@ -249,7 +249,7 @@ export async function createAccountService(
       }
       const lower = email.toLowerCase();
       if (emailTaken.get(lower)) {
-        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
       }
       const salt = randomBytes(SALT_LENGTH);
       const hash = await scryptAsync(password, salt, params);
@@ -260,7 +260,7 @@ export async function createAccountService(
       } catch (e) {
         // a concurrent sign-up with the same address won the race while we were hashing
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+          throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
         }
         throw e;
       }
@@ -271,7 +271,7 @@ export async function createAccountService(
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
       if (perAddress.blocked(lower) || perClient.blocked(clientKey)) {
-        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
+        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests);
       }
       const row = accountByEmail.get(lower);
       const actual = row
@@ -308,9 +308,9 @@ export async function createAccountService(
 
     async deleteAccount(token) {
       const session = lookupSession(token);
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
       if (now() - session.signedInAt > RECENT_LOGIN_MS) {
-        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
+        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin);
       }
       removeAccount(session.uid);
       tellEnded({ uid: session.uid });

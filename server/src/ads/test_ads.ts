@@ -28,7 +28,7 @@ const VIEW_ID = /^[A-Za-z0-9_-]{16,64}$/;
 async function signedIn(accounts: AccountService, request: FastifyRequest): Promise<string> {
   const token = bearerToken(request);
   const session = token ? await accounts.verify(token) : null;
-  if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+  if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
   return session.uid;
 }
 
@@ -60,14 +60,14 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       async (request) => {
         const uid = await signedIn(accounts, request);
         const { viewId } = request.params;
-        const unknown = new ServiceError('not-found', 'There is no such ad view.', 404);
+        const unknown = new ServiceError('not-found', 'There is no such ad view.');
         if (!VIEW_ID.test(viewId)) throw unknown;
         const view = await store.engine.getDoc(AD_VIEWS, viewId);
         if (!view || view.uid !== uid) throw unknown;
         const now = Date.now();
         const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
         if (now - startedAt < deps.rewardAfterMs) {
-          throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.', 409);
+          throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.');
         }
         const token = randomBytes(32).toString('base64url');
         const outcome = await store.commitPlanned({

@@ -39,7 +39,7 @@ function issueText(e: { issues: readonly { path: PropertyKey[]; message: string 
   return i.path.length > 0 ? `${i.path.map(String).join('.')}: ${i.message}` : i.message;
 }
 
-const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.', 403);
+const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
 export async function runMove(
   runner: MoveRunner,
@@ -48,7 +48,7 @@ export async function runMove(
   name: string,
   rawArgs: unknown,
 ): Promise<Value> {
-  if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.', 401);
+  if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.');
   const def = Object.hasOwn(MOVES, name) ? MOVES[name] : undefined;
   if (!def) throw new ServiceError('invalid-argument', `Unknown move "${name.slice(0, 40)}".`);
   if (nestsDeeperThan(rawArgs, LIMITS.maxValueDepth))

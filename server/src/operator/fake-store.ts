@@ -41,10 +41,9 @@ export class FakeStore implements Store {
   async commit(_p: Principal, _key: string | null, writes: Write[]): Promise<void> {
     const next = new Map(this.docs);
     for (const w of writes) {
-      if (w.path === this.failOnPath)
-        throw new ServiceError('unavailable', 'the store is not available', 503);
+      if (w.path === this.failOnPath) throw new ServiceError('unavailable', 'the store is not available');
       const before = next.get(w.path);
-      if (w.op === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`, 404);
+      if (w.op === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
       const doc: DocData =
         w.op === 'set' ? structuredClone(w.data) : { ...before, ...structuredClone(w.data) };
       for (const [field, t] of Object.entries(w.transforms ?? {})) {

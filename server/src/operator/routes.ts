@@ -11,6 +11,7 @@ import {
 } from '@fanvoya/protocol';
 import type { AccountService, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import { statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
 import {
   KNOWN_COLLECTIONS,
@@ -119,7 +120,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
     installErrorHandler(scope);
     scope.addHook('onRequest', async (request, reply) => {
       if (!keyMatches(request.headers[OPERATOR_KEY_HEADER], key)) {
-        return sendError(reply, 401, {
+        return sendError(reply, statusOf('unauthenticated'), {
           code: 'unauthenticated',
           message: 'A valid operator key is required.',
         });
