@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
+import type { SocketOptions } from './ws.js';
 
 export interface ServerConfig {
   port: number;
@@ -16,6 +17,8 @@ export interface ServerConfig {
   game: GameTimings;
   /** sign-ups allowed per client address within an hour */
   signUpsPerHour: number;
+  /** the socket's own limits, where they differ from its defaults (tests) */
+  socket?: SocketOptions;
 }
 
 /** Times the server holds moves to, so that a run or an ad cannot be cut short. */

@@ -65,7 +65,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     let operatorKey: string | null = null;
-    registerSocket(app, { store, accounts: acc, log: app.log, operatorKey: () => operatorKey });
+    registerSocket(app, {
+      store,
+      accounts: acc,
+      log: app.log,
+      operatorKey: () => operatorKey,
+      options: config.socket,
+    });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);

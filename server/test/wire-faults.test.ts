@@ -196,6 +196,30 @@ describe('memory held by live queries', () => {
   });
 });
 
+describe('memory held by live queries, across connections', () => {
+  it('past the server-wide count, resource-exhausted; a closed connection gives its share back', async () => {
+    const own = await startTestServer({}, { socket: { maxListensTotal: 3 } });
+    const p = await newPlayer(own.url);
+    const q = await newPlayer(own.url);
+    try {
+      const path = (w: typeof p) => `users/${w.uid}`;
+      await p.wire.listenDoc(path(p)).first();
+      await p.wire.listenDoc('permissions/setPermission').first();
+      await q.wire.listenDoc(path(q)).first();
+      expect(await q.wire.listenDoc('permissions/setPermission').failure()).toMatchObject({
+        code: 'resource-exhausted',
+      });
+      await p.wire.close();
+      await vi.waitFor(async () =>
+        expect(await q.wire.listenDoc('permissions/setPermission').first()).toBeTruthy(),
+      );
+    } finally {
+      await q.wire.close();
+      await own.close();
+    }
+  });
+});
+
 describe('database faults', () => {
   it('answer internal, never bad input, and are logged with their cause', async () => {
     const own = await startTestServer();

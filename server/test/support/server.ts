@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
-import { loadConfig } from '../../src/config.js';
+import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { startServer, type RunningServer } from '../../src/server.js';
 
 export interface TestServer {
@@ -22,10 +22,13 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /** A fresh server on a free port over an empty data folder; close() removes the folder. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = await tempDir();
-  const server = await startServer(
-    loadConfig({
+  const server = await startServer({
+    ...loadConfig({
       PORT: '0',
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
@@ -36,7 +39,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       FANVOYA_TEST_AD_REWARD_MS: '0',
       ...env,
     }),
-  );
+    ...overrides,
+  });
   const operatorKey = (await readFile(path.join(dataDir, 'operator.key'), 'utf8')).trim();
   return {
     url: server.url,
