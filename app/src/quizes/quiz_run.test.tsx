@@ -86,11 +86,23 @@ describe('a quiz run', () => {
     expect(screen.getByText("That's the End.")).toBeTruthy();
     tick(50);
     fakeCloudModule.runMove.mockResolvedValueOnce({ score: 16, points: [10, -2, 0, 10, -2] });
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     fireEvent.click(screen.getByText('Check Score'));
     await act(async () => {});
     expect(cloud.moves()).toEqual([['scoreRun', { quiz: 1, choices: [1, 0, null, 1, 3] }]]);
     expect(screen.getByTestId('results-score').textContent).toBe('16pts');
     expect(getTotalScore().score).toBe(16);
+    // the running score's lines, one per answered question, then the two credits' lines
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines.filter((l) => /^-?\d+$|Updated$/.test(l))).toEqual([
+      '10',
+      '8',
+      '18',
+      '16',
+      'Score Updated',
+      'Heart Updated',
+    ]);
+    log.mockRestore();
   });
 
   it('never marks a choice right or wrong: only the chosen box changes', () => {
