@@ -247,6 +247,29 @@ describe('the rewarded ad', () => {
     await p.wire.close();
   });
 
+  it('a player has one view at a time: starting another gives up the first', async () => {
+    const p = await newPlayer(server.url);
+    const headers = { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' };
+    const start = async () => {
+      const res = await fetch(new URL(TEST_AD_ROUTES.views, server.url), {
+        method: 'POST',
+        headers,
+        body: '{}',
+      });
+      return ((await res.json()) as { viewId: string }).viewId;
+    };
+    const first = await start();
+    await start();
+    await sleep(AD_REWARD_MS);
+    const res = await fetch(new URL(TEST_AD_ROUTES.reward.replace(':viewId', first), server.url), {
+      method: 'POST',
+      headers,
+      body: '{}',
+    });
+    expect(res.status).toBe(404);
+    await p.wire.close();
+  });
+
   it("a view cut short gets no token, and nobody spends another player's token", async () => {
     const p = await newPlayer(server.url);
     const q = await newPlayer(server.url);

@@ -13,7 +13,7 @@ import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
 import type { DocumentStore } from '../store/store.js';
 import { internalFault, refusalOf } from '../errors.js';
 
-/** Server-only: one document per started rewarded view. */
+/** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */
 export const AD_VIEWS = 'adViews';
 
 export interface TestAdDeps {
@@ -47,7 +47,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       const outcome = await store.commitPlanned({
         key: null,
         writes: [
-          { op: 'set', path: `${AD_VIEWS}/${viewId}`, data: { uid, startedAt: Date.now(), rewarded: false } },
+          { op: 'set', path: `${AD_VIEWS}/${uid}`, data: { viewId, startedAt: Date.now(), rewarded: false } },
         ],
       });
       if (!outcome.ok) throw internalFault(outcome.error);
@@ -62,8 +62,8 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
         const { viewId } = request.params;
         const unknown = new ServiceError('not-found', 'There is no such ad view.');
         if (!VIEW_ID.test(viewId)) throw unknown;
-        const view = await store.engine.getDoc(AD_VIEWS, viewId);
-        if (!view || view.uid !== uid) throw unknown;
+        const view = await store.engine.getDoc(AD_VIEWS, uid);
+        if (!view || view.viewId !== viewId) throw unknown;
         const now = Date.now();
         const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
         if (now - startedAt < deps.rewardAfterMs) {
@@ -73,15 +73,16 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
         const outcome = await store.commitPlanned({
           key: null,
           writes: [
-            { op: 'update', path: `${AD_VIEWS}/${viewId}`, data: { rewarded: true } },
+            { op: 'update', path: `${AD_VIEWS}/${uid}`, data: { rewarded: true } },
             {
               op: 'set',
               path: `${AD_REWARDS}/${rewardTokenId(token)}`,
               data: { uid, issuedAt: now, used: false },
             },
           ],
+          // the same view, not rewarded meanwhile nor replaced by a newer one
           check: ([v]) =>
-            v?.before?.rewarded === false
+            v?.before?.rewarded === false && v.before.viewId === viewId
               ? null
               : { code: 'failed-precondition', message: 'This ad view has already been rewarded.' },
         });
