@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CARD_IMAGE_URLS, giveaways, loadConfig } from './config.js';
+import { DEFAULT_CARD_IMAGE_URLS, DEFAULT_TERMS_LINKS, giveaways, loadConfig } from './config.js';
 
 describe('loadConfig', () => {
   it('has working defaults', () => {
@@ -14,7 +14,7 @@ describe('loadConfig', () => {
     expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300 });
     expect(c.settings.cardImageUrls).toEqual(DEFAULT_CARD_IMAGE_URLS);
     expect(DEFAULT_CARD_IMAGE_URLS[22]).toBe('/cards/card-22.png');
-    expect(c.settings.termsLinks).toEqual({});
+    expect(c.settings.termsLinks).toEqual(DEFAULT_TERMS_LINKS);
   });
 
   it('reads the environment', () => {
@@ -40,7 +40,7 @@ describe('loadConfig', () => {
     expect(c.settings).toMatchObject({
       testAds: { mode: 'no-fill', loadDelayMs: 50 },
       cardImageUrls: urls,
-      termsLinks: { contact: 'mailto:hi@example.com' },
+      termsLinks: { ...DEFAULT_TERMS_LINKS, contact: 'mailto:hi@example.com' },
       feedbackAddress: 'team@example.com',
     });
   });

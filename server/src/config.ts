@@ -37,6 +37,14 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show', 'off'] as const;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** Where the terms page's links point unless FANVOYA_TERMS_LINKS says otherwise. */
+export const DEFAULT_TERMS_LINKS: Readonly<Record<string, string>> = {
+  googlePlayServices: 'https://policies.google.com/terms',
+  adMob: 'https://developers.google.com/admob/terms',
+  googleAnalyticsForFirebase: 'https://firebase.google.com/terms/analytics',
+  generator: 'https://app-privacy-policy-generator.nisrulz.com/',
+};
+
 export const DEFAULT_CARD_IMAGE_URLS = Array.from({ length: 23 }, (_, i) => `/cards/card-${i}.png`);
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
@@ -71,7 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       `FANVOYA_CARD_IMAGE_URLS must list 23 comma-separated picture URLs; it lists ${urls.filter((u) => u).length}.`,
     );
   }
-  let termsLinks: Record<string, string> = {};
+  let termsLinks: Record<string, string> = { ...DEFAULT_TERMS_LINKS };
   const rawTerms = env.FANVOYA_TERMS_LINKS?.trim();
   if (rawTerms) {
     let parsed: unknown;
@@ -90,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     ) {
       throw new ConfigError('FANVOYA_TERMS_LINKS must be a JSON object whose values are texts.');
     }
-    termsLinks = parsed as Record<string, string>;
+    termsLinks = { ...DEFAULT_TERMS_LINKS, ...(parsed as Record<string, string>) };
   }
   const settings = settingsSchema.parse({
     storePageUrl: text(
