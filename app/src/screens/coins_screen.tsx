@@ -209,10 +209,12 @@ function _CoinsScreenState() {
   useEffect(() => {
     let live = true;
     const billing = getInAppPurchase();
+    let storeInfo: Promise<void> | null = null;
     const _listenToPurchaseUpdated = (updates: PurchaseDetails[]) =>
       void listenToPurchaseUpdated(updates, {
         billing,
         products: () => _products,
+        productsQueried: storeInfo ?? undefined,
         boughtCoins,
         boughtHearts,
         log: debugPrint,
@@ -239,7 +241,8 @@ function _CoinsScreenState() {
         _subscription.current = null;
       },
     );
-    void initStoreInfo();
+    // not waited for; a purchase delivered before it has ended waits for it
+    storeInfo = initStoreInfo();
     return () => {
       live = false;
       _subscription.current?.();

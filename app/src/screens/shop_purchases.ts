@@ -38,8 +38,10 @@ export function positionOf(products: PlacedProducts | null, productId: string): 
 
 export interface PurchaseHandling {
   billing: InAppPurchase;
-  /** the shop's products as they stand when the update arrives */
+  /** the shop's products as they stand when the update is placed */
   products: () => PlacedProducts | null;
+  /** settles once this shop's first product query has ended: a purchase delivered at start waits for it */
+  productsQueried?: Promise<unknown>;
   boughtCoins(amount: number, purchase: PurchaseDetails): Promise<void>;
   boughtHearts(amount: number, purchase: PurchaseDetails): Promise<void>;
   log(...parts: unknown[]): void;
@@ -61,6 +63,7 @@ async function handleOne(update: PurchaseDetails, h: PurchaseHandling): Promise<
     }
     return;
   }
+  await h.productsQueried?.catch(() => {});
   // a product this shop does not hold is left to the store, which delivers it again later
   const p = positionOf(h.products(), update.productID);
   const credit = POSITIONS[p];
