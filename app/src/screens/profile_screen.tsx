@@ -1,7 +1,7 @@
 // The profile tab: the developer's note and the settings list (username, feedback, rating,
 // sharing, the social page, log-out, the administrator switch or account deletion, the policy
 // pages).
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
@@ -69,6 +69,7 @@ function _ProfileScreenState() {
   const [username, setUsername] = useState<UsernameRead>({ state: 'loading' });
   const [logOutOpen, setLogOutOpen] = useState(false);
   const [bar, setBar] = useState<string | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -195,6 +196,7 @@ function _ProfileScreenState() {
       </section>
       <section
         style={{
+          position: 'relative',
           background: '#fff',
           borderRadius: s.r(14),
           height: s.h(390),
@@ -203,6 +205,7 @@ function _ProfileScreenState() {
         }}
       >
         <div
+          ref={listRef}
           className="fv-settings-list"
           data-testid="settings-list"
           role="list"
@@ -275,6 +278,7 @@ function _ProfileScreenState() {
           />
           {deleteRow}
         </div>
+        <Scrollbar list={listRef} />
       </section>
       <LogOutDialog open={logOutOpen} onClose={() => setLogOutOpen(false)} />
       <Snackbar
@@ -290,13 +294,53 @@ function _ProfileScreenState() {
   );
 }
 
-// the list's scrollbar stays visible, 5 wide
+// the browser's own scrollbar hides itself on phones; the list draws one that stays
 const SCROLLBAR_CSS = `
-.fv-settings-list { scrollbar-width: thin; scrollbar-color: #9E9E9E transparent; }
-.fv-settings-list::-webkit-scrollbar { width: 5px; }
-.fv-settings-list::-webkit-scrollbar-thumb { background: #9E9E9E; border-radius: 3px; }
-.fv-settings-list::-webkit-scrollbar-track { background: transparent; }
+.fv-settings-list { scrollbar-width: none; }
+.fv-settings-list::-webkit-scrollbar { display: none; }
 `;
+
+/** A scrollbar 5 wide, always shown, following the list's scroll position. */
+function Scrollbar({ list }: { list: RefObject<HTMLDivElement | null> }) {
+  const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const update = () => {
+      const { scrollTop, scrollHeight, clientHeight } = el;
+      if (scrollHeight <= clientHeight) return setThumb(null);
+      const height = Math.max(24, (clientHeight * clientHeight) / scrollHeight);
+      const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
+      setThumb({ top, height });
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const resized = new ResizeObserver(update);
+    resized.observe(el);
+    for (const child of Array.from(el.children)) resized.observe(child);
+    return () => {
+      el.removeEventListener('scroll', update);
+      resized.disconnect();
+    };
+  }, [list]);
+  if (!thumb) return null;
+  return (
+    <div
+      data-testid="settings-scrollbar"
+      aria-hidden
+      style={{
+        position: 'absolute',
+        right: 3,
+        top: thumb.top,
+        width: 5,
+        height: thumb.height,
+        borderRadius: 3,
+        background: '#9E9E9E',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
 
 function Row({
   s,

@@ -1,5 +1,7 @@
 // The terms and conditions page: a fixed HTML document built into the app, rendered as rich
 // text, and the five rules of the game under it.
+// the body's light weight, fetched with this page only
+import '@fontsource/lato/300.css';
 import { useMemo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -57,7 +59,7 @@ export function termsDocument(links: Record<string, string>, contact: string): s
 <p>From time to time we will update Fanvoya. The app is currently available on Android, and what it needs of your system may change; to keep playing you will need to install the updates, and you agree to accept them when they are offered. Orvelle does not promise to keep the app working with every system version. We may also stop providing the app at any time without notice. When that happens, unless we tell you otherwise, the rights these terms give you end, and you must stop using the app and, if needed, remove it from your device.</p>
 <p><strong>Changes to This Terms and Conditions</strong></p>
 <p>We may update these terms now and then, and every change is posted on this page, so please look back here from time to time. Changes take effect as soon as they are posted.</p>
-<p>These terms and conditions are effective as of 2022-04-01</p>
+<p>These terms and conditions are effective as of <span style="white-space: nowrap">2022-04-01</span></p>
 <p><strong>Contact Us</strong></p>
 <p>Questions or suggestions about these terms are welcome: write to us at <a href="${href(`mailto:${contact}`)}">${mail}</a>.</p>
 <p>This page was first laid out with the help of <a href="${l('generator')}" target="_blank" rel="noopener noreferrer">App Privacy Policy Generator</a>.</p>
