@@ -20,6 +20,7 @@ export function DeleteAccount() {
   const authService = useAuthService();
   const navigator = useNavigator();
   const [failed, setFailed] = useState(0);
+  const swipeFrom = useRef<number | null>(null);
   // a second press while a deletion is in flight is ignored
   const inFlight = useRef(false);
 
@@ -100,6 +101,18 @@ export function DeleteAccount() {
           if (reason !== 'clickaway') setFailed(0);
         }}
         message={DELETE_FAILED_TEXT}
+        // swiped down, it goes at once
+        ContentProps={{
+          onTouchStart: (e) => {
+            swipeFrom.current = e.touches[0]?.clientY ?? null;
+          },
+          onTouchEnd: (e) => {
+            const from = swipeFrom.current;
+            const to = e.changedTouches[0]?.clientY;
+            swipeFrom.current = null;
+            if (from !== null && to !== undefined && to - from > 24) setFailed(0);
+          },
+        }}
       />
     </div>
   );
