@@ -37,7 +37,7 @@ export function DeleteAccount() {
       return;
     }
     await authService.signOut();
-    navigator.clearAndPush({ element: <LoginScreen />, name: 'login' });
+    navigator.clearAndPush({ element: <LoginScreen />, transition: 'fade', name: 'login' });
   };
 
   return (

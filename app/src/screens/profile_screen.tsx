@@ -119,7 +119,8 @@ function _ProfileScreenState() {
                 <AdminHomeScreen />
               </Suspense>
             ),
-            transition: 'slide',
+            // the platform's default page transition, as the account screens use it
+            transition: 'fade',
             name: 'AdminHomeScreen',
           })
         }
@@ -424,7 +425,7 @@ function LogOutDialog({ open, onClose }: { open: boolean; onClose: () => void })
     }
     setBusy(false);
     onClose();
-    root.clearAndPush({ element: <LoginScreen />, name: 'login' });
+    root.clearAndPush({ element: <LoginScreen />, transition: 'fade', name: 'login' });
   };
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="logout-title">
