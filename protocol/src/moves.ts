@@ -9,6 +9,10 @@ export const moveArgsSchemas = {
   claim: z.strictObject({}),
   /** a store purchase: the token checked with the store, its product credited, the token used up */
   completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
+  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  summon: z.strictObject({}),
+  /** the last draw's result was shown */
+  summonSeen: z.strictObject({}),
 } as const;
 
 export type MoveName = keyof typeof moveArgsSchemas;
@@ -17,6 +21,9 @@ export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>
 export interface MoveResults {
   claim: null;
   completePurchase: CompletedPurchase;
+  /** the drawn number, 0..199 */
+  summon: number;
+  summonSeen: null;
 }
 
 export function isMoveName(name: string): name is MoveName {

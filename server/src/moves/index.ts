@@ -12,12 +12,15 @@ import {
 import { claim } from './claim.js';
 import { completePurchase } from './complete_purchase.js';
 import type { SandboxStore } from '../billing/sandbox.js';
+import { summon, summonSeen } from './summon.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
   completePurchase,
+  summon,
+  summonSeen,
 };
 
 export interface MoveRunner {

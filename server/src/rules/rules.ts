@@ -35,6 +35,8 @@ interface DocReadRule {
 
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
+  // the last summon's draw, written only by the summon move (no write rule below)
+  { who: 'player', collections: ['summons'], id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
 ];
