@@ -2,6 +2,7 @@
 // flags, score and cards. The server checks each move and makes its writes in one transaction.
 // Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
 import { z } from 'zod';
+import type { CompletedPurchase } from './billing.js';
 
 /** The three daily quizzes: questions in a run and the entry fee in coins. */
 export const QUIZZES = {
@@ -35,6 +36,8 @@ export const moveArgsSchemas = {
     token: z.string().min(1).max(200),
     reward: z.enum(['coins', 'hearts']),
   }),
+  /** a store purchase: the token checked with the store, its product credited, the token used up */
+  completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
   /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
   summon: z.strictObject({}),
   /** the last draw's result was shown */
@@ -56,6 +59,7 @@ export interface MoveResults {
   enterQuiz: null;
   scoreRun: RunScore;
   adReward: null;
+  completePurchase: CompletedPurchase;
   /** the drawn number, 0..199 */
   summon: number;
   summonSeen: null;

@@ -6,7 +6,6 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
-import type { ServerConfig } from './config.js';
 import type { AccountService, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -16,6 +15,10 @@ import { registerTestAdRoutes } from './ads/test_ads.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { giveaways, type ServerConfig } from './config.js';
+import { SandboxStore } from './billing/sandbox.js';
+import { registerSandboxStoreRoutes } from './billing/routes.js';
+import { forgetEmail } from './accounts/forget.js';
 
 export interface RunningServer {
   port: number;
@@ -59,25 +62,36 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       timings: { minQuestionMs: config.game.minQuestionMs },
     });
     accounts = await createAccountService(config.dataDir, {
+      recentLoginMs: config.recentSignInMs,
       signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
     const acc = accounts;
+    const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     let operatorKey: string | null = null;
-    registerSocket(app, {
+    const sockets = registerSocket(app, {
       store,
       accounts: acc,
       log: app.log,
+      sandboxStore,
       operatorKey: () => operatorKey,
       options: config.socket,
     });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
-    registerAccountRoutes(app, acc);
+    registerAccountRoutes(app, acc, {
+      beforeDelete: (uid) => forgetEmail(store, uid),
+      afterDelete: (uid) =>
+        sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' }),
+    });
+    registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
-    registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
+    // the test ad network's server side, unless the network is off (a public deployment)
+    if (config.settings.testAds.mode !== 'off') {
+      registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
+    }
 
     if (config.appDir) {
       await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
@@ -101,6 +115,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    const on = giveaways(config);
+    if (on.length > 0) {
+      app.log.warn(
+        `${on.join(' and ')} ${on.length > 1 ? 'are' : 'is'} on: coins and hearts are given away. ` +
+          'Fine for development; a public deployment sets FANVOYA_PUBLIC=1, which refuses to start with them.',
+      );
+    }
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

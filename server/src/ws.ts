@@ -14,7 +14,8 @@ import {
 } from '@fanvoya/protocol';
 import { ServiceError, type AccountService, type Principal, type SessionEnd } from './contracts.js';
 import type { DocumentStore } from './store/store.js';
-import { runMove } from './moves/index.js';
+import { runMove, type MoveRunner } from './moves/index.js';
+import type { SandboxStore } from './billing/sandbox.js';
 import { MESSAGES, isFault, wireOf } from './errors.js';
 import { keyMatches } from './operator/key.js';
 
@@ -49,6 +50,35 @@ export interface SocketDeps {
   operatorKey?: () => string | null;
   log: FastifyBaseLogger;
   options?: SocketOptions;
+  sandboxStore?: SandboxStore | null;
+}
+
+/** The open connections by account, so a deleted account's sockets stop at once. */
+export class SocketRegistry {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  /** @internal */
+  add(uid: string, c: Connection): void {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(c);
+  }
+
+  /** @internal */
+  remove(uid: string, c: Connection): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) this.byUid.delete(uid);
+  }
+
+  /** Every socket of this account ends its streams and acts for nobody from now on. */
+  revokeUser(uid: string, error: WireError): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    this.byUid.delete(uid);
+    for (const c of set) c.revoke(error);
+  }
 }
 
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
@@ -171,8 +201,9 @@ class Connection {
   private keyPrefix = '';
   private backlog: Buffer[] = [];
   private readonly listens = new Map<number, () => void>();
+  private readonly moves: MoveRunner;
   /** the moves of this connection, run in the order they were sent */
-  private moves: Promise<void> = Promise.resolve();
+  private moveChain: Promise<void> = Promise.resolve();
   /** bytes held by each open stream, by rid */
   private readonly listenBytes = new Map<number, number>();
   private heldBytes = 0;
@@ -192,6 +223,13 @@ class Connection {
     private readonly shared: Shared,
   ) {
     shared.connections.add(this);
+    const store = deps.store;
+    this.moves = {
+      engine: store.engine,
+      commitPlanned: (req) => store.commitPlanned(req),
+      sandboxStore: deps.sandboxStore ?? null,
+      timings: store.timings,
+    };
     this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.raw = rawOf(socket);
     this.plain = this.raw !== null && socket.extensions === '';
@@ -207,6 +245,7 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.shared.connections.delete(this);
+    if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     for (const rid of [...this.listenBytes.keys()]) this.release(rid);
@@ -246,18 +285,10 @@ class Connection {
     this.shared.bytes -= bytes;
   }
 
-  /** After a sign-out or an account deletion: whether this connection acted for that session. */
+  /** After a sign-out or an account deletion: whether this connection acts for that session. */
   actsFor(e: SessionEnd): boolean {
     if (this.principal.kind !== 'user') return false;
     return e.token !== undefined ? e.token === this.token : e.uid === this.principal.uid;
-  }
-
-  /** The session ended: every stream ends, and the connection stops acting for the account. */
-  endSession(): void {
-    const error: WireError = { code: 'unauthenticated', message: MESSAGES.signedOut };
-    for (const rid of [...this.listens.keys()]) this.fail(rid, error);
-    this.socket.close(4001, 'Signed out.');
-    this.shutdown();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -452,9 +483,9 @@ class Connection {
       case 'move': {
         // one after another, as sent: a quiz's scoring must not overtake its entry
         const key = `${this.keyPrefix}:${m.commitId}`;
-        this.moves = this.moves
+        this.moveChain = this.moveChain
           .then(() =>
-            runMove(store, p, key, m.name, m.args).then(
+            runMove(this.moves, p, key, m.name, m.args).then(
               (value) => this.send({ t: 'result', rid, value }),
               onError,
             ),
@@ -547,6 +578,7 @@ class Connection {
         this.token = session ? token : null;
         // exactly-once keys belong to one signed-in account (or to nobody) and one tab
         this.keyPrefix = `${session ? `u:${session.uid}` : 'anon'}:${clientId}`;
+        if (session) this.shared.registry.add(session.uid, this);
         this.phase = 'ready';
         this.send({
           t: 'ready',
@@ -557,6 +589,27 @@ class Connection {
         this.backlog = [];
         for (const data of backlog) this.onRawReady(data);
       });
+  }
+
+  /**
+   * The session ended (signed out) or the account is gone: its streams end with `error` and later
+   * requests act for nobody.
+   */
+  revoke(error: WireError): void {
+    if (this.closed) return;
+    if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
+    this.principal = { kind: 'anonymous' };
+    this.token = null;
+    // keys of this tab go on, as nobody's: u:<uid>:<clientId> becomes anon:<clientId>
+    this.keyPrefix = `anon:${this.keyPrefix.split(':').slice(2).join(':')}`;
+    const rids = [...this.listens.keys()];
+    for (const rid of rids) {
+      const stop = this.listens.get(rid);
+      this.listens.delete(rid);
+      this.release(rid);
+      stop?.();
+      this.fail(rid, error);
+    }
   }
 
   private onRawReady(data: Buffer): void {
@@ -577,20 +630,26 @@ function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
 }
 
 /** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
-export function registerSocket(app: FastifyInstance, deps: SocketDeps): void {
-  const shared: Shared = { connections: new Set(), listens: 0, bytes: 0 };
+export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRegistry {
+  const registry = new SocketRegistry();
+  const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
+  // a signed-out session's sockets stop acting for it (a deleted account's: registry.revokeUser)
   const off = deps.accounts.onSessionsEnded((e) => {
-    for (const c of [...shared.connections]) if (c.actsFor(e)) c.endSession();
+    if (e.token === undefined) return;
+    const error: WireError = { code: 'unauthenticated', message: MESSAGES.signedOut };
+    for (const c of [...shared.connections]) if (c.actsFor(e)) c.revoke(error);
   });
   app.addHook('onClose', async () => off());
   app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
     new Connection(socket, deps, shared);
   });
+  return registry;
 }
 
 /** What the connections of one server share. */
 interface Shared {
   connections: Set<Connection>;
+  registry: SocketRegistry;
   /** live streams held by all connections, and their bytes */
   listens: number;
   bytes: number;

@@ -17,8 +17,10 @@ const AD_REWARD_MS = 60;
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    FANVOYA_MIN_QUESTION_MS: String(MIN_QUESTION_MS),
-    FANVOYA_TEST_AD_REWARD_MS: String(AD_REWARD_MS),
+    env: {
+      FANVOYA_MIN_QUESTION_MS: String(MIN_QUESTION_MS),
+      FANVOYA_TEST_AD_REWARD_MS: String(AD_REWARD_MS),
+    },
   });
 });
 afterAll(() => server.close());

@@ -198,7 +198,7 @@ describe('memory held by live queries', () => {
 
 describe('memory held by live queries, across connections', () => {
   it('past the server-wide count, resource-exhausted; a closed connection gives its share back', async () => {
-    const own = await startTestServer({}, { socket: { maxListensTotal: 3 } });
+    const own = await startTestServer({ config: { socket: { maxListensTotal: 3 } } });
     const p = await newPlayer(own.url);
     const q = await newPlayer(own.url);
     try {

@@ -14,6 +14,8 @@ import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
 import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';
 import { enterQuiz, scoreRun } from './quiz.js';
+import { completePurchase } from './complete_purchase.js';
+import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,6 +24,7 @@ const MOVES: Record<string, MoveDef<any>> = {
   enterQuiz,
   scoreRun,
   adReward,
+  completePurchase,
   summon,
   summonSeen,
 };
@@ -31,6 +34,8 @@ export interface MoveRunner {
   /** queues a commit with the store's group commit, outside the player's write rules */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
   readonly timings?: MoveTimings;
+  /** the store whose purchase tokens completePurchase checks */
+  sandboxStore?: SandboxStore | null;
 }
 
 function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
@@ -64,6 +69,7 @@ export async function runMove(
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     query: (q) => runner.engine.query(q),
     commit: (req) => runner.commitPlanned(req),
+    sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc('users', uid))?.isAdmin !== true) throw NOT_ADMIN;

@@ -21,12 +21,14 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh server on a free port over an empty data folder; close() removes the folder. */
+/**
+ * A fresh server on a free port over an empty data folder (or `dataDir`, kept); close() removes
+ * a folder it made. `config` replaces parts of the configuration the environment gives.
+ */
 export async function startTestServer(
-  env: Record<string, string> = {},
-  overrides: Partial<ServerConfig> = {},
+  opts: { env?: Record<string, string>; dataDir?: string; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
-  const dataDir = await tempDir();
+  const dataDir = opts.dataDir ?? (await tempDir());
   const server = await startServer({
     ...loadConfig({
       PORT: '0',
@@ -37,9 +39,9 @@ export async function startTestServer(
       FANVOYA_SIGNUPS_PER_HOUR: '100000',
       FANVOYA_MIN_QUESTION_MS: '0',
       FANVOYA_TEST_AD_REWARD_MS: '0',
-      ...env,
+      ...opts.env,
     }),
-    ...overrides,
+    ...opts.config,
   });
   const operatorKey = (await readFile(path.join(dataDir, 'operator.key'), 'utf8')).trim();
   return {
@@ -51,7 +53,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
