@@ -13,6 +13,8 @@ export interface ServerConfig {
   appDir: string | null;
   settings: Settings;
   logLevel: string;
+  /** coalescing window of live deliveries to many listeners (ms) */
+  liveWindowMs?: number;
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -111,5 +113,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel,
+    liveWindowMs: whole(env, 'FANVOYA_LIVE_WINDOW_MS', 50, 1000),
   };
 }

@@ -48,6 +48,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      maxFanoutDelayMs: config.liveWindowMs,
     });
     accounts = await createAccountService(config.dataDir);
     const acc = accounts;
