@@ -14,7 +14,7 @@ import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 
 export interface RunningServer {
   port: number;
@@ -49,6 +49,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       maxFanoutDelayMs: config.liveWindowMs,
+      flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir);
     const acc = accounts;

@@ -275,19 +275,20 @@ describe('live queries in slices, with coalescing', () => {
         for (const q of QUERIES) for (let i = 0; i < 2; i++) listen(q, false);
         for (const o of ops) {
           if (o.t === 'commit') {
-            // not awaited between ops: commits and slices of deliveries interleave
+            // a commit resolves without a turn of the event loop: several can land while one
+            // delivery is still going out
             await engine.commit(
               o.writes.map((w) => ({
                 key: null,
                 writes: [
                   w.set
-                    ? { op: 'set', path: `users/${w.id}`, data: { totalScore: w.n, v: ++v } }
-                    : {
+                    ? ({ op: 'set', path: `users/${w.id}`, data: { totalScore: w.n, v: ++v } } as Write)
+                    : ({
                         op: 'update',
                         path: `users/${w.id}`,
                         data: { v: ++v },
                         transforms: { totalScore: { increment: w.n } },
-                      },
+                      } as Write),
                 ],
               })),
             );

@@ -50,6 +50,8 @@ export interface LiveOptions {
   windowListeners?: number;
   /** fan-out work done in one turn of the event loop before requests get their turn (ms) */
   sliceMs?: number;
+  /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
+  flushWrites?: () => void;
   onInternalError?: (e: unknown) => void;
 }
 
@@ -133,8 +135,6 @@ class QueryFeed {
   buffered: DocChange[] = [];
   readonly touched = new Set<string>();
   lastDelivery = 0;
-  /** ms the last delivery to every listener took */
-  lastCostMs = 0;
   timer: NodeJS.Timeout | null = null;
   /** a delivery of this feed is still going out */
   busy = false;
@@ -231,7 +231,10 @@ export class LiveManager {
     private readonly engine: Engine,
     private readonly opts: LiveOptions = {},
   ) {
-    this.slicer = new Slicer(opts.sliceMs ?? 3, (e) => opts.onInternalError?.(e));
+    this.slicer = new Slicer(opts.sliceMs ?? 3, {
+      onError: (e) => opts.onInternalError?.(e),
+      flush: opts.flushWrites,
+    });
     this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes));
   }
 
@@ -381,12 +384,12 @@ export class LiveManager {
   }
 
   private fanoutDelay(f: QueryFeed): number {
-    // A feed with few listeners delivers each tick. One with thousands coalesces changes for up
-    // to the window, and for 1.5 times what its last delivery took, so fan-out keeps at most ~40%
-    // of the thread however slow the sockets are, and waits no longer than the window.
+    // A feed with few listeners delivers each tick; one with thousands folds the changes of up to
+    // a window into one delivery. No more is needed to protect the rest of the thread: a delivery
+    // goes out a slice per turn, and the next starts only once it is out.
     const cap = this.opts.maxFanoutDelayMs ?? 50;
     const full = this.opts.windowListeners ?? 20_000;
-    return Math.min(cap, Math.max((cap * f.sinkCount()) / full, 1.5 * f.lastCostMs));
+    return Math.min(cap, (cap * f.sinkCount()) / full);
   }
 
   private deliverDoc(f: DocFeed): void {
@@ -437,7 +440,6 @@ export class LiveManager {
     }
     if (f.loading || !f.loaded || f.busy || this.queryFeeds.get(f.key) !== f) return;
     f.lastDelivery = Date.now();
-    const started = performance.now();
     const touched = [...f.touched];
     f.touched.clear();
     const segments: Array<{
@@ -496,16 +498,11 @@ export class LiveManager {
         segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
       }
     }
-    const prepMs = performance.now() - started;
-    if (segments.length === 0) {
-      f.lastCostMs = prepMs;
-      return;
-    }
+    if (segments.length === 0) return;
     f.busy = true;
     this.slicer.push(
-      new Batch(segments, (spentMs) => {
+      new Batch(segments, () => {
         f.busy = false;
-        f.lastCostMs = prepMs + spentMs;
         if (this.queryFeeds.get(f.key) !== f) return;
         if (f.touched.size > 0 || f.requery || hasPending(f)) {
           this.dirtyQueries.add(f);

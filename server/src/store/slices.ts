@@ -24,11 +24,21 @@ export class Slicer {
   /** the longest slice so far (ms): how long one turn of the loop was held by fan-out */
   longestSliceMs = 0;
 
+  private readonly onError: (e: unknown) => void;
+  private readonly flush: () => void;
+
   constructor(
     /** work per slice (ms); 0 does one step per slice */
     private readonly sliceMs: number,
-    private readonly onError: (e: unknown) => void = () => {},
-  ) {}
+    opts: {
+      onError?: (e: unknown) => void;
+      /** sends what the steps held back, before the clock is read */
+      flush?: () => void;
+    } = {},
+  ) {
+    this.onError = opts.onError ?? (() => {});
+    this.flush = opts.flush ?? (() => {});
+  }
 
   /** Queues a job; jobs run one after another, in the order they came. */
   push(job: SliceJob): void {
@@ -52,6 +62,11 @@ export class Slicer {
       const t0 = now;
       let more = true;
       for (let n = 0; n < per && more; n++) more = this.step(r.job);
+      try {
+        this.flush();
+      } catch (e) {
+        this.onError(e);
+      }
       now = performance.now();
       r.spentMs += now - t0;
       if (!more) {
