@@ -24,7 +24,9 @@ let points: FanoutPoint[];
 try {
   points = fanoutArg
     ? parseFanout(fanoutArg.slice('--fanout='.length))
-    : [quick ? { listeners: 200, connections: 200 } : { listeners: 2000, connections: 2000 }];
+    : quick
+      ? [{ listeners: 200, connections: 200 }]
+      : parseFanout('2000,5000,10000,20000/10000');
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(2);
@@ -41,7 +43,7 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
   },
   fanout: {
     about:
-      'leaderboard write-to-screen latency with 2,000 listeners over 100,000 users (--fanout=2000,5000,10000,20000 for the curve)',
+      'leaderboard write-to-screen latency over 100,000 users at 2,000 to 20,000 listeners (--fanout=L[/C],… for others)',
     run: () =>
       fanout({
         points,
