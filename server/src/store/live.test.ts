@@ -312,11 +312,12 @@ describe('live queries in slices, with coalescing', () => {
     );
   });
 
-  it('lets a commit through while a large fan-out is still going out', async () => {
-    const { engine, live } = setup({ maxFanoutDelayMs: 0, sliceMs: 0.5 });
+  it('lets commits and small deliveries through while a large fan-out is still going out', async () => {
+    // one listener per slice, so the counts below do not hang on the machine's speed
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, sliceMs: 0 });
     await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { totalScore: 1 } }] }]);
     const q = leaderboard(10);
-    const LISTENERS = 3000;
+    const LISTENERS = 1000;
     let got = 0;
     const sinks = Array.from({ length: LISTENERS }, () => {
       const f = follower(q);
@@ -328,19 +329,22 @@ describe('live queries in slices, with coalescing', () => {
       live.listenQuery(q, null, f.sink);
       return f;
     });
+    const docSeen: unknown[] = [];
+    live.listenDoc('users', 'z', { next: (d) => docSeen.push(d.data), error: () => {} });
     await new Promise((r) => setTimeout(r, 50));
     await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/b', data: { totalScore: 2 } }] }]);
     // the next turn: fan-out has started, and a second commit goes through before it ends
     await new Promise((r) => setImmediate(r));
     expect(got).toBeGreaterThan(0);
     expect(got).toBeLessThan(LISTENERS);
-    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/c', data: { totalScore: 3 } }] }]);
-    const atSecondCommit = got;
-    expect(atSecondCommit).toBeLessThan(LISTENERS);
+    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/z', data: { n: 1 } }] }]);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(got).toBeLessThan(LISTENERS);
+    // the document's one listener is not held behind the query's thousands
+    expect(docSeen).toEqual([null, { n: 1 }]);
     await new Promise((r) => setTimeout(r, 300));
     const fresh = await engine.query(q);
     for (const f of sinks) expect(f.result()).toEqual(fresh);
-    expect(live.stats().longestSliceMs).toBeGreaterThan(0);
   });
 });
 

@@ -531,13 +531,9 @@ export class LiveManager {
     }
   }
 
-  /** Counts, for tests and benchmarks: shared evaluations, and the longest turn fan-out held (ms). */
-  stats(): { docFeeds: number; queryFeeds: number; longestSliceMs: number } {
-    return {
-      docFeeds: this.docFeeds.size,
-      queryFeeds: this.queryFeeds.size,
-      longestSliceMs: this.slicer.longestSliceMs,
-    };
+  /** Counts, for tests and benchmarks: shared evaluations and listeners. */
+  stats(): { docFeeds: number; queryFeeds: number } {
+    return { docFeeds: this.docFeeds.size, queryFeeds: this.queryFeeds.size };
   }
 
   close(): void {

@@ -5,24 +5,17 @@
 export interface SliceJob {
   /** does one unit of work (one listener's delivery); false once nothing is left */
   step(): boolean;
-  /** the job is finished; spentMs is the time its slices took */
-  done(spentMs: number): void;
-}
-
-interface Running {
-  job: SliceJob;
-  spentMs: number;
+  /** the job is finished */
+  done(): void;
 }
 
 /** steps between two looks at the clock */
 const CHECK_EVERY = 32;
 
 export class Slicer {
-  private readonly queue: Running[] = [];
+  private readonly queue: SliceJob[] = [];
   private running = false;
   private closed = false;
-  /** the longest slice so far (ms): how long one turn of the loop was held by fan-out */
-  longestSliceMs = 0;
 
   private readonly onError: (e: unknown) => void;
   private readonly flush: () => void;
@@ -40,10 +33,13 @@ export class Slicer {
     this.flush = opts.flush ?? (() => {});
   }
 
-  /** Queues a job; jobs run one after another, in the order they came. */
+  /**
+   * Queues a job. Jobs take turns of a few steps each, so a delivery to a few listeners is not
+   * held behind one to thousands.
+   */
   push(job: SliceJob): void {
     if (this.closed) return;
-    this.queue.push({ job, spentMs: 0 });
+    this.queue.push(job);
     if (!this.running) {
       this.running = true;
       // the first slice runs now: a delivery to a few listeners needs no extra turn
@@ -52,34 +48,30 @@ export class Slicer {
   }
 
   private readonly run = (): void => {
-    const start = performance.now();
-    let now = start;
-    const end = start + this.sliceMs;
+    let now = performance.now();
+    const end = now + this.sliceMs;
     const per = this.sliceMs <= 0 ? 1 : CHECK_EVERY;
     while (!this.closed) {
-      const r = this.queue[0];
-      if (!r) break;
-      const t0 = now;
+      const job = this.queue.shift();
+      if (!job) break;
       let more = true;
-      for (let n = 0; n < per && more; n++) more = this.step(r.job);
+      for (let n = 0; n < per && more; n++) more = this.step(job);
       try {
         this.flush();
       } catch (e) {
         this.onError(e);
       }
       now = performance.now();
-      r.spentMs += now - t0;
-      if (!more) {
-        this.queue.shift();
+      if (more) this.queue.push(job);
+      else {
         try {
-          r.job.done(r.spentMs);
+          job.done();
         } catch (e) {
           this.onError(e);
         }
       }
       if (now >= end) break;
     }
-    this.longestSliceMs = Math.max(this.longestSliceMs, now - start);
     if (this.queue.length > 0 && !this.closed) setImmediate(this.run);
     else this.running = false;
   };
@@ -91,11 +83,6 @@ export class Slicer {
       this.onError(e);
       return true;
     }
-  }
-
-  /** Jobs queued or running. */
-  get size(): number {
-    return this.queue.length;
   }
 
   close(): void {
@@ -111,7 +98,7 @@ export class Batch<S> implements SliceJob {
 
   constructor(
     private readonly segments: Array<{ sinks: readonly S[]; still: ReadonlySet<S>; send: (s: S) => void }>,
-    readonly done: (spentMs: number) => void,
+    readonly done: () => void,
   ) {}
 
   step(): boolean {
