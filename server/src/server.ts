@@ -14,7 +14,7 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -60,6 +60,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs },
+      maxFanoutDelayMs: config.liveWindowMs,
+      flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, {
       recentLoginMs: config.recentSignInMs,

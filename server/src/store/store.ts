@@ -39,6 +39,8 @@ export interface StoreOptions {
   maxFanoutDelayMs?: number;
   /** times the game moves hold players to */
   timings?: MoveTimings;
+  /** see LiveOptions.flushWrites */
+  flushWrites?: () => void;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -97,6 +99,7 @@ export class DocumentStore implements Store {
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
+      flushWrites: opts.flushWrites,
     });
   }
 
