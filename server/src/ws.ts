@@ -414,16 +414,17 @@ class Connection {
       this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
       return;
     }
+    // the fast check stops at the depth limit and refuses "__proto__" itself
+    const fast = parseCommitFast(raw);
+    if (fast) {
+      this.dispatch(fast);
+      return;
+    }
     // before any schema: their checks recurse, and records drop a "__proto__" key unseen
     const unfit = unfitNesting(raw, LIMITS.maxValueDepth + MESSAGE_ENVELOPE_DEPTH);
     if (unfit) {
       const message = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
-      return;
-    }
-    const fast = parseCommitFast(raw);
-    if (fast) {
-      this.dispatch(fast);
       return;
     }
     const parsed = clientMessageSchema.safeParse(raw);
