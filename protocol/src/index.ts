@@ -10,6 +10,7 @@ export * from './order.js';
 export * from './layout.js';
 export * from './fast.js';
 export * from './moves.js';
+export * from './resets.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 

@@ -2,10 +2,18 @@
 // flags, score and cards. The server checks each move and makes its writes in one transaction.
 // Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
 import { z } from 'zod';
+import type { ResetReport } from './resets.js';
+
+/** A reset carries on from the failed one named here, with the players it had not reached. */
+const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });
 
 export const moveArgsSchemas = {
   /** the daily coins: +50 and isClaimed, once a day */
   claim: z.strictObject({}),
+  /** administrators: every player's three quizzes playable and daily coins claimable again */
+  dailyReset: resetArgs,
+  /** administrators: every player's totalScore back to 0 */
+  monthlyReset: resetArgs,
 } as const;
 
 export type MoveName = keyof typeof moveArgsSchemas;
@@ -13,6 +21,8 @@ export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>
 
 export interface MoveResults {
   claim: null;
+  dailyReset: ResetReport;
+  monthlyReset: ResetReport;
 }
 
 export function isMoveName(name: string): name is MoveName {

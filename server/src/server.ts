@@ -12,6 +12,7 @@ import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
@@ -82,6 +83,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

@@ -10,11 +10,14 @@ import {
   type Principal,
 } from '../contracts.js';
 import { claim } from './claim.js';
+import { dailyReset, monthlyReset } from './reset.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  dailyReset,
+  monthlyReset,
 };
 
 export interface MoveRunner {
@@ -47,9 +50,11 @@ export async function runMove(
   const ctx: MoveContext = {
     uid,
     email: p.email,
+    key,
     now: Date.now(),
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     commit: (req) => runner.commitPlanned(req),
+    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
   };
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc('users', uid))?.isAdmin !== true) throw NOT_ADMIN;
