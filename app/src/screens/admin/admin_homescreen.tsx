@@ -43,6 +43,8 @@ function _AdminHomeScreenState() {
         display: 'flex',
         flexDirection: 'column',
         background: deepPurple,
+        // the header's z-index stays inside: pages pushed over this one cover it
+        isolation: 'isolate',
       }}
     >
       <header

@@ -150,7 +150,8 @@ export function PageView({
       onPointerCancel={onPointerEnd}
       style={{
         position: 'relative',
-        overflow: 'hidden',
+        // clipped, not a scroll box: focus moving within a page must not scroll the pages sideways
+        overflow: 'clip',
         width: '100%',
         height: '100%',
         touchAction: 'pan-y',
@@ -175,7 +176,7 @@ export function PageView({
               width: '100%',
               height: '100%',
               position: 'relative',
-              overflow: 'hidden',
+              overflow: 'clip',
             }}
           >
             {p.element}

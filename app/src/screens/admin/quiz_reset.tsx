@@ -55,6 +55,8 @@ export function QuizReset() {
               textTransform: 'none',
               fontFamily: fonts.montserrat,
               fontWeight: 700,
+              fontSize: s.sp(16),
+              padding: `${s.h(6)}px ${s.w(28)}px`,
             }}
           >
             Update

@@ -191,7 +191,7 @@ export function ResetStatus({
         <div>
           <Button
             onClick={onResume}
-            sx={{ textTransform: 'none', fontFamily: fonts.poppins, color: deepPurple }}
+            sx={{ textTransform: 'none', fontFamily: fonts.poppins, fontSize: s.sp(15), color: deepPurple }}
           >
             Resume
           </Button>

@@ -176,7 +176,10 @@ function _QuizWidgetState({ docId, controller, collectionName }: QuizWidgetProps
         </DialogTitle>
         <DialogContent sx={{ fontFamily: fonts.lato }}>Question is updated</DialogContent>
         <DialogActions>
-          <Button onClick={closeDone} sx={{ color: grey, textTransform: 'none', fontFamily: fonts.poppins }}>
+          <Button
+            onClick={closeDone}
+            sx={{ color: grey, textTransform: 'none', fontFamily: fonts.poppins, fontSize: s.sp(15) }}
+          >
             Cancel
           </Button>
         </DialogActions>

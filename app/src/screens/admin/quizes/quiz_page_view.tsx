@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackClose, useWillPop } from '../../../platform/navigation/index.js';
+import { useScale } from '../../../platform/scale/index.js';
 import { fonts, deepPurple } from '../../../theme.js';
 import { grey } from '../admin_dialogs.js';
 import { EndScreen } from '../admin_widgets/end_screen.js';
@@ -21,6 +22,7 @@ export function QuizPageView({
   docIds: readonly string[];
 }) {
   // made when the page view opens, on its first page
+  const s = useScale();
   const [controller] = useState(() => new SwipePageController(0));
   const [asking, setAsking] = useState(false);
   const answer = useRef<((leave: boolean) => void) | null>(null);
@@ -64,13 +66,19 @@ export function QuizPageView({
         <DialogActions>
           <Button
             onClick={() => reply(false)}
-            sx={{ color: grey, textTransform: 'none', fontFamily: fonts.poppins }}
+            sx={{ color: grey, textTransform: 'none', fontFamily: fonts.poppins, fontSize: s.sp(15) }}
           >
             Cancel
           </Button>
           <Button
             onClick={() => reply(true)}
-            sx={{ color: deepPurple, fontWeight: 700, textTransform: 'none', fontFamily: fonts.poppins }}
+            sx={{
+              color: deepPurple,
+              fontWeight: 700,
+              textTransform: 'none',
+              fontFamily: fonts.poppins,
+              fontSize: s.sp(15),
+            }}
           >
             Yes
           </Button>
