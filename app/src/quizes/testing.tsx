@@ -95,6 +95,7 @@ export const fakeNavigationModule = {
   useWillPop: (handler: () => boolean | Promise<boolean>) => {
     nav.willPop = handler;
   },
+  useBackClose: () => {},
 };
 
 export function questionDocs(n: number, answer = 1): { id: string; data: DocData }[] {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import type { ResetKind, ResetReport } from '@fanvoya/protocol/resets';
-import { CloudError, doc, runMove, useDocument } from '../../platform/cloud/index.js';
+import { doc, runMove, useDocument } from '../../platform/cloud/index.js';
 import { debugPrint } from '../../platform/debug/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { deepPurple, fonts } from '../../theme.js';
@@ -127,7 +127,7 @@ export function ResetDialog({
       onClose();
     } catch (e) {
       // refused before anything was written (not an administrator, a reset already running)
-      show(e instanceof CloudError || e instanceof Error ? e.message : String(e));
+      show(e instanceof Error ? e.message : String(e));
     }
   };
 
