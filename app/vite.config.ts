@@ -1,10 +1,12 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const purple = '#5E35B1';
 
 export default defineConfig({
+  // the app is built from the workspace packages' TypeScript sources
+  resolve: { conditions: ['@fanvoya/source', ...defaultClientConditions] },
   plugins: [
     react(),
     VitePWA({
@@ -32,6 +34,8 @@ export default defineConfig({
       workbox: {
         // the app's code and the latin font files; other scripts' fonts load when first needed
         globPatterns: ['**/*.{js,css,html,svg,png,gif,json}', 'assets/**/*latin-[0-9]*-normal*.woff2'],
+        // card pictures are not installed up front: each is cached the first time it is shown
+        globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
         // the server's own routes never get the app page instead of their answer
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],

@@ -14,6 +14,10 @@ export const moveArgsSchemas = {
   dailyReset: resetArgs,
   /** administrators: every player's totalScore back to 0 */
   monthlyReset: resetArgs,
+  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  summon: z.strictObject({}),
+  /** the last draw's result was shown */
+  summonSeen: z.strictObject({}),
 } as const;
 
 export type MoveName = keyof typeof moveArgsSchemas;
@@ -23,6 +27,9 @@ export interface MoveResults {
   claim: null;
   dailyReset: ResetReport;
   monthlyReset: ResetReport;
+  /** the drawn number, 0..199 */
+  summon: number;
+  summonSeen: null;
 }
 
 export function isMoveName(name: string): name is MoveName {

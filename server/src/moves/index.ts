@@ -11,6 +11,7 @@ import {
 } from '../contracts.js';
 import { claim } from './claim.js';
 import { dailyReset, monthlyReset } from './reset.js';
+import { summon, summonSeen } from './summon.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -18,6 +19,8 @@ const MOVES: Record<string, MoveDef<any>> = {
   claim,
   dailyReset,
   monthlyReset,
+  summon,
+  summonSeen,
 };
 
 export interface MoveRunner {
