@@ -6,6 +6,7 @@ import type { ResetReport } from './resets.js';
 
 /** A reset carries on from the failed one named here, with the players it had not reached. */
 const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });
+import type { CompletedPurchase } from './billing.js';
 
 export const moveArgsSchemas = {
   /** the daily coins: +50 and isClaimed, once a day */
@@ -14,6 +15,8 @@ export const moveArgsSchemas = {
   dailyReset: resetArgs,
   /** administrators: every player's totalScore back to 0 */
   monthlyReset: resetArgs,
+  /** a store purchase: the token checked with the store, its product credited, the token used up */
+  completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
   /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
   summon: z.strictObject({}),
   /** the last draw's result was shown */
@@ -27,6 +30,7 @@ export interface MoveResults {
   claim: null;
   dailyReset: ResetReport;
   monthlyReset: ResetReport;
+  completePurchase: CompletedPurchase;
   /** the drawn number, 0..199 */
   summon: number;
   summonSeen: null;

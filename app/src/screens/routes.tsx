@@ -7,9 +7,6 @@ import { LoadingPage } from './wrapper_pages.js';
 const LazySignupScreen = lazy(() =>
   import('./login signup/signup_screen.js').then((m) => ({ default: m.SignupScreen })),
 );
-const LazyAdminHomeScreen = lazy(() =>
-  import('./admin/admin_homescreen.js').then((m) => ({ default: m.AdminHomeScreen })),
-);
 const LazyHomeScreen = lazy(() => import('./home_screen.js').then((m) => ({ default: m.HomeScreen })));
 
 export function homeElement() {
@@ -30,17 +27,6 @@ export const signupRoute = (): Route => ({
   ),
   transition: 'fade',
   name: 'signup',
-});
-
-/** The administrator's home, for the profile tab's own stack; its code loads only when opened. */
-export const adminHomeRoute = (): Route => ({
-  element: (
-    <Suspense fallback={<LoadingPage />}>
-      <LazyAdminHomeScreen />
-    </Suspense>
-  ),
-  transition: 'slide',
-  name: 'AdminHomeScreen',
 });
 
 /** Fetches the code of the screens reachable from the log-in screen, once it is on screen. */

@@ -11,6 +11,8 @@ import {
 } from '../contracts.js';
 import { claim } from './claim.js';
 import { dailyReset, monthlyReset } from './reset.js';
+import { completePurchase } from './complete_purchase.js';
+import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
@@ -19,6 +21,7 @@ const MOVES: Record<string, MoveDef<any>> = {
   claim,
   dailyReset,
   monthlyReset,
+  completePurchase,
   summon,
   summonSeen,
 };
@@ -27,6 +30,8 @@ export interface MoveRunner {
   engine: Engine;
   /** queues a commit with the store's group commit, outside the player's write rules */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
+  /** the store whose purchase tokens completePurchase checks */
+  sandboxStore?: SandboxStore | null;
 }
 
 function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
@@ -58,6 +63,7 @@ export async function runMove(
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     commit: (req) => runner.commitPlanned(req),
     listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
+    sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc('users', uid))?.isAdmin !== true) throw NOT_ADMIN;

@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 import type { DocData, Value, WireError, Write } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../contracts.js';
+import type { SandboxStore } from '../billing/sandbox.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
 
@@ -20,6 +21,8 @@ export interface MoveContext {
   commit(req: CommitRequest): Promise<CommitOutcome>;
   /** up to `limit` document ids of a collection after `after`, ascending */
   listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
+  /** the store that checks purchase tokens; null where none is set up */
+  sandboxStore: SandboxStore | null;
 }
 
 export interface MovePlan {

@@ -19,6 +19,7 @@ describe('a reset over 0 players', () => {
         return { ok: true, changes: [], duplicate: false };
       }),
       listIds: async () => [],
+      sandboxStore: null,
     };
     const report = await dailyReset.run?.(ctx, {});
     expect(report).toMatchObject({ state: 'done', players: 0, batches: 0, batchesDone: 0 });
