@@ -14,7 +14,7 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -52,6 +52,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      maxFanoutDelayMs: config.liveWindowMs,
+      flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, { recentLoginMs: config.recentSignInMs });
     const acc = accounts;
