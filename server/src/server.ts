@@ -12,6 +12,7 @@ import { registerAccountRoutes } from './accounts/routes.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
+import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
@@ -117,6 +118,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

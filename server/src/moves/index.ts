@@ -14,6 +14,7 @@ import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
 import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';
 import { enterQuiz, scoreRun } from './quiz.js';
+import { dailyReset, monthlyReset } from './reset.js';
 import { completePurchase } from './complete_purchase.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
@@ -24,6 +25,8 @@ const MOVES: Record<string, MoveDef<any>> = {
   enterQuiz,
   scoreRun,
   adReward,
+  dailyReset,
+  monthlyReset,
   completePurchase,
   summon,
   summonSeen,
@@ -64,11 +67,13 @@ export async function runMove(
   const ctx: MoveContext = {
     uid,
     email: p.email,
+    key,
     now: Date.now(),
     timings: runner.timings ?? DEFAULT_TIMINGS,
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     query: (q) => runner.engine.query(q),
     commit: (req) => runner.commitPlanned(req),
+    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
     sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {

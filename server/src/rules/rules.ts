@@ -51,6 +51,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: ['summons'], id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
+  // the progress of the latest daily or monthly reset, written by the server alone
+  { who: 'admin', collections: ['resets'], id: { fixed: 'current' } },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -177,6 +179,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
   { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { only: [] } },
   { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
+  // other players' documents change only through the server's resets (game moves)
 ];
 
 const USERNAME_LENGTH = 'The username must be 6 to 11 characters long.';
@@ -264,17 +267,31 @@ function noAccess(p: Principal, what: string): WireError {
 export type ReadDecision =
   { ok: true; projection: Projection | null; wholeForAdmin?: boolean } | { ok: false; error: WireError };
 
-/** A document read. No document read needs administrator rights; some show more to one. */
-export function decideDocRead(p: Principal, collection: string, id: string): ReadDecision {
+/**
+ * A document read. With `admin` false, `needsAdmin` tells whether administrator rights would
+ * allow it; some documents show administrators more (`wholeForAdmin`).
+ */
+export function decideDocRead(
+  p: Principal,
+  collection: string,
+  id: string,
+  admin = false,
+): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
   const uid = uidOf(p);
-  const rule = DOC_READ_RULES.find(
-    (r) => whoMatches(r.who, p, false) && r.collections.includes(collection) && idMatches(r.id, id, uid),
-  );
-  if (!rule) return { ok: false, error: noAccess(p, `read ${collection}/${id}`) };
-  return rule.projection
-    ? { ok: true, projection: rule.projection, wholeForAdmin: true }
-    : { ok: true, projection: null };
+  const matching = (asAdmin: boolean) =>
+    DOC_READ_RULES.find(
+      (r) => whoMatches(r.who, p, asAdmin) && r.collections.includes(collection) && idMatches(r.id, id, uid),
+    );
+  const rule = matching(admin);
+  if (rule) {
+    if (!rule.projection) return { ok: true, projection: null };
+    return admin
+      ? { ok: true, projection: null }
+      : { ok: true, projection: rule.projection, wholeForAdmin: true };
+  }
+  const needsAdmin = !admin && p.kind === 'user' && matching(true) !== undefined;
+  return { ok: false, error: noAccess(p, `read ${collection}/${id}`), needsAdmin };
 }
 
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */

@@ -171,19 +171,28 @@ export class DocumentStore implements Store {
     }
   }
 
-  /** The projection the caller reads a document through, or a refusal. */
-  private async docAccess(p: Principal, collection: string, id: string): Promise<Projection | null> {
-    const d = decideDocRead(p, collection, id);
-    if (!d.ok) throw refusal(d.error);
-    if (d.wholeForAdmin && (await this.isAdmin(p))) return null;
-    return d.projection;
-  }
-
   async get(p: Principal, path: string): Promise<DocData | null> {
     const { collection, id } = this.parsePath(path);
-    const projection = await this.docAccess(p, collection, id);
+    const { projection } = await this.docAccess(p, collection, id);
     const data = await this.engine.getDoc(collection, id);
     return data && projection ? projection.project({ id, data }).data : data;
+  }
+
+  /** What the caller sees of a document, or a refusal; `byAdmin`: it rests on administrator rights. */
+  private async docAccess(
+    p: Principal,
+    collection: string,
+    id: string,
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
+    let d = decideDocRead(p, collection, id);
+    let byAdmin = false;
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
+      d = decideDocRead(p, collection, id, true);
+      byAdmin = true;
+    }
+    if (!d.ok) throw refusal(d.error);
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
+    return { projection: d.projection, byAdmin };
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -201,37 +210,32 @@ export class DocumentStore implements Store {
     try {
       ({ collection, id } = this.parsePath(path));
       d = decideDocRead(p, collection, id);
-      if (!d.ok) throw refusal(d.error);
+      if (!d.ok && !d.needsAdmin) throw refusal(d.error);
     } catch (e) {
       const err = toWire(e);
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    if (!d.projection) return this.live.listenDoc(collection, id, sink);
+    if (d.ok && !d.projection) return this.live.listenDoc(collection, id, sink);
     let stopped = false;
     let stop: (() => void) | null = null;
     let forget: (() => void) | null = null;
-    const attach = (projection: Projection | null) => {
-      if (stopped || this.closed) return;
-      stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
-      if (!projection) forget = this.watchRights(p, () => end(RIGHTS_CHANGED));
-    };
     const end = (e: WireError) => {
       if (stopped) return;
       stopped = true;
       stop?.();
       sink.error(e);
     };
-    if (!d.wholeForAdmin) attach(d.projection);
-    else {
-      const projection = d.projection;
-      this.isAdmin(p).then(
-        (admin) => attach(admin ? null : projection),
-        (e: unknown) => {
-          if (!stopped) sink.error(toWire(e));
-        },
-      );
-    }
+    this.docAccess(p, collection, id).then(
+      ({ projection, byAdmin }) => {
+        if (stopped || this.closed) return;
+        stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
+        if (byAdmin) forget = this.watchRights(p, () => end(RIGHTS_CHANGED));
+      },
+      (e: unknown) => {
+        if (!stopped) sink.error(toWire(e));
+      },
+    );
     return () => {
       stopped = true;
       stop?.();
