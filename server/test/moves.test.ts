@@ -101,6 +101,32 @@ describe('entering a quiz and scoring its run', () => {
     await p.wire.close();
   });
 
+  it("the administrator's daily reset leaves an open run stale: it is never paid", async () => {
+    const p = await newPlayer(server.url);
+    const admin = await newPlayer(server.url);
+    await update(`users/${admin.uid}`, { isAdmin: true });
+    expect(await p.wire.move('enterQuiz', { quiz: 1 })).toMatchObject({ ok: true });
+    expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
+    await sleep(5 * MIN_QUESTION_MS);
+    const before = await balances(p);
+    expect(await p.wire.move('scoreRun', { quiz: 1, choices: [0, 1, 2, 3, 0] })).toMatchObject({
+      ok: false,
+      error: { code: 'failed-precondition' },
+    });
+    expect(await balances(p)).toEqual(before);
+    // the new day's entry opens a new run, which is paid
+    expect(await p.wire.move('enterQuiz', { quiz: 1 })).toMatchObject({ ok: true });
+    await sleep(5 * MIN_QUESTION_MS);
+    expect(await p.wire.move('scoreRun', { quiz: 1, choices: [null, null, null, null, null] })).toMatchObject(
+      {
+        ok: true,
+        value: { score: 0 },
+      },
+    );
+    await p.wire.close();
+    await admin.wire.close();
+  });
+
   interface Refusal {
     name: string;
     /** puts the player in the state the move meets */
