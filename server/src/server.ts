@@ -13,6 +13,7 @@ import { registerAccountRoutes } from './accounts/routes.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
+import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
 
@@ -37,8 +38,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const engine = openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   let accounts: AccountService | null = null;
+  let engine: Engine | null = null;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -46,6 +47,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
   });
   try {
+    engine = await openEngine({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      indexes: GAME_INDEXES,
+      onError: (e) => app.log.warn({ err: e }, 'database connection trouble'),
+    });
+    const eng = engine;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
     });
@@ -93,7 +101,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       log: app.log,
       store,
-      engine,
+      engine: eng,
       accounts: acc,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
@@ -101,7 +109,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           await app.close();
           await store.close();
           await acc.close();
-          await engine.close();
+          await eng.close();
         })();
         return closing;
       },
@@ -109,7 +117,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   } catch (e) {
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
-    await engine.close().catch(() => {});
+    await engine?.close().catch(() => {});
     throw e;
   }
 }

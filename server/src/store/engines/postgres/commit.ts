@@ -1,0 +1,324 @@
+// One group commit: every request of the group in one transaction, each applied or refused on its
+// own. The documents the group names are read and locked first (in key order, so that two
+// processes never wait on each other in a circle), the requests are applied in JS over them, and
+// the changes are written with their change-log rows under the feed lock, which makes log order
+// commit order. A race another process won (the same new document, key or unique value) is found
+// by the statements themselves and the whole group is tried again from the start.
+import type pg from 'pg';
+import type { DocData, WireError } from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
+import { applyWrites } from '../../apply.js';
+import { orderedValue, uniqueValue } from '../cache.js';
+import { FEED_CHANNEL, FEED_LOCK } from './schema.js';
+
+export interface GroupContext {
+  ordered: ReadonlyMap<string, string>;
+  unique: ReadonlyMap<string, { field: string; error: WireError }>;
+  now(): number;
+}
+
+export interface Written {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData;
+  json: string;
+  seq: number;
+}
+
+export interface GroupResult {
+  outcomes: CommitOutcome[];
+  written: Written[];
+}
+
+/** another process got there first; the group is applied again over what it committed */
+class Raced extends Error {}
+
+const ATTEMPTS = 6;
+// serialization failure, deadlock, unique violation (the races above)
+const RETRY_CODES = new Set(['40001', '40P01', '23505']);
+
+interface Loaded {
+  data: DocData | null;
+}
+
+const pathOf = (collection: string, id: string) => `${collection}/${id}`;
+const uniqKey = (collection: string, value: string) => `${collection}\u0000${value}`;
+
+function splitAt(s: string, sep: string): [string, string] {
+  const i = s.indexOf(sep);
+  return [s.slice(0, i), s.slice(i + sep.length)];
+}
+
+export async function commitGroup(
+  pool: pg.Pool,
+  requests: CommitRequest[],
+  ctx: GroupContext,
+): Promise<GroupResult> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await attemptGroup(client, requests, ctx);
+    } catch (e) {
+      await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      const code = (e as { code?: string }).code;
+      if (attempt < ATTEMPTS && (e instanceof Raced || (code !== undefined && RETRY_CODES.has(code)))) {
+        continue;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+interface Simulation {
+  outcomes: CommitOutcome[];
+  written: Map<string, Omit<Written, 'seq'>>;
+  keys: Map<string, string | null>;
+  missingDocs: Set<string>;
+  missingUniq: Set<string>;
+}
+
+function simulate(
+  requests: CommitRequest[],
+  prior: ReadonlyMap<string, string | null>,
+  loaded: ReadonlyMap<string, Loaded>,
+  owners: ReadonlyMap<string, string | null>,
+  ctx: GroupContext,
+): Simulation {
+  const sim: Simulation = {
+    outcomes: [],
+    written: new Map(),
+    keys: new Map(),
+    missingDocs: new Set(),
+    missingUniq: new Set(),
+  };
+  const state = new Map<string, DocData | null>();
+  const claims = new Map<string, string | null>();
+  const read = (collection: string, id: string): DocData | null => {
+    const p = pathOf(collection, id);
+    if (state.has(p)) return state.get(p) as DocData | null;
+    const l = loaded.get(p);
+    if (l) return l.data;
+    sim.missingDocs.add(p);
+    return null;
+  };
+  const ownerOf = (k: string, local: Map<string, string | null>): string | null => {
+    if (local.has(k)) return local.get(k) as string | null;
+    if (claims.has(k)) return claims.get(k) as string | null;
+    if (owners.has(k)) return owners.get(k) as string | null;
+    sim.missingUniq.add(k);
+    return null;
+  };
+  for (const req of requests) {
+    if (req.key !== null && (prior.has(req.key) || sim.keys.has(req.key))) {
+      const kept = prior.has(req.key) ? prior.get(req.key) : sim.keys.get(req.key);
+      sim.outcomes.push(
+        req.result === undefined || kept === null || kept === undefined
+          ? { ok: true, changes: [], duplicate: true }
+          : { ok: true, changes: [], duplicate: true, result: kept },
+      );
+      continue;
+    }
+    const applied = applyWrites(req.writes, read);
+    if (!applied.ok) {
+      sim.outcomes.push(applied);
+      continue;
+    }
+    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
+      collection,
+      id,
+      before,
+      after,
+    }));
+    const refused = req.check?.(changes, read) ?? null;
+    if (refused) {
+      sim.outcomes.push({ ok: false, error: refused });
+      continue;
+    }
+    const local = new Map<string, string | null>();
+    let taken: WireError | null = null;
+    for (const d of applied.docs) {
+      const u = ctx.unique.get(d.collection);
+      if (!u) continue;
+      const was = uniqueValue(u.field, d.before);
+      const now = uniqueValue(u.field, d.after);
+      if (now === was) continue;
+      if (was !== null) local.set(uniqKey(d.collection, was), null);
+      if (now !== null) {
+        const k = uniqKey(d.collection, now);
+        const owner = ownerOf(k, local);
+        if (owner !== null && owner !== d.id) {
+          taken = { ...u.error };
+          break;
+        }
+        local.set(k, d.id);
+      }
+    }
+    if (taken) {
+      sim.outcomes.push({ ok: false, error: taken });
+      continue;
+    }
+    for (const [k, v] of local) claims.set(k, v);
+    for (const d of applied.docs) {
+      const p = pathOf(d.collection, d.id);
+      state.set(p, d.after);
+      const first = sim.written.get(p);
+      sim.written.set(p, {
+        collection: d.collection,
+        id: d.id,
+        before: first ? first.before : d.before,
+        after: d.after,
+        json: d.json,
+      });
+    }
+    if (req.key !== null) sim.keys.set(req.key, req.result ?? null);
+    sim.outcomes.push({ ok: true, changes, duplicate: false });
+  }
+  return sim;
+}
+
+async function lockDocs(
+  client: pg.PoolClient,
+  paths: Iterable<string>,
+  loaded: Map<string, Loaded>,
+): Promise<void> {
+  const cols: string[] = [];
+  const ids: string[] = [];
+  for (const p of paths) {
+    if (loaded.has(p)) continue;
+    const [c, id] = splitAt(p, '/');
+    cols.push(c);
+    ids.push(id);
+  }
+  if (cols.length === 0) return;
+  const { rows } = await client.query<{ collection: string; id: string; data: string }>(
+    `SELECT d.collection, d.id, d.data FROM docs d
+       JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
+         ON d.collection = w.collection AND d.id = w.id
+      ORDER BY d.collection, d.id FOR UPDATE OF d`,
+    [cols, ids],
+  );
+  for (let i = 0; i < cols.length; i++) loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
+  for (const r of rows) loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData });
+}
+
+async function loadOwners(
+  client: pg.PoolClient,
+  keys: Iterable<string>,
+  owners: Map<string, string | null>,
+): Promise<void> {
+  const cols: string[] = [];
+  const values: string[] = [];
+  for (const k of keys) {
+    if (owners.has(k)) continue;
+    const [c, v] = splitAt(k, '\u0000');
+    cols.push(c);
+    values.push(v);
+  }
+  if (cols.length === 0) return;
+  const { rows } = await client.query<{ collection: string; uniq: string; id: string }>(
+    `SELECT d.collection, d.uniq, d.id FROM docs d
+       JOIN unnest($1::text[], $2::text[]) AS w(collection, uniq)
+         ON d.collection = w.collection AND d.uniq = w.uniq`,
+    [cols, values],
+  );
+  for (let i = 0; i < cols.length; i++) owners.set(uniqKey(cols[i] as string, values[i] as string), null);
+  for (const r of rows) owners.set(uniqKey(r.collection, r.uniq), r.id);
+}
+
+async function attemptGroup(
+  client: pg.PoolClient,
+  requests: CommitRequest[],
+  ctx: GroupContext,
+): Promise<GroupResult> {
+  await client.query('BEGIN');
+  const prior = new Map<string, string | null>();
+  const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
+  if (keyed.length > 0) {
+    const { rows } = await client.query<{ key: string; result: string | null }>(
+      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+      [keyed],
+    );
+    for (const r of rows) prior.set(r.key, r.result);
+  }
+  const loaded = new Map<string, Loaded>();
+  const owners = new Map<string, string | null>();
+  const named = new Set<string>();
+  for (const r of requests) {
+    if (r.key !== null && prior.has(r.key)) continue;
+    for (const w of r.writes) named.add(w.path);
+  }
+  await lockDocs(client, named, loaded);
+  let sim = simulate(requests, prior, loaded, owners, ctx);
+  // a check may read documents no write names, and a unique value needs its current owner
+  for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
+    if (pass === 8) throw new Error('A commit kept reading documents it had not named.');
+    await lockDocs(client, sim.missingDocs, loaded);
+    await loadOwners(client, sim.missingUniq, owners);
+    sim = simulate(requests, prior, loaded, owners, ctx);
+  }
+  const now = ctx.now();
+  if (sim.keys.size > 0) {
+    const keys = [...sim.keys.keys()];
+    const r = await client.query(
+      `INSERT INTO commit_keys (key, result, at)
+       SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
+       ON CONFLICT (key) DO NOTHING`,
+      [keys, keys.map((k) => sim.keys.get(k) ?? null), now],
+    );
+    // a key committed by another process since it was looked up: that one was first
+    if (r.rowCount !== keys.length) throw new Raced();
+  }
+  const written: Written[] = [];
+  if (sim.written.size > 0) {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
+    const { rows } = await client.query<{ seq: string }>(
+      `SELECT nextval('change_seq') AS seq FROM generate_series(1, $1)`,
+      [sim.written.size],
+    );
+    const seqs = rows.map((r) => Number(r.seq)).sort((a, b) => a - b);
+    let i = 0;
+    for (const w of sim.written.values()) written.push({ ...w, seq: seqs[i++] as number });
+    const columns = (list: Written[]) => [
+      list.map((w) => w.collection),
+      list.map((w) => w.id),
+      list.map((w) => w.json),
+      list.map((w) => w.seq),
+      list.map((w) => orderedValue(ctx.ordered.get(w.collection), w.after)),
+      list.map((w) => uniqueValue(ctx.unique.get(w.collection)?.field, w.after)),
+    ];
+    const fresh = written.filter((w) => loaded.get(pathOf(w.collection, w.id))?.data === null);
+    const existing = written.filter((w) => loaded.get(pathOf(w.collection, w.id))?.data !== null);
+    if (fresh.length > 0) {
+      const r = await client.query(
+        `INSERT INTO docs (collection, id, data, seq, num, uniq)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
+         ON CONFLICT (collection, id) DO NOTHING`,
+        columns(fresh),
+      );
+      // created by another process after this one found it absent
+      if (r.rowCount !== fresh.length) throw new Raced();
+    }
+    if (existing.length > 0) {
+      await client.query(
+        `UPDATE docs SET data = u.data, seq = u.seq, num = u.num, uniq = u.uniq
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
+                AS u(collection, id, data, seq, num, uniq)
+          WHERE docs.collection = u.collection AND docs.id = u.id`,
+        columns(existing),
+      );
+    }
+    await client.query(
+      `INSERT INTO change_log (seq, collection, id, data, at)
+       SELECT s, c, i, d, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS u(s, c, i, d)`,
+      [written.map((w) => w.seq), written.map((w) => w.collection), written.map((w) => w.id), written.map((w) => w.json), now],
+    );
+    // the wake-up names only how far the log now goes; readers fetch the rows themselves
+    await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seqs[seqs.length - 1])]);
+  }
+  await client.query('COMMIT');
+  return { outcomes: sim.outcomes, written };
+}

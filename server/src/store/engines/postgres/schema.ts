@@ -1,0 +1,115 @@
+// The PostgreSQL schema, created or brought up to date at start. Several processes may start at
+// once: the whole migration runs under one advisory lock.
+import type pg from 'pg';
+import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
+
+/** advisory lock keys of this schema (any 64-bit numbers no other user of the database takes) */
+export const MIGRATION_LOCK = 7_246_110_001;
+export const FEED_LOCK = 7_246_110_002;
+export const FEED_CHANNEL = 'fanvoya_changes';
+
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS fanvoya_meta (
+    name text COLLATE "C" PRIMARY KEY,
+    value text NOT NULL
+  );
+  -- documents as JSON text: exact numbers, key order and every character kept as written;
+  -- COLLATE "C" compares ids byte by byte (UTF-8), as the store orders them
+  CREATE TABLE IF NOT EXISTS docs (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    -- change-log position of the value: caches keep the newest they have seen
+    seq bigint NOT NULL,
+    -- the collection's declared ordered field when it holds a number
+    num double precision,
+    -- the collection's declared unique field, as JSON text
+    uniq text COLLATE "C",
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX IF NOT EXISTS docs_ordered ON docs (collection, num DESC, id) WHERE num IS NOT NULL;
+  CREATE UNIQUE INDEX IF NOT EXISTS docs_unique ON docs (collection, uniq) WHERE uniq IS NOT NULL;
+  -- applied exactly-once keys, with the answer a duplicate is given
+  CREATE TABLE IF NOT EXISTS commit_keys (
+    key text COLLATE "C" PRIMARY KEY,
+    result text,
+    at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
+  -- every committed change in commit order; read by every process, pruned by age
+  CREATE SEQUENCE IF NOT EXISTS change_seq;
+  CREATE TABLE IF NOT EXISTS change_log (
+    seq bigint PRIMARY KEY,
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text,
+    at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
+`;
+
+const SCHEMA_VERSION = '1';
+
+/** Brings the declared index columns in line when the declarations changed. */
+async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): Promise<void> {
+  await client.query('UPDATE docs SET num = NULL, uniq = NULL WHERE num IS NOT NULL OR uniq IS NOT NULL');
+  const fields = new Map<string, { ordered?: string; unique?: string }>();
+  for (const o of indexes.ordered) fields.set(o.collection, { ordered: o.field });
+  for (const u of indexes.unique) fields.set(u.collection, { ...fields.get(u.collection), unique: u.field });
+  for (const [collection, f] of fields) {
+    let after = '';
+    for (;;) {
+      const { rows } = await client.query<{ id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT 1000',
+        [collection, after],
+      );
+      if (rows.length === 0) break;
+      const ids = rows.map((r) => r.id);
+      const docs = rows.map((r) => JSON.parse(r.data) as Record<string, never>);
+      await client.query(
+        `UPDATE docs SET num = u.num, uniq = u.uniq
+           FROM unnest($2::text[], $3::float8[], $4::text[]) AS u(id, num, uniq)
+          WHERE docs.collection = $1 AND docs.id = u.id`,
+        [
+          collection,
+          ids,
+          docs.map((d) => orderedValue(f.ordered, d)),
+          docs.map((d) => uniqueValue(f.unique, d)),
+        ],
+      );
+      after = ids[ids.length - 1] as string;
+    }
+  }
+}
+
+export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(TABLES);
+    const { rows } = await client.query<{ name: string; value: string }>(
+      'SELECT name, value FROM fanvoya_meta',
+    );
+    const meta = new Map(rows.map((r) => [r.name, r.value]));
+    const version = meta.get('schema_version');
+    if (version !== undefined && version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The database was made by a newer fanvoya-server (schema ${version}); this one knows schema ${SCHEMA_VERSION}.`,
+      );
+    }
+    const declared = JSON.stringify(indexes);
+    if (meta.get('indexes') !== declared) await refill(client, indexes);
+    await client.query(
+      `INSERT INTO fanvoya_meta (name, value) VALUES ('schema_version', $1), ('indexes', $2)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [SCHEMA_VERSION, declared],
+    );
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
