@@ -1,10 +1,12 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const purple = '#5E35B1';
 
 export default defineConfig({
+  // the app is built from the workspace packages' TypeScript sources
+  resolve: { conditions: ['@fanvoya/source', ...defaultClientConditions] },
   plugins: [
     react(),
     VitePWA({

@@ -10,6 +10,7 @@ import {
   type DocSnapshot,
   type Query,
   type ServerMessage,
+  type Value,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
