@@ -57,7 +57,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
     });
-    accounts = await createAccountService(config.dataDir);
+    accounts = await createAccountService(config.dataDir, { databaseUrl: config.databaseUrl });
     const acc = accounts;
 
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig } from '../../src/config.js';
 import { startServer } from '../../src/server.js';
+import { freshDatabase } from './pg.js';
 
 export interface TestServer {
   url: string;
@@ -18,8 +19,11 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh server on a free port over an empty data folder; close() removes the folder. */
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * A fresh server on a free port over an empty data folder (and, with `databaseUrl`, that
+ * PostgreSQL database); close() removes the folder.
+ */
+export async function startTestServer(opts: { databaseUrl?: string } = {}): Promise<TestServer> {
   const dataDir = await tempDir();
   const server = await startServer(
     loadConfig({
@@ -27,6 +31,7 @@ export async function startTestServer(): Promise<TestServer> {
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
     }),
   );
   return {
@@ -37,6 +42,25 @@ export async function startTestServer(): Promise<TestServer> {
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh server over a fresh PostgreSQL database of its own, dropped again by close(). */
+export async function startPgTestServer(): Promise<TestServer> {
+  const db = await freshDatabase();
+  let server: TestServer;
+  try {
+    server = await startTestServer({ databaseUrl: db.url });
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await db.drop();
     },
   };
 }

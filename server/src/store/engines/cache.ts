@@ -154,4 +154,3 @@ export class DocCache {
 export function cacheKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
-

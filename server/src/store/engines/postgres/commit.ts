@@ -201,7 +201,8 @@ async function lockDocs(
       ORDER BY d.collection, d.id FOR UPDATE OF d`,
     [cols, ids],
   );
-  for (let i = 0; i < cols.length; i++) loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
+  for (let i = 0; i < cols.length; i++)
+    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
   for (const r of rows) loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData });
 }
 
@@ -314,7 +315,13 @@ async function attemptGroup(
     await client.query(
       `INSERT INTO change_log (seq, collection, id, data, at)
        SELECT s, c, i, d, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS u(s, c, i, d)`,
-      [written.map((w) => w.seq), written.map((w) => w.collection), written.map((w) => w.id), written.map((w) => w.json), now],
+      [
+        written.map((w) => w.seq),
+        written.map((w) => w.collection),
+        written.map((w) => w.id),
+        written.map((w) => w.json),
+        now,
+      ],
     );
     // the wake-up names only how far the log now goes; readers fetch the rows themselves
     await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seqs[seqs.length - 1])]);

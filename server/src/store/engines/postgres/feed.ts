@@ -123,10 +123,15 @@ export class ChangeFeed {
     try {
       for (;;) {
         const from = this.lastSeq;
-        const { rows } = await this.pool.query<{ seq: string; collection: string; id: string; data: string | null }>(
-          'SELECT seq, collection, id, data FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-          [from, PAGE],
-        );
+        const { rows } = await this.pool.query<{
+          seq: string;
+          collection: string;
+          id: string;
+          data: string | null;
+        }>('SELECT seq, collection, id, data FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2', [
+          from,
+          PAGE,
+        ]);
         if (this.closed) return;
         // own commits delivered meanwhile are skipped, the rest delivered in log order
         const fresh = rows

@@ -13,14 +13,7 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
-import {
-  DocCache,
-  cacheKey,
-  checkIndexes,
-  copyValue,
-  freezeAfter,
-  type EngineIndexes,
-} from '../cache.js';
+import { DocCache, cacheKey, checkIndexes, copyValue, freezeAfter, type EngineIndexes } from '../cache.js';
 import { commitGroup, type GroupContext } from './commit.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
@@ -41,12 +34,26 @@ export interface PostgresEngineOptions {
   onError?: (e: unknown) => void;
 }
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08006', '08003', '08001']);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08003',
+  '08001',
+]);
 
 function pgError(e: unknown): WireError {
   const code = (e as { code?: string }).code;
   const message = e instanceof Error ? e.message : '';
-  if ((code && CONNECTION_CODES.has(code)) || /Connection terminated|not queryable|Client has encountered a connection error/.test(message)) {
+  if (
+    (code && CONNECTION_CODES.has(code)) ||
+    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
+  ) {
     return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
   }
   if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
@@ -89,8 +96,12 @@ class PostgresEngine implements Engine {
   async prune(): Promise<void> {
     const now = this.now();
     try {
-      await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [now - (this.opts.keyRetentionMs ?? DAY_MS)]);
-      await this.pool.query('DELETE FROM change_log WHERE at < $1', [now - (this.opts.logRetentionMs ?? HOUR_MS)]);
+      await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [
+        now - (this.opts.keyRetentionMs ?? DAY_MS),
+      ]);
+      await this.pool.query('DELETE FROM change_log WHERE at < $1', [
+        now - (this.opts.logRetentionMs ?? HOUR_MS),
+      ]);
     } catch (e) {
       this.opts.onError?.(e);
     }
@@ -161,7 +172,10 @@ class PostgresEngine implements Engine {
 
   async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
     if (this.closed) {
-      return requests.map(() => ({ ok: false, error: { code: 'unavailable', message: 'The store is closed.' } }));
+      return requests.map(() => ({
+        ok: false,
+        error: { code: 'unavailable', message: 'The store is closed.' },
+      }));
     }
     let result;
     try {

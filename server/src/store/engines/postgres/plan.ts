@@ -14,11 +14,7 @@ export interface Plan {
   exact: boolean;
 }
 
-export function planQuery(
-  q: Query,
-  ordered: string | undefined,
-  unique: string | undefined,
-): Plan {
+export function planQuery(q: Query, ordered: string | undefined, unique: string | undefined): Plan {
   const params: unknown[] = [q.collection];
   let where = 'collection = $1';
   let exactFilter = !q.where;

@@ -224,11 +224,14 @@ class SqliteEngine implements Engine {
       if (!columns.includes('score')) db.exec('ALTER TABLE docs ADD COLUMN score NUMERIC');
       const declared = JSON.stringify([...this.orderedField].sort());
       const had = db.prepare(`SELECT value FROM meta WHERE name = 'ordered'`).pluck().get() as
-        | string
-        | undefined;
+        string | undefined;
       // a database from before the declarations had the leaderboard's score only
       const before = had ?? (columns.includes('score') ? JSON.stringify([['users', 'totalScore']]) : '[]');
       if (before !== declared) {
+        // the old layout's expression index (or one of a field no longer declared) goes too
+        if (!columns.includes('score')) db.exec('DROP INDEX IF EXISTS docs_users_score');
+        for (const [collection] of this.orderedField)
+          db.exec(`DROP INDEX IF EXISTS docs_${collection}_score`);
         db.exec('UPDATE docs SET score = NULL WHERE score IS NOT NULL');
         for (const [collection, field] of this.orderedField) {
           db.prepare(

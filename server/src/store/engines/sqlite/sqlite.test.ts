@@ -361,7 +361,8 @@ describe('sqlite engine commit keys', () => {
   it('applies a key once for at least the retention period, across turns, merges and restarts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
     let clock = 1_000_000_000_000;
-    const open = () => openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock, indexes: GAME_INDEXES });
+    const open = () =>
+      openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock, indexes: GAME_INDEXES });
     let e = open();
     // many other clients' keys, so the watched keys pass through every stage of their keeping
     let filler = 0;
