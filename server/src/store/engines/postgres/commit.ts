@@ -28,6 +28,7 @@ export interface Written {
 
 export interface GroupResult {
   outcomes: CommitOutcome[];
+  /** every kept change, one per request and document, in the order applied */
   written: Written[];
 }
 
@@ -75,7 +76,9 @@ export async function commitGroup(
 
 interface Simulation {
   outcomes: CommitOutcome[];
-  written: Map<string, Omit<Written, 'seq'>>;
+  changes: Omit<Written, 'seq'>[];
+  /** the last change of each document: what its row ends up holding */
+  final: Map<string, Omit<Written, 'seq'>>;
   keys: Map<string, string | null>;
   missingDocs: Set<string>;
   missingUniq: Set<string>;
@@ -90,7 +93,8 @@ function simulate(
 ): Simulation {
   const sim: Simulation = {
     outcomes: [],
-    written: new Map(),
+    changes: [],
+    final: new Map(),
     keys: new Map(),
     missingDocs: new Set(),
     missingUniq: new Set(),
@@ -165,14 +169,9 @@ function simulate(
     for (const d of applied.docs) {
       const p = pathOf(d.collection, d.id);
       state.set(p, d.after);
-      const first = sim.written.get(p);
-      sim.written.set(p, {
-        collection: d.collection,
-        id: d.id,
-        before: first ? first.before : d.before,
-        after: d.after,
-        json: d.json,
-      });
+      const change = { collection: d.collection, id: d.id, before: d.before, after: d.after, json: d.json };
+      sim.changes.push(change);
+      sim.final.set(p, change);
     }
     if (req.key !== null) sim.keys.set(req.key, req.result ?? null);
     sim.outcomes.push({ ok: true, changes, duplicate: false });
@@ -274,34 +273,42 @@ async function attemptGroup(
     if (r.rowCount !== keys.length) throw new Raced();
   }
   const written: Written[] = [];
-  if (sim.written.size > 0) {
+  if (sim.changes.length > 0) {
     await client.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
     const { rows } = await client.query<{ seq: string }>(
       `SELECT nextval('change_seq') AS seq FROM generate_series(1, $1)`,
-      [sim.written.size],
+      [sim.changes.length],
     );
     const seqs = rows.map((r) => Number(r.seq)).sort((a, b) => a - b);
-    let i = 0;
-    for (const w of sim.written.values()) written.push({ ...w, seq: seqs[i++] as number });
-    const columns = (list: Written[]) => [
+    const lastSeq = new Map<string, number>();
+    sim.changes.forEach((c, i) => {
+      const seq = seqs[i] as number;
+      written.push({ ...c, seq });
+      lastSeq.set(pathOf(c.collection, c.id), seq);
+    });
+    const rowsOf = (list: Omit<Written, 'seq'>[]) => [
       list.map((w) => w.collection),
       list.map((w) => w.id),
       list.map((w) => w.json),
-      list.map((w) => w.seq),
+      list.map((w) => lastSeq.get(pathOf(w.collection, w.id))),
       list.map((w) => orderedValue(ctx.ordered.get(w.collection), w.after)),
       list.map((w) => uniqueValue(ctx.unique.get(w.collection)?.field, w.after)),
     ];
-    const fresh = written.filter((w) => loaded.get(pathOf(w.collection, w.id))?.data === null);
-    const existing = written.filter((w) => loaded.get(pathOf(w.collection, w.id))?.data !== null);
-    if (fresh.length > 0) {
-      const r = await client.query(
-        `INSERT INTO docs (collection, id, data, seq, num, uniq)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
-         ON CONFLICT (collection, id) DO NOTHING`,
-        columns(fresh),
+    const final = [...sim.final.entries()];
+    const fresh = final.filter(([p]) => loaded.get(p)?.data === null).map(([, w]) => w);
+    const existing = final.filter(([p]) => loaded.get(p)?.data !== null).map(([, w]) => w);
+    // unique values let go of come free first: the index is checked row by row
+    const released = existing.filter((w) => {
+      const field = ctx.unique.get(w.collection)?.field;
+      const was = uniqueValue(field, loaded.get(pathOf(w.collection, w.id))?.data ?? null);
+      return was !== null && was !== uniqueValue(field, w.after);
+    });
+    if (released.length > 0) {
+      await client.query(
+        `UPDATE docs SET uniq = NULL FROM unnest($1::text[], $2::text[]) AS u(collection, id)
+          WHERE docs.collection = u.collection AND docs.id = u.id`,
+        [released.map((w) => w.collection), released.map((w) => w.id)],
       );
-      // created by another process after this one found it absent
-      if (r.rowCount !== fresh.length) throw new Raced();
     }
     if (existing.length > 0) {
       await client.query(
@@ -309,8 +316,18 @@ async function attemptGroup(
            FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
                 AS u(collection, id, data, seq, num, uniq)
           WHERE docs.collection = u.collection AND docs.id = u.id`,
-        columns(existing),
+        rowsOf(existing),
       );
+    }
+    if (fresh.length > 0) {
+      const r = await client.query(
+        `INSERT INTO docs (collection, id, data, seq, num, uniq)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
+         ON CONFLICT (collection, id) DO NOTHING`,
+        rowsOf(fresh),
+      );
+      // created by another process after this one found it absent
+      if (r.rowCount !== fresh.length) throw new Raced();
     }
     await client.query(
       `INSERT INTO change_log (seq, collection, id, data, at)
