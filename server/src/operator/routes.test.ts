@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '@fanvoya/protocol';
 import type { AccountService } from '../contracts.js';
 import { createAccountService } from '../accounts/service.js';
-import { FakeStore } from './fake-store.js';
+import { MemoryStore } from '../../test/support/memory-store.js';
 import { OPERATOR_ROUTES } from './api.js';
 import { ensureOperatorKey, operatorKeyPath } from './key.js';
 import { registerOperatorRoutes } from './routes.js';
@@ -14,12 +14,12 @@ import { registerOperatorRoutes } from './routes.js';
 let dir: string;
 let app: FastifyInstance;
 let accounts: AccountService;
-let store: FakeStore;
+let store: MemoryStore;
 let key: string;
 let warnings: string[];
 
 async function start(initial: Record<string, DocData> = {}) {
-  store = new FakeStore(initial);
+  store = new MemoryStore(initial);
   app = Fastify();
   await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
   await app.ready();
@@ -197,7 +197,7 @@ describe('export and import', () => {
     store.docs.clear();
     const res = await op('POST', OPERATOR_ROUTES.import, exported);
     expect(res.json()).toEqual({ documents: 3, commits: 1 });
-    expect(store.docs).toEqual(before);
+    expect(new Map(store.docs)).toEqual(before);
   });
 
   it('writes a large file in commits of at most 499', async () => {

@@ -123,6 +123,27 @@ class MemoryEngine implements Engine {
       .sort(compareIds);
   }
 
+  /** Every document as `collection/id` → data, for tests that look at the whole store. */
+  entries(): [string, DocData][] {
+    const out: [string, DocData][] = [];
+    for (const [collection, docs] of this.docs) {
+      for (const [id, json] of docs) out.push([`${collection}/${id}`, JSON.parse(json) as DocData]);
+    }
+    return out;
+  }
+
+  /** Puts a document in place without a commit (no key, no check, no feed): test set-up only. */
+  put(collection: string, id: string, data: DocData): void {
+    let coll = this.docs.get(collection);
+    if (!coll) this.docs.set(collection, (coll = new Map()));
+    coll.set(id, JSON.stringify(data));
+  }
+
+  /** Empties the store: test set-up only. */
+  clear(): void {
+    this.docs.clear();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
