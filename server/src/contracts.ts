@@ -68,6 +68,19 @@ export interface SessionInfo {
   signedInAt: number;
 }
 
+/** An account as export and import move it: with its password hash (base64), never the password. */
+export interface AccountExport {
+  uid: string;
+  email: string;
+  salt: string;
+  hash: string;
+  /** scrypt parameters of the hash */
+  n: number;
+  r: number;
+  p: number;
+  createdAt: number;
+}
+
 export interface AccountService {
   signUp(
     email: string,
@@ -84,6 +97,10 @@ export interface AccountService {
   /** Refused with auth/requires-recent-login unless the session's sign-in is within 5 minutes. */
   deleteAccount(token: string): Promise<void>;
   findUidByEmail(email: string): Promise<string | null>;
+  /** every account, for the operator's export */
+  exportAccounts(): Promise<AccountExport[]>;
+  /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
+  importAccounts(list: AccountExport[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,6 +125,8 @@ export class ServiceError extends Error {
 export interface Store {
   get(p: Principal, path: string): Promise<DocData | null>;
   query(p: Principal, q: Query): Promise<DocSnapshot[]>;
+  /** Names of the collections that hold documents; for the operator alone. */
+  collections(p: Principal): Promise<string[]>;
   commit(p: Principal, key: string | null, writes: Write[]): Promise<void>;
   /** First delivery is the current value; then one after every change. */
   listenDoc(

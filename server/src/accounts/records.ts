@@ -1,5 +1,8 @@
 // Where accounts, sessions and failed sign-ins are kept: the service's logic is the same over
 // each of these.
+import type { AccountExport } from '../contracts.js';
+
+export type { AccountExport };
 export interface AccountRow {
   uid: string;
   email: string;
@@ -12,18 +15,6 @@ export interface AccountRow {
 
 export interface NewAccount extends AccountRow {
   emailLower: string;
-  createdAt: number;
-}
-
-/** An account as export and import move it: with its password hash, never the password. */
-export interface AccountExport {
-  uid: string;
-  email: string;
-  salt: string;
-  hash: string;
-  n: number;
-  r: number;
-  p: number;
   createdAt: number;
 }
 

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import type { AccountExport, AccountRecords } from './records.js';
+import type { AccountRecords } from './records.js';
 import { openPostgresRecords } from './records-postgres.js';
 import { openSqliteRecords } from './records-sqlite.js';
 
@@ -38,11 +38,7 @@ export interface AccountServiceOptions {
   databaseUrl?: string | null;
 }
 
-/** The account service with the operator's export and import of every account. */
-export interface Accounts extends AccountService {
-  exportAccounts(): Promise<AccountExport[]>;
-  importAccounts(list: AccountExport[]): Promise<void>;
-}
+export type Accounts = AccountService;
 
 const DEFAULT_COST = 16384;
 const SCRYPT_R = 8;

@@ -117,6 +117,13 @@ export class DocumentStore implements Store {
     return this.engine.getDoc(collection, id);
   }
 
+  async collections(p: Principal): Promise<string[]> {
+    if (p.kind !== 'operator') {
+      throw new ServiceError('permission-denied', 'Only the operator may list collections.', 403);
+    }
+    return this.engine.collections();
+  }
+
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
     const q = this.parseQuery(query);
     const projection = await this.queryAccess(p, q);
