@@ -51,6 +51,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
   client.release();
 
   const code = (e: unknown) => (e as { code?: string }).code;
+  let closed = false;
   return {
     async insertAccount(a) {
       const r = await pool.query(
@@ -158,7 +159,10 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
       }
     },
     async close() {
-      await pool.end();
+      if (!closed) {
+        closed = true;
+        await pool.end();
+      }
     },
   };
 }
