@@ -41,6 +41,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let accounts: AccountService | null = null;
   let engine: Engine | null = null;
   const app = Fastify({
+    // the client address (for rate limits) comes from X-Forwarded-For only through a named proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
@@ -51,7 +53,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       indexes: GAME_INDEXES,
-      onError: (e) => app.log.warn({ err: e }, 'database connection trouble'),
+      onError: (e) => {
+        const { code, message } = e as { code?: string; message?: string };
+        app.log.warn({ code, message }, 'database connection trouble');
+      },
     });
     const eng = engine;
     const store = createStore(engine, {

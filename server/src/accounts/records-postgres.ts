@@ -1,6 +1,7 @@
 // Accounts in the shared PostgreSQL database, so that every server process sees the same
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
+import { checkin, checkout } from '../store/engines/postgres/schema.js';
 import { toExport, type AccountRecords, type AccountRow } from './records.js';
 
 const SCHEMA = `
@@ -33,7 +34,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
   pool.on('error', () => {
     // an idle connection lost; the pool opens a new one on next use
   });
-  const client = await pool.connect().catch(async (e: unknown) => {
+  const client = await checkout(pool).catch(async (e: unknown) => {
     await pool.end();
     throw e;
   });
@@ -44,11 +45,11 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
     await client.query('COMMIT');
   } catch (e) {
     await client.query('ROLLBACK').catch(() => {});
-    client.release();
+    checkin(client);
     await pool.end();
     throw e;
   }
-  client.release();
+  checkin(client);
 
   const code = (e: unknown) => (e as { code?: string }).code;
   let closed = false;
@@ -127,7 +128,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
       return rows.map(toExport);
     },
     async importAccounts(list) {
-      const c = await pool.connect();
+      const c = await checkout(pool);
       try {
         await c.query('BEGIN');
         for (const a of list) {
@@ -155,7 +156,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
         await c.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
-        c.release();
+        checkin(c);
       }
     },
     async close() {

@@ -9,7 +9,7 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { orderedValue, uniqueValue } from '../cache.js';
-import { FEED_CHANNEL, FEED_LOCK } from './schema.js';
+import { FEED_CHANNEL, FEED_LOCK, checkin, checkout } from './schema.js';
 
 export interface GroupContext {
   ordered: ReadonlyMap<string, string>;
@@ -57,7 +57,7 @@ export async function commitGroup(
   ctx: GroupContext,
 ): Promise<GroupResult> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
+    const client = await checkout(pool);
     let broken: Error | undefined;
     try {
       return await attemptGroup(client, requests, ctx);
@@ -69,7 +69,7 @@ export async function commitGroup(
       }
       throw e;
     } finally {
-      client.release(broken);
+      checkin(client, broken);
     }
   }
 }

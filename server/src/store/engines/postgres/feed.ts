@@ -104,6 +104,13 @@ export class ChangeFeed {
     return true;
   }
 
+  /** Resolves once everything committed before the call has been delivered. */
+  async catchUp(): Promise<void> {
+    while (this.reading) await this.reading;
+    this.wake();
+    await this.reading;
+  }
+
   wake(): void {
     if (this.closed) return;
     if (this.reading) {

@@ -1,7 +1,8 @@
 // The shared engine: PostgreSQL, for several server processes on one or many machines. Documents
 // are JSON text keyed by (collection, id) in byte order; every commit appends its changes to a
 // change log that every process reads in order (see feed.ts), which also keeps each process's
-// document cache true.
+// document cache true. The cache gives each delivered change the value it replaces; reads and
+// transactions go to the database.
 import pg from 'pg';
 import {
   compareForQuery,
@@ -143,10 +144,12 @@ class PostgresEngine implements Engine {
     }
   }
 
+  /**
+   * Read from the database itself, not the cache: another process may have acknowledged a write
+   * that this one's feed has yet to bring, and a read must show every write acknowledged before
+   * it (one primary-key look-up).
+   */
   async getDoc(collection: string, id: string): Promise<DocData | null> {
-    const c = this.cache.get(cacheKey(collection, id));
-    if (c) return copyValue(c.data, false);
-    // a value read now is at least as new as everything delivered before the read
     const since = this.feed.lastSeq;
     const { rows } = await this.pool.query<{ data: string; seq: string }>(
       'SELECT data, seq FROM docs WHERE collection = $1 AND id = $2',
@@ -154,6 +157,7 @@ class PostgresEngine implements Engine {
     );
     const row = rows[0];
     const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    // a missing document is known missing as of what the feed had delivered before the read
     this.remember(collection, id, data, row?.data.length ?? 0, row ? Number(row.seq) : since);
     return copyValue(data, false);
   }
@@ -197,6 +201,9 @@ class PostgresEngine implements Engine {
       const last = (written[written.length - 1] as { seq: number }).seq;
       if (this.feed.advanced(first, last)) this.emit(changes);
     }
+    // a duplicate was applied by another process, maybe just now: this one's cache and
+    // listeners get that change before the caller is told, so a read here shows it
+    if (outcomes.some((o) => o.ok && o.duplicate)) await this.feed.catchUp().catch(() => {});
     return outcomes;
   }
 

@@ -82,8 +82,23 @@ async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): 
   }
 }
 
-export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+/** A lost connection fails the query it is in; unheard, its error event would end the process. */
+const ignore = () => {};
+
+/** A client of the pool for a transaction; `release` removes what `checkout` added. */
+export async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
   const client = await pool.connect();
+  client.on('error', ignore);
+  return client;
+}
+
+export function checkin(client: pg.PoolClient, broken?: Error): void {
+  client.off('error', ignore);
+  client.release(broken);
+}
+
+export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+  const client = await checkout(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -110,6 +125,6 @@ export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): 
     await client.query('ROLLBACK').catch(() => {});
     throw e;
   } finally {
-    client.release();
+    checkin(client);
   }
 }
