@@ -13,13 +13,14 @@ import {
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { checkIndexes, uniqueValue, type EngineIndexes } from '../cache.js';
+import { LocalFeed } from '../sqlite/feed.js';
 
 class MemoryEngine implements Engine {
   readonly name = 'memory';
   /** documents as JSON text, so that nothing a caller holds is shared with the store */
   private readonly docs = new Map<string, Map<string, string>>();
   private readonly keys = new Map<string, string | null>();
-  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly feed = new LocalFeed();
   private readonly unique = new Map<string, { field: string; error: WireError }>();
   private closed = false;
 
@@ -98,22 +99,12 @@ class MemoryEngine implements Engine {
       }));
     }
     const outcomes = requests.map((r) => this.commitOne(r));
-    const all = outcomes.flatMap((o) => (o.ok ? o.changes : []));
-    if (all.length > 0) {
-      for (const l of this.listeners) {
-        try {
-          l(all);
-        } catch {
-          // one faulty listener must not stop the others
-        }
-      }
-    }
+    this.feed.emit(outcomes.flatMap((o) => (o.ok ? o.changes : [])));
     return outcomes;
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   async collections(): Promise<string[]> {
@@ -146,7 +137,7 @@ class MemoryEngine implements Engine {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.listeners.clear();
+    this.feed.clear();
   }
 }
 

@@ -1,0 +1,542 @@
+// The embedded engine's commits, reads and exactly-once keys: documents are JSON text in one table
+// keyed by (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import {
+  compareForQuery,
+  inQueryRange,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WireError,
+} from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
+import { applyWrites } from '../../apply.js';
+import {
+  DocCache,
+  cacheKey,
+  checkIndexes,
+  copyValue,
+  freezeAfter,
+  orderedValue,
+  type Cached,
+  type EngineIndexes,
+} from '../cache.js';
+import { LocalFeed } from './feed.js';
+import { planQuery, type Plan } from './plan.js';
+import { migrateDocs } from './schema.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SqliteEngineOptions {
+  /** how long an applied commit key is remembered, at least (at most twice as long) */
+  keyRetentionMs?: number;
+  /** the clock that ages commit keys */
+  now?: () => number;
+  /** how often the checkpointer thread copies the log into the database file */
+  checkpointIntervalMs?: number;
+  /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
+  synchronous?: 'NORMAL' | 'FULL';
+  /** the indexes the deployment declares */
+  indexes?: EngineIndexes;
+}
+
+// Only plain field names go into SQL text (so that an expression index can match); anything
+// else is filtered and ordered in JS.
+
+// Applied commit keys live in two tables that take turns: keys go into the current one, a look-up
+// reads both, and once the current one is a retention period old the other is emptied and becomes
+// current. Every key is thus kept for one to two periods, with no per-key age index to keep up.
+// A new key is first appended to commit_log (one page per transaction however many clients) and
+// looked up in memory; a batch of them is then moved into the current table a slice per
+// transaction, in key order, so that each leaf page takes many keys at once.
+const MERGE_BATCH = 2048;
+const MERGE_SLICE = 256;
+type KeyTable = 'commit_keys_a' | 'commit_keys_b';
+interface KeyStatements {
+  add: Database.Statement<[string]>;
+  has: Database.Statement<[string], unknown>;
+  clear: Database.Statement;
+  any: Database.Statement<[], unknown>;
+}
+
+// Copying the log back into the database file (and its fsync) is the largest single cost of a
+// busy commit path, so a second connection on its own thread does it while the writer carries on.
+// Passive checkpoints never block the writer, and durability rests on the log alone.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log > workerData.longLog) parentPort.postMessage('long');
+  } catch {
+    // busy or locked: the next turn tries again
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+/** transactions after which the checkpointer thread is started (small stores never need it) */
+const CHECKPOINTER_AFTER = 64;
+/** WAL frames past which the writer lets the log be reset itself */
+const LONG_LOG_FRAMES = 16_384;
+
+export class SqliteEngine implements Engine {
+  readonly name = 'sqlite';
+  /** per collection: the declared field kept in the score column */
+  private readonly orderedField = new Map<string, string>();
+  private readonly uniqueBy = new Map<string, { field: string; error: WireError }>();
+  private readonly db: Database.Database;
+  private readonly feed = new LocalFeed();
+  private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
+  private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
+  private readonly stmtUpdate: Database.Statement<[string, string, string]>;
+  private readonly stmtUpdateScored: Database.Statement<[string, number | null, string, string]>;
+  private readonly keyStmts: Record<KeyTable, KeyStatements>;
+  private readonly stmtMetaSet: Database.Statement<[string, string]>;
+  /** the key table new keys go into, and since when (ms) */
+  private keysCurrent: KeyTable = 'commit_keys_a';
+  private keysSince = 0;
+  /** whether the older key table holds anything (it is empty until the first turn) */
+  private otherHasKeys = true;
+  /** every key in commit_log that is not in `merging` */
+  private logged = new Set<string>();
+  /** a batch of logged keys on its way into the current table, in key order */
+  private merging: { keys: Set<string>; sorted: string[]; done: number; lastRow: number } | null = null;
+  /** keys logged by the open transaction, forgotten again if it rolls back */
+  private loggedNow: string[] = [];
+  private readonly stmtLogAdd: Database.Statement<[string]>;
+  private readonly stmtResultAdd: Database.Statement<[string, string, number]>;
+  private readonly stmtResultGet: Database.Statement<[string], string | undefined>;
+  private readonly stmtResultPrune: Database.Statement<[number]>;
+  private readonly stmtLogDel: Database.Statement<[number | bigint]>;
+  private readonly stmtLogDrop: Database.Statement<[number]>;
+  private readonly stmtLogLast: Database.Statement<[], number | null>;
+  private readonly keyRetentionMs: number;
+  private readonly now: () => number;
+  private readonly tx: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
+    Database.Statement
+  >;
+  private readonly queryStmts = new Map<string, Database.Statement>();
+  private closed = false;
+  private transactions = 0;
+  private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
+  private resetLog = false;
+  private readonly cache = new DocCache();
+  /** documents written by the open transaction's kept requests; cached once it commits */
+  private written = new Map<string, Cached>();
+
+  constructor(
+    file: string,
+    private readonly opts: SqliteEngineOptions,
+  ) {
+    const indexes = checkIndexes(opts.indexes ?? {});
+    for (const o of indexes.ordered) this.orderedField.set(o.collection, o.field);
+    for (const u of indexes.unique) this.uniqueBy.set(u.collection, u);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_size_limit = 67108864');
+    this.keyRetentionMs = opts.keyRetentionMs ?? DAY_MS;
+    this.now = opts.now ?? Date.now;
+    this.migrate();
+    this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+    // the caller knows whether the row exists and whether its score moves: a write that leaves
+    // the score alone does not touch the score index
+    this.stmtInsert = this.db.prepare('INSERT INTO docs (collection, id, data, score) VALUES (?, ?, ?, ?)');
+    this.stmtUpdate = this.db.prepare('UPDATE docs SET data = ? WHERE collection = ? AND id = ?');
+    this.stmtUpdateScored = this.db.prepare(
+      'UPDATE docs SET data = ?, score = ? WHERE collection = ? AND id = ?',
+    );
+    const keyStatements = (t: KeyTable): KeyStatements => ({
+      add: this.db.prepare(`INSERT INTO ${t} (key) VALUES (?) ON CONFLICT (key) DO NOTHING`),
+      has: this.db.prepare(`SELECT 1 FROM ${t} WHERE key = ?`).pluck(),
+      clear: this.db.prepare(`DELETE FROM ${t}`),
+      any: this.db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).pluck(),
+    });
+    this.keyStmts = {
+      commit_keys_a: keyStatements('commit_keys_a'),
+      commit_keys_b: keyStatements('commit_keys_b'),
+    };
+    this.stmtLogAdd = this.db.prepare('INSERT INTO commit_log (key) VALUES (?)');
+    this.stmtResultAdd = this.db.prepare('INSERT INTO commit_results (key, result, at) VALUES (?, ?, ?)');
+    this.stmtResultGet = this.db
+      .prepare<[string], string | undefined>('SELECT result FROM commit_results WHERE key = ?')
+      .pluck();
+    this.stmtResultPrune = this.db.prepare('DELETE FROM commit_results WHERE at < ?');
+    this.stmtLogDel = this.db.prepare('DELETE FROM commit_log WHERE rowid = ?');
+    this.stmtLogDrop = this.db.prepare('DELETE FROM commit_log WHERE rowid <= ?');
+    this.stmtLogLast = this.db.prepare<[], number | null>('SELECT max(rowid) FROM commit_log').pluck();
+    for (const k of this.db.prepare('SELECT key FROM commit_log').pluck().all() as string[])
+      this.logged.add(k);
+    this.stmtMetaSet = this.db.prepare(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    );
+    // prepared once: parsing these per request costs more than the request itself
+    this.tx = {
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
+      savepoint: this.db.prepare('SAVEPOINT req'),
+      release: this.db.prepare('RELEASE req'),
+      undo: this.db.prepare('ROLLBACK TO req'),
+    };
+    this.rotateKeys(this.now());
+    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
+  }
+
+  /** Creates the schema, or brings a database made by an earlier version up to it. */
+  private migrate(): void {
+    const db = this.db;
+    db.transaction(() => {
+      migrateDocs(db, this.orderedField, this.uniqueBy);
+      const meta = new Map(
+        (db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((r) => [
+          r.name,
+          r.value,
+        ]),
+      );
+      const current = meta.get('keys_current');
+      const since = Number(meta.get('keys_since'));
+      if ((current === 'commit_keys_a' || current === 'commit_keys_b') && Number.isFinite(since)) {
+        this.keysCurrent = current;
+        this.keysSince = since;
+      } else {
+        this.keysCurrent = 'commit_keys_a';
+        this.keysSince = this.now();
+        this.saveKeyTurn();
+      }
+      const old = db
+        .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commit_keys'`)
+        .pluck()
+        .get();
+      if (old) {
+        // keys of the single timestamped table: the recent ones go into the current table,
+        // which keeps them for at least another period
+        db.prepare(
+          `INSERT INTO ${this.keysCurrent} (key) SELECT key FROM commit_keys WHERE at >= ? ON CONFLICT (key) DO NOTHING`,
+        ).run(this.now() - this.keyRetentionMs);
+        db.exec('DROP TABLE commit_keys');
+      }
+    })();
+  }
+
+  private saveKeyTurn(): void {
+    const set = this.db.prepare(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    );
+    set.run('keys_current', this.keysCurrent);
+    set.run('keys_since', String(this.keysSince));
+  }
+
+  private get keysOther(): KeyTable {
+    return this.keysCurrent === 'commit_keys_a' ? 'commit_keys_b' : 'commit_keys_a';
+  }
+
+  /** Once the current key table is a period old, the older one is emptied and takes over. */
+  private rotateKeys(now: number): void {
+    if (now - this.keysSince < this.keyRetentionMs) return;
+    const next = this.keysOther;
+    this.stmtResultPrune.run(now - this.keyRetentionMs);
+    this.db.transaction(() => {
+      this.keyStmts[next].clear.run();
+      this.stmtMetaSet.run('keys_current', next);
+      this.stmtMetaSet.run('keys_since', String(now));
+    })();
+    this.keysCurrent = next;
+    this.keysSince = now;
+    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
+  }
+
+  /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
+  private startCheckpointer(): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: {
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file: this.db.name,
+          intervalMs: this.opts.checkpointIntervalMs ?? 100,
+          longLog: LONG_LOG_FRAMES,
+        },
+      });
+    } catch {
+      return;
+    }
+    worker.unref();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', () => (this.resetLog = true));
+    worker.once('error', () => {
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    this.checkpointer = { worker, exited };
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** The document as the open transaction sees it, frozen: never to be changed by the caller. */
+  private load(collection: string, id: string): DocData | null {
+    const key = cacheKey(collection, id);
+    const c = this.written.get(key) ?? this.cache.get(key);
+    if (c) return c.data;
+    const row = this.stmtGet.get(collection, id);
+    const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    // outside a transaction the row is committed; inside, it is not yet written by it either
+    this.cache.set(key, { data, chars: row ? row.data.length : 0, used: false });
+    return data;
+  }
+
+  private readonly read = (collection: string, id: string): DocData | null => this.load(collection, id);
+
+  async getDoc(collection: string, id: string): Promise<DocData | null> {
+    return copyValue(this.load(collection, id), false);
+  }
+
+  /** Compares every cached document with the file; the differing keys. */
+  cacheMismatches(): string[] {
+    const bad: string[] = [];
+    for (const [key, c] of this.cache.entries()) {
+      const slash = key.indexOf('/');
+      const row = this.stmtGet.get(key.slice(0, slash), key.slice(slash + 1));
+      const stored = row ? (JSON.parse(row.data) as DocData) : null;
+      if (JSON.stringify(stored) !== JSON.stringify(c.data)) bad.push(key);
+    }
+    return bad;
+  }
+
+  /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
+  planQuery(q: Query): Plan {
+    const ordered = this.orderedField.get(q.collection);
+    return planQuery(q, ordered, ordered !== undefined || this.uniqueBy.has(q.collection));
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.queryStmts.get(sql);
+    if (!s) {
+      if (this.queryStmts.size > 256) this.queryStmts.clear();
+      s = this.db.prepare(sql);
+      this.queryStmts.set(sql, s);
+    }
+    return s;
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    const plan = this.planQuery(q);
+    const rows = this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[];
+    let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+    if (!plan.exact) {
+      docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
+      if (q.orderBy) docs.sort(compareForQuery(q));
+      if (q.limit !== undefined) docs = docs.slice(0, q.limit);
+    }
+    return docs;
+  }
+
+  /** One request; its key goes in first, so a duplicate is known before anything is applied. */
+  private commitOne(req: CommitRequest): CommitOutcome {
+    if (req.key !== null) {
+      if (this.seen(req.key)) {
+        if (req.result === undefined) return { ok: true, changes: [], duplicate: true };
+        const result = this.stmtResultGet.get(req.key);
+        return result === undefined
+          ? { ok: true, changes: [], duplicate: true }
+          : { ok: true, changes: [], duplicate: true, result };
+      }
+      this.logRow = this.stmtLogAdd.run(req.key).lastInsertRowid;
+      this.logged.add(req.key);
+      this.loggedNow.push(req.key);
+    }
+    const applied = applyWrites(req.writes, this.read);
+    if (!applied.ok) return applied;
+    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
+      collection,
+      id,
+      before,
+      after,
+    }));
+    if (req.check) {
+      // the request's own documents are in the cache by now: reading them again is cheap
+      const error = req.check(changes, this.read);
+      if (error) return { ok: false, error };
+    }
+    for (const d of applied.docs) {
+      const field = this.orderedField.get(d.collection);
+      const score = orderedValue(field, d.after);
+      if (d.before === null) this.stmtInsert.run(d.collection, d.id, d.json, score);
+      else if (score === orderedValue(field, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
+      else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
+    }
+    if (req.key !== null && req.result !== undefined) this.stmtResultAdd.run(req.key, req.result, this.now());
+    for (const d of applied.docs) {
+      const data = freezeAfter(d.after, d.before);
+      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
+    }
+    return { ok: true, changes, duplicate: false };
+  }
+
+  /**
+   * A request of one write changes one row after its key, so undoing its key undoes it (a failed
+   * statement undoes itself); longer ones run in a savepoint. An error that ends the whole
+   * transaction is thrown.
+   */
+  private seen(key: string): boolean {
+    return (
+      this.logged.has(key) ||
+      this.merging?.keys.has(key) === true ||
+      this.keyStmts[this.keysCurrent].has.get(key) !== undefined ||
+      (this.otherHasKeys && this.keyStmts[this.keysOther].has.get(key) !== undefined)
+    );
+  }
+
+  /** the commit_log row of the request being applied */
+  private logRow: number | bigint = 0;
+
+  /** Moves the next slice of the merging batch into the current key table; its end, or -1. */
+  private mergeSlice(): number {
+    const m = this.merging;
+    if (!m) return -1;
+    const end = Math.min(m.done + MERGE_SLICE, m.sorted.length);
+    const add = this.keyStmts[this.keysCurrent].add;
+    for (let i = m.done; i < end; i++) add.run(m.sorted[i] as string);
+    if (end === m.sorted.length) this.stmtLogDrop.run(m.lastRow);
+    return end;
+  }
+
+  private commitIsolated(req: CommitRequest): CommitOutcome {
+    // one row written after its key can be undone by undoing the key; more need a savepoint
+    const single = req.writes.length <= 1 && req.result === undefined;
+    const mark = this.loggedNow.length;
+    if (!single) this.tx.savepoint.run();
+    let outcome: CommitOutcome;
+    try {
+      outcome = this.commitOne(req);
+    } catch (e) {
+      if (!this.db.inTransaction) throw e;
+      outcome = { ok: false, error: this.sqliteError(e) };
+    }
+    const logged = this.loggedNow.length > mark;
+    if (single) {
+      if (!outcome.ok && logged) this.stmtLogDel.run(this.logRow);
+    } else {
+      if (!outcome.ok) this.tx.undo.run();
+      this.tx.release.run();
+    }
+    if (!outcome.ok && logged && req.key !== null) {
+      // a refused request's key is not kept: sending it again is judged afresh
+      this.logged.delete(req.key);
+      this.loggedNow.length = mark;
+    }
+    return outcome;
+  }
+
+  async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
+    if (this.closed) {
+      return requests.map(() => ({
+        ok: false,
+        error: { code: 'unavailable', message: 'The store is closed.' },
+      }));
+    }
+    const outcomes: CommitOutcome[] = [];
+    try {
+      this.rotateKeys(this.now());
+      if (!this.merging && this.logged.size >= MERGE_BATCH) {
+        const keys = this.logged;
+        this.logged = new Set();
+        this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
+      }
+    } catch (e) {
+      const error = this.sqliteError(e);
+      return requests.map(() => ({ ok: false, error }));
+    }
+    this.loggedNow = [];
+    this.written.clear();
+    let merged = -1;
+    try {
+      this.tx.begin.run();
+      for (const req of requests) outcomes.push(this.commitIsolated(req));
+      merged = this.mergeSlice();
+      this.tx.commit.run();
+    } catch (e) {
+      if (this.db.inTransaction) this.tx.rollback.run();
+      for (const k of this.loggedNow) this.logged.delete(k);
+      this.written.clear();
+      const error = this.sqliteError(e);
+      return requests.map(() => ({ ok: false, error }));
+    }
+    if (this.merging && merged >= 0) {
+      this.merging.done = merged;
+      if (merged === this.merging.sorted.length) this.merging = null;
+    }
+    for (const [key, c] of this.written) this.cache.set(key, c);
+    this.written.clear();
+    this.transactions++;
+    if (this.transactions === CHECKPOINTER_AFTER) this.startCheckpointer();
+    if (this.resetLog) {
+      // the log only restarts after a checkpoint that no write overtook: this one, between writes
+      this.resetLog = false;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // the next long-log report tries again
+      }
+    }
+    const all: DocChange[] = [];
+    for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
+    this.feed.emit(all);
+    return outcomes;
+  }
+
+  subscribe(listener: (changes: DocChange[]) => void): () => void {
+    return this.feed.subscribe(listener);
+  }
+
+  async collections(): Promise<string[]> {
+    return (
+      this.db.prepare('SELECT DISTINCT collection FROM docs ORDER BY collection').all() as {
+        collection: string;
+      }[]
+    ).map((r) => r.collection);
+  }
+
+  /** Query plan text, for checking that the indexes are used. */
+  explain(q: Query): string[] {
+    const plan = this.planQuery(q);
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[]
+    ).map((r) => r.detail);
+  }
+
+  private sqliteError(e: unknown): WireError {
+    const code = (e as { code?: string }).code;
+    const message = e instanceof Error ? e.message : String(e);
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      for (const [collection, u] of this.uniqueBy) {
+        if (message.includes(`docs_${collection}_${u.field}`)) return { ...u.error };
+      }
+    }
+    if (code === 'SQLITE_FULL') return { code: 'resource-exhausted', message: 'The database is full.' };
+    if (code === 'SQLITE_BUSY') return { code: 'unavailable', message: 'The database is busy; try again.' };
+    return { code: 'internal', message: 'The store could not apply this change.' };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.feed.clear();
+    const cp = this.checkpointer;
+    if (cp) {
+      cp.worker.postMessage('close');
+      await cp.exited;
+    }
+    this.db.close();
+  }
+}
