@@ -5,6 +5,7 @@ import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, writeCost } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
+import { scale } from './benchmarks/scale.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -18,7 +19,7 @@ if (depth !== null && (!Number.isInteger(depth) || depth < 1 || depth > 64)) {
   process.exit(2);
 }
 
-const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> = {
+const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]>; named?: boolean }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
     run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: depth ?? 2, workers }),
@@ -53,6 +54,13 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
   },
 };
 
+benchmarks.scale = {
+  about: 'increments at 1, 2, 4, 8 processes and fan-out over 4, on PostgreSQL (run when named)',
+  // it needs PostgreSQL (DATABASE_URL, or Debian's binaries for a throw-away cluster) and minutes
+  named: true,
+  run: () => scale({ quick, depth, workers, counts: [1, 2, 4, 8] }),
+};
+
 benchmarks.bundle = {
   about: "the first screen's JavaScript, gzip (builds the app first)",
   run: () => bundleSize({ rebuild: true }),
@@ -67,7 +75,7 @@ if (unknown.length > 0 || args.includes('--help')) {
 }
 
 const chosen = args.filter((a) => !a.startsWith('--'));
-const names = chosen.length > 0 ? chosen : Object.keys(benchmarks);
+const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) => !benchmarks[n]?.named);
 let failed = false;
 const started = Date.now();
 for (const name of names) {
@@ -75,7 +83,8 @@ for (const name of names) {
   if (!b) continue;
   const t0 = Date.now();
   try {
-    printTable(await b.run());
+    const tables = await b.run();
+    for (const t of Array.isArray(tables) ? tables : [tables]) printTable(t);
     console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   } catch (e) {
     failed = true;

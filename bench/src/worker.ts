@@ -87,14 +87,19 @@ export const tasks = {
     return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize() };
   },
 
-  /** Opens one live query per token and records when each watched (id, score) pair arrives. */
+  /**
+   * Opens `perConnection` (default 1) live queries per token's connection and records when each
+   * watched (id, score) pair arrives at each.
+   */
   async listen(a: {
     url: string;
     tokens: string[];
     query: Query;
     scoreField: string;
     watchIds: string[];
+    perConnection?: number;
   }): Promise<{ opened: number; firstSizes: number[] }> {
+    const per = a.perConnection ?? 1;
     const watch = new Set(a.watchIds);
     const opened = await openAll(a.url, a.tokens);
     clients.push(...opened);
@@ -102,34 +107,36 @@ export const tasks = {
     for (let i = 0; i < opened.length; i += 100) {
       const batch = opened.slice(i, i + 100);
       const sizes = await Promise.all(
-        batch.map((c) => {
-          const last = new Map<string, unknown>();
-          const note = (docs: DocSnapshot[], at: number) => {
-            for (const d of docs) {
-              if (!watch.has(d.id)) continue;
-              const score = d.data[a.scoreField];
-              if (last.get(d.id) === score) continue;
-              last.set(d.id, score);
-              const key = `${d.id}:${String(score)}`;
-              let times = seen.get(key);
-              if (!times) seen.set(key, (times = []));
-              times.push(at);
-            }
-          };
-          return c.listenQuery(a.query, {
-            onDocs: (docs) => note(docs, nowMs()),
-            onDiff: (_removed, upserted) => {
-              diffs += 1;
-              note(upserted, nowMs());
-            },
-            onError: (e) => listenErrors.push(e),
-          });
-        }),
+        batch
+          .flatMap((c) => Array.from({ length: per }, () => c))
+          .map((c) => {
+            const last = new Map<string, unknown>();
+            const note = (docs: DocSnapshot[], at: number) => {
+              for (const d of docs) {
+                if (!watch.has(d.id)) continue;
+                const score = d.data[a.scoreField];
+                if (last.get(d.id) === score) continue;
+                last.set(d.id, score);
+                const key = `${d.id}:${String(score)}`;
+                let times = seen.get(key);
+                if (!times) seen.set(key, (times = []));
+                times.push(at);
+              }
+            };
+            return c.listenQuery(a.query, {
+              onDocs: (docs) => note(docs, nowMs()),
+              onDiff: (_removed, upserted) => {
+                diffs += 1;
+                note(upserted, nowMs());
+              },
+              onError: (e) => listenErrors.push(e),
+            });
+          }),
       );
       firstSizes.push(...sizes.map((s) => s.length));
     }
-    listeners += opened.length;
-    return { opened: opened.length, firstSizes };
+    listeners += opened.length * per;
+    return { opened: opened.length * per, firstSizes };
   },
 
   /** Turns the recorded arrivals into write-to-delivery latencies, given when each write left. */

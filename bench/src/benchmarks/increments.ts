@@ -68,6 +68,56 @@ async function coinsOf(server: BenchServer, token: string, uid: string): Promise
   }
 }
 
+export interface IncrementFigures {
+  rate: number;
+  p50: number;
+  p99: number;
+  cpuMsPerSecond: number;
+  applied: number;
+  acked: number;
+  failed: number;
+  firstError: string | null;
+}
+
+/** The increments load against a server started with `env`, as figures. */
+export async function measureIncrements(opts: {
+  durationMs: number;
+  depth: number;
+  workers: number;
+  clients: number;
+  env?: Record<string, string>;
+}): Promise<IncrementFigures> {
+  const server = await startServer(opts.env);
+  const workers = await startWorkers(opts.workers);
+  try {
+    const players = await signUpPlayers(server.url, opts.clients, true);
+    const cpu0 = server.cpuMs();
+    const r = await drive(
+      server,
+      workers,
+      players.map((p) => ({ token: p.token, path: `users/${p.uid}` })),
+      opts.depth,
+      opts.durationMs,
+    );
+    const cpuMs = server.cpuMs() - cpu0;
+    let applied = 0;
+    for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
+    return {
+      rate: r.ackedInWindow / r.seconds,
+      p50: r.latency.percentile(50),
+      p99: r.latency.percentile(99),
+      cpuMsPerSecond: cpuMs / r.seconds,
+      applied,
+      acked: r.acked,
+      failed: r.failed,
+      firstError: r.firstError,
+    };
+  } finally {
+    await stopWorkers(workers);
+    await server.stop();
+  }
+}
+
 export async function distinctDocuments(opts: {
   durationMs: number;
   depth: number;

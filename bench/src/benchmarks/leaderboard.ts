@@ -72,6 +72,7 @@ async function run(opts: {
   board: Board;
   rate: number;
   durationMs: number;
+  perConnection?: number;
 }): Promise<RunResult> {
   const { server, workers, writers, board } = opts;
   const watchIds = writers.map((w) => w.uid ?? '');
@@ -84,6 +85,7 @@ async function run(opts: {
         query: LEADERBOARD,
         scoreField: 'totalScore',
         watchIds,
+        perConnection: opts.perConnection,
       }),
     ),
   );
@@ -190,9 +192,15 @@ export async function fanout(opts: {
   rate: number;
   durationMs: number;
   workers: number;
+  /** live queries per listening connection (default 1) */
+  perConnection?: number;
+  /** the server's environment (PostgreSQL, several processes) and what to call it */
+  env?: Record<string, string>;
+  label?: string;
 }): Promise<Table> {
   const WRITERS = 100;
-  const server = await startServer();
+  const per = opts.perConnection ?? 1;
+  const server = await startServer(opts.env);
   const workers = await startWorkers(opts.workers);
   try {
     const writerPlayers = await signUpPlayers(server.url, WRITERS, true);
@@ -207,7 +215,7 @@ export async function fanout(opts: {
       }),
     );
     const seedSeconds = (nowMs() - seedStart) / 1000;
-    const listeners = await signUpPlayers(server.url, opts.listeners, false);
+    const listeners = await signUpPlayers(server.url, Math.ceil(opts.listeners / per), false);
     const writers = await openWriters(server, writerPlayers);
     const r = await run({
       server,
@@ -217,12 +225,13 @@ export async function fanout(opts: {
       board,
       rate: opts.rate,
       durationMs: opts.durationMs,
+      perConnection: per,
     });
     await Promise.all(writers.map((w) => w.close()));
     const p99 = r.delivery.percentile(99);
     const complete = r.delivered === r.expected;
     return {
-      title: `3. leaderboard fan-out (${fmt(opts.listeners)} listeners, ${fmt(opts.players)} users, ${fmt(opts.rate)} writes/s for ${fmt(opts.durationMs / 1000)} s)`,
+      title: `${opts.label ?? '3. leaderboard fan-out'} (${fmt(listeners.length * per)} listeners on ${fmt(listeners.length)} connections, ${fmt(opts.players)} users, ${fmt(opts.rate)} writes/s for ${fmt(opts.durationMs / 1000)} s)`,
       rows: [
         { figure: 'write-to-delivery p50', value: `${fmt(r.delivery.percentile(50), 2)} ms` },
         { figure: 'write-to-delivery p99', value: `${fmt(p99, 2)} ms`, target: '≤ 100 ms', met: p99 <= 100 },

@@ -9,7 +9,7 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { orderedValue, uniqueValue } from '../cache.js';
-import { FEED_CHANNEL, FEED_LOCK, checkin, checkout } from './schema.js';
+import { FEED_CHANNEL, checkin, checkout } from './schema.js';
 
 export interface GroupContext {
   ordered: ReadonlyMap<string, string>;
@@ -32,11 +32,8 @@ export interface GroupResult {
   written: Written[];
 }
 
-/** another process got there first; the group is applied again over what it committed */
-class Raced extends Error {}
-
 const ATTEMPTS = 6;
-// serialization failure, deadlock, unique violation (the races above)
+// serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation
 const RETRY_CODES = new Set(['40001', '40P01', '23505']);
 
 interface Loaded {
@@ -64,7 +61,7 @@ export async function commitGroup(
     } catch (e) {
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       const code = (e as { code?: string }).code;
-      if (attempt < ATTEMPTS && (e instanceof Raced || (code !== undefined && RETRY_CODES.has(code)))) {
+      if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
         continue;
       }
       throw e;
@@ -261,88 +258,42 @@ async function attemptGroup(
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
   const now = ctx.now();
-  if (sim.keys.size > 0) {
-    const keys = [...sim.keys.keys()];
-    const r = await client.query(
-      `INSERT INTO commit_keys (key, result, at)
-       SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
-       ON CONFLICT (key) DO NOTHING`,
-      [keys, keys.map((k) => sim.keys.get(k) ?? null), now],
-    );
-    // a key committed by another process since it was looked up: that one was first
-    if (r.rowCount !== keys.length) throw new Raced();
+  const keys = [...sim.keys.keys()];
+  if (keys.length === 0 && sim.changes.length === 0) {
+    await client.query('COMMIT');
+    return { outcomes: sim.outcomes, written: [] };
   }
-  const written: Written[] = [];
-  if (sim.changes.length > 0) {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
-    const { rows } = await client.query<{ seq: string }>(
-      `SELECT nextval('change_seq') AS seq FROM generate_series(1, $1)`,
-      [sim.changes.length],
-    );
-    const seqs = rows.map((r) => Number(r.seq)).sort((a, b) => a - b);
-    const lastSeq = new Map<string, number>();
-    sim.changes.forEach((c, i) => {
-      const seq = seqs[i] as number;
-      written.push({ ...c, seq });
-      lastSeq.set(pathOf(c.collection, c.id), seq);
-    });
-    const rowsOf = (list: Omit<Written, 'seq'>[]) => [
-      list.map((w) => w.collection),
-      list.map((w) => w.id),
-      list.map((w) => w.json),
-      list.map((w) => lastSeq.get(pathOf(w.collection, w.id))),
-      list.map((w) => orderedValue(ctx.ordered.get(w.collection), w.after)),
-      list.map((w) => uniqueValue(ctx.unique.get(w.collection)?.field, w.after)),
-    ];
-    const final = [...sim.final.entries()];
-    const fresh = final.filter(([p]) => loaded.get(p)?.data === null).map(([, w]) => w);
-    const existing = final.filter(([p]) => loaded.get(p)?.data !== null).map(([, w]) => w);
-    // unique values let go of come free first: the index is checked row by row
-    const released = existing.filter((w) => {
-      const field = ctx.unique.get(w.collection)?.field;
-      const was = uniqueValue(field, loaded.get(pathOf(w.collection, w.id))?.data ?? null);
-      return was !== null && was !== uniqueValue(field, w.after);
-    });
-    if (released.length > 0) {
-      await client.query(
-        `UPDATE docs SET uniq = NULL FROM unnest($1::text[], $2::text[]) AS u(collection, id)
-          WHERE docs.collection = u.collection AND docs.id = u.id`,
-        [released.map((w) => w.collection), released.map((w) => w.id)],
-      );
-    }
-    if (existing.length > 0) {
-      await client.query(
-        `UPDATE docs SET data = u.data, seq = u.seq, num = u.num, uniq = u.uniq
-           FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
-                AS u(collection, id, data, seq, num, uniq)
-          WHERE docs.collection = u.collection AND docs.id = u.id`,
-        rowsOf(existing),
-      );
-    }
-    if (fresh.length > 0) {
-      const r = await client.query(
-        `INSERT INTO docs (collection, id, data, seq, num, uniq)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::text[])
-         ON CONFLICT (collection, id) DO NOTHING`,
-        rowsOf(fresh),
-      );
-      // created by another process after this one found it absent
-      if (r.rowCount !== fresh.length) throw new Raced();
-    }
-    await client.query(
-      `INSERT INTO change_log (seq, collection, id, data, at)
-       SELECT s, c, i, d, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS u(s, c, i, d)`,
-      [
-        written.map((w) => w.seq),
-        written.map((w) => w.collection),
-        written.map((w) => w.id),
-        written.map((w) => w.json),
-        now,
-      ],
-    );
-    // the wake-up names only how far the log now goes; readers fetch the rows themselves
-    await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seqs[seqs.length - 1])]);
-  }
+  const final = [...sim.final.entries()];
+  const lastChange = new Map<string, number>();
+  sim.changes.forEach((c, i) => lastChange.set(pathOf(c.collection, c.id), i + 1));
+  const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
+  // everything is written by one call (see schema.ts): one round trip, whatever the group holds
+  const { rows } = await client.query<{ first: string | null }>(
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS first',
+    [
+      keys,
+      keys.map((k) => sim.keys.get(k) ?? null),
+      now,
+      sim.changes.map((c) => c.collection),
+      sim.changes.map((c) => c.id),
+      sim.changes.map((c) => c.json),
+      final.map(([, w]) => w.collection),
+      final.map(([, w]) => w.id),
+      final.map(([, w]) => w.json),
+      final.map(([p]) => lastChange.get(p) as number),
+      final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
+      final.map(([, w]) => uniqueValue(field(w), w.after)),
+      final.map(([p]) => loaded.get(p)?.data === null),
+      // unique values let go of come free first: the index is checked row by row
+      final.map(([p, w]) => {
+        const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
+        return was !== null && was !== uniqueValue(field(w), w.after);
+      }),
+      FEED_CHANNEL,
+    ],
+  );
+  const first = Number(rows[0]?.first ?? 0);
+  const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
   await client.query('COMMIT');
   return { outcomes: sim.outcomes, written };
 }
