@@ -6,6 +6,7 @@ import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, writeCost } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
 import { scale } from './benchmarks/scale.js';
+import { launch } from './benchmarks/launch.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -59,6 +60,25 @@ benchmarks.scale = {
   // it needs PostgreSQL (DATABASE_URL, or Debian's binaries for a throw-away cluster) and minutes
   named: true,
   run: () => scale({ quick, depth, workers, counts: [1, 2, 4, 8] }),
+};
+
+// the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
+// --deliveries= put in others
+const capArg = (name: string, fallback: number) => {
+  const a = args.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.slice(name.length + 3)) : fallback;
+};
+benchmarks.launch = {
+  about: 'a launch day of 1,000,000 players in one hour, simulated from measured capacities (run when named)',
+  named: true,
+  run: () =>
+    launch({
+      commitsPerPrimary: capArg('commits', 8000),
+      socketsPerProcess: capArg('sockets', 10_000),
+      deliveriesPerProcess: capArg('deliveries', 100_000),
+      hashMs: capArg('hash-ms', 58),
+      coresPerMachine: capArg('cores', 16),
+    }),
 };
 
 benchmarks.bundle = {
