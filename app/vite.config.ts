@@ -34,6 +34,8 @@ export default defineConfig({
       workbox: {
         // the app's code and the latin font files; other scripts' fonts load when first needed
         globPatterns: ['**/*.{js,css,html,svg,png,gif,json}', 'assets/**/*latin-[0-9]*-normal*.woff2'],
+        // card pictures are not installed up front: each is cached the first time it is shown
+        globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
         // the server's own routes never get the app page instead of their answer
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],

@@ -7,6 +7,7 @@ export * from './routes.js';
 export * from './types.js';
 export * from './checks.js';
 export * from './order.js';
+export * from './cards.js';
 export * from './layout.js';
 export * from './fast.js';
 export * from './moves.js';

@@ -6,6 +6,10 @@ import { z } from 'zod';
 export const moveArgsSchemas = {
   /** the daily coins: +50 and isClaimed, once a day */
   claim: z.strictObject({}),
+  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  summon: z.strictObject({}),
+  /** the last draw's result was shown */
+  summonSeen: z.strictObject({}),
 } as const;
 
 export type MoveName = keyof typeof moveArgsSchemas;
@@ -13,6 +17,9 @@ export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>
 
 export interface MoveResults {
   claim: null;
+  /** the drawn number, 0..199 */
+  summon: number;
+  summonSeen: null;
 }
 
 export function isMoveName(name: string): name is MoveName {

@@ -10,11 +10,14 @@ import {
   type Principal,
 } from '../contracts.js';
 import { claim } from './claim.js';
+import { summon, summonSeen } from './summon.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  summon,
+  summonSeen,
 };
 
 export interface MoveRunner {
