@@ -264,12 +264,10 @@ async function attemptGroup(
     return { outcomes: sim.outcomes, written: [] };
   }
   const final = [...sim.final.entries()];
-  const lastChange = new Map<string, number>();
-  sim.changes.forEach((c, i) => lastChange.set(pathOf(c.collection, c.id), i + 1));
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds
   const { rows } = await client.query<{ first: string | null }>(
-    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS first',
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
     [
       keys,
       keys.map((k) => sim.keys.get(k) ?? null),
@@ -280,7 +278,6 @@ async function attemptGroup(
       final.map(([, w]) => w.collection),
       final.map(([, w]) => w.id),
       final.map(([, w]) => w.json),
-      final.map(([p]) => lastChange.get(p) as number),
       final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
       final.map(([, w]) => uniqueValue(field(w), w.after)),
       final.map(([p]) => loaded.get(p)?.data === null),

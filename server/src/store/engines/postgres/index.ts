@@ -151,14 +151,14 @@ class PostgresEngine implements Engine {
    */
   async getDoc(collection: string, id: string): Promise<DocData | null> {
     const since = this.feed.lastSeq;
-    const { rows } = await this.pool.query<{ data: string; seq: string }>(
-      'SELECT data, seq FROM docs WHERE collection = $1 AND id = $2',
+    const { rows } = await this.pool.query<{ data: string }>(
+      'SELECT data FROM docs WHERE collection = $1 AND id = $2',
       [collection, id],
     );
     const row = rows[0];
     const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
-    // a missing document is known missing as of what the feed had delivered before the read
-    this.remember(collection, id, data, row?.data.length ?? 0, row ? Number(row.seq) : since);
+    // at least as new as every change the feed had delivered before the read
+    this.remember(collection, id, data, row?.data.length ?? 0, since);
     return copyValue(data, false);
   }
 

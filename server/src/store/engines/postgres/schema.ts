@@ -19,8 +19,6 @@ const TABLES = `
     collection text COLLATE "C" NOT NULL,
     id text COLLATE "C" NOT NULL,
     data text NOT NULL,
-    -- change-log position of the value: caches keep the newest they have seen
-    seq bigint NOT NULL,
     -- the collection's declared ordered field when it holds a number
     num double precision,
     -- the collection's declared unique field, as JSON text
@@ -48,15 +46,17 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
 `;
 
-// What a group commit writes, in one call. Under the feed lock, which makes change-log order
-// commit order: the keys (a key another process committed meanwhile means a lost race), the
-// documents (one created meanwhile too), the log rows and the wake-up. A lost race is raised as a
-// serialization failure, and the group is tried again from the start.
+// What a group commit writes, in one call: the keys (a key another process committed meanwhile
+// means a lost race), the documents (one created meanwhile too), then, under the feed lock held
+// to the commit, which makes change-log order commit order, only the log rows and the wake-up.
+// A lost race is raised as a serialization failure, and the group is tried again from the start.
+// The documents are written before the lock: their row locks already order the writers of one
+// document, and the shorter the lock, the more commits one database orders.
 const WRITE_FUNCTION = `
   CREATE OR REPLACE FUNCTION fanvoya_write(
     k_key text[], k_result text[], k_at bigint,
     c_collection text[], c_id text[], c_data text[],
-    d_collection text[], d_id text[], d_data text[], d_change int[], d_num float8[], d_uniq text[],
+    d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
     d_fresh boolean[], d_released boolean[], channel text
   ) RETURNS bigint LANGUAGE plpgsql AS $fn$
   DECLARE
@@ -75,27 +75,27 @@ const WRITE_FUNCTION = `
     IF cardinality(c_id) = 0 THEN
       RETURN NULL;
     END IF;
-    PERFORM pg_advisory_xact_lock(${FEED_LOCK});
-    first := nextval('change_seq');
-    IF cardinality(c_id) > 1 THEN
-      PERFORM setval('change_seq', first + cardinality(c_id) - 1);
-    END IF;
     UPDATE docs SET uniq = NULL
       FROM unnest(d_collection, d_id, d_released) AS u(collection, id, released)
      WHERE u.released AND docs.collection = u.collection AND docs.id = u.id;
-    UPDATE docs SET data = u.data, seq = first + u.change - 1, num = u.num, uniq = u.uniq
-      FROM unnest(d_collection, d_id, d_data, d_change, d_num, d_uniq, d_fresh)
-           AS u(collection, id, data, change, num, uniq, fresh)
+    UPDATE docs SET data = u.data, num = u.num, uniq = u.uniq
+      FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
+           AS u(collection, id, data, num, uniq, fresh)
      WHERE NOT u.fresh AND docs.collection = u.collection AND docs.id = u.id;
-    INSERT INTO docs (collection, id, data, seq, num, uniq)
-      SELECT u.collection, u.id, u.data, first + u.change - 1, u.num, u.uniq
-        FROM unnest(d_collection, d_id, d_data, d_change, d_num, d_uniq, d_fresh)
-             AS u(collection, id, data, change, num, uniq, fresh)
+    INSERT INTO docs (collection, id, data, num, uniq)
+      SELECT u.collection, u.id, u.data, u.num, u.uniq
+        FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
+             AS u(collection, id, data, num, uniq, fresh)
        WHERE u.fresh
       ON CONFLICT (collection, id) DO NOTHING;
     GET DIAGNOSTICS n = ROW_COUNT;
     IF n <> (SELECT count(*) FROM unnest(d_fresh) AS f WHERE f) THEN
       RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
+    END IF;
+    PERFORM pg_advisory_xact_lock(${FEED_LOCK});
+    first := nextval('change_seq');
+    IF cardinality(c_id) > 1 THEN
+      PERFORM setval('change_seq', first + cardinality(c_id) - 1);
     END IF;
     INSERT INTO change_log (seq, collection, id, data, at)
       SELECT first + o - 1, c, i, d, k_at FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
