@@ -37,7 +37,12 @@ const req = (writes: Write[], extra: Partial<CommitRequest> = {}): CommitRequest
   ...extra,
 });
 
-export function engineContract(name: string, factory: EngineFactory): void {
+/** `keeps`: the engine keeps its data past a close (every engine but the one in memory). */
+export function engineContract(
+  name: string,
+  factory: EngineFactory,
+  opts: { keeps: boolean } = { keeps: true },
+): void {
   describe(`engine contract: ${name}`, () => {
     let fx: EngineFixture | null = null;
     const open = async () => {
@@ -234,15 +239,17 @@ export function engineContract(name: string, factory: EngineFactory): void {
       expect(await e.getDoc('b', 'd000')).toEqual({ i: 0 });
     });
 
-    it('what was acknowledged is there after the engine is opened again, keys and answers too', async (ctx) => {
-      const e = await open();
-      if (!fx?.reopen) return ctx.skip();
-      await e.commit([req([set('c/a', { n: 1 })], { key: 'kept', result: '"yes"' })]);
-      const again = await fx.reopen();
-      expect(await again.getDoc('c', 'a')).toEqual({ n: 1 });
-      const [dup] = await again.commit([req([set('c/a', { n: 2 })], { key: 'kept', result: '"no"' })]);
-      expect(dup).toEqual({ ok: true, changes: [], duplicate: true, result: '"yes"' });
-      expect(await again.getDoc('c', 'a')).toEqual({ n: 1 });
-    });
+    if (opts.keeps) {
+      it('what was acknowledged is there after the engine is opened again, keys and answers too', async () => {
+        const e = await open();
+        if (!fx?.reopen) throw new Error('an engine that keeps its data must be able to reopen');
+        await e.commit([req([set('c/a', { n: 1 })], { key: 'kept', result: '"yes"' })]);
+        const again = await fx.reopen();
+        expect(await again.getDoc('c', 'a')).toEqual({ n: 1 });
+        const [dup] = await again.commit([req([set('c/a', { n: 2 })], { key: 'kept', result: '"no"' })]);
+        expect(dup).toEqual({ ok: true, changes: [], duplicate: true, result: '"yes"' });
+        expect(await again.getDoc('c', 'a')).toEqual({ n: 1 });
+      });
+    }
   });
 }
