@@ -1,9 +1,10 @@
 // One group commit: every request of the group in one transaction, each applied or refused on its
 // own. The documents the group names are read and locked first (in key order, so that two
 // processes never wait on each other in a circle), the requests are applied in JS over them, and
-// the changes are written with their change-log rows under the feed lock, which makes log order
-// commit order. A race another process won (the same new document, key or unique value) is found
-// by the statements themselves and the whole group is tried again from the start.
+// what they changed is written by one call (fanvoya_write, in schema.ts): the documents, then
+// their change-log rows under the feed lock, which makes log order commit order. A race another
+// process won (the same new document, key or unique value) is found by the statements themselves
+// and the whole group is tried again from the start.
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
