@@ -36,6 +36,8 @@ export interface AccountServiceOptions {
   perClient?: RateLimit;
   /** keep the accounts in this PostgreSQL database rather than in the data folder */
   databaseUrl?: string | null;
+  /** how recent a sign-in must be for a deletion; default RECENT_LOGIN_MS */
+  recentLoginMs?: number;
 }
 
 export type Accounts = AccountService;
@@ -138,6 +140,7 @@ export async function createAccountService(
   const perClient = new FailureLog(db, 'client:', clientLimit, now);
   const longestWindow = Math.max(addressLimit.windowMs, clientLimit.windowMs);
   let lastSweep = now();
+  const recentLoginMs = options.recentLoginMs ?? RECENT_LOGIN_MS;
 
   // hashed in place of a missing account, so an unknown address costs as much as a known one
   const dummySalt = randomBytes(SALT_LENGTH);
@@ -226,13 +229,15 @@ export async function createAccountService(
       return lookupSession(token);
     },
 
-    async deleteAccount(token) {
+    async deleteAccount(token, beforeRemove) {
       const session = await lookupSession(token);
       if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
-      if (now() - session.signedInAt > RECENT_LOGIN_MS) {
+      if (now() - session.signedInAt > recentLoginMs) {
         throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
       }
+      await beforeRemove?.(session.uid);
       await db.removeAccount(session.uid);
+      return { uid: session.uid };
     },
 
     async findUidByEmail(email) {

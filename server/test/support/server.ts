@@ -20,11 +20,14 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /**
- * A fresh server on a free port over an empty data folder (and, with `databaseUrl`, that
- * PostgreSQL database); close() removes the folder.
+/**
+ * A fresh server on a free port over an empty data folder (or `dataDir`, kept) and, with
+ * `databaseUrl`, that PostgreSQL database; close() removes a folder it made.
  */
-export async function startTestServer(opts: { databaseUrl?: string } = {}): Promise<TestServer> {
-  const dataDir = await tempDir();
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string; databaseUrl?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? (await tempDir());
   const server = await startServer(
     loadConfig({
       PORT: '0',
@@ -32,6 +35,7 @@ export async function startTestServer(opts: { databaseUrl?: string } = {}): Prom
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+      ...opts.env,
     }),
   );
   return {
@@ -41,7 +45,7 @@ export async function startTestServer(opts: { databaseUrl?: string } = {}): Prom
     dataDir,
     async close() {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
