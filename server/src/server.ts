@@ -19,6 +19,7 @@ import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
+import { openRevocations } from './accounts/revocations.js';
 
 export interface RunningServer {
   port: number;
@@ -77,10 +78,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
+    const deleted = (uid: string) =>
+      sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
+    // with several processes, the others are told too
+    const announce = await openRevocations(eng, deleted);
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),
-      afterDelete: (uid) =>
-        sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' }),
+      afterDelete: (uid) => {
+        deleted(uid);
+        announce
+          ?.announce(uid)
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a deletion'));
+      },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });

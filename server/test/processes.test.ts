@@ -6,7 +6,7 @@ import './support/env.js';
 import { rm } from 'node:fs/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Query } from '@fanvoya/protocol';
+import { ACCOUNT_ROUTES, type Query } from '@fanvoya/protocol';
 import { launchBuilt, type BuiltServer } from './support/build.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { newPlayer, type Player } from './support/players.js';
@@ -200,6 +200,26 @@ describePg('several processes on one database', () => {
       await player.wire.close();
     }
   }, 60_000);
+
+  it('an account deleted through one process ends its streams on the other at once', async () => {
+    const [a, b] = servers as [BuiltServer, BuiltServer];
+    const player = await newPlayer(a.url);
+    const onB = await Wire.connect(b.url, { token: player.token });
+    try {
+      const stream = onB.listenDoc(`users/${player.uid}`);
+      await stream.first();
+      const res = await fetch(new URL(ACCOUNT_ROUTES.deleteAccount, a.url), {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${player.token}` },
+      });
+      expect(res.status).toBe(200);
+      await expect(stream.until(() => false, 'the end of the stream')).rejects.toThrow(/unauthenticated/);
+      expect(await onB.get(`users/${player.uid}`)).toMatchObject({ error: { code: 'permission-denied' } });
+    } finally {
+      await onB.close();
+      await player.wire.close();
+    }
+  });
 
   it('FANVOYA_PROCESSES runs several processes on one port, each seeing the others’ writes', async () => {
     const many = await launch({ FANVOYA_PROCESSES: '3' });

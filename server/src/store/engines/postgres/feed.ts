@@ -31,6 +31,8 @@ export class ChangeFeed {
   private closed = false;
   private timer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** other channels heard on the same connection, with their handlers */
+  private readonly signals = new Map<string, (payload: string) => void>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -66,11 +68,15 @@ export class ChangeFeed {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (n) => {
-      if (n.channel === FEED_CHANNEL && Number(n.payload) > this.lastSeq) this.wake();
+      if (n.channel === FEED_CHANNEL) {
+        if (Number(n.payload) > this.lastSeq) this.wake();
+      } else if (n.payload) {
+        this.signals.get(n.channel)?.(n.payload);
+      }
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${FEED_CHANNEL}`);
+      for (const channel of [FEED_CHANNEL, ...this.signals.keys()]) await client.query(`LISTEN ${channel}`);
     } catch (e) {
       lost(e);
       return;
@@ -91,6 +97,15 @@ export class ChangeFeed {
       void this.listen();
     }, this.opts.reconnectMs ?? 250);
     this.reconnectTimer.unref();
+  }
+
+  /**
+   * Hears `channel` (a plain name of our own) on the feed's connection from now on; a signal sent
+   * while the connection is down is not heard.
+   */
+  async hear(channel: string, handler: (payload: string) => void): Promise<void> {
+    this.signals.set(channel, handler);
+    await this.listener?.query(`LISTEN ${channel}`);
   }
 
   /** This process's own commit, already applied locally up to `last`. */

@@ -108,6 +108,18 @@ class PostgresEngine implements Engine {
     }
   }
 
+  /**
+   * A signal to every process on this database (an id, never a document); `handler` hears those
+   * sent on `channel` by any process, this one included.
+   */
+  signal(channel: string, payload: string): Promise<unknown> {
+    return this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  hear(channel: string, handler: (payload: string) => void): Promise<void> {
+    return this.feed.hear(channel, handler);
+  }
+
   /** whether the change feed's own connection is up (it reconnects by itself) */
   get feedConnected(): boolean {
     return this.feed.connected;
