@@ -1,12 +1,12 @@
-// npm run bench [-- NAME ...] [--quick] [--depth=N]: runs the named benchmarks (all when none is named) against
+// npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
 import { defaultWorkerCount } from './pool.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
-import { fanout, writeCost } from './benchmarks/leaderboard.js';
+import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
-import { scale } from './benchmarks/scale.js';
 import { launch } from './benchmarks/launch.js';
+import { scale } from './benchmarks/scale.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -20,6 +20,21 @@ if (depth !== null && (!Number.isInteger(depth) || depth < 1 || depth > 64)) {
   process.exit(2);
 }
 
+// listener counts of the fan-out benchmark, each over a number of connections (the scaling curve)
+const fanoutArg = args.find((a) => a.startsWith('--fanout='));
+let points: FanoutPoint[];
+try {
+  points = fanoutArg
+    ? parseFanout(fanoutArg.slice('--fanout='.length))
+    : quick
+      ? [{ listeners: 200, connections: 200 }]
+      : parseFanout('2000,5000,10000,20000/10000');
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
+
+// `named`: run only when asked for by name
 const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]>; named?: boolean }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
@@ -30,10 +45,11 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
     run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth: depth ?? 4, workers }),
   },
   fanout: {
-    about: 'leaderboard write-to-delivery latency with 2,000 listeners over 100,000 users',
+    about:
+      'leaderboard write-to-screen latency over 100,000 users at 2,000 to 20,000 listeners (--fanout=L[/C],… for others)',
     run: () =>
       fanout({
-        listeners: quick ? 200 : 2000,
+        points,
         players: quick ? 10_000 : 100_000,
         rate: 200,
         durationMs: quick ? 3000 : 15_000,
@@ -63,7 +79,7 @@ benchmarks.scale = {
 };
 
 // the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
-// --deliveries= put in others
+// --deliveries=, --hash-ms=, --cores= put in others
 const capArg = (name: string, fallback: number) => {
   const a = args.find((x) => x.startsWith(`--${name}=`));
   return a ? Number(a.slice(name.length + 3)) : fallback;
@@ -89,7 +105,9 @@ benchmarks.bundle = {
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
-  console.error('usage: npm run bench [-- NAME ...] [--quick] [--depth=N]\n');
+  console.error(
+    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=LISTENERS[/CONNECTIONS],…]\n',
+  );
   for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);
 }
@@ -103,8 +121,8 @@ for (const name of names) {
   if (!b) continue;
   const t0 = Date.now();
   try {
-    const tables = await b.run();
-    for (const t of Array.isArray(tables) ? tables : [tables]) printTable(t);
+    const out = await b.run();
+    for (const t of Array.isArray(out) ? out : [out]) printTable(t);
     console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   } catch (e) {
     failed = true;

@@ -14,7 +14,7 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -65,6 +65,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const eng = engine;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      maxFanoutDelayMs: config.liveWindowMs,
+      flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,

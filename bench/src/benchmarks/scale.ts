@@ -81,22 +81,24 @@ export async function scale(opts: {
     };
 
     const db = await pg.fresh();
-    let board: Table;
+    let boards: Table[];
     try {
-      board = await fanout({
-        listeners: opts.quick ? 2000 : 20_000,
-        perConnection: 2,
+      boards = await fanout({
+        points: [
+          opts.quick ? { listeners: 2000, connections: 1000 } : { listeners: 20_000, connections: 10_000 },
+        ],
         players: opts.quick ? 10_000 : 100_000,
         rate: 200,
         durationMs: opts.quick ? 3000 : 15_000,
         workers: opts.workers,
         env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: '4' },
-        label: 'scale 2. leaderboard fan-out over 4 processes on PostgreSQL',
       });
     } finally {
       await db.drop();
     }
-    return [increments, board];
+    for (const t of boards)
+      t.title = `scale 2. over 4 processes on PostgreSQL: ${t.title.replace(/^3\. /, '')}`;
+    return [increments, ...boards];
   } finally {
     await pg.stop();
   }
