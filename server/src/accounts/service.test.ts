@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountService } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { PG_SKIP_REASON, TEST_DATABASE_URL, freshDatabase } from '../../test/support/pg.js';
+import { TEST_DATABASE_URL, describePg, freshDatabase } from '../../test/support/pg.js';
 import { AUTH_MESSAGES, createAccountService, isValidEmail, type AccountServiceOptions } from './service.js';
 
 const MIN = 60 * 1000;
@@ -252,8 +252,7 @@ describe.each(backends)('accounts kept in the database ($name)', ({ url }) => {
     }
   });
 });
-if (!TEST_DATABASE_URL)
-  describe('accounts kept in the database (postgres)', () => it.skip(PG_SKIP_REASON, () => {}));
+if (!TEST_DATABASE_URL) describePg('accounts kept in the database (postgres)', () => {});
 
 describe('sign-out and deletion', () => {
   it('sign-out revokes only that session, and is harmless twice', async () => {

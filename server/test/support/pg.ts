@@ -12,7 +12,11 @@ export const PG_SKIP_REASON =
 /** describe() when a test server is named; otherwise one visibly skipped test giving the reason. */
 export function describePg(name: string, body: () => void): void {
   if (TEST_DATABASE_URL) describe(name, body);
-  else describe(name, () => it.skip(PG_SKIP_REASON, () => {}));
+  else {
+    // said out loud too: the default reporter does not print the names of skipped tests
+    console.warn(`${name}: ${PG_SKIP_REASON}`);
+    describe(name, () => it.skip(PG_SKIP_REASON, () => {}));
+  }
 }
 
 export interface TestDatabase {
