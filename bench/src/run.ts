@@ -7,6 +7,7 @@ import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/l
 import { bundleSize } from './benchmarks/bundle.js';
 import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
+import { resetBench } from './benchmarks/reset.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -66,6 +67,16 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         listeners: 20,
         rate: 400,
         durationMs: quick ? 2000 : 6000,
+        workers,
+      }),
+  },
+  reset: {
+    about: 'daily and monthly reset of 100,000 players in batches of 499, with 1,000 leaderboard listeners',
+    run: () =>
+      resetBench({
+        players: quick ? 10_000 : 100_000,
+        listeners: quick ? 100 : 1000,
+        writers: 20,
         workers,
       }),
   },

@@ -11,6 +11,7 @@ import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
@@ -118,6 +119,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

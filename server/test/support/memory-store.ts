@@ -42,6 +42,7 @@ export class MemoryStore extends DocumentStore {
       name: memory.name,
       getDoc: (c, id) => memory.getDoc(c, id),
       query: (q) => memory.query(q),
+      listIds: (c, after, limit) => memory.listIds(c, after, limit),
       subscribe: (l) => memory.subscribe(l),
       collections: () => memory.collections(),
       close: () => memory.close(),

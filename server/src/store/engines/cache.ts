@@ -106,6 +106,7 @@ export interface Cached {
 export class DocCache {
   private readonly map = new Map<string, Cached>();
   private chars = 0;
+  private cursor: MapIterator<[string, Cached]> | null = null;
 
   constructor(
     private readonly maxDocs = CACHE_DOCS,
@@ -132,7 +133,7 @@ export class DocCache {
     this.map.set(key, c);
     this.chars += c.chars;
     while (this.map.size > this.maxDocs || this.chars > this.maxChars) {
-      const first = this.map.entries().next().value;
+      const first = this.oldest();
       if (!first) break;
       this.map.delete(first[0]);
       if (first[1].used || first[1] === c) {
@@ -143,6 +144,21 @@ export class DocCache {
         this.chars -= first[1].chars;
       }
     }
+  }
+
+  /**
+   * The oldest entry. One iterator walks on from where it stopped: a fresh one from the start
+   * would step over every entry deleted before it each time, which costs more the longer the
+   * cache churns.
+   */
+  private oldest(): [string, Cached] | undefined {
+    for (let turn = 0; turn < 2; turn++) {
+      this.cursor ??= this.map.entries();
+      const next = this.cursor.next();
+      if (!next.done) return next.value;
+      this.cursor = null;
+    }
+    return undefined;
   }
 
   /** every entry, for tests that compare the cache with the file */

@@ -194,6 +194,16 @@ export function engineContract(
       expect(await e.collections()).toEqual(['o']);
     });
 
+    it('ids are listed a page at a time in byte order', async () => {
+      const e = await open();
+      const ids = ['b', 'a\u{1f600}', 'a\uff21', 'a', 'Z'];
+      await e.commit([req(ids.map((id) => set(`l/${id}`, {})))]);
+      expect(await e.listIds('l', null, 2)).toEqual(['Z', 'a']);
+      expect(await e.listIds('l', 'a', 2)).toEqual(['a\uff21', 'a\u{1f600}']);
+      expect(await e.listIds('l', 'a\u{1f600}', 10)).toEqual(['b']);
+      expect(await e.listIds('none', null, 10)).toEqual([]);
+    });
+
     it('a value read is a copy: changing it changes nothing stored', async () => {
       const e = await open();
       await e.commit([req([set('c/a', { m: { k: [1] } })])]);

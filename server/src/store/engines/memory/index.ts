@@ -47,6 +47,11 @@ class MemoryEngine implements Engine {
     return q.limit === undefined ? docs : docs.slice(0, q.limit);
   }
 
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    const ids = [...(this.docs.get(collection)?.keys() ?? [])].sort(compareIds);
+    return (after === null ? ids : ids.filter((id) => compareIds(id, after) > 0)).slice(0, limit);
+  }
+
   /** The holder of a unique value other than `id`, if any. */
   private taken(collection: string, field: string, value: string, id: string): boolean {
     for (const [other, json] of this.docs.get(collection) ?? []) {

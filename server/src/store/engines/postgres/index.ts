@@ -186,6 +186,15 @@ class PostgresEngine implements Engine {
     return docs;
   }
 
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    // every id sorts after '' (ids are never empty), so '' starts from the first
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+      [collection, after ?? '', limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
   async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
     if (this.closed) {
       return requests.map(() => ({

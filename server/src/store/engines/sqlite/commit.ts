@@ -96,6 +96,7 @@ export class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private readonly feed = new LocalFeed();
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
+  private readonly stmtIds: Database.Statement<[string, string, number], string>;
   private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
   private readonly stmtUpdate: Database.Statement<[string, string, string]>;
   private readonly stmtUpdateScored: Database.Statement<[string, number | null, string, string]>;
@@ -150,6 +151,12 @@ export class SqliteEngine implements Engine {
     this.now = opts.now ?? Date.now;
     this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+    // every id sorts after '' (ids are never empty), so '' starts from the first
+    this.stmtIds = this.db
+      .prepare<[string, string, number], string>(
+        'SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .pluck();
     // the caller knows whether the row exists and whether its score moves: a write that leaves
     // the score alone does not touch the score index
     this.stmtInsert = this.db.prepare('INSERT INTO docs (collection, id, data, score) VALUES (?, ?, ?, ?)');
@@ -339,6 +346,10 @@ export class SqliteEngine implements Engine {
       if (q.limit !== undefined) docs = docs.slice(0, q.limit);
     }
     return docs;
+  }
+
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    return this.stmtIds.all(collection, after ?? '', limit);
   }
 
   /** One request; its key goes in first, so a duplicate is known before anything is applied. */
