@@ -14,12 +14,14 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
+import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
+import { openRevocations } from './accounts/revocations.js';
 
 export interface RunningServer {
   port: number;
@@ -42,22 +44,28 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  // the log exists only once Fastify does; a fault before that has no request to answer anyway
-  let log: FastifyBaseLogger | null = null;
-  const engine = openEngine({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    onFault: (e) => log?.error({ err: e }, 'database fault'),
-  });
   let accounts: AccountService | null = null;
+  let engine: Engine | null = null;
   const app = Fastify({
+    // the client address (for rate limits) comes from X-Forwarded-For only through a named proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
   });
-  log = app.log;
   try {
+    engine = await openEngine({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      indexes: GAME_INDEXES,
+      onError: (e) => {
+        const { code, message } = e as { code?: string; message?: string };
+        app.log.warn({ code, message }, 'database connection trouble');
+      },
+      onFault: (e) => app.log.error({ err: e }, 'database fault'),
+    });
+    const eng = engine;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs },
@@ -65,6 +73,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, {
+      databaseUrl: config.databaseUrl,
       recentLoginMs: config.recentSignInMs,
       signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
@@ -84,10 +93,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
+    const deleted = (uid: string) =>
+      sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
+    // with several processes, the others are told too
+    const announce = await openRevocations(eng, deleted);
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),
-      afterDelete: (uid) =>
-        sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' }),
+      afterDelete: (uid) => {
+        deleted(uid);
+        announce
+          ?.announce(uid)
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a deletion'));
+      },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
@@ -137,7 +154,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       log: app.log,
       store,
-      engine,
+      engine: eng,
       accounts: acc,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
@@ -145,7 +162,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           await app.close();
           await store.close();
           await acc.close();
-          await engine.close();
+          await eng.close();
         })();
         return closing;
       },
@@ -153,7 +170,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   } catch (e) {
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
-    await engine.close().catch(() => {});
+    await engine?.close().catch(() => {});
     throw e;
   }
 }

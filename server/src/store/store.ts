@@ -51,6 +51,8 @@ function firstIssue(e: z.ZodError): string {
   return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
 }
 
+// statuses from the catalogue: a database that cannot be reached or fails is the server's
+// trouble (503, 500), not the caller's
 const refusal = refusalOf;
 
 interface Pending {
@@ -176,6 +178,13 @@ export class DocumentStore implements Store {
     const { projection } = await this.docAccess(p, collection, id);
     const data = await this.engine.getDoc(collection, id);
     return data && projection ? projection.project({ id, data }).data : data;
+  }
+
+  async collections(p: Principal): Promise<string[]> {
+    if (p.kind !== 'operator') {
+      throw new ServiceError('permission-denied', 'Only the operator may list collections.');
+    }
+    return this.engine.collections();
   }
 
   /** What the caller sees of a document, or a refusal; `byAdmin`: it rests on administrator rights. */

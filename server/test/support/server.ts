@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { startServer, type RunningServer } from '../../src/server.js';
+import { freshDatabase } from './pg.js';
 
 export interface TestServer {
   url: string;
@@ -22,11 +23,17 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /**
- * A fresh server on a free port over an empty data folder (or `dataDir`, kept); close() removes
- * a folder it made. `config` replaces parts of the configuration the environment gives.
+ * A fresh server on a free port over an empty data folder (or `dataDir`, kept) and, with
+ * `databaseUrl`, that PostgreSQL database; close() removes a folder it made. `config` replaces
+ * parts of the configuration the environment gives.
  */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string; config?: Partial<ServerConfig> } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    databaseUrl?: string;
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await tempDir());
   const server = await startServer({
@@ -39,6 +46,7 @@ export async function startTestServer(
       FANVOYA_SIGNUPS_PER_HOUR: '100000',
       FANVOYA_MIN_QUESTION_MS: '0',
       FANVOYA_TEST_AD_REWARD_MS: '0',
+      ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     }),
     ...opts.config,
@@ -54,6 +62,25 @@ export async function startTestServer(
     async close() {
       await server.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh server over a fresh PostgreSQL database of its own, dropped again by close(). */
+export async function startPgTestServer(): Promise<TestServer> {
+  const db = await freshDatabase();
+  let server: TestServer;
+  try {
+    server = await startTestServer({ databaseUrl: db.url });
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await db.drop();
     },
   };
 }
