@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { ServerConfig } from './config.js';
 import type { AccountService, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
@@ -52,6 +52,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     accounts = await createAccountService(config.dataDir);
     const acc = accounts;
 
+    addSecurityHeaders(app, config.settings.cardImageUrls);
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     registerSocket(app, { store, accounts: acc, log: app.log });
 
@@ -61,7 +62,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
 
     if (config.appDir) {
-      await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+      await registerAppFiles(app, config.appDir);
     }
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '';
