@@ -1,12 +1,50 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const purple = '#5E35B1';
 
+// what the first screens (loading, log-in) draw with: fetched with the page, not after the
+// styles have been read, so the first paint with text is already the final one
+const FIRST_FONTS = [
+  'montserrat-latin-700-normal.woff2',
+  'poppins-latin-700-normal.woff2',
+  'lato-latin-400-normal.woff2',
+];
+const LOGO = '/assets/images/zevrabomb-removebg.png';
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'fanvoya-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).filter((f) => f.type === 'asset');
+        const fonts = FIRST_FONTS.map((name) => {
+          const file = files.find(
+            (f) => f.names.includes(name) || f.originalFileNames.some((o) => o.endsWith(name)),
+          );
+          if (!file) throw new Error(`the build has no font ${name} to preload`);
+          return file.fileName;
+        });
+        return [
+          ...fonts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: LOGO }, injectTo: 'head' as const },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -60,6 +98,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // fonts stay files: the security policy loads fonts from our origin only, never data: URLs
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
   },
 });

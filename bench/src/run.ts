@@ -55,7 +55,7 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
 
 benchmarks.bundle = {
   about: "the first screen's JavaScript, gzip (builds the app first)",
-  run: () => bundleSize({ rebuild: true }),
+  run: () => bundleSize({ rebuild: !quick }),
 };
 
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));

@@ -128,8 +128,24 @@ export async function newPhone(
     // service workers would cache across tests; the tests drive the live app
     serviceWorkers: 'block',
   });
+  // the server's security policy is on in every test; whatever it blocks is a fault of the app
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Permissions-Policy/.test(m.text())) {
+      policyViolations.push(m.text().slice(0, 300));
+    }
+  });
+  context.on('weberror', (e) => {
+    if (/Content Security Policy/.test(e.error().message)) policyViolations.push(e.error().message);
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+const policyViolations: string[] = [];
+
+/** What the security policy blocked since the last call (checked after every test). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
 }
 
 let counter = 0;

@@ -168,7 +168,7 @@ describe('security headers', () => {
       const permissions = res.headers.get('permissions-policy') ?? '';
       expect(permissions).toContain('camera=()');
       expect(permissions).toContain('geolocation=()');
-      expect(permissions).toContain('web-share=(self)');
+      expect(permissions).not.toMatch(/web-share|clipboard-write|fullscreen/);
     },
   );
 });

@@ -24,12 +24,13 @@ export function cacheControlFor(relPath: string): string {
   return HASHED.some((re) => re.test(p)) ? IMMUTABLE : REVALIDATE;
 }
 
-// what the game uses of the browser: the share sheet, the clipboard (sharing without a share
-// sheet) and full screen (where the portrait lock needs it); everything else is refused
+// every feature the game does not use is refused; what it uses (the share sheet, the clipboard
+// when there is no share sheet, full screen where the portrait lock needs it) keeps the
+// browser's default of our own origin only. Only names Chromium knows: an unknown one is an
+// error in the console.
 const PERMISSIONS = [
   'accelerometer=()',
   'autoplay=()',
-  'bluetooth=()',
   'camera=()',
   'display-capture=()',
   'encrypted-media=()',
@@ -48,9 +49,6 @@ const PERMISSIONS = [
   'usb=()',
   'xr-spatial-tracking=()',
   'clipboard-read=()',
-  'clipboard-write=(self)',
-  'web-share=(self)',
-  'fullscreen=(self)',
 ].join(', ');
 
 /** The origins of the card pictures that live elsewhere (a relative URL is our own origin). */

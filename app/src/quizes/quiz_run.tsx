@@ -5,7 +5,7 @@ import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogT
 import { getAuth } from '../platform/auth/index.js';
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
-import { useRootNavigator, useWillPop } from '../platform/navigation/index.js';
+import { useBackClose, useRootNavigator, useWillPop } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { CheckScoreWidget } from '../widgets/check_score_widget.js';
 import { QuestionWidget } from '../widgets/question_widget.js';
@@ -53,6 +53,7 @@ const dialogButton = (s: ReturnType<typeof useScale>) =>
 
 export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
   const s = useScale();
+  useBackClose(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
       <DialogTitle

@@ -89,6 +89,8 @@ export const fakeNavigationModule = {
   useWillPop: (handler: () => boolean | Promise<boolean>) => {
     nav.willPop = handler;
   },
+  // the back action's dispatch is the navigation module's own test
+  useBackClose: () => {},
 };
 
 export function questionDocs(n: number, answer = 1): { id: string; data: DocData }[] {
