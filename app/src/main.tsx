@@ -12,6 +12,7 @@ import { disposeAppServices } from './app_services.js';
 import { Wrapper } from './screens/wrapper.js';
 import { LoadingPage, UnreachablePage } from './screens/wrapper_pages.js';
 import { backgroundPurple, makeTheme } from './theme.js';
+import { ReconnectingBar } from './widgets/server_status.js';
 
 /** The portrait layout: the whole window on a phone, a centred phone-width column elsewhere. */
 function PortraitFrame({ children }: { children: ReactNode }) {
@@ -59,6 +60,7 @@ export function MyApp() {
   return (
     <Shell>
       <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
+      <ReconnectingBar />
     </Shell>
   );
 }

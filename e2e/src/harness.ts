@@ -52,9 +52,10 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
 }
 
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string } = {},
+  // a given dataDir and port bring a stopped server back as it was, at the same address
+  opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
 ): Promise<TestServer> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'fanvoya-e2e-'));
   const env = {
     ...process.env,

@@ -104,6 +104,9 @@ export class Platform {
   private readonly opts: PlatformOptions;
   /** Set by the account client: the server no longer honours this token. */
   onTokenRejected: ((token: string) => void) | null = null;
+  /** null until the store is first used; then whether its socket is up and greeted */
+  private storeConnected: boolean | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean | null) => void>();
 
   constructor(opts: PlatformOptions = {}) {
     const origin = opts.baseUrl ?? globalThis.location?.origin;
@@ -134,9 +137,28 @@ export class Platform {
       if (this.token === token) this.token = null;
       this.onTokenRejected?.(token);
     };
+    t.onConnectionChange = (connected) => this.setStoreConnected(connected);
+    this.setStoreConnected(t.connected);
     // a shut-down platform hands out a shut-down transport: its requests fail at once
     if (this.disposed) t.dispose();
     return (this.socket = t);
+  }
+
+  /** Whether the store's socket is up: null while the store has not been used. */
+  get serverConnected(): boolean | null {
+    return this.storeConnected;
+  }
+
+  /** Follows serverConnected; the listener is not called with the current value. */
+  onServerConnectionChanged(listener: (connected: boolean | null) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setStoreConnected(connected: boolean): void {
+    if (connected === this.storeConnected) return;
+    this.storeConnected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
   }
 
   /** Acts for a new identity; a transport already made reconnects under it. */

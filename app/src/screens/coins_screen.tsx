@@ -1,7 +1,7 @@
 // The shop tab: for now the daily free-coins claim; and the coin balance panel that the quiz list
 // shows in its header.
 import { useRef, useState } from 'react';
-import { Button, CircularProgress } from '@mui/material';
+import { Button } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins } from '@fortawesome/free-solid-svg-icons';
 import { getAuth } from '../platform/auth/index.js';
@@ -17,6 +17,7 @@ import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 
 import { backgroundPurple as BACKGROUND_PURPLE } from '../theme.js';
+import { ServerSpinner } from '../widgets/server_status.js';
 const AMBER = '#FFC107';
 
 // Shared by everything in this module; made on first use, once the store client is up.
@@ -63,7 +64,7 @@ export function ClaimCoins() {
   if (stream.status === 'waiting') {
     return (
       <div style={{ ...box, justifyContent: 'center' }}>
-        <CircularProgress size={s.r(26)} sx={{ color: '#fff' }} aria-label="Loading" />
+        <ServerSpinner size={s.r(26)} color="#fff" />
       </div>
     );
   }

@@ -76,6 +76,9 @@ export class Transport {
   private readonly pingTimeout: number;
   /** Set by the account client: the server no longer honours this token. */
   onTokenRejected: ((token: string) => void) | null = null;
+  /** Told each time a greeted connection comes up or goes away. */
+  onConnectionChange: ((connected: boolean) => void) | null = null;
+  private reported = false;
 
   constructor(
     private readonly url: string,
@@ -114,6 +117,7 @@ export class Transport {
     const old = this.conn;
     if (!old) return;
     this.conn = null;
+    this.report();
     this.retire(old);
     this.cancelRetry();
     this.attempt = 0;
@@ -177,7 +181,15 @@ export class Transport {
     this.where.clear();
     if (this.conn) this.closeSocket(this.conn);
     this.conn = null;
+    this.report();
     for (const d of [...this.drains]) this.endDrain(d);
+  }
+
+  private report(): void {
+    const now = this.connected;
+    if (now === this.reported) return;
+    this.reported = now;
+    this.onConnectionChange?.(now);
   }
 
   // --- internals ------------------------------------------------------------------------------
@@ -284,6 +296,7 @@ export class Transport {
     if (conn !== this.conn || conn.ready) return;
     conn.ready = true;
     this.attempt = 0;
+    this.report();
     if (msg.tokenRejected && conn.token !== null) {
       const rejected = conn.token;
       // this connection already acts for nobody; no need to reconnect for it
@@ -316,6 +329,7 @@ export class Transport {
     if (conn.draining) return this.endDrain(conn);
     if (conn !== this.conn) return;
     this.conn = null;
+    this.report();
     this.stopKeepalive();
     this.detach(conn);
     if (!this.disposed) this.scheduleReconnect();

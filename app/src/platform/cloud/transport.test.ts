@@ -103,6 +103,21 @@ describe('connection', () => {
     expect(s2.of('listenDoc')).toHaveLength(1);
   });
 
+  it('tells the platform when the greeted connection comes and goes, once per change', async () => {
+    const { cloud, accept, platform } = setup();
+    const seen: (boolean | null)[] = [];
+    platform.onServerConnectionChanged((c) => seen.push(c));
+    onSnapshot(cloud.doc('banners/u1'), () => {});
+    // in use, not yet greeted
+    expect(platform.serverConnected).toBe(false);
+    const s1 = await accept(0);
+    expect(platform.serverConnected).toBe(true);
+    s1.drop();
+    expect(platform.serverConnected).toBe(false);
+    await accept(1);
+    expect(seen).toEqual([true, false, true]);
+  });
+
   it('a stream the server refuses reports once and is not re-opened', async () => {
     const { cloud, accept } = setup();
     const errors: CloudError[] = [];
