@@ -19,7 +19,7 @@ function preloadFirstScreen(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const files = Object.values(ctx.bundle ?? {}).filter((f) => f.type === 'asset');
         const fonts = FIRST_FONTS.map((name) => {
           const file = files.find(
@@ -28,7 +28,13 @@ function preloadFirstScreen(): Plugin {
           if (!file) throw new Error(`the build has no font ${name} to preload`);
           return file.fileName;
         });
-        return [
+        // the boot page ("Loading...") needs no code: its styles and fonts go first, the code
+        // follows at once and takes over the page when it has run
+        const page = html.replace(
+          /<script type="module" crossorigin src=/,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        );
+        const tags = [
           ...fonts.map((file) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
@@ -36,6 +42,7 @@ function preloadFirstScreen(): Plugin {
           })),
           { tag: 'link', attrs: { rel: 'preload', as: 'image', href: LOGO }, injectTo: 'head' as const },
         ];
+        return { html: page, tags };
       },
     },
   };

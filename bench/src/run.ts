@@ -5,6 +5,7 @@ import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, writeCost } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
+import { lighthouseScores } from './benchmarks/lighthouse.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -54,8 +55,13 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
 };
 
 benchmarks.bundle = {
-  about: "the first screen's JavaScript, gzip (builds the app first)",
+  about: "the first visit's JavaScript until the log-in screen is idle, gzip (builds the app first)",
   run: () => bundleSize({ rebuild: !quick }),
+};
+
+benchmarks.lighthouse = {
+  about: 'mobile Lighthouse performance, accessibility and best practices of the first screen',
+  run: () => lighthouseScores({ runs: quick ? 1 : 3, rebuild: !quick }),
 };
 
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));

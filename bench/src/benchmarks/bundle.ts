@@ -1,16 +1,14 @@
 // The first visit's JavaScript: every script a fresh phone-sized Chromium loads, the chunks
 // fetched after the first paint included, until the log-in screen is idle; each counted
 // gzip-compressed as a server would send it, with what actually crossed the wire beside it.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../server.js';
+import { DIST, ensureBuilt } from '../build.js';
 import { launchChromium } from '../chromium.js';
 import { fmt, sleep, type Table } from '../stats.js';
 
-const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../../..');
-const DIST = path.join(ROOT, 'app/dist');
 const LIMIT = 150_000;
 // the log-in screen counts as idle once no request has started for this long
 const QUIET_MS = 1500;
@@ -55,9 +53,7 @@ async function firstVisitScripts(): Promise<Loaded[]> {
 }
 
 export async function bundleSize(opts: { rebuild: boolean }): Promise<Table> {
-  if (opts.rebuild || !existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-  }
+  ensureBuilt(opts.rebuild);
   const rows = (await firstVisitScripts()).map((s) => {
     const bytes = readFileSync(path.join(DIST, s.path.replace(/^\//, '')));
     return { ...s, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
