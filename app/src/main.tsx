@@ -17,8 +17,9 @@ import { ReconnectingBar } from './widgets/server_status.js';
 /** The portrait layout: the whole window on a phone, a centred phone-width column elsewhere. */
 function PortraitFrame({ children }: { children: ReactNode }) {
   const { width, height } = useScale();
+  // the one landmark of the app: every page, bar and message sits inside it
   return (
-    <div
+    <main
       style={{
         position: 'relative',
         width,
@@ -31,7 +32,7 @@ function PortraitFrame({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-    </div>
+    </main>
   );
 }
 

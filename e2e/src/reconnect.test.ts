@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, startTestServer, type TestServer } from './harness.js';
 import { openTab, shot, signUp, update } from './game.js';
+import { expectAccessible } from './axe.js';
 
 let browser: Browser;
 let dataDir: string;
@@ -43,6 +44,7 @@ it('says "Reconnecting…" while the server is down and is live again, by itself
   await page.getByTestId('spinner-reconnecting').first().waitFor();
   expect(await page.getByLabel('Reconnecting…').count()).toBeGreaterThan(0);
   await shot(page, 'reconnecting');
+  await expectAccessible(page, 'the reconnecting bar');
 
   server = await startTestServer({ dataDir, port });
   await bar.waitFor({ state: 'detached', timeout: 30_000 });

@@ -16,7 +16,7 @@ import {
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 
-import { backgroundPurple as BACKGROUND_PURPLE } from '../theme.js';
+import { backgroundPurple as BACKGROUND_PURPLE, buttonRed } from '../theme.js';
 import { ServerSpinner } from '../widgets/server_status.js';
 const AMBER = '#FFC107';
 
@@ -99,7 +99,7 @@ export function ClaimCoins() {
         <Button
           variant="contained"
           onClick={() => void onClaim()}
-          sx={{ ...sx, bgcolor: '#E53935', color: '#fff', '&:hover': { bgcolor: '#C62828' } }}
+          sx={{ ...sx, bgcolor: buttonRed, color: '#fff', '&:hover': { bgcolor: '#C62828' } }}
         >
           Claim your Daily Free 50 coins here!
         </Button>

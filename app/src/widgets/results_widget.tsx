@@ -6,7 +6,7 @@ import { useScale } from '../platform/scale/index.js';
 import { SHARE_SUBJECT, buildShareText } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
 import { shareText } from '../platform/share/index.js';
-import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
+import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE, buttonRed } from '../theme.js';
 
 export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const s = useScale();
@@ -103,7 +103,7 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
         variant="contained"
         onClick={() => root.pop()}
         sx={{
-          bgcolor: '#E53935',
+          bgcolor: buttonRed,
           color: '#fff',
           fontWeight: 700,
           fontFamily: 'Poppins, sans-serif',
