@@ -1,6 +1,12 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+// tests read the workspace packages' TypeScript sources, not their builds
+const SOURCE = '@fanvoya/source';
+
 export default defineConfig({
+  resolve: { conditions: [SOURCE, ...defaultClientConditions] },
+  ssr: { resolve: { conditions: [SOURCE, ...defaultServerConditions] } },
   test: {
     include: ['{protocol,server,app}/{src,test}/**/*.test.{ts,tsx}'],
     testTimeout: 60_000,

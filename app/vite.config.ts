@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -49,6 +49,8 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
+  // the app is built from the workspace packages' TypeScript sources
+  resolve: { conditions: ['@fanvoya/source', ...defaultClientConditions] },
   plugins: [
     react(),
     preloadFirstScreen(),
@@ -77,6 +79,8 @@ export default defineConfig({
       workbox: {
         // the app's code and the latin font files; other scripts' fonts load when first needed
         globPatterns: ['**/*.{js,css,html,svg,png,gif,json}', 'assets/**/*latin-[0-9]*-normal*.woff2'],
+        // card pictures are not installed up front: each is cached the first time it is shown
+        globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
         // the server's own routes never get the app page instead of their answer
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],

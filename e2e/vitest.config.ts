@@ -1,6 +1,12 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+// test code reads the workspace packages' TypeScript sources; the server under test is the build
+const SOURCE = '@fanvoya/source';
+
 export default defineConfig({
+  resolve: { conditions: [SOURCE, ...defaultClientConditions] },
+  ssr: { resolve: { conditions: [SOURCE, ...defaultServerConditions] } },
   test: {
     root: new URL('.', import.meta.url).pathname,
     include: ['src/**/*.test.ts'],

@@ -72,11 +72,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ben
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-'));
   let out = '';
-  // node with the tsx loader rather than the tsx wrapper, so the child's pid is the server itself
+  const main = path.join(ROOT, 'server/dist/main.js');
+  if (!existsSync(main)) throw new Error('the server is not built: run `npm run build:server` first');
+  // the compiled server that `npm start` runs, under plain node
   const child: ChildProcess = spawn(
     process.execPath,
     // BENCH_SERVER_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
-    [...extraArgs(), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    [...extraArgs(), main],
     {
       cwd: ROOT,
       env: {

@@ -1,8 +1,16 @@
-// Browser tests never skip silently: find Chromium, install Debian's as root where possible, or stop.
+// Browser tests run the built app and server, and never skip silently: find Chromium, install
+// Debian's as root where possible, or stop.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT, assertServerBuilt } from '../../server/test/support/build.js';
 import { findChromium } from './chromium.js';
 
 export default function setup(): void {
+  assertServerBuilt();
+  if (!existsSync(path.join(ROOT, 'app/dist/index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build` first');
+  }
   if (findChromium()) return;
   const isRoot = process.getuid?.() === 0;
   let hasApt = false;

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ADMIN_MAIN, SERVER_MAIN } from '../../server/test/support/build.js';
 import { findChromium } from './chromium.js';
 
 const execFileP = promisify(execFile);
 export const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 export const PHONE = { width: 393, height: 807 };
 
 export interface TestServer {
@@ -68,7 +68,8 @@ export async function startTestServer(
     ...opts.env,
   };
   let output = '';
-  const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'pipe' });
+  // the compiled server, as `npm start` runs it (global setup checks that it is up to date)
+  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: ROOT, env, stdio: 'pipe' });
   child.stdout?.on('data', (d) => (output += String(d)));
   child.stderr?.on('data', (d) => (output += String(d)));
   const url = `http://127.0.0.1:${port}`;
@@ -79,7 +80,7 @@ export async function startTestServer(
     port,
     dataDir,
     async admin(...args) {
-      const { stdout } = await execFileP(TSX, [path.join(ROOT, 'server/src/cli/admin.ts'), ...args], {
+      const { stdout } = await execFileP(process.execPath, [ADMIN_MAIN, ...args], {
         cwd: ROOT,
         env,
       });

@@ -7,8 +7,10 @@ export * from './routes.js';
 export * from './types.js';
 export * from './checks.js';
 export * from './order.js';
+export * from './cards.js';
 export * from './layout.js';
 export * from './fast.js';
+export * from './moves.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
@@ -160,6 +162,14 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     commitId: z.string().min(1).max(64),
     writes: z.array(writeSchema).min(1),
   }),
+  // a game move: the server checks it and makes its writes; exactly-once like a commit
+  z.strictObject({
+    t: z.literal('move'),
+    rid,
+    commitId: z.string().min(1).max(64),
+    name: z.string().min(1).max(64),
+    args: docDataSchema,
+  }),
   z.strictObject({ t: z.literal('ping'), rid }),
 ]);
 
@@ -195,6 +205,8 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     upserted: z.array(docSnapshotSchema),
   }),
   z.strictObject({ t: z.literal('ack'), rid }),
+  // a move's answer, once its writes are durable
+  z.strictObject({ t: z.literal('result'), rid, value: valueSchema }),
   z.strictObject({ t: z.literal('pong'), rid }),
   // request failed, or a live stream ended with an error (no further deliveries for that rid);
   // rid null: the message itself could not be read

@@ -1,32 +1,9 @@
 // A new player's documents as sign-up creates them: the app writes them, the server's access
 // rules accept exactly these.
 
-/** The card flag keys of a banners document, in the order sign-up writes them. */
-export const CARD_KEYS = [
-  'VELUNA',
-  'zeph',
-  'orin',
-  'moka',
-  'luxe',
-  'tavi',
-  'nix',
-  'kestrel',
-  'pipoZEPH',
-  'loboORIN',
-  'muffoMOKA',
-  'pompaLUXE',
-  'wuffyTAVI',
-  'zuzuNIX',
-  'bunbunKESTREL',
-  'pocketoZEPH',
-  'pocketoORIN',
-  'pocketoMOKA',
-  'pocketoLUXE',
-  'pocketoTAVI',
-  'pocketoNIX',
-  'pocketoKESTREL',
-] as const;
-export type CardKey = (typeof CARD_KEYS)[number];
+import { CARD_KEYS, type CardKey } from './cards.js';
+
+export { CARD_KEYS, type CardKey };
 
 export function startingUser(
   username: string,
@@ -58,3 +35,6 @@ export function startingBanners(): Record<'hearts' | CardKey, number | boolean> 
   for (const key of CARD_KEYS) data[key] = false;
   return data;
 }
+
+/** Coins the daily claim gives. */
+export const DAILY_CLAIM_COINS = 50;

@@ -62,6 +62,7 @@ export type ClientMessage =
   | { t: 'listenQuery'; rid: number; query: Query }
   | { t: 'unlisten'; rid: number }
   | { t: 'commit'; rid: number; commitId: string; writes: Write[] }
+  | { t: 'move'; rid: number; commitId: string; name: string; args: DocData }
   | { t: 'ping'; rid: number };
 
 export type DocSnapshot = { id: string; data: DocData };
@@ -72,6 +73,7 @@ export type ServerMessage =
   | { t: 'docs'; rid: number; docs: DocSnapshot[] }
   | { t: 'docsDiff'; rid: number; removed: string[]; upserted: DocSnapshot[] }
   | { t: 'ack'; rid: number }
+  | { t: 'result'; rid: number; value: Value }
   | { t: 'pong'; rid: number }
   | { t: 'error'; rid: number | null; error: WireError };
 

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { CARDS, TILE_SHAPES, pictureUrl } from '@fanvoya/protocol';
 import { DEFAULT_CARD_IMAGE_URLS, loadConfig } from './config.js';
+
+const APP_PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public');
 
 describe('loadConfig', () => {
   it('has working defaults', () => {
@@ -13,7 +18,9 @@ describe('loadConfig', () => {
     });
     expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300 });
     expect(c.settings.cardImageUrls).toEqual(DEFAULT_CARD_IMAGE_URLS);
-    expect(DEFAULT_CARD_IMAGE_URLS[22]).toBe('/cards/card-22.png');
+    expect(DEFAULT_CARD_IMAGE_URLS[0]).toBe('/cards/ZEPH.png');
+    expect(DEFAULT_CARD_IMAGE_URLS[21]).toBe('/cards/VELUNA.png');
+    expect(DEFAULT_CARD_IMAGE_URLS[22]).toBe('/cards/ZEVRABOMB.png');
     expect(c.settings.termsLinks).toEqual({});
   });
 
@@ -56,5 +63,23 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
   ])('refuses %j clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('defaults to the pictures bundled with the app, each a PNG in its collection tile shape', () => {
+    const size = (url: string) => {
+      const file = fs.readFileSync(path.join(APP_PUBLIC, url));
+      expect(file.subarray(1, 4).toString('latin1')).toBe('PNG');
+      return { width: file.readUInt32BE(16), height: file.readUInt32BE(20) };
+    };
+    const shapes = {
+      wide: (s: { width: number; height: number }) => s.width / s.height === 4 / 3,
+      tall: (s: { width: number; height: number }) => s.width / s.height === 1 / 2,
+    };
+    for (const card of CARDS) {
+      const picture = size(pictureUrl(DEFAULT_CARD_IMAGE_URLS, card.label));
+      expect(shapes[TILE_SHAPES[card.series]](picture), card.label).toBe(true);
+    }
+    expect(shapes.wide(size(pictureUrl(DEFAULT_CARD_IMAGE_URLS, 'ZEVRABOMB')))).toBe(true);
+    expect(new Set(DEFAULT_CARD_IMAGE_URLS).size).toBe(23);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settingsSchema, type Settings } from '@fanvoya/protocol';
+import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
 
 export interface ServerConfig {
   port: number;
@@ -19,7 +19,8 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show'] as const;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export const DEFAULT_CARD_IMAGE_URLS = Array.from({ length: 23 }, (_, i) => `/cards/card-${i}.png`);
+/** The pictures bundled with the app, one per result label, in the order of the picture settings. */
+export const DEFAULT_CARD_IMAGE_URLS: readonly string[] = RESULT_LABELS.map((label) => `/cards/${label}.png`);
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
 export class ConfigError extends Error {}
@@ -48,9 +49,9 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   const urls = env.FANVOYA_CARD_IMAGE_URLS?.trim()
     ? env.FANVOYA_CARD_IMAGE_URLS.split(',').map((s) => s.trim())
     : DEFAULT_CARD_IMAGE_URLS;
-  if (urls.length !== 23 || urls.some((u) => u === '')) {
+  if (urls.length !== RESULT_LABELS.length || urls.some((u) => u === '')) {
     throw new ConfigError(
-      `FANVOYA_CARD_IMAGE_URLS must list 23 comma-separated picture URLs; it lists ${urls.filter((u) => u).length}.`,
+      `FANVOYA_CARD_IMAGE_URLS must list ${RESULT_LABELS.length} comma-separated picture URLs (${RESULT_LABELS.join(', ')}); it lists ${urls.filter((u) => u).length}.`,
     );
   }
   let termsLinks: Record<string, string> = {};
@@ -94,7 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       ),
     },
     testAds: { mode, loadDelayMs: whole(env, 'FANVOYA_TEST_ADS_DELAY_MS', 300, 600_000) },
-    cardImageUrls: urls,
+    cardImageUrls: [...urls],
     termsLinks,
   });
 

@@ -26,10 +26,21 @@ export interface CommitRequest {
     changes: DocChange[],
     read: (collection: string, id: string) => DocData | null,
   ) => WireError | null;
+  /**
+   * An answer kept with the key (a game move's result, as JSON text), in the same transaction;
+   * a duplicate of this key is answered with it. Only with a key.
+   */
+  result?: string;
 }
 
 export type CommitOutcome =
-  { ok: true; changes: DocChange[]; duplicate: boolean } | { ok: false; error: WireError };
+  | {
+      ok: true;
+      changes: DocChange[];
+      duplicate: boolean;
+      /** the kept answer of a duplicate */ result?: string;
+    }
+  | { ok: false; error: WireError };
 
 /**
  * Storage engine. Every method is atomic on its own; `commit` applies each request as one

@@ -13,6 +13,7 @@ import {
 } from '@fanvoya/protocol';
 import { ServiceError, type AccountService, type Principal } from './contracts.js';
 import { toWire, type DocumentStore } from './store/store.js';
+import { runMove } from './moves/index.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -42,6 +43,7 @@ const MESSAGE_TYPES = new Set([
   'listenQuery',
   'unlisten',
   'commit',
+  'move',
   'ping',
 ]);
 
@@ -356,6 +358,12 @@ class Connection {
           if (e) this.fail(rid, e.toWire());
           else this.sendAck(rid);
         });
+        return;
+      case 'move':
+        runMove(store, p, `${this.keyPrefix}:${m.commitId}`, m.name, m.args).then(
+          (value) => this.send({ t: 'result', rid, value }),
+          onError,
+        );
         return;
       case 'unlisten': {
         const stop = this.listens.get(rid);

@@ -4,7 +4,10 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
+  CARD_KEYS,
+  DRAW_RANGE,
   LIMITS,
+  drawResult,
   type DocData,
   type DocSnapshot,
   type ErrorCode,
@@ -710,6 +713,119 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
           device.dispose();
           other.dispose();
         }
+      });
+    });
+
+    describe('game moves', () => {
+      it('the daily claim: once, the same move re-sent is answered again and applied once, a new one is refused', async () => {
+        const p = await newPlayer(t.url);
+        try {
+          const path = `users/${p.uid}`;
+          const coins = (await store.get(OPERATOR, path))?.totalCoins as number;
+          const commitId = newClientId();
+          expect(await p.wire.move('claim', {}, commitId)).toEqual({ ok: true, value: null });
+          const again = await Wire.connect(t.url, { token: p.token, clientId: p.wire.clientId });
+          expect(await again.move('claim', {}, commitId)).toEqual({ ok: true, value: null });
+          await again.close();
+          const refused = await p.wire.move('claim', {});
+          expect(refused).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+          expect(await store.get(OPERATOR, path)).toMatchObject({ totalCoins: coins + 50, isClaimed: true });
+        } finally {
+          await p.wire.close();
+        }
+      });
+
+      describe('the summon', () => {
+        const banners = (p: Player) => store.get(OPERATOR, `banners/${p.uid}`);
+        const lastDraw = (p: Player) => store.get(OPERATOR, `summons/${p.uid}`);
+        const setHearts = (p: Player, hearts: number) =>
+          store.commit(OPERATOR, null, [{ op: 'update', path: `banners/${p.uid}`, data: { hearts } }]);
+        const flagged = (data: DocData | null) => CARD_KEYS.filter((k) => data?.[k] === true).sort();
+
+        it('spends one heart per draw and flags exactly the cards the drawn numbers win', async () => {
+          const p = await newPlayer(t.url);
+          try {
+            // enough draws that some win a card (all 60 missing has a chance below 1 in 10,000)
+            await setHearts(p, 60);
+            const won = new Set<string>();
+            let draws = 0;
+            while (draws < 60) {
+              const answer = await p.wire.move('summon', {});
+              if (!answer.ok) throw new Error(answer.error.message);
+              const n = answer.value as number;
+              expect(Number.isInteger(n) && n >= 0 && n < DRAW_RANGE).toBe(true);
+              const key = drawResult(n).key;
+              if (key !== null) won.add(key);
+              draws += 1;
+              expect(await lastDraw(p)).toEqual({ number: n, revealed: false });
+              if (won.size > 0 && draws >= 10) break;
+            }
+            expect(won.size).toBeGreaterThan(0);
+            const after = await banners(p);
+            expect(after?.hearts).toBe(60 - draws);
+            expect(flagged(after)).toEqual([...won].sort());
+            expect(await p.wire.move('summonSeen', {})).toEqual({ ok: true, value: null });
+            expect((await lastDraw(p))?.revealed).toBe(true);
+          } finally {
+            await p.wire.close();
+          }
+        });
+
+        it.each([0, -3])('with %d hearts is refused and writes nothing', async (hearts) => {
+          const p = await newPlayer(t.url);
+          try {
+            await setHearts(p, hearts);
+            const before = await banners(p);
+            const answer = await p.wire.move('summon', {});
+            expect(answer).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+            expect(await banners(p)).toEqual(before);
+            expect(await lastDraw(p)).toBeNull();
+          } finally {
+            await p.wire.close();
+          }
+        });
+
+        it('re-sent under the same commit id is answered with the same number and applied once', async () => {
+          const p = await newPlayer(t.url);
+          try {
+            const commitId = newClientId();
+            const first = await p.wire.move('summon', {}, commitId);
+            expect(first.ok).toBe(true);
+            const stored = await banners(p);
+            const again = await Wire.connect(t.url, { token: p.token, clientId: p.wire.clientId });
+            for (let i = 0; i < 3; i++) expect(await again.move('summon', {}, commitId)).toEqual(first);
+            await again.close();
+            expect(await banners(p)).toEqual(stored);
+            expect(stored?.hearts).toBe(9);
+            expect((await lastDraw(p))?.number).toBe(first.ok ? first.value : null);
+          } finally {
+            await p.wire.close();
+          }
+        });
+
+        it('takes no arguments: a chosen number is refused', async () => {
+          expect(await player.wire.move('summon', { number: 1 })).toMatchObject({
+            ok: false,
+            error: { code: 'invalid-argument' },
+          });
+        });
+      });
+
+      it.each([
+        ['an unknown move', 'noSuchMove', {}, 'invalid-argument'],
+        ['arguments a move does not take', 'claim', { coins: 1000 }, 'invalid-argument'],
+        ['an inherited member as a name', 'constructor', {}, 'invalid-argument'],
+      ])('%s is refused and changes nothing', async (_what, name, args, code) => {
+        const path = `users/${player.uid}`;
+        const before = await store.get(OPERATOR, path);
+        expect(await player.wire.move(name, args)).toMatchObject({ ok: false, error: { code } });
+        expect(await store.get(OPERATOR, path)).toEqual(before);
+      });
+
+      it('nobody signed in may make a move', async () => {
+        const anon = await Wire.connect(t.url);
+        expect(await anon.move('claim', {})).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+        await anon.close();
       });
     });
 

@@ -1,77 +1,13 @@
-// The real server process, killed with SIGKILL while acknowledged writes stream in, then started
+// The built server process, killed with SIGKILL while acknowledged writes stream in, then started
 // again on the same data folder: every acknowledged write is there and no batch is half-applied.
 import './support/env.js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import net from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HEALTH_ROUTE, type Write } from '@fanvoya/protocol';
+import type { Write } from '@fanvoya/protocol';
+import { launchBuilt, type BuiltServer } from './support/build.js';
 import { newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  proc: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-  output: () => string;
-}
-
-async function launch(dataDir: string): Promise<Child> {
-  const port = await freePort();
-  // its own process group, so a kill reaches the server under tsx too
-  const proc = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FANVOYA_DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      FANVOYA_SCRYPT_COST: '1024',
-    },
-  });
-  let out = '';
-  proc.stdout?.on('data', (d) => (out += String(d)));
-  proc.stderr?.on('data', (d) => (out += String(d)));
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`the server exited at start:\n${out}`);
-    const up = await fetch(new URL(HEALTH_ROUTE, url)).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) throw new Error(`the server did not come up:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { proc, url, exited, output: () => out };
-}
-
-function kill(child: Child): Promise<void> {
-  if (child.proc.exitCode === null && child.proc.signalCode === null && child.proc.pid) {
-    process.kill(-child.proc.pid, 'SIGKILL');
-  }
-  return child.exited;
-}
 
 type Kind = 'score' | 'move';
 interface Sent {
@@ -128,22 +64,22 @@ class Writer {
 
 describe('durability', () => {
   let dataDir: string;
-  let child: Child | null = null;
+  let child: BuiltServer | null = null;
 
   afterAll(async () => {
-    if (child) await kill(child);
+    if (child) await child.kill();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('every acknowledged write survives SIGKILL, no batch is half-applied, and re-sent commits apply once', async () => {
     dataDir = await tempDir('fanvoya-durability-');
-    child = await launch(dataDir);
-    const players = await Promise.all(Array.from({ length: 4 }, () => newPlayer((child as Child).url)));
+    child = await launchBuilt(dataDir);
+    const players = await Promise.all(Array.from({ length: 4 }, () => newPlayer((child as BuiltServer).url)));
     const writers = players.map((p) => new Writer(p, newClientId()));
     for (const p of players) await p.wire.close();
 
     for (let round = 0; round < 2; round++) {
-      const url = (child as Child).url;
+      const url = (child as BuiltServer).url;
       for (const w of writers)
         w.wire = await Wire.connect(url, { token: w.player.token, clientId: w.clientId });
       const streams = writers.map((w) => w.stream());
@@ -151,10 +87,10 @@ describe('durability', () => {
       while (writers.some((w) => w.count('move', ['acked']) < 150 * (round + 1))) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      await kill(child as Child);
+      await (child as BuiltServer).kill();
       await Promise.all(streams);
 
-      child = await launch(dataDir);
+      child = await launchBuilt(dataDir);
       for (const w of writers) {
         const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
         expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);

@@ -146,6 +146,30 @@ const ROWS: Row[] = [
   },
   {
     who: 'alice',
+    does: 'follows her last summon draw',
+    op: (c) => ({ listenDoc: `summons/${c.alice.uid}` }),
+    allowed: true,
+  },
+  {
+    who: 'alice',
+    does: 'writes her own last summon draw',
+    op: (c) => ({ commit: [set(`summons/${c.alice.uid}`, { number: 1, revealed: false })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'marks her last summon draw as seen with a plain write',
+    op: (c) => ({ commit: [update(`summons/${c.alice.uid}`, { revealed: true })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: "reads bob's last summon draw",
+    op: (c) => ({ get: `summons/${c.bob.uid}` }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
     does: 'claims her daily coins',
     op: (c) => ({
       commit: [

@@ -1,6 +1,6 @@
 // Stand-ins for the store client and the page stack in the quiz screens' unit tests: streams the
 // test sets by hand, and writes it can read back.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { vi } from 'vitest';
 import type { DocData, StreamState } from '../platform/cloud/index.js';
 
@@ -43,8 +43,16 @@ export const fakeCloudModule = {
   doc: (path: string) => ref(path),
   useDocument: (r: { path: string } | null) => useStreamKey(r ? r.path : null),
   useQuerySnapshot: (q: { id: string } | null) => useStreamKey(q ? q.id : null),
+  /** one-shot read of what the document's stream shows now (missing when it shows nothing) */
+  getDoc: vi.fn(async (r: { path: string }) => {
+    const state = streams.get(r.path);
+    if (state?.status === 'error') throw state.error;
+    if (state?.status === 'active') return state.value;
+    return { id: ref(r.path).id, ref: ref(r.path), exists: false, data: () => undefined };
+  }),
   updateDoc: vi.fn<(r: { path: string }, data: Record<string, unknown>) => Promise<void>>(async () => {}),
   increment: (n: number) => ({ increment: n }),
+  runMove: vi.fn<(name: string, args: Record<string, unknown>) => Promise<unknown>>(async () => null),
 };
 
 export const cloud = {
@@ -69,10 +77,16 @@ export const cloud = {
   reset() {
     streams.clear();
     fakeCloudModule.updateDoc.mockClear();
+    fakeCloudModule.runMove.mockClear();
+    fakeCloudModule.getDoc.mockClear();
   },
   /** The writes made so far, as [path, data]. */
   writes(): [string, Record<string, unknown>][] {
     return fakeCloudModule.updateDoc.mock.calls.map(([r, data]) => [r.path, data]);
+  },
+  /** The game moves asked for so far, as [name, args]. */
+  moves(): [string, Record<string, unknown>][] {
+    return fakeCloudModule.runMove.mock.calls.map(([name, args]) => [name, args]);
   },
 };
 
@@ -82,15 +96,30 @@ export const nav = {
   pop: vi.fn(),
   maybePop: vi.fn(async () => false),
   willPop: null as null | (() => boolean | Promise<boolean>),
+  /** the back action: the newest open dialog's handler takes it */
+  back(): void {
+    backHandlers.at(-1)?.();
+  },
 };
+const backHandlers: (() => void)[] = [];
 export const fakeNavigationModule = {
   useRootNavigator: () => nav,
   useNavigator: () => nav,
   useWillPop: (handler: () => boolean | Promise<boolean>) => {
     nav.willPop = handler;
   },
-  // the back action's dispatch is the navigation module's own test
-  useBackClose: () => {},
+  useBackClose: (open: boolean, onBack: () => void) => {
+    const latest = useRef(onBack);
+    latest.current = onBack;
+    useEffect(() => {
+      if (!open) return;
+      const handler = () => latest.current();
+      backHandlers.push(handler);
+      return () => {
+        backHandlers.splice(backHandlers.indexOf(handler), 1);
+      };
+    }, [open]);
+  },
 };
 
 export function questionDocs(n: number, answer = 1): { id: string; data: DocData }[] {

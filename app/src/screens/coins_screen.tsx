@@ -7,8 +7,7 @@ import { faCoins } from '@fortawesome/free-solid-svg-icons';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
-  increment,
-  updateDoc,
+  runMove,
   useDocument,
   type CollectionReference,
   type DocumentSnapshot,
@@ -31,9 +30,10 @@ export function banners(): CollectionReference {
 }
 
 /** +50 coins and the claim flag in one update; resolves when it has finished either way (true: done). */
-export async function updateCoinsAndClaim(uid: string): Promise<boolean> {
+export async function updateCoinsAndClaim(_uid: string): Promise<boolean> {
   try {
-    await updateDoc(users().doc(uid), { totalCoins: increment(50), isClaimed: true });
+    // the server checks the claim and credits it
+    await runMove('claim', {});
     debugPrint('Coins Updated');
     return true;
   } catch (error) {

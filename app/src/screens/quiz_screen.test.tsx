@@ -182,7 +182,7 @@ describe('the daily claim', () => {
   it('ignores presses while a claim is in flight and until the stream shows it', async () => {
     let land: () => void = () => {};
     const { fakeCloudModule } = await import('../quizes/testing.js');
-    fakeCloudModule.updateDoc.mockImplementationOnce(() => new Promise<void>((r) => (land = r)));
+    fakeCloudModule.runMove.mockImplementationOnce(() => new Promise<null>((r) => (land = () => r(null))));
     cloud.set(USER, user({ isClaimed: false }));
     render(<ClaimCoins />);
     const button = screen.getByText('Claim your Daily Free 50 coins here!');
@@ -190,19 +190,19 @@ describe('the daily claim', () => {
     fireEvent.click(button);
     await act(async () => land());
     fireEvent.click(button);
-    expect(cloud.writes()).toEqual([[USER, { totalCoins: { increment: 50 }, isClaimed: true }]]);
+    expect(cloud.moves()).toEqual([['claim', {}]]);
     act(() => cloud.set(USER, user({ isClaimed: true, totalCoins: 550 })));
     expect(screen.getByText('Already Claimed')).toBeTruthy();
   });
 
   it('a refused claim leaves the button open for another try', async () => {
     const { fakeCloudModule } = await import('../quizes/testing.js');
-    fakeCloudModule.updateDoc.mockRejectedValueOnce(new Error('offline'));
+    fakeCloudModule.runMove.mockRejectedValueOnce(new Error('offline'));
     cloud.set(USER, user({ isClaimed: false }));
     render(<ClaimCoins />);
     fireEvent.click(screen.getByText('Claim your Daily Free 50 coins here!'));
     await act(async () => {});
     fireEvent.click(screen.getByText('Claim your Daily Free 50 coins here!'));
-    expect(cloud.writes()).toHaveLength(2);
+    expect(cloud.moves()).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
-import { CARD_KEYS, startingUser } from '@fanvoya/protocol';
+import { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
 import type { Principal } from '../contracts.js';
 
 export { CARD_KEYS };
@@ -14,8 +14,6 @@ type IdRule = 'own' | 'others' | 'any' | { fixed: string };
 export const PLAYER_COLLECTIONS = ['users', 'banners', 'usernames'] as const;
 export const QUIZ_COLLECTIONS = ['quiz1', 'quiz2', 'quiz3'] as const;
 export const LEADERBOARD_MAX = 200;
-
-/** The card flag keys of a banners document, in the order sign-up writes them. */
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -37,6 +35,8 @@ interface DocReadRule {
 
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
+  // the last summon's draw, written only by the summon move (no write rule below)
+  { who: 'player', collections: ['summons'], id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
 ];
@@ -174,11 +174,10 @@ const STARTING_DOCS: Record<
     return null;
   },
   banners(data) {
-    const keys = Object.keys(data);
+    const expected = Object.entries(startingBanners());
     if (
-      keys.length !== CARD_KEYS.length + 1 ||
-      data.hearts !== 10 ||
-      !CARD_KEYS.every((k) => data[k] === false)
+      Object.keys(data).length !== expected.length ||
+      !expected.every(([k, v]) => Object.hasOwn(data, k) && data[k] === v)
     ) {
       return 'A new banners document holds exactly hearts = 10 and every card flag false.';
     }

@@ -235,6 +235,15 @@ export class DocumentStore implements Store {
     this.enqueue(req, (o) => done(o.ok ? null : refusal(o.error)));
   }
 
+  /**
+   * A commit the server made itself (a game move's plan), with its own check in place of the
+   * player's write rules; in the same group commit and order as every other.
+   */
+  commitPlanned(req: CommitRequest): Promise<CommitOutcome> {
+    if (this.closed) return Promise.resolve({ ok: false, error: SHUTTING_DOWN.toWire() });
+    return new Promise((resolve) => this.enqueue(req, resolve));
+  }
+
   private enqueue(req: CommitRequest, done: (o: CommitOutcome) => void): void {
     this.queue.push({ req, done });
     if (!this.scheduled) {

@@ -10,6 +10,7 @@ import {
   type DocSnapshot,
   type Query,
   type ServerMessage,
+  type Value,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
@@ -308,6 +309,17 @@ export class Wire {
     if (m.t === 'ack') return { ok: true };
     if (m.t === 'error') return { ok: false, error: m.error };
     throw new Error(`unexpected answer ${m.t} to commit`);
+  }
+
+  async move(
+    name: string,
+    args: Record<string, unknown> = {},
+    commitId = newClientId(),
+  ): Promise<{ ok: true; value: Value } | { ok: false; error: WireError }> {
+    const m = await this.request({ t: 'move', commitId, name, args });
+    if (m.t === 'result') return { ok: true, value: m.value };
+    if (m.t === 'error') return { ok: false, error: m.error };
+    throw new Error(`unexpected answer ${m.t} to move`);
   }
 
   async ping(ms = WAIT_MS): Promise<boolean> {

@@ -11,6 +11,9 @@ import {
   type DocData,
   type DocSnapshot as WireDoc,
   type FilterOp,
+  type MoveArgs,
+  type MoveName,
+  type MoveResults,
   type Query as WireQuery,
   type ServerMessage,
   type Transform,
@@ -419,6 +422,14 @@ export function setDoc(ref: DocumentReference, data: WriteData): Promise<void> {
 /** Changes only the named fields; fails with "not-found" when the document is missing. */
 export function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
   return commitOne('update', ref, data);
+}
+
+/**
+ * A game move on the server, which checks it and makes its writes in one transaction; resolves
+ * with the server's answer once they are durable, rejects with the server's refusal.
+ */
+export function runMove<N extends MoveName>(name: N, args: MoveArgs<N>): Promise<MoveResults[N]> {
+  return defaultClient().transport.move(name, args);
 }
 
 class Batch implements WriteBatch {

@@ -4,7 +4,12 @@ import {
   LIMITS,
   serverMessageSchema,
   type ClientMessage,
+  type DocData,
+  type MoveArgs,
+  type MoveName,
+  type MoveResults,
   type ServerMessage,
+  type Value,
   type Write,
 } from '@fanvoya/protocol';
 import { debugPrint } from '../debug/index.js';
@@ -28,9 +33,12 @@ type Entry =
       reject: (e: CloudError) => void;
     }
   | {
+      // a commit or a game move: exactly-once under its commitId, re-sent until answered
       kind: 'commit';
-      body: { t: 'commit'; commitId: string; writes: Write[] };
-      resolve: () => void;
+      body:
+        | { t: 'commit'; commitId: string; writes: Write[] }
+        | { t: 'move'; commitId: string; name: string; args: DocData };
+      resolve: (value: Value) => void;
       reject: (e: CloudError) => void;
     }
   | {
@@ -146,7 +154,15 @@ export class Transport {
       );
     }
     return new Promise((resolve, reject) => {
-      this.add({ kind: 'commit', body, resolve, reject });
+      this.add({ kind: 'commit', body, resolve: () => resolve(), reject });
+    });
+  }
+
+  /** A game move: the server checks it and answers once its writes are durable. */
+  move<N extends MoveName>(name: N, args: MoveArgs<N>): Promise<MoveResults[N]> {
+    const body = { t: 'move' as const, commitId: randomId(20), name, args: args as DocData };
+    return new Promise((resolve, reject) => {
+      this.add({ kind: 'commit', body, resolve: (v) => resolve(v as MoveResults[N]), reject });
     });
   }
 
@@ -280,7 +296,8 @@ export class Transport {
     this.finish(conn, rid, entry);
     if (error) entry.reject(error);
     else if (entry.kind === 'commit') {
-      if (msg.t === 'ack') entry.resolve();
+      if (msg.t === 'ack' && entry.body.t === 'commit') entry.resolve(null);
+      else if (msg.t === 'result' && entry.body.t === 'move') entry.resolve(msg.value);
       else entry.reject(new CloudError('internal', `Unexpected answer "${msg.t}" to a write.`));
     } else entry.resolve(msg);
     if (conn.draining) this.checkDrain(conn);

@@ -411,3 +411,43 @@ describe('sqlite engine commit keys', () => {
     }
   });
 });
+
+describe('sqlite engine answers kept with commit keys', () => {
+  const write = (n: number): Write => ({ op: 'set', path: `draws/d${n}`, data: { n } });
+
+  it('a duplicate gets the first answer, also after a restart; a refused request keeps none', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-'));
+    const first = openSqliteEngine(dir);
+    const [applied, refused] = await first.commit([
+      { key: 'k1', writes: [write(1)], result: '{"number":7}' },
+      {
+        key: 'k2',
+        writes: [write(2)],
+        result: '1',
+        check: () => ({ code: 'failed-precondition', message: 'no' }),
+      },
+    ]);
+    expect(applied).toMatchObject({ ok: true, duplicate: false });
+    expect(refused).toMatchObject({ ok: false });
+    await first.close();
+
+    const again = openSqliteEngine(dir);
+    open.push(again);
+    const [dup, judged] = await again.commit([
+      { key: 'k1', writes: [write(10)], result: '{"number":99}' },
+      { key: 'k2', writes: [write(2)], result: '2' },
+    ]);
+    expect(dup).toEqual({ ok: true, changes: [], duplicate: true, result: '{"number":7}' });
+    expect(judged).toMatchObject({ ok: true, duplicate: false });
+    expect(await again.getDoc('draws', 'd1')).toEqual({ n: 1 });
+    expect(await again.getDoc('draws', 'd10')).toBeNull();
+  });
+
+  it('a key sent again in a later group is answered from the first and not applied again', async () => {
+    const e = engine();
+    await e.commit([{ key: 'k', writes: [write(1)], result: '1' }]);
+    const [o] = await e.commit([{ key: 'k', writes: [write(2)], result: '2' }]);
+    expect(o).toMatchObject({ ok: true, duplicate: true, result: '1' });
+    expect(await e.getDoc('draws', 'd2')).toBeNull();
+  });
+});

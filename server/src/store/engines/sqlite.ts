@@ -210,6 +210,9 @@ class SqliteEngine implements Engine {
   /** keys logged by the open transaction, forgotten again if it rolls back */
   private loggedNow: string[] = [];
   private readonly stmtLogAdd: Database.Statement<[string]>;
+  private readonly stmtResultAdd: Database.Statement<[string, string, number]>;
+  private readonly stmtResultGet: Database.Statement<[string], string | undefined>;
+  private readonly stmtResultPrune: Database.Statement<[number]>;
   private readonly stmtLogDel: Database.Statement<[number | bigint]>;
   private readonly stmtLogDrop: Database.Statement<[number]>;
   private readonly stmtLogLast: Database.Statement<[], number | null>;
@@ -259,6 +262,11 @@ class SqliteEngine implements Engine {
       commit_keys_b: keyStatements('commit_keys_b'),
     };
     this.stmtLogAdd = this.db.prepare('INSERT INTO commit_log (key) VALUES (?)');
+    this.stmtResultAdd = this.db.prepare('INSERT INTO commit_results (key, result, at) VALUES (?, ?, ?)');
+    this.stmtResultGet = this.db
+      .prepare<[string], string | undefined>('SELECT result FROM commit_results WHERE key = ?')
+      .pluck();
+    this.stmtResultPrune = this.db.prepare('DELETE FROM commit_results WHERE at < ?');
     this.stmtLogDel = this.db.prepare('DELETE FROM commit_log WHERE rowid = ?');
     this.stmtLogDrop = this.db.prepare('DELETE FROM commit_log WHERE rowid <= ?');
     this.stmtLogLast = this.db.prepare<[], number | null>('SELECT max(rowid) FROM commit_log').pluck();
@@ -297,6 +305,12 @@ class SqliteEngine implements Engine {
         CREATE TABLE IF NOT EXISTS commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS commit_log (key TEXT NOT NULL);
+        -- answers of commits that have one (game moves), for their duplicates; kept as long as keys
+        CREATE TABLE IF NOT EXISTS commit_results (
+          key TEXT PRIMARY KEY,
+          result TEXT NOT NULL,
+          at INTEGER NOT NULL
+        ) WITHOUT ROWID;
       `);
       const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
       if (!columns.includes('score')) {
@@ -363,6 +377,7 @@ class SqliteEngine implements Engine {
   private rotateKeys(now: number): void {
     if (now - this.keysSince < this.keyRetentionMs) return;
     const next = this.keysOther;
+    this.stmtResultPrune.run(now - this.keyRetentionMs);
     this.db.transaction(() => {
       this.keyStmts[next].clear.run();
       this.stmtMetaSet.run('keys_current', next);
@@ -513,7 +528,13 @@ class SqliteEngine implements Engine {
   /** One request; its key goes in first, so a duplicate is known before anything is applied. */
   private commitOne(req: CommitRequest): CommitOutcome {
     if (req.key !== null) {
-      if (this.seen(req.key)) return { ok: true, changes: [], duplicate: true };
+      if (this.seen(req.key)) {
+        if (req.result === undefined) return { ok: true, changes: [], duplicate: true };
+        const result = this.stmtResultGet.get(req.key);
+        return result === undefined
+          ? { ok: true, changes: [], duplicate: true }
+          : { ok: true, changes: [], duplicate: true, result };
+      }
       this.logRow = this.stmtLogAdd.run(req.key).lastInsertRowid;
       this.logged.add(req.key);
       this.loggedNow.push(req.key);
@@ -537,6 +558,7 @@ class SqliteEngine implements Engine {
       else if (score === scoreOf(d.collection, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
       else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
     }
+    if (req.key !== null && req.result !== undefined) this.stmtResultAdd.run(req.key, req.result, this.now());
     for (const d of applied.docs) {
       const data = freezeAfter(d.after, d.before);
       this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
@@ -573,7 +595,8 @@ class SqliteEngine implements Engine {
   }
 
   private commitIsolated(req: CommitRequest): CommitOutcome {
-    const single = req.writes.length <= 1;
+    // one row written after its key can be undone by undoing the key; more need a savepoint
+    const single = req.writes.length <= 1 && req.result === undefined;
     const mark = this.loggedNow.length;
     if (!single) this.tx.savepoint.run();
     let outcome: CommitOutcome;

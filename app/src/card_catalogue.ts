@@ -1,0 +1,28 @@
+// The card catalogue, as the summon, collection and rules pages read it. One table, shared with
+// the server, which draws against it.
+export {
+  CARDS,
+  CARD_KEYS,
+  COLLECTION_ORDER,
+  DRAW_RANGE,
+  NO_CARD,
+  RESULT_LABELS,
+  RULES_ORDER,
+  TILE_SHAPES,
+  WINNING_NUMBERS,
+  cardByKey,
+  drawResult,
+  isCardKey,
+  outcomeByLabel,
+  pictureIndex,
+  pictureUrl,
+  type Card,
+  type CardKey,
+  type CardLabel,
+  type CardSeries,
+  type MemberNumber,
+  type NoCard,
+  type Outcome,
+  type ResultLabel,
+  type TileShape,
+} from '@fanvoya/protocol/cards';

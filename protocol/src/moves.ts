@@ -1,0 +1,27 @@
+// The game moves: what the app may ask the server to do to a player's coins, hearts, daily
+// flags, score and cards. The server checks each move and makes its writes in one transaction.
+// Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
+import { z } from 'zod';
+
+export const moveArgsSchemas = {
+  /** the daily coins: +50 and isClaimed, once a day */
+  claim: z.strictObject({}),
+  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  summon: z.strictObject({}),
+  /** the last draw's result was shown */
+  summonSeen: z.strictObject({}),
+} as const;
+
+export type MoveName = keyof typeof moveArgsSchemas;
+export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>;
+
+export interface MoveResults {
+  claim: null;
+  /** the drawn number, 0..199 */
+  summon: number;
+  summonSeen: null;
+}
+
+export function isMoveName(name: string): name is MoveName {
+  return Object.prototype.hasOwnProperty.call(moveArgsSchemas, name);
+}

@@ -1,0 +1,23 @@
+// The daily coins: +50 and the claim flag, once until the daily reset gives it back.
+import { DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
+import type { MoveDef } from './move.js';
+import { refuse } from './move.js';
+
+export const claim: MoveDef<Record<string, never>> = {
+  args: moveArgsSchemas.claim,
+  plan: ({ uid }) => ({
+    writes: [
+      {
+        op: 'update',
+        path: `users/${uid}`,
+        data: { isClaimed: true },
+        transforms: { totalCoins: { increment: DAILY_CLAIM_COINS } },
+      },
+    ],
+    check: ([change]) =>
+      change?.before?.isClaimed === false
+        ? null
+        : refuse('failed-precondition', 'The daily coins have already been claimed today.'),
+    result: null,
+  }),
+};

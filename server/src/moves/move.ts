@@ -1,0 +1,47 @@
+// What a game move is on the server: its arguments, and a plan of writes that the store commits
+// in one transaction with the move's own check, bypassing the player's write rules (the move is
+// the rule). A move either plans one commit or, for long work such as a reset, runs its own.
+import type { z } from 'zod';
+import type { DocData, Value, WireError, Write } from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange } from '../contracts.js';
+
+export type Reader = (collection: string, id: string) => DocData | null;
+
+export interface MoveContext {
+  uid: string;
+  email: string;
+  /** epoch ms when the move arrived */
+  now: number;
+  /** a document as last committed (outside the move's transaction) */
+  getDoc(collection: string, id: string): Promise<DocData | null>;
+  /** a commit of the server's own, for moves that run several (not exactly-once by itself) */
+  commit(req: CommitRequest): Promise<CommitOutcome>;
+}
+
+export interface MovePlan {
+  writes: Write[];
+  /** inside the transaction, over what the writes would do; an error refuses the whole move */
+  check?: (changes: DocChange[], read: Reader) => WireError | null;
+  /** the answer; kept with the commit id, so a re-sent move gets the same answer */
+  result?: Value;
+}
+
+export interface MoveDef<A> {
+  args: z.ZodType<A>;
+  /** only a player whose users document holds isAdmin true, checked inside the transaction */
+  adminOnly?: boolean;
+  /** one commit: the plan is made, then committed exactly once under the move's commit id */
+  plan?: (ctx: MoveContext, args: A) => Promise<MovePlan> | MovePlan;
+  /** long work that commits by itself through ctx.commit and answers when done */
+  run?: (ctx: MoveContext, args: A) => Promise<Value>;
+}
+
+export function refuse(code: WireError['code'], message: string): WireError {
+  return { code, message };
+}
+
+/** A number field of a document, 0 when missing or not a number (as an increment counts it). */
+export function numberField(data: DocData | null | undefined, field: string): number {
+  const v = data?.[field];
+  return typeof v === 'number' ? v : 0;
+}

@@ -1,0 +1,188 @@
+// The built server needs nothing at run time beyond its own and the protocol's production
+// dependencies: every import of the compiled code is declared, and the server and the operator
+// command line run from a copy whose node_modules holds only those packages.
+import './support/env.js';
+import { execFile } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { builtinModules } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_MAIN,
+  PROTOCOL_DIST,
+  ROOT,
+  SERVER_DIST,
+  SERVER_MAIN,
+  assertServerBuilt,
+  launchBuilt,
+} from './support/build.js';
+import { newPlayer } from './support/players.js';
+import { increment } from './support/wire.js';
+
+const execFileP = promisify(execFile);
+
+interface Manifest {
+  dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+  exports?: Record<string, string | Record<string, string>>;
+}
+
+const readManifest = (dir: string): Manifest =>
+  JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+const SERVER_PKG = readManifest(path.join(ROOT, 'server'));
+const PROTOCOL_PKG = readManifest(path.join(ROOT, 'protocol'));
+const PROTOCOL = '@fanvoya/protocol';
+const BUILTINS = new Set(builtinModules);
+
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? specifier);
+}
+
+/** The compiled file of a protocol import, as node resolves it without the source condition. */
+function protocolFile(specifier: string): string {
+  const subpath = '.' + specifier.slice(PROTOCOL.length);
+  const target = PROTOCOL_PKG.exports?.[subpath];
+  const file = typeof target === 'string' ? target : target?.default;
+  if (!file) throw new Error(`${PROTOCOL} does not export ${subpath}`);
+  return path.join(ROOT, 'protocol', file);
+}
+
+/**
+ * Follows the compiled code's imports from the entry points and lists every package import that
+ * the importing package does not declare as a production dependency.
+ */
+function undeclaredImports(entries: string[]): { file: string; spec: string }[] {
+  const seen = new Set<string>();
+  const problems: { file: string; spec: string }[] = [];
+  const pending = [...entries];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const inProtocol = file.startsWith(PROTOCOL_DIST + path.sep);
+    const declared = (inProtocol ? PROTOCOL_PKG : SERVER_PKG).dependencies ?? {};
+    const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName: spec } of info.importedFiles) {
+      if (spec.startsWith('.')) {
+        pending.push(path.resolve(path.dirname(file), spec));
+      } else if (spec.startsWith('node:') || BUILTINS.has(spec)) {
+        continue;
+      } else if (!(packageName(spec) in declared)) {
+        problems.push({ file: path.relative(ROOT, file), spec });
+      } else if (packageName(spec) === PROTOCOL) {
+        pending.push(protocolFile(spec));
+      }
+    }
+  }
+  return problems;
+}
+
+/** Where the checkout's node_modules holds a package (nested under server/ first, as node finds it). */
+function installed(name: string): string {
+  for (const dir of [path.join(ROOT, 'server/node_modules', name), path.join(ROOT, 'node_modules', name)]) {
+    if (existsSync(dir)) return dir;
+  }
+  throw new Error(`${name} is not installed`);
+}
+
+/** Links the named packages into dir/node_modules. */
+function linkPackages(dir: string, names: string[]): void {
+  for (const name of names) {
+    const link = path.join(dir, 'node_modules', name);
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(installed(name), link, 'dir');
+  }
+}
+
+describe('the production build', () => {
+  beforeAll(() => assertServerBuilt());
+
+  it('imports only node built-ins and declared production dependencies', () => {
+    expect(existsSync(SERVER_MAIN)).toBe(true);
+    expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN])).toEqual([]);
+  });
+
+  it('the check finds undeclared imports, static and dynamic, in files reached by relative imports', () => {
+    // ws is installed for the server's tests only
+    expect(Object.keys(SERVER_PKG.devDependencies ?? {})).toContain('ws');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-imports-'));
+    try {
+      writeFileSync(
+        path.join(dir, 'main.js'),
+        "import fs from 'node:fs';\nimport os from 'os';\nimport { z } from 'zod';\nimport './lib/more.js';\nexport * from 'ws';\n",
+      );
+      mkdirSync(path.join(dir, 'lib'));
+      writeFileSync(
+        path.join(dir, 'lib/more.js'),
+        "import { HEALTH_ROUTE } from '@fanvoya/protocol/routes';\nconst x = await import('vitest');\n",
+      );
+      const found = undeclaredImports([path.join(dir, 'main.js')]);
+      expect(found.map((p) => [path.basename(p.file), p.spec]).sort()).toEqual([
+        ['main.js', 'ws'],
+        ['more.js', 'vitest'],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('with only production dependencies installed', () => {
+    let root: string;
+    let dataDir: string;
+    let server: Awaited<ReturnType<typeof launchBuilt>> | null = null;
+
+    beforeAll(async () => {
+      // server/ and its protocol copied out of the checkout, so no devDependency is reachable
+      root = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-production-'));
+      dataDir = path.join(root, 'data');
+      const serverDir = path.join(root, 'server');
+      const protocolDir = path.join(serverDir, 'node_modules', PROTOCOL);
+      cpSync(SERVER_DIST, path.join(serverDir, 'dist'), { recursive: true });
+      cpSync(path.join(ROOT, 'server/package.json'), path.join(serverDir, 'package.json'));
+      cpSync(PROTOCOL_DIST, path.join(protocolDir, 'dist'), { recursive: true });
+      cpSync(path.join(ROOT, 'protocol/package.json'), path.join(protocolDir, 'package.json'));
+      linkPackages(
+        serverDir,
+        Object.keys(SERVER_PKG.dependencies ?? {}).filter((n) => n !== PROTOCOL),
+      );
+      linkPackages(protocolDir, Object.keys(PROTOCOL_PKG.dependencies ?? {}));
+      server = await launchBuilt(dataDir, { main: path.join(serverDir, 'dist/main.js'), cwd: root });
+    });
+
+    afterAll(async () => {
+      if (server) await server.kill();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    it('the server signs a player up and commits', async () => {
+      const player = await newPlayer(server!.url);
+      expect(await player.wire.commit([increment(`users/${player.uid}`, 'totalScore', 3)])).toEqual({
+        ok: true,
+      });
+      const user = await player.wire.get(`users/${player.uid}`);
+      expect('error' in user ? user : user.data?.totalScore).toBe(3);
+      await player.wire.close();
+    });
+
+    it('the operator command line reads from it', async () => {
+      const { stdout } = await execFileP(
+        process.execPath,
+        [path.join(root, 'server/dist/cli/admin.js'), 'get', 'permissions/setPermission'],
+        { cwd: root, env: server!.env },
+      );
+      expect(JSON.parse(stdout)).toMatchObject({ blockQuiz: false });
+    });
+  });
+});
