@@ -1,12 +1,16 @@
 // The last page of a run: the run's points, sharing them, and leaving the run.
-import { Button } from '@mui/material';
-import { useRootNavigator } from '../platform/navigation/index.js';
+import { useState } from 'react';
+import { Button, Snackbar } from '@mui/material';
+import { useBackClose, useRootNavigator } from '../platform/navigation/index.js';
 import { getSettings } from '../platform/services.js';
 import { useScale } from '../platform/scale/index.js';
 import { SHARE_SUBJECT, buildShareText } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
-import { shareText } from '../platform/share/index.js';
+import { shareText, type ShareOutcome } from '../platform/share/index.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE, buttonRed } from '../theme.js';
+
+export const SHARE_COPIED = 'Copied! Paste it anywhere to share your score.';
+export const SHARE_FAILED = 'Your score could not be shared on this device.';
 
 export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const s = useScale();
@@ -25,9 +29,16 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
     justifyContent: 'center',
   });
 
-  const onShare = () => {
+  // without a share sheet the text goes to the clipboard, and the player is told where it went
+  const [bar, setBar] = useState<ShareOutcome | null>(null);
+  useBackClose(bar !== null, () => setBar(null));
+  const onShare = async () => {
     // the score at the moment of the press
-    void shareText(buildShareText(totalScore.score, maxPoints, getSettings().storePageUrl), SHARE_SUBJECT);
+    const outcome = await shareText(
+      buildShareText(totalScore.score, maxPoints, getSettings().storePageUrl),
+      SHARE_SUBJECT,
+    );
+    if (outcome === 'copied' || outcome === 'failed') setBar(outcome);
   };
 
   return (
@@ -83,17 +94,21 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
       </div>
       <Button
         variant="contained"
-        onClick={onShare}
+        onClick={() => void onShare()}
         sx={{
           bgcolor: '#fff',
           color: DEEP_PURPLE,
           fontWeight: 700,
           fontFamily: 'Poppins, sans-serif',
           textTransform: 'none',
-          width: s.w(300),
+          width: s.w(330),
           height: s.h(50),
           borderRadius: `${s.r(25)}px`,
-          fontSize: s.sp(15),
+          fontSize: s.sp(14),
+          // the label stays on one line inside the button's rounded ends
+          px: `${s.w(14)}px`,
+          whiteSpace: 'nowrap',
+          lineHeight: 1.2,
           '&:hover': { bgcolor: '#f3eefc' },
         }}
       >
@@ -107,7 +122,7 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
           color: '#fff',
           fontWeight: 700,
           fontFamily: 'Poppins, sans-serif',
-          width: s.w(300),
+          width: s.w(330),
           height: s.h(50),
           borderRadius: `${s.r(25)}px`,
           fontSize: s.sp(16),
@@ -116,6 +131,14 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
       >
         EXIT
       </Button>
+      <Snackbar
+        open={bar !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setBar(null);
+        }}
+        message={bar === 'failed' ? SHARE_FAILED : SHARE_COPIED}
+      />
     </div>
   );
 }
