@@ -58,8 +58,16 @@ export async function openTab(
 
 /** Stops the page clock where it is; from then on only `advance` moves it. */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
+  // on a busy machine the page's time may pass the target before the pause lands: aim again
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 10 * attempt);
+      return;
+    } catch (e) {
+      if (attempt >= 5 || !String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
 }
 
 export async function advance(page: Page, ms: number): Promise<void> {

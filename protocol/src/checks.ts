@@ -67,7 +67,7 @@ const SETTINGS_KEYS = [
   'termsLinks',
 ] as const;
 const AD_UNIT_KEYS = ['rewarded', 'summonInterstitial', 'checkScoreInterstitial'] as const;
-const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show'];
+const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show', 'off'];
 
 export function readSettings(v: unknown): Settings | null {
   if (!exactly(v, SETTINGS_KEYS)) return null;

@@ -11,6 +11,7 @@ export * from './cards.js';
 export * from './layout.js';
 export * from './fast.js';
 export * from './moves.js';
+export * from './billing.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
@@ -243,7 +244,7 @@ export const settingsSchema = z.strictObject({
     checkScoreInterstitial: z.string(),
   }),
   testAds: z.strictObject({
-    mode: z.enum(['fill', 'no-fill', 'fail-show']),
+    mode: z.enum(['fill', 'no-fill', 'fail-show', 'off']),
     loadDelayMs: z.number().int().nonnegative(),
   }),
   cardImageUrls: z.array(z.string()),

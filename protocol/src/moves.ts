@@ -2,10 +2,13 @@
 // flags, score and cards. The server checks each move and makes its writes in one transaction.
 // Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
 import { z } from 'zod';
+import type { CompletedPurchase } from './billing.js';
 
 export const moveArgsSchemas = {
   /** the daily coins: +50 and isClaimed, once a day */
   claim: z.strictObject({}),
+  /** a store purchase: the token checked with the store, its product credited, the token used up */
+  completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
   /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
   summon: z.strictObject({}),
   /** the last draw's result was shown */
@@ -17,6 +20,7 @@ export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>
 
 export interface MoveResults {
   claim: null;
+  completePurchase: CompletedPurchase;
   /** the drawn number, 0..199 */
   summon: number;
   summonSeen: null;

@@ -90,7 +90,7 @@ export type Settings = {
   privacyPolicyUrl: string;
   feedbackAddress: string;
   adUnits: { rewarded: string; summonInterstitial: string; checkScoreInterstitial: string };
-  testAds: { mode: 'fill' | 'no-fill' | 'fail-show'; loadDelayMs: number };
+  testAds: { mode: 'fill' | 'no-fill' | 'fail-show' | 'off'; loadDelayMs: number };
   cardImageUrls: string[];
   termsLinks: Record<string, string>;
 };

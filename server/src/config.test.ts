@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CARDS, TILE_SHAPES, pictureUrl } from '@fanvoya/protocol';
-import { DEFAULT_CARD_IMAGE_URLS, loadConfig } from './config.js';
+import { DEFAULT_CARD_IMAGE_URLS, DEFAULT_TERMS_LINKS, giveaways, loadConfig } from './config.js';
 
 const APP_PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public');
 
@@ -21,7 +21,7 @@ describe('loadConfig', () => {
     expect(DEFAULT_CARD_IMAGE_URLS[0]).toBe('/cards/ZEPH.png');
     expect(DEFAULT_CARD_IMAGE_URLS[21]).toBe('/cards/VELUNA.png');
     expect(DEFAULT_CARD_IMAGE_URLS[22]).toBe('/cards/ZEVRABOMB.png');
-    expect(c.settings.termsLinks).toEqual({});
+    expect(c.settings.termsLinks).toEqual(DEFAULT_TERMS_LINKS);
   });
 
   it('reads the environment', () => {
@@ -47,7 +47,7 @@ describe('loadConfig', () => {
     expect(c.settings).toMatchObject({
       testAds: { mode: 'no-fill', loadDelayMs: 50 },
       cardImageUrls: urls,
-      termsLinks: { contact: 'mailto:hi@example.com' },
+      termsLinks: { ...DEFAULT_TERMS_LINKS, contact: 'mailto:hi@example.com' },
       feedbackAddress: 'team@example.com',
     });
   });
@@ -61,8 +61,49 @@ describe('loadConfig', () => {
     [{ FANVOYA_TERMS_LINKS: '{nope' }, /FANVOYA_TERMS_LINKS must be a JSON object/],
     [{ FANVOYA_TERMS_LINKS: '["a"]' }, /FANVOYA_TERMS_LINKS must be a JSON object/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ FANVOYA_SANDBOX_STORE: 'free' }, /FANVOYA_SANDBOX_STORE must be one of approve, pending/],
+    [{ FANVOYA_SANDBOX_PENDING_MS: 'soon' }, /FANVOYA_SANDBOX_PENDING_MS must be a whole number/],
+    [
+      { FANVOYA_RECENT_SIGN_IN_MS: '300001' },
+      /FANVOYA_RECENT_SIGN_IN_MS must be a whole number from 0 to 300000/,
+    ],
+    [{ FANVOYA_PUBLIC: 'yes' }, /FANVOYA_PUBLIC must be 1/],
   ])('refuses %j clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('gives the sandbox store, its pending time and the deletion window defaults', () => {
+    const c = loadConfig({});
+    expect(c.sandboxStore).toEqual({ mode: 'approve', pendingMs: 5000 });
+    expect(c.recentSignInMs).toBe(5 * 60 * 1000);
+    expect(c.public).toBe(false);
+    const set = loadConfig({
+      FANVOYA_SANDBOX_STORE: 'pending',
+      FANVOYA_SANDBOX_PENDING_MS: '1500',
+      FANVOYA_RECENT_SIGN_IN_MS: '1000',
+    });
+    expect(set.sandboxStore).toEqual({ mode: 'pending', pendingMs: 1500 });
+    expect(set.recentSignInMs).toBe(1000);
+  });
+
+  it.each([
+    [{}, /the sandbox store \(FANVOYA_SANDBOX_STORE\) and the test ad network \(FANVOYA_TEST_ADS\) are on/],
+    [{ FANVOYA_TEST_ADS: 'off' }, /while the sandbox store \(FANVOYA_SANDBOX_STORE\) is on/],
+    [{ FANVOYA_SANDBOX_STORE: 'off' }, /the test ad network \(FANVOYA_TEST_ADS\) is on/],
+    [{ FANVOYA_SANDBOX_STORE: 'unavailable', FANVOYA_TEST_ADS: 'no-fill' }, /are on/],
+  ])('FANVOYA_PUBLIC=1 refuses to start with a giveaway on (%j)', (env, message) => {
+    expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...env })).toThrow(message);
+  });
+
+  it('a public deployment starts with both off; development warns while either is on', () => {
+    const off = { FANVOYA_SANDBOX_STORE: 'off', FANVOYA_TEST_ADS: 'off' };
+    const c = loadConfig({ FANVOYA_PUBLIC: '1', ...off });
+    expect(c.public).toBe(true);
+    expect(giveaways(c)).toEqual([]);
+    expect(giveaways(loadConfig({}))).toHaveLength(2);
+    expect(giveaways(loadConfig({ FANVOYA_TEST_ADS: 'off' }))).toEqual([
+      'the sandbox store (FANVOYA_SANDBOX_STORE)',
+    ]);
   });
 
   it('defaults to the pictures bundled with the app, each a PNG in its collection tile shape', () => {

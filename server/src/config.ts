@@ -13,11 +13,37 @@ export interface ServerConfig {
   appDir: string | null;
   settings: Settings;
   logLevel: string;
+  /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
+  sandboxStore: { mode: SandboxStoreMode; pendingMs: number };
+  /** how long after a sign-in an account may still be deleted */
+  recentSignInMs: number;
+  /** a public deployment: nothing that gives coins or hearts away may be on */
+  public: boolean;
 }
 
+export const SANDBOX_STORE_MODES = [
+  'approve',
+  'pending',
+  'decline',
+  'error',
+  'unavailable',
+  'partial',
+  'off',
+] as const;
+export type SandboxStoreMode = (typeof SANDBOX_STORE_MODES)[number];
+const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show'] as const;
+const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show', 'off'] as const;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Where the terms page's links point unless FANVOYA_TERMS_LINKS says otherwise. */
+export const DEFAULT_TERMS_LINKS: Readonly<Record<string, string>> = {
+  googlePlayServices: 'https://policies.google.com/terms',
+  adMob: 'https://developers.google.com/admob/terms',
+  googleAnalyticsForFirebase: 'https://firebase.google.com/terms/analytics',
+  generator: 'https://app-privacy-policy-generator.nisrulz.com/',
+};
 
 /** The pictures bundled with the app, one per result label, in the order of the picture settings. */
 export const DEFAULT_CARD_IMAGE_URLS: readonly string[] = RESULT_LABELS.map((label) => `/cards/${label}.png`);
@@ -54,7 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       `FANVOYA_CARD_IMAGE_URLS must list ${RESULT_LABELS.length} comma-separated picture URLs (${RESULT_LABELS.join(', ')}); it lists ${urls.filter((u) => u).length}.`,
     );
   }
-  let termsLinks: Record<string, string> = {};
+  let termsLinks: Record<string, string> = { ...DEFAULT_TERMS_LINKS };
   const rawTerms = env.FANVOYA_TERMS_LINKS?.trim();
   if (rawTerms) {
     let parsed: unknown;
@@ -73,7 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     ) {
       throw new ConfigError('FANVOYA_TERMS_LINKS must be a JSON object whose values are texts.');
     }
-    termsLinks = parsed as Record<string, string>;
+    termsLinks = { ...DEFAULT_TERMS_LINKS, ...(parsed as Record<string, string>) };
   }
   const settings = settingsSchema.parse({
     storePageUrl: text(
@@ -103,6 +129,30 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; it is "${logLevel}".`);
   }
+  const storeMode = text(env, 'FANVOYA_SANDBOX_STORE', 'approve');
+  if (!(SANDBOX_STORE_MODES as readonly string[]).includes(storeMode)) {
+    throw new ConfigError(
+      `FANVOYA_SANDBOX_STORE must be one of ${SANDBOX_STORE_MODES.join(', ')}; it is "${storeMode}".`,
+    );
+  }
+  const publicRaw = text(env, 'FANVOYA_PUBLIC', '0');
+  if (publicRaw !== '0' && publicRaw !== '1') {
+    throw new ConfigError(`FANVOYA_PUBLIC must be 1 (a public deployment) or 0; it is "${publicRaw}".`);
+  }
+  const isPublic = publicRaw === '1';
+  const sandboxStore = {
+    mode: storeMode as SandboxStoreMode,
+    pendingMs: whole(env, 'FANVOYA_SANDBOX_PENDING_MS', 5000, 600_000),
+  };
+  if (isPublic) {
+    const on = giveaways({ sandboxStore, settings });
+    if (on.length > 0) {
+      throw new ConfigError(
+        `FANVOYA_PUBLIC=1 refuses to start while ${on.join(' and ')} ${on.length > 1 ? 'are' : 'is'} on: ` +
+          'they give coins and hearts away. Set FANVOYA_SANDBOX_STORE=off and FANVOYA_TEST_ADS=off.',
+      );
+    }
+  }
   const appDist = path.join(REPO_ROOT, 'app', 'dist');
   return {
     port: whole(env, 'PORT', 8080, 65535),
@@ -112,5 +162,17 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel,
+    sandboxStore,
+    // may only be shortened (for tests), never made longer than the service's rule
+    recentSignInMs: whole(env, 'FANVOYA_RECENT_SIGN_IN_MS', RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
+    public: isPublic,
   };
+}
+
+/** The development stand-ins that are on and give coins and hearts away for nothing. */
+export function giveaways(config: Pick<ServerConfig, 'sandboxStore' | 'settings'>): string[] {
+  const on: string[] = [];
+  if (config.sandboxStore.mode !== 'off') on.push('the sandbox store (FANVOYA_SANDBOX_STORE)');
+  if (config.settings.testAds.mode !== 'off') on.push('the test ad network (FANVOYA_TEST_ADS)');
+  return on;
 }

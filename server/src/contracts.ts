@@ -81,8 +81,12 @@ export interface AccountService {
   ): Promise<{ token: string; uid: string; email: string }>;
   signOut(token: string): Promise<void>;
   verify(token: string): Promise<SessionInfo | null>;
-  /** Refused with auth/requires-recent-login unless the session's sign-in is within 5 minutes. */
-  deleteAccount(token: string): Promise<void>;
+  /**
+   * Refused with auth/requires-recent-login unless the session's sign-in is recent (5 minutes
+   * unless configured shorter). `beforeRemove` runs once the refusals are passed and before the
+   * account goes; when it fails, the account stays and the failure is the answer.
+   */
+  deleteAccount(token: string, beforeRemove?: (uid: string) => Promise<void>): Promise<{ uid: string }>;
   findUidByEmail(email: string): Promise<string | null>;
   close(): Promise<void>;
 }

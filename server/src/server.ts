@@ -5,7 +5,6 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
-import type { ServerConfig } from './config.js';
 import type { AccountService, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -15,6 +14,10 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { giveaways, type ServerConfig } from './config.js';
+import { SandboxStore } from './billing/sandbox.js';
+import { registerSandboxStoreRoutes } from './billing/routes.js';
+import { forgetEmail } from './accounts/forget.js';
 
 export interface RunningServer {
   port: number;
@@ -49,16 +52,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
     });
-    accounts = await createAccountService(config.dataDir);
+    accounts = await createAccountService(config.dataDir, { recentLoginMs: config.recentSignInMs });
     const acc = accounts;
+    const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
     addSecurityHeaders(app, config.settings.cardImageUrls);
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-    registerSocket(app, { store, accounts: acc, log: app.log });
+    const sockets = registerSocket(app, { store, accounts: acc, log: app.log, sandboxStore });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
-    registerAccountRoutes(app, acc);
+    registerAccountRoutes(app, acc, {
+      beforeDelete: (uid) => forgetEmail(store, uid),
+      afterDelete: (uid) =>
+        sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' }),
+    });
+    registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
 
     if (config.appDir) {
@@ -83,6 +92,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    const on = giveaways(config);
+    if (on.length > 0) {
+      app.log.warn(
+        `${on.join(' and ')} ${on.length > 1 ? 'are' : 'is'} on: coins and hearts are given away. ` +
+          'Fine for development; a public deployment sets FANVOYA_PUBLIC=1, which refuses to start with them.',
+      );
+    }
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

@@ -13,7 +13,8 @@ import {
 } from '@fanvoya/protocol';
 import { ServiceError, type AccountService, type Principal } from './contracts.js';
 import { toWire, type DocumentStore } from './store/store.js';
-import { runMove } from './moves/index.js';
+import { runMove, type MoveRunner } from './moves/index.js';
+import type { SandboxStore } from './billing/sandbox.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -30,6 +31,35 @@ export interface SocketDeps {
   accounts: AccountService;
   log: FastifyBaseLogger;
   options?: SocketOptions;
+  sandboxStore?: SandboxStore | null;
+}
+
+/** The open connections by account, so a deleted account's sockets stop at once. */
+export class SocketRegistry {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  /** @internal */
+  add(uid: string, c: Connection): void {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(c);
+  }
+
+  /** @internal */
+  remove(uid: string, c: Connection): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) this.byUid.delete(uid);
+  }
+
+  /** Every socket of this account ends its streams and acts for nobody from now on. */
+  revokeUser(uid: string, error: WireError): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    this.byUid.delete(uid);
+    for (const c of set) c.revoke(error);
+  }
 }
 
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
@@ -157,10 +187,19 @@ class Connection {
   private readonly plain: boolean;
   private readonly maxBuffered: number;
 
+  private readonly moves: MoveRunner;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SocketDeps,
+    private readonly registry: SocketRegistry,
   ) {
+    const store = deps.store;
+    this.moves = {
+      engine: store.engine,
+      commitPlanned: (req) => store.commitPlanned(req),
+      sandboxStore: deps.sandboxStore ?? null,
+    };
     this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.raw = rawOf(socket);
     this.plain = this.raw !== null && socket.extensions === '';
@@ -175,6 +214,7 @@ class Connection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.principal.kind === 'user') this.registry.remove(this.principal.uid, this);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     this.backlog = [];
@@ -360,7 +400,7 @@ class Connection {
         });
         return;
       case 'move':
-        runMove(store, p, `${this.keyPrefix}:${m.commitId}`, m.name, m.args).then(
+        runMove(this.moves, p, `${this.keyPrefix}:${m.commitId}`, m.name, m.args).then(
           (value) => this.send({ t: 'result', rid, value }),
           onError,
         );
@@ -423,6 +463,7 @@ class Connection {
           : { kind: 'anonymous' };
         // exactly-once keys belong to one signed-in account (or to nobody) and one tab
         this.keyPrefix = `${session ? `u:${session.uid}` : 'anon'}:${clientId}`;
+        if (session) this.registry.add(session.uid, this);
         this.phase = 'ready';
         this.send({
           t: 'ready',
@@ -433,6 +474,21 @@ class Connection {
         this.backlog = [];
         for (const data of backlog) this.onRawReady(data);
       });
+  }
+
+  /** The account is gone: its streams end with `error` and later requests act for nobody. */
+  revoke(error: WireError): void {
+    if (this.closed) return;
+    this.principal = { kind: 'anonymous' };
+    // keys of this tab go on, as nobody's: u:<uid>:<clientId> becomes anon:<clientId>
+    this.keyPrefix = `anon:${this.keyPrefix.split(':').slice(2).join(':')}`;
+    const rids = [...this.listens.keys()];
+    for (const rid of rids) {
+      const stop = this.listens.get(rid);
+      this.listens.delete(rid);
+      stop?.();
+      this.fail(rid, error);
+    }
   }
 
   private onRawReady(data: Buffer): void {
@@ -453,8 +509,10 @@ function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
 }
 
 /** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
-export function registerSocket(app: FastifyInstance, deps: SocketDeps): void {
+export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRegistry {
+  const registry = new SocketRegistry();
   app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
-    new Connection(socket, deps);
+    new Connection(socket, deps, registry);
   });
+  return registry;
 }

@@ -1,9 +1,11 @@
-// The shop tab: for now the daily free-coins claim; and the coin balance panel that the quiz list
-// shows in its header.
-import { useRef, useState } from 'react';
-import { Button } from '@mui/material';
+// The shop tab: balances, the daily free coins, two rewarded-ad offers and the four store packs;
+// and the coin balance panel that the quiz list shows in its header.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, CircularProgress } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faCoins } from '@fortawesome/free-solid-svg-icons';
+import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
+import { CoinRewardedAdManager, useAdDialogContext } from '../ad_manager/rewarded_ads.js';
+import { getInAppPurchase, type PurchaseDetails } from '../platform/billing/index.js';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
@@ -15,8 +17,9 @@ import {
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 
-import { backgroundPurple as BACKGROUND_PURPLE, buttonRed } from '../theme.js';
+import { buttonRed, deepPurple as DEEP_PURPLE, fonts } from '../theme.js';
 import { ServerSpinner } from '../widgets/server_status.js';
+import { listenToPurchaseUpdated, placeProducts, productIds, type PlacedProducts } from './shop_purchases.js';
 const AMBER = '#FFC107';
 
 // Shared by everything in this module; made on first use, once the store client is up.
@@ -27,6 +30,14 @@ export function users(): CollectionReference {
 }
 export function banners(): CollectionReference {
   return (bannersRef ??= collection('banners'));
+}
+/** The store's products by position, as the last product query of any shop found them; null until then. */
+let _products: PlacedProducts | null = null;
+export { productIds };
+
+/** @internal for tests: forgets the products of earlier shops */
+export function _resetProducts(): void {
+  _products = null;
 }
 
 /** +50 coins and the claim flag in one update; resolves when it has finished either way (true: done). */
@@ -151,33 +162,356 @@ export function CoinsContainer({ uid }: { uid: string }) {
   );
 }
 
-/** The shop tab; the shop's offers come with the shop, the daily claim is here already. */
+/** The shop tab. */
 export function CoinsScreen() {
+  return <_CoinsScreenState />;
+}
+
+function _CoinsScreenState() {
   const s = useScale();
+  const [uid] = useState(() => getAuth().currentUser?.uid ?? '');
+  const [coinAdManager] = useState(() => new CoinRewardedAdManager());
+  const [isAdLoading, setIsAdLoading] = useState(true);
+  const [, refresh] = useState(0);
+  const [context, dialogs] = useAdDialogContext();
+  const _subscription = useRef<(() => void) | null>(null);
+
+  const setLoad = useCallback(() => setIsAdLoading(false), []);
+  const setLoad2 = useCallback(() => setIsAdLoading(true), []);
+
+  // a purchase is credited to the signed-in account: never after another one has signed in
+  const signedInAsUid = useCallback(() => getAuth().currentUser?.uid === uid, [uid]);
+  const boughtCoins = useCallback(
+    async (_amount: number, purchase: PurchaseDetails) => {
+      if (!signedInAsUid()) return;
+      // completing the purchase is its credit: the server adds the product's coins, once
+      try {
+        await getInAppPurchase().completePurchase(purchase);
+        debugPrint('Coins Updated');
+      } catch (error) {
+        debugPrint(`Failed to update coins: ${String(error)}`);
+      }
+    },
+    [signedInAsUid],
+  );
+  const boughtHearts = useCallback(
+    async (_amount: number, purchase: PurchaseDetails) => {
+      if (!signedInAsUid()) return;
+      try {
+        await getInAppPurchase().completePurchase(purchase);
+        debugPrint('Hearts Updated');
+      } catch (error) {
+        debugPrint(`Failed to update hearts: ${String(error)}`);
+      }
+    },
+    [signedInAsUid],
+  );
+
+  useEffect(() => {
+    let live = true;
+    const billing = getInAppPurchase();
+    let storeInfo: Promise<void> | null = null;
+    const _listenToPurchaseUpdated = (updates: PurchaseDetails[]) =>
+      void listenToPurchaseUpdated(updates, {
+        billing,
+        products: () => _products,
+        productsQueried: storeInfo ?? undefined,
+        boughtCoins,
+        boughtHearts,
+        log: debugPrint,
+      });
+    const initStoreInfo = async () => {
+      const available = await billing.isAvailable();
+      if (!available) {
+        _products = [];
+        if (live) refresh((n) => n + 1);
+        return;
+      }
+      const response = await billing.queryProductDetails(productIds);
+      _products = placeProducts(response.productDetails);
+      if ((response.error || response.productDetails.length === 0) && live) refresh((n) => n + 1);
+    };
+    coinAdManager.loadCoinAd(() => {
+      if (live) setLoad();
+    });
+    _subscription.current = billing.purchaseStream.listen(
+      _listenToPurchaseUpdated,
+      () => {},
+      () => {
+        _subscription.current?.();
+        _subscription.current = null;
+      },
+    );
+    // not waited for; a purchase delivered before it has ended waits for it
+    storeInfo = initStoreInfo();
+    return () => {
+      live = false;
+      _subscription.current?.();
+      _subscription.current = null;
+    };
+  }, [coinAdManager, boughtCoins, boughtHearts, setLoad]);
+
+  const buy = (position: number) => {
+    const product = _products?.[position];
+    if (!product) return;
+    void getInAppPurchase().buyConsumable(product);
+  };
+
+  const buildUid = getAuth().currentUser?.uid ?? '';
+  const watchCoins = () => coinAdManager.showCoinAd(buildUid, users(), context, setLoad, setLoad2);
+  const watchHearts = () => coinAdManager.showHeartAd(buildUid, banners(), context, setLoad, setLoad2);
+  const adButton = (onWatch: () => void) =>
+    isAdLoading ? (
+      <TileButton s={s} grey>
+        Ad Loading
+      </TileButton>
+    ) : (
+      <TileButton s={s} onClick={onWatch}>
+        Watch 1 AD
+      </TileButton>
+    );
+
   return (
     <div
+      data-testid="coins-screen"
       style={{
         minHeight: '100%',
-        background: BACKGROUND_PURPLE,
-        padding: `${s.h(40)}px ${s.w(16)}px`,
+        background: DEEP_PURPLE,
+        padding: `${s.h(30)}px 0 ${s.h(30)}px`,
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        gap: s.h(24),
+        alignItems: 'center',
+        gap: s.h(18),
+      }}
+    >
+      <BalanceCard uid={buildUid} />
+      <ClaimCoins />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: s.h(16), width: '100%' }}>
+        <TileRow s={s}>
+          <OfferTile s={s} kind="coins" text="50 Coins" button={adButton(watchCoins)} />
+          <OfferTile s={s} kind="hearts" text="5 Hearts" button={adButton(watchHearts)} />
+        </TileRow>
+        <TileRow s={s}>
+          <OfferTile
+            s={s}
+            kind="coins"
+            text="500 Coins"
+            button={
+              <TileButton s={s} onClick={() => buy(2)}>
+                Buy $0.49
+              </TileButton>
+            }
+          />
+          <OfferTile
+            s={s}
+            kind="hearts"
+            text="50 Hearts"
+            button={
+              <TileButton s={s} onClick={() => buy(3)}>
+                Buy $0.49
+              </TileButton>
+            }
+          />
+        </TileRow>
+        <TileRow s={s}>
+          <OfferTile
+            s={s}
+            kind="coins"
+            text="1000 Coins"
+            button={
+              <TileButton s={s} onClick={() => buy(0)}>
+                Buy $0.99
+              </TileButton>
+            }
+          />
+          <OfferTile
+            s={s}
+            kind="hearts"
+            text="120 Hearts"
+            button={
+              <TileButton s={s} onClick={() => buy(1)}>
+                Buy $0.99
+              </TileButton>
+            }
+          />
+        </TileRow>
+      </div>
+      {dialogs}
+    </div>
+  );
+}
+
+type S = ReturnType<typeof useScale>;
+
+function BalanceCard({ uid }: { uid: string }) {
+  const s = useScale();
+  const user = useDocument(uid ? users().doc(uid) : null);
+  const banner = useDocument(uid ? banners().doc(uid) : null);
+  const value = (
+    state: typeof user,
+    field: 'totalCoins' | 'hearts',
+    noData: string,
+    testid: string,
+  ): ReactNode => {
+    if (state.status === 'waiting') return <CircularProgress size={s.r(18)} aria-label="Loading" />;
+    const text =
+      state.status === 'error'
+        ? '---'
+        : state.value.data() === undefined
+          ? noData
+          : ' ' + String(state.value.data()?.[field]);
+    return <span data-testid={testid}>{text}</span>;
+  };
+  const column = (title: string, body: ReactNode, icon: ReactNode) => (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: s.h(10),
+      }}
+    >
+      <div style={{ fontFamily: fonts.montserrat, fontWeight: 700, fontSize: s.sp(20), color: '#212121' }}>
+        {title}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: s.w(6),
+          fontFamily: fonts.poppins,
+          fontWeight: 600,
+          fontSize: s.sp(20),
+          color: '#212121',
+          whiteSpace: 'pre',
+        }}
+      >
+        {body}
+        {icon}
+      </div>
+    </div>
+  );
+  return (
+    <div
+      data-testid="balance-card"
+      style={{
+        width: s.w(350),
+        height: s.h(150),
+        background: '#fff',
+        borderRadius: s.r(16),
+        boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
+        display: 'flex',
+        alignItems: 'stretch',
+        padding: `${s.h(12)}px 0`,
+        boxSizing: 'border-box',
+      }}
+    >
+      {column(
+        'Coins',
+        value(user, 'totalCoins', '----', 'shop-coins'),
+        <FontAwesomeIcon icon={faCoins} style={{ color: AMBER, fontSize: s.sp(22) }} />,
+      )}
+      <div style={{ width: 1, background: '#BDBDBD', margin: `${s.h(8)}px 0` }} />
+      {column(
+        'Hearts',
+        value(banner, 'hearts', '---', 'shop-hearts'),
+        <FontAwesomeIcon icon={faHeart} style={{ color: DEEP_PURPLE, fontSize: s.sp(22) }} />,
+      )}
+    </div>
+  );
+}
+
+function TileRow({ s, children }: { s: S; children: ReactNode }) {
+  return <div style={{ display: 'flex', justifyContent: 'center', gap: s.w(20) }}>{children}</div>;
+}
+
+function OfferTile({
+  s,
+  kind,
+  text,
+  button,
+}: {
+  s: S;
+  kind: 'coins' | 'hearts';
+  text: string;
+  button: ReactNode;
+}) {
+  return (
+    <div
+      role="group"
+      aria-label={text}
+      style={{
+        width: s.w(165),
+        height: s.h(180),
+        background: '#fff',
+        borderRadius: s.r(16),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        boxSizing: 'border-box',
       }}
     >
       <div
         style={{
-          color: '#fff',
-          textAlign: 'center',
-          fontFamily: 'Montserrat, sans-serif',
-          fontWeight: 800,
-          fontSize: s.sp(28),
+          width: s.w(100),
+          height: s.h(70),
+          background: '#fff',
+          borderRadius: s.r(12),
+          boxShadow: '0 3px 8px rgba(0,0,0,0.22)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        CoinsScreen
+        <FontAwesomeIcon
+          icon={kind === 'coins' ? faCoins : faHeart}
+          style={{ color: kind === 'coins' ? AMBER : DEEP_PURPLE, fontSize: s.sp(36) }}
+        />
       </div>
-      <ClaimCoins />
+      <div style={{ fontFamily: fonts.poppins, fontWeight: 600, fontSize: s.sp(16), color: '#212121' }}>
+        {text}
+      </div>
+      {button}
     </div>
+  );
+}
+
+function TileButton({
+  s,
+  grey,
+  onClick,
+  children,
+}: {
+  s: S;
+  grey?: boolean;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
+  const bg = grey ? '#9E9E9E' : '#5E35B1';
+  return (
+    <Button
+      variant="contained"
+      disableRipple={grey}
+      onClick={onClick}
+      sx={{
+        width: s.w(130),
+        height: s.h(36),
+        minWidth: 0,
+        borderRadius: `${s.r(10)}px`,
+        bgcolor: bg,
+        '&:hover': { bgcolor: bg },
+        color: '#fff',
+        fontFamily: fonts.poppins,
+        fontWeight: 600,
+        fontSize: s.sp(13),
+        textTransform: 'none',
+      }}
+    >
+      {children}
+    </Button>
   );
 }

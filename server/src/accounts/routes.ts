@@ -22,7 +22,18 @@ function requireToken(request: FastifyRequest): string {
   return token;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, accounts: AccountService): void {
+export interface AccountRouteHooks {
+  /** the player's personal data leaves the documents before the account goes */
+  beforeDelete?: (uid: string) => Promise<void>;
+  /** the account is gone */
+  afterDelete?: (uid: string) => void;
+}
+
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  hooks: AccountRouteHooks = {},
+): void {
   void app.register(async (scope) => {
     installErrorHandler(scope);
     // sign-out and deletion need no body; a client that still labels an empty one as JSON is fine
@@ -65,7 +76,8 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
     });
 
     scope.delete(ACCOUNT_ROUTES.deleteAccount, { bodyLimit: BODY_LIMIT }, async (request) => {
-      await accounts.deleteAccount(requireToken(request));
+      const { uid } = await accounts.deleteAccount(requireToken(request), hooks.beforeDelete);
+      hooks.afterDelete?.(uid);
       return {};
     });
   });

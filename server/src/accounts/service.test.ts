@@ -252,7 +252,7 @@ describe('sign-out and deletion', () => {
     await s.signUp('ana@example.com', 'secret', 'c');
     clock += 30 * MIN;
     const fresh = await s.signIn('ana@example.com', 'secret', 'c');
-    await expect(s.deleteAccount(fresh.token)).resolves.toBeUndefined();
+    await expect(s.deleteAccount(fresh.token)).resolves.toEqual({ uid: fresh.uid });
   });
 
   it('deletion ends every session and frees the address', async () => {

@@ -33,6 +33,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   perAddress?: RateLimit;
   perClient?: RateLimit;
+  /** how recent a sign-in must be for a deletion; default RECENT_LOGIN_MS */
+  recentLoginMs?: number;
 }
 
 const DEFAULT_COST = 16384;
@@ -160,6 +162,7 @@ export async function createAccountService(
   if (!isPowerOfTwo(cost)) throw new Error(`scrypt cost must be a power of two of at least 2 (got ${cost})`);
   const params: HashParams = { n: cost, r: SCRYPT_R, p: SCRYPT_P };
   const now = options.now ?? Date.now;
+  const recentLoginMs = options.recentLoginMs ?? RECENT_LOGIN_MS;
   const perAddress = new FailureLog(options.perAddress ?? DEFAULT_PER_ADDRESS, now);
   const perClient = new FailureLog(options.perClient ?? DEFAULT_PER_CLIENT, now);
 
@@ -292,13 +295,15 @@ export async function createAccountService(
       return lookupSession(token);
     },
 
-    async deleteAccount(token) {
+    async deleteAccount(token, beforeRemove) {
       const session = lookupSession(token);
       if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
-      if (now() - session.signedInAt > RECENT_LOGIN_MS) {
+      if (now() - session.signedInAt > recentLoginMs) {
         throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
       }
+      await beforeRemove?.(session.uid);
       removeAccount(session.uid);
+      return { uid: session.uid };
     },
 
     async findUidByEmail(email) {

@@ -10,12 +10,15 @@ import {
   type Principal,
 } from '../contracts.js';
 import { claim } from './claim.js';
+import { completePurchase } from './complete_purchase.js';
+import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
 import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  completePurchase,
   summon,
   summonSeen,
 };
@@ -24,6 +27,8 @@ export interface MoveRunner {
   engine: Engine;
   /** queues a commit with the store's group commit, outside the player's write rules */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
+  /** the store whose purchase tokens completePurchase checks */
+  sandboxStore?: SandboxStore | null;
 }
 
 function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
@@ -53,6 +58,7 @@ export async function runMove(
     now: Date.now(),
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     commit: (req) => runner.commitPlanned(req),
+    sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc('users', uid))?.isAdmin !== true) throw NOT_ADMIN;

@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 import type { DocData, Value, WireError, Write } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../contracts.js';
+import type { SandboxStore } from '../billing/sandbox.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
 
@@ -16,6 +17,8 @@ export interface MoveContext {
   getDoc(collection: string, id: string): Promise<DocData | null>;
   /** a commit of the server's own, for moves that run several (not exactly-once by itself) */
   commit(req: CommitRequest): Promise<CommitOutcome>;
+  /** the store that checks purchase tokens; null where none is set up */
+  sandboxStore: SandboxStore | null;
 }
 
 export interface MovePlan {

@@ -18,15 +18,21 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh server on a free port over an empty data folder; close() removes the folder. */
-export async function startTestServer(): Promise<TestServer> {
-  const dataDir = await tempDir();
+/**
+ * A fresh server on a free port over an empty data folder (or `dataDir`, kept); close() removes
+ * a folder it made.
+ */
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? (await tempDir());
   const server = await startServer(
     loadConfig({
       PORT: '0',
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...opts.env,
     }),
   );
   return {
@@ -36,7 +42,7 @@ export async function startTestServer(): Promise<TestServer> {
     dataDir,
     async close() {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -14,7 +14,8 @@ import {
   type RewardedAd,
 } from './types.js';
 
-export type TestAdMode = 'fill' | 'no-fill' | 'fail-show';
+/** 'off': the operator turned the test network off and no other is set up, so nothing loads */
+export type TestAdMode = 'fill' | 'no-fill' | 'fail-show' | 'off';
 
 export interface TestAdOptions {
   mode: TestAdMode;
@@ -207,6 +208,7 @@ export function createTestAdNetwork(options: TestAdOptions): AdNetwork {
   function load<A>(make: () => A, callback: AdLoadCallback<A>): void {
     opts.clock.setTimeout(() => {
       if (opts.mode === 'no-fill') callback.onAdFailedToLoad(new LoadAdError(3, 'No fill.'));
+      else if (opts.mode === 'off') callback.onAdFailedToLoad(new LoadAdError(0, 'No ad network is set up.'));
       else callback.onAdLoaded(make());
     }, opts.loadDelayMs);
   }

@@ -1,0 +1,54 @@
+// A store purchase: the token checked with the store, the product's coins or hearts credited and
+// the token marked used, all in one transaction. A used token, another account's token or a
+// product the game does not sell credits nothing.
+import {
+  PRODUCTS,
+  SANDBOX_PURCHASES,
+  isProductId,
+  moveArgsSchemas,
+  type CompletedPurchase,
+} from '@fanvoya/protocol';
+import type { Write } from '@fanvoya/protocol';
+import { ServiceError } from '../contracts.js';
+import type { MoveDef } from './move.js';
+
+export const completePurchase: MoveDef<{ token: string }> = {
+  args: moveArgsSchemas.completePurchase,
+  plan: async (ctx, { token }) => {
+    const store = ctx.sandboxStore;
+    if (!store || store.mode === 'off') throw new ServiceError('failed-precondition', 'No store is set up.');
+    const found = await store.find(token);
+    if (!found) throw new ServiceError('not-found', 'The store knows no such purchase.', 404);
+    if (found.uid !== ctx.uid) {
+      throw new ServiceError('permission-denied', 'This purchase belongs to another account.', 403);
+    }
+    if (!isProductId(found.productId)) {
+      throw new ServiceError(
+        'failed-precondition',
+        `The game does not sell "${found.productId.slice(0, 40)}".`,
+      );
+    }
+    const { productId } = found;
+    const { collection, field, amount } = PRODUCTS[productId].credit;
+    const result: CompletedPurchase = { productId, field, amount };
+    const writes: Write[] = [
+      {
+        op: 'update',
+        path: `${SANDBOX_PURCHASES}/${token}`,
+        data: { state: 'completed', completedAt: ctx.now },
+      },
+      {
+        op: 'update',
+        path: `${collection}/${ctx.uid}`,
+        data: {},
+        transforms: { [field]: { increment: amount } },
+      },
+    ];
+    return {
+      writes,
+      // a concurrent completion of the same token has used it by now: this one then refuses
+      check: ([purchase]) => store.checkCompletion(purchase?.before ?? null, ctx.uid, productId, ctx.now),
+      result: { ...result },
+    };
+  },
+};
