@@ -13,7 +13,7 @@ import { disposeAppServices } from './app_services.js';
 import { Wrapper } from './screens/wrapper.js';
 import { LoadingPage, UnreachablePage } from './screens/wrapper_pages.js';
 import { backgroundPurple, fonts, makeTheme } from './theme.js';
-import { ReconnectingBar } from './widgets/server_status.js';
+import { DroppedWritesBar, ReconnectingBar } from './widgets/server_status.js';
 
 /** The portrait layout: the whole window on a phone, a centred phone-width column elsewhere. */
 function PortraitFrame({ children, hidden }: { children: ReactNode; hidden: boolean }) {
@@ -94,6 +94,7 @@ export function MyApp() {
     <Shell>
       <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
       <ReconnectingBar />
+      <DroppedWritesBar />
     </Shell>
   );
 }

@@ -6,6 +6,9 @@ import { getSettings } from '../platform/services.js';
 import { useScale } from '../platform/scale/index.js';
 import { SHARE_SUBJECT, buildShareText } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
+import { useRunSaving } from '../quizes/run_saving.js';
+import { useServerReconnecting } from '../platform/cloud/connection.js';
+import { useConnectivity } from '../platform/connectivity/index.js';
 import { shareText, type ShareOutcome } from '../platform/share/index.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE, buttonRed } from '../theme.js';
 
@@ -18,6 +21,11 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const root = useRootNavigator();
   // read when the page is built
   const score = totalScore.score;
+  // until the server has confirmed the run's score, a line says where it is
+  const saving = useRunSaving() === 'saving';
+  const reconnecting = useServerReconnecting();
+  const offline = useConnectivity() === 'none';
+  const away = reconnecting || offline;
   const disc = s.r(170);
   const ring = (d: number, alpha: number) => ({
     width: d,
@@ -63,21 +71,42 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
             <div style={{ fontFamily: 'Poppins, sans-serif', fontSize: s.sp(18), color: '#424242' }}>
               Your Score
             </div>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }} data-testid="results-score">
-              <span
+            {saving ? (
+              <div
+                role="status"
+                data-testid="results-saving"
                 style={{
-                  fontFamily: 'Montserrat, sans-serif',
-                  fontWeight: 700,
-                  fontSize: s.sp(44),
+                  fontFamily: 'Poppins, sans-serif',
+                  fontWeight: 600,
+                  fontSize: s.sp(14),
                   color: DEEP_PURPLE,
+                  textAlign: 'center',
+                  maxWidth: disc * 0.8,
+                  marginTop: s.h(8),
                 }}
               >
-                {score}
-              </span>
-              <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
-                pts
-              </span>
-            </div>
+                {away ? 'Will be saved when you are back online' : 'Saving…'}
+              </div>
+            ) : (
+              <div
+                style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }}
+                data-testid="results-score"
+              >
+                <span
+                  style={{
+                    fontFamily: 'Montserrat, sans-serif',
+                    fontWeight: 700,
+                    fontSize: s.sp(44),
+                    color: DEEP_PURPLE,
+                  }}
+                >
+                  {score}
+                </span>
+                <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
+                  pts
+                </span>
+              </div>
+            )}
           </div>
         </div>
       </div>

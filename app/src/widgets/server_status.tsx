@@ -1,6 +1,10 @@
 // What the app says while the server cannot be reached: a slim bar over the current page, and
 // spinners that wait on the server saying what they wait for.
+import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
+import Snackbar from '@mui/material/Snackbar';
+import { useBackClose } from '../platform/navigation/index.js';
+import { currentPlatform } from '../platform/transport.js';
 import { useServerReconnecting } from '../platform/cloud/connection.js';
 import { useConnectivity } from '../platform/connectivity/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -69,5 +73,24 @@ export function ServerSpinner({
         {RECONNECTING}
       </span>
     </div>
+  );
+}
+
+export const DROPPED_WRITES = 'Some progress made while offline was too old to be saved and was lost.';
+
+/** Tells the player when writes an earlier visit left unconfirmed could no longer be sent. */
+export function DroppedWritesBar() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => currentPlatform().onPendingWritesDropped(() => setOpen(true)), []);
+  useBackClose(open, () => setOpen(false));
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={6000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      message={DROPPED_WRITES}
+    />
   );
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
+  LIMITS,
   compareForQuery,
   inQueryRange,
   type DocData,
@@ -15,8 +16,6 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../contracts.js';
 import { applyWrites } from '../apply.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SqliteEngineOptions {
   /** how long an applied commit key is remembered, at least (at most twice as long) */
@@ -240,7 +239,7 @@ class SqliteEngine implements Engine {
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_size_limit = 67108864');
-    this.keyRetentionMs = opts.keyRetentionMs ?? DAY_MS;
+    this.keyRetentionMs = opts.keyRetentionMs ?? LIMITS.exactlyOnceWindowMs;
     this.now = opts.now ?? Date.now;
     this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
