@@ -1,9 +1,9 @@
-// npm run bench [-- NAME ...] [--quick] [--depth=N]: runs the named benchmarks (all when none is named) against
+// npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
 import { defaultWorkerCount } from './pool.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
-import { fanout, writeCost } from './benchmarks/leaderboard.js';
+import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
 import { lighthouseScores } from './benchmarks/lighthouse.js';
 
@@ -19,7 +19,21 @@ if (depth !== null && (!Number.isInteger(depth) || depth < 1 || depth > 64)) {
   process.exit(2);
 }
 
-const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> = {
+// listener counts of the fan-out benchmark, each over a number of connections (the scaling curve)
+const fanoutArg = args.find((a) => a.startsWith('--fanout='));
+let points: FanoutPoint[];
+try {
+  points = fanoutArg
+    ? parseFanout(fanoutArg.slice('--fanout='.length))
+    : quick
+      ? [{ listeners: 200, connections: 200 }]
+      : parseFanout('2000,5000,10000,20000/10000');
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
+
+const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]> }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
     run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: depth ?? 2, workers }),
@@ -29,10 +43,11 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table> }> =
     run: () => hotDocument({ durationMs: quick ? 2000 : 5000, depth: depth ?? 4, workers }),
   },
   fanout: {
-    about: 'leaderboard write-to-delivery latency with 2,000 listeners over 100,000 users',
+    about:
+      'leaderboard write-to-screen latency over 100,000 users at 2,000 to 20,000 listeners (--fanout=L[/C],… for others)',
     run: () =>
       fanout({
-        listeners: quick ? 200 : 2000,
+        points,
         players: quick ? 10_000 : 100_000,
         rate: 200,
         durationMs: quick ? 3000 : 15_000,
@@ -67,7 +82,9 @@ benchmarks.lighthouse = {
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
-  console.error('usage: npm run bench [-- NAME ...] [--quick] [--depth=N]\n');
+  console.error(
+    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=LISTENERS[/CONNECTIONS],…]\n',
+  );
   for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);
 }
@@ -81,7 +98,8 @@ for (const name of names) {
   if (!b) continue;
   const t0 = Date.now();
   try {
-    printTable(await b.run());
+    const out = await b.run();
+    for (const t of Array.isArray(out) ? out : [out]) printTable(t);
     console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   } catch (e) {
     failed = true;

@@ -68,17 +68,26 @@ function extraArgs(): string[] {
   return (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((a) => a !== '');
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
+/** The baseline the increments benchmark compares against (see baseline.ts). */
+export function startBaseline(): Promise<BenchServer> {
+  return startServer({}, { main: path.join(ROOT, 'bench/src/baseline.ts'), nodeArgs: ['--import', 'tsx'] });
+}
+
+export async function startServer(
+  env: Record<string, string> = {},
+  /** another program to run in its place, with its node flags */
+  other?: { main: string; nodeArgs: string[] },
+): Promise<BenchServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-'));
   let out = '';
-  const main = path.join(ROOT, 'server/dist/main.js');
+  const main = other?.main ?? path.join(ROOT, 'server/dist/main.js');
   if (!existsSync(main)) throw new Error('the server is not built: run `npm run build:server` first');
   // the compiled server that `npm start` runs, under plain node
   const child: ChildProcess = spawn(
     process.execPath,
     // BENCH_SERVER_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
-    [...extraArgs(), main],
+    [...(other?.nodeArgs ?? extraArgs()), main],
     {
       cwd: ROOT,
       env: {

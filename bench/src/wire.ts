@@ -169,6 +169,14 @@ export class WireClient {
     });
   }
 
+  /** A round trip that does no work on the server: what a request waits for the server's thread. */
+  ping(done: () => void): void {
+    if (this.closed) return done();
+    const rid = this.nextRid++;
+    this.pending.set(rid, () => done());
+    this.send({ t: 'ping', rid });
+  }
+
   /** Opens a live query; resolves with the first (whole) result. */
   listenQuery(query: Query, s: Omit<QueryStream, 'rid'>): Promise<DocSnapshot[]> {
     return new Promise((resolve, reject) => {

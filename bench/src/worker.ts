@@ -5,8 +5,8 @@ import { WireClient } from './wire.js';
 
 let clients: WireClient[] = [];
 
-/** writer id → receive times of each (id, score) pair, one per listener that saw it */
-let seen = new Map<string, number[]>();
+/** per listener: writer id → the scores it showed, in arrival order, as [score, time, score, time, …] */
+let arrivals: Array<Map<string, number[]>> = [];
 let listenErrors: WireError[] = [];
 let diffs = 0;
 let listeners = 0;
@@ -36,6 +36,8 @@ export const tasks = {
     depth: number;
     startAt: number;
     durationMs: number;
+    /** most commits each client sends per second (the server's per-connection limit) */
+    maxRate?: number;
   }): Promise<{
     sent: number;
     acked: number;
@@ -56,8 +58,25 @@ export const tasks = {
     const end = a.startAt + a.durationMs;
     let drained: () => void = () => {};
     const allDone = new Promise<void>((resolve) => (drained = resolve));
+    const gap = a.maxRate ? 1000 / a.maxRate : 0;
+    const nextAt = new Map<WireClient, number>();
 
     const fire = (c: WireClient, path: string) => {
+      if (gap > 0) {
+        // paced below the limit: a well-behaved client is never refused
+        const now = nowMs();
+        const at = nextAt.get(c) ?? now;
+        if (at > now) {
+          inFlight += 1;
+          setTimeout(() => {
+            inFlight -= 1;
+            if (nowMs() < end && !c.closed) fire(c, path);
+            else if (inFlight === 0) drained();
+          }, at - now);
+          return;
+        }
+        nextAt.set(c, Math.max(at, now - gap) + gap);
+      }
       const t0 = nowMs();
       sent += 1;
       inFlight += 1;
@@ -87,10 +106,15 @@ export const tasks = {
     return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize() };
   },
 
-  /** Opens one live query per token and records when each watched (id, score) pair arrives. */
+  /**
+   * Opens live queries (`streams` of them on each token's connection) and records when each watched
+   * player's score arrives at each of them.
+   */
   async listen(a: {
     url: string;
     tokens: string[];
+    /** live queries to open on each token's connection */
+    streams: number[];
     query: Query;
     scoreField: string;
     watchIds: string[];
@@ -99,21 +123,23 @@ export const tasks = {
     const opened = await openAll(a.url, a.tokens);
     clients.push(...opened);
     const firstSizes: number[] = [];
-    for (let i = 0; i < opened.length; i += 100) {
-      const batch = opened.slice(i, i + 100);
+    const streams = opened.flatMap((c, i) => Array.from({ length: a.streams[i] ?? 1 }, () => c));
+    for (let i = 0; i < streams.length; i += 100) {
+      const batch = streams.slice(i, i + 100);
       const sizes = await Promise.all(
         batch.map((c) => {
           const last = new Map<string, unknown>();
+          const got = new Map<string, number[]>();
+          arrivals.push(got);
           const note = (docs: DocSnapshot[], at: number) => {
             for (const d of docs) {
               if (!watch.has(d.id)) continue;
               const score = d.data[a.scoreField];
-              if (last.get(d.id) === score) continue;
+              if (last.get(d.id) === score || typeof score !== 'number') continue;
               last.set(d.id, score);
-              const key = `${d.id}:${String(score)}`;
-              let times = seen.get(key);
-              if (!times) seen.set(key, (times = []));
-              times.push(at);
+              let list = got.get(d.id);
+              if (!list) got.set(d.id, (list = []));
+              list.push(score, at);
             }
           };
           return c.listenQuery(a.query, {
@@ -128,34 +154,67 @@ export const tasks = {
       );
       firstSizes.push(...sizes.map((s) => s.length));
     }
-    listeners += opened.length;
-    return { opened: opened.length, firstSizes };
+    listeners += streams.length;
+    return { opened: streams.length, firstSizes };
   },
 
-  /** Turns the recorded arrivals into write-to-delivery latencies, given when each write left. */
-  async collect(a: { sendTimes: Array<[string, number]> }): Promise<{
+  /**
+   * Turns the recorded arrivals into write-to-delivery latencies, given each write (writer id,
+   * score, when it left) in the order sent. A write counts as delivered to a listener when that
+   * listener showed its score or a later one of the same writer: changes within one window may
+   * reach the screen folded into one. A score older than one already shown counts as backwards.
+   */
+  async collect(a: { sends: Array<[string, number, number]> }): Promise<{
     latency: SerializedHistogram;
     expected: number;
     delivered: number;
+    folded: number;
+    backwards: number;
     diffs: number;
     errors: string[];
   }> {
+    const byWriter = new Map<string, { seq: Map<number, number>; sentAt: number[] }>();
+    for (const [id, score, t0] of a.sends) {
+      let w = byWriter.get(id);
+      if (!w) byWriter.set(id, (w = { seq: new Map(), sentAt: [] }));
+      w.seq.set(score, w.sentAt.length);
+      w.sentAt.push(t0);
+    }
     const latency = new Histogram();
     let delivered = 0;
-    for (const [key, t0] of a.sendTimes) {
-      for (const t1 of seen.get(key) ?? []) {
-        latency.add(t1 - t0);
-        delivered += 1;
+    let folded = 0;
+    let backwards = 0;
+    for (const got of arrivals) {
+      for (const [id, w] of byWriter) {
+        const list = got.get(id) ?? [];
+        // reach: the latest of this writer's writes shown so far
+        let reach = -1;
+        let next = 0;
+        for (let k = 0; k < list.length; k += 2) {
+          const seq = w.seq.get(list[k] as number);
+          if (seq === undefined) continue;
+          if (seq < reach) backwards += 1;
+          if (seq <= reach) continue;
+          reach = seq;
+          const at = list[k + 1] as number;
+          for (; next <= reach; next++) {
+            latency.add(at - (w.sentAt[next] as number));
+            delivered += 1;
+            if (next < reach) folded += 1;
+          }
+        }
       }
     }
     const out = {
       latency: latency.serialize(),
-      expected: a.sendTimes.length * listeners,
+      expected: a.sends.length * listeners,
       delivered,
+      folded,
+      backwards,
       diffs,
       errors: [...new Set(listenErrors.map((e) => `${e.code}: ${e.message}`))],
     };
-    seen = new Map();
+    for (const got of arrivals) got.clear();
     diffs = 0;
     return out;
   },
@@ -164,7 +223,7 @@ export const tasks = {
     const n = clients.length;
     await Promise.all(clients.map((c) => c.close()));
     clients = [];
-    seen = new Map();
+    arrivals = [];
     listenErrors = [];
     diffs = 0;
     listeners = 0;

@@ -19,6 +19,8 @@ export interface ServerConfig {
   recentSignInMs: number;
   /** a public deployment: nothing that gives coins or hearts away may be on */
   public: boolean;
+  /** coalescing window of live deliveries to many listeners (ms) */
+  liveWindowMs?: number;
 }
 
 export const SANDBOX_STORE_MODES = [
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     // may only be shortened (for tests), never made longer than the service's rule
     recentSignInMs: whole(env, 'FANVOYA_RECENT_SIGN_IN_MS', RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
     public: isPublic,
+    liveWindowMs: whole(env, 'FANVOYA_LIVE_WINDOW_MS', 50, 1000),
   };
 }
 

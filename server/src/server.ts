@@ -13,7 +13,7 @@ import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, registerSocket } from './ws.js';
+import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -51,6 +51,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      maxFanoutDelayMs: config.liveWindowMs,
+      flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, { recentLoginMs: config.recentSignInMs });
     const acc = accounts;

@@ -116,6 +116,11 @@ function uncorkAll(): void {
   for (const raw of corked) raw.uncork();
   corked.clear();
 }
+
+/** Writes out every held socket now: live fan-out calls it between its steps. */
+export function flushHeldWrites(): void {
+  if (corked.size > 0) uncorkAll();
+}
 function hold(raw: RawSocket): void {
   if (corked.has(raw)) return;
   if (corked.size === 0) queueMicrotask(uncorkAll);
@@ -255,12 +260,10 @@ class Connection {
   /** A shared delivery: the per-connection head, then the body serialised once for everybody. */
   private sendShared(head: string, tail: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // not held: a listener gets one frame per delivery, and the delivery's cost is timed
+    // held: the deliveries of one turn to one connection's streams leave in one write
+    this.cork();
     if (this.plain && this.raw) this.raw.write(sharedFrame(head, tail));
-    else {
-      this.cork();
-      this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
-    }
+    else this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
     this.afterSend();
   }
 

@@ -1,11 +1,15 @@
 // Acknowledged increments: many players each on their own document, and many connections on one
 // hot document.
+import { LIMITS } from '@fanvoya/protocol';
 import type { BenchServer } from '../server.js';
-import { startServer } from '../server.js';
+import { startBaseline, startServer } from '../server.js';
 import { signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
 import { Histogram, fmt, nowMs, type Table } from '../stats.js';
 import { WireClient } from '../wire.js';
+
+// every client stays below the server's per-connection limit, so nothing is refused for rate
+const MAX_RATE = Math.floor(LIMITS.messagesPerSecond * 0.95);
 
 interface LoadResult {
   sent: number;
@@ -40,6 +44,7 @@ async function drive(
         depth,
         startAt,
         durationMs,
+        maxRate: MAX_RATE,
       }),
     ),
   );
@@ -68,16 +73,22 @@ async function coinsOf(server: BenchServer, token: string, uid: string): Promise
   }
 }
 
-export async function distinctDocuments(opts: {
-  durationMs: number;
-  depth: number;
-  workers: number;
-}): Promise<Table> {
-  const CLIENTS = 100;
+interface Measured {
+  r: LoadResult;
+  applied: number;
+  cpuMs: number;
+  rssMiB: number;
+}
+
+/** The project: 100 signed-up players, each incrementing their own users document. */
+async function measureProject(
+  clients: number,
+  opts: { durationMs: number; depth: number },
+  workers: WorkerProc[],
+): Promise<Measured> {
   const server = await startServer();
-  const workers = await startWorkers(opts.workers);
   try {
-    const players = await signUpPlayers(server.url, CLIENTS, true);
+    const players = await signUpPlayers(server.url, clients, true);
     const cpu0 = server.cpuMs();
     const r = await drive(
       server,
@@ -89,31 +100,117 @@ export async function distinctDocuments(opts: {
     const cpuMs = server.cpuMs() - cpu0;
     let applied = 0;
     for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
-    const rate = r.ackedInWindow / r.seconds;
-    const p50 = r.latency.percentile(50);
-    const p99 = r.latency.percentile(99);
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The baseline under the same load: the same paths, counted from zero. */
+async function measureBaseline(
+  clients: number,
+  opts: { durationMs: number; depth: number },
+  workers: WorkerProc[],
+): Promise<Measured> {
+  const server = await startBaseline();
+  try {
+    const paths = Array.from({ length: clients }, (_, i) => `users/b${i}`);
+    const cpu0 = server.cpuMs();
+    const r = await drive(
+      server,
+      workers,
+      paths.map((path) => ({ token: 'baseline', path })),
+      opts.depth,
+      opts.durationMs,
+    );
+    const cpuMs = server.cpuMs() - cpu0;
+    let applied = 0;
+    const c = await WireClient.open(server.url, 'baseline');
+    try {
+      for (const path of paths) applied += Number((await c.get(path)).data?.totalCoins ?? 0);
+    } finally {
+      await c.close();
+    }
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB };
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function distinctDocuments(opts: {
+  durationMs: number;
+  depth: number;
+  workers: number;
+}): Promise<Table> {
+  const CLIENTS = 100;
+  const workers = await startWorkers(opts.workers);
+  try {
+    // one after the other on one machine, the same load generator for both
+    const base = await measureBaseline(CLIENTS, opts, workers);
+    const ours = await measureProject(CLIENTS, opts, workers);
+    const fig = (m: Measured) => {
+      const rate = m.r.ackedInWindow / m.r.seconds;
+      return {
+        rate,
+        p50: m.r.latency.percentile(50),
+        p99: m.r.latency.percentile(99),
+        max: m.r.latency.max(),
+        cpuUs: (m.cpuMs * 1000) / Math.max(1, m.r.sent),
+      };
+    };
+    const o = fig(ours);
+    const b = fig(base);
+    const rateRatio = o.rate / b.rate;
+    const p99Ratio = o.p99 / b.p99;
+    const pair = (f: (x: ReturnType<typeof fig>) => string) => `${f(o)}  |  ${f(b)}`;
     return {
-      title: `1. increments to distinct documents (${CLIENTS} clients, ${opts.depth} commits in flight each, ${fmt(r.seconds)} s)`,
+      title: `1. increments to distinct documents (${CLIENTS} clients, ${opts.depth} commits in flight each, ${fmt(ours.r.seconds)} s): project | baseline`,
       rows: [
-        { figure: 'acknowledged increments/s', value: fmt(rate), target: '≥ 25,000/s', met: rate >= 25_000 },
-        { figure: 'ack latency p50', value: `${fmt(p50, 2)} ms` },
-        { figure: 'ack latency p99', value: `${fmt(p99, 2)} ms`, target: '≤ 10 ms', met: p99 <= 10 },
-        { figure: 'ack latency max', value: `${fmt(r.latency.max(), 2)} ms` },
+        {
+          figure: 'acknowledged increments/s',
+          value: pair((x) => fmt(x.rate)),
+          target: '≥ 40,000/s',
+          met: o.rate >= 40_000,
+        },
+        { figure: 'ack latency p50', value: pair((x) => `${fmt(x.p50, 2)} ms`) },
+        {
+          figure: 'ack latency p99',
+          value: pair((x) => `${fmt(x.p99, 2)} ms`),
+          target: '≤ 10 ms',
+          met: o.p99 <= 10,
+        },
+        { figure: 'ack latency max', value: pair((x) => `${fmt(x.max, 2)} ms`) },
+        {
+          figure: 'throughput, project ÷ baseline',
+          value: `${fmt(rateRatio, 2)}×`,
+          target: '≥ 0.8×',
+          met: rateRatio >= 0.8,
+        },
+        { figure: 'ack p99, project ÷ baseline', value: `${fmt(p99Ratio, 2)}×` },
         {
           figure: 'applied = acknowledged',
-          value: `${fmt(applied)} / ${fmt(r.acked)}`,
+          value: `${fmt(ours.applied)} / ${fmt(ours.r.acked)}  |  ${fmt(base.applied)} / ${fmt(base.r.acked)}`,
           target: 'equal',
-          met: applied === r.acked,
+          met: ours.applied === ours.r.acked && base.applied === base.r.acked,
         },
-        { figure: 'refused commits', value: fmt(r.failed), target: '0', met: r.failed === 0 },
-        { figure: 'server CPU per increment', value: `${fmt((cpuMs * 1000) / Math.max(1, r.sent), 1)} µs` },
-        { figure: 'server RSS', value: `${fmt(server.memory().rssMiB)} MiB` },
+        {
+          figure: 'refused commits',
+          value: `${fmt(ours.r.failed)}  |  ${fmt(base.r.failed)}`,
+          target: '0',
+          met: ours.r.failed === 0,
+        },
+        { figure: 'server CPU per increment', value: pair((x) => `${fmt(x.cpuUs, 1)} µs`) },
+        { figure: 'server RSS', value: `${fmt(ours.rssMiB)} MiB  |  ${fmt(base.rssMiB)} MiB` },
       ],
-      notes: r.firstError ? [`first refusal: ${r.firstError}`] : [],
+      notes: [
+        `each client sends at most ${fmt(MAX_RATE)} commits/s (the per-connection limit is ${fmt(LIMITS.messagesPerSecond)}/s)`,
+        'baseline: a plain ws server applying each turn’s increments in one better-sqlite3 transaction (WAL, synchronous=NORMAL as the engine), acking after the commit',
+        ...(ours.r.firstError ? [`first refusal: ${ours.r.firstError}`] : []),
+        ...(base.r.firstError ? [`baseline's first refusal: ${base.r.firstError}`] : []),
+      ],
     };
   } finally {
     await stopWorkers(workers);
-    await server.stop();
   }
 }
 
@@ -155,7 +252,10 @@ export async function hotDocument(opts: {
         { figure: 'lost increments', value: fmt(lost), target: '0', met: lost === 0 },
         { figure: 'refused commits', value: fmt(r.failed), target: '0', met: r.failed === 0 },
       ],
-      notes: r.firstError ? [`first refusal: ${r.firstError}`] : [],
+      notes: [
+        `each connection sends at most ${fmt(MAX_RATE)} commits/s (the per-connection limit is ${fmt(LIMITS.messagesPerSecond)}/s)`,
+        ...(r.firstError ? [`first refusal: ${r.firstError}`] : []),
+      ],
     };
   } finally {
     await stopWorkers(workers);

@@ -1,5 +1,6 @@
 // The leaderboard under load: thousands of listeners while players credit scores that move it,
 // and what one such write costs the server at a small and at a large player count.
+import { readFileSync } from 'node:fs';
 import { startServer, type BenchServer } from '../server.js';
 import { LEADERBOARD, prng, seedUsers, signUpPlayers, type Player } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
@@ -53,9 +54,13 @@ interface RunResult {
   ackFailed: number;
   firstError: string | null;
   ack: Histogram;
+  /** round trips of a ping during the writes: how long a request waited for the server's thread */
+  stall: Histogram;
   delivery: Histogram;
   expected: number;
   delivered: number;
+  folded: number;
+  backwards: number;
   diffs: number;
   listenErrors: string[];
   cpuMsPerWrite: number;
@@ -63,24 +68,55 @@ interface RunResult {
   peakMiB: number;
 }
 
-/** Opens the listeners, credits scores at `rate` writes/s for durationMs, then closes them. */
+/** Pings one at a time, a few hundred a second (within the rate limit), until stopped. */
+function probe(c: WireClient): { stop: () => Histogram } {
+  const h = new Histogram();
+  let on = true;
+  const once = () => {
+    const t0 = nowMs();
+    c.ping(() => {
+      h.add(nowMs() - t0);
+      if (on) setTimeout(once, 2);
+    });
+  };
+  once();
+  return {
+    stop: () => {
+      on = false;
+      return h;
+    },
+  };
+}
+
+/**
+ * Opens the listeners (`listeners` live queries spread over one connection per player), credits
+ * scores at `rate` writes/s for durationMs, then closes them.
+ */
 async function run(opts: {
   server: BenchServer;
   workers: WorkerProc[];
-  listeners: Player[];
+  connections: Player[];
+  listeners?: number;
   writers: WireClient[];
+  probe?: WireClient;
   board: Board;
   rate: number;
   durationMs: number;
 }): Promise<RunResult> {
   const { server, workers, writers, board } = opts;
   const watchIds = writers.map((w) => w.uid ?? '');
-  const parts = split(opts.listeners, workers.length);
+  const total = opts.listeners ?? opts.connections.length;
+  const conns = opts.connections.map((p, i) => ({
+    token: p.token,
+    streams: Math.floor(total / opts.connections.length) + (i < total % opts.connections.length ? 1 : 0),
+  }));
+  const parts = split(conns, workers.length);
   const opened = await Promise.all(
     workers.map((w, i) =>
       w.call('listen', {
         url: server.url,
         tokens: (parts[i] ?? []).map((p) => p.token),
+        streams: (parts[i] ?? []).map((p) => p.streams),
         query: LEADERBOARD,
         scoreField: 'totalScore',
         watchIds,
@@ -98,11 +134,12 @@ async function run(opts: {
   const idlePerMs = (server.cpuMs() - idle0) / 1000;
 
   const ack = new Histogram();
-  const sendTimes: Array<[string, number]> = [];
+  const sends: Array<[string, number, number]> = [];
   let ackFailed = 0;
   let firstError: string | null = null;
   let inFlight = 0;
   const cpu0 = server.cpuMs();
+  const pinger = opts.probe ? probe(opts.probe) : null;
   const t0 = nowMs();
   let n = 0;
   while (nowMs() - t0 < opts.durationMs) {
@@ -113,7 +150,7 @@ async function run(opts: {
       if (!w?.uid) continue;
       const { target, delta } = board.next(w.uid);
       const sentAt = nowMs();
-      sendTimes.push([`${w.uid}:${target}`, sentAt]);
+      sends.push([w.uid, target, sentAt]);
       inFlight += 1;
       w.commitCb(
         [
@@ -137,37 +174,45 @@ async function run(opts: {
   }
   const drainUntil = nowMs() + 5000;
   while (inFlight > 0 && nowMs() < drainUntil) await sleep(5);
+  const stall = pinger?.stop() ?? new Histogram();
   // the last deliveries are on their way; CPU is read once they had time to go out
   await sleep(1000);
   const elapsed = nowMs() - t0;
   const cpuMs = server.cpuMs() - cpu0 - idlePerMs * elapsed;
   const mem = server.memory();
 
-  const collected = await Promise.all(workers.map((w) => w.call('collect', { sendTimes })));
+  const collected = await Promise.all(workers.map((w) => w.call('collect', { sends })));
   await Promise.all(workers.map((w) => w.call('closeAll', {})));
   const delivery = new Histogram();
   let expected = 0;
   let delivered = 0;
+  let folded = 0;
+  let backwards = 0;
   let diffs = 0;
   const listenErrors = new Set<string>();
   for (const c of collected) {
     delivery.merge(c.latency);
     expected += c.expected;
     delivered += c.delivered;
+    folded += c.folded;
+    backwards += c.backwards;
     diffs += c.diffs;
     c.errors.forEach((e) => listenErrors.add(e));
   }
   return {
-    writes: sendTimes.length,
+    writes: sends.length,
     ackFailed,
     firstError,
     ack,
+    stall,
     delivery,
     expected,
     delivered,
+    folded,
+    backwards,
     diffs,
     listenErrors: [...listenErrors],
-    cpuMsPerWrite: cpuMs / Math.max(1, sendTimes.length),
+    cpuMsPerWrite: cpuMs / Math.max(1, sends.length),
     rssMiB: mem.rssMiB,
     peakMiB: mem.peakMiB,
   };
@@ -184,14 +229,108 @@ function problems(r: RunResult): string[] {
   return notes;
 }
 
-export async function fanout(opts: {
+export interface FanoutPoint {
   listeners: number;
+  connections: number;
+}
+
+/** "2000,5000,20000/10000": listener counts, each optionally over a given number of connections. */
+export function parseFanout(text: string): FanoutPoint[] {
+  return text.split(',').map((part) => {
+    const m = /^(\d+)(?:\/(\d+))?$/.exec(part.trim());
+    if (!m) throw new Error(`--fanout takes LISTENERS[/CONNECTIONS],…; "${part}" is neither`);
+    const listeners = Number(m[1]);
+    // past 10,000 two or more listeners share a connection: the server has one file per socket
+    const connections = m[2] !== undefined ? Number(m[2]) : Math.min(listeners, 10_000);
+    if (listeners < 1 || connections < 1 || connections > listeners) {
+      throw new Error(`--fanout: ${part} needs 1 ≤ connections ≤ listeners`);
+    }
+    return { listeners, connections };
+  });
+}
+
+/** The soft limit on open files that the server inherits from this process. */
+function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m?.[1] === 'unlimited' ? Infinity : Number(m?.[1] ?? Infinity);
+  } catch {
+    return Infinity;
+  }
+}
+
+const ACK_P99_TARGET = 20;
+const DELIVERY_P99_TARGET = 100;
+
+function fanoutTable(
+  point: FanoutPoint,
+  players: number,
+  rate: number,
+  durationMs: number,
+  r: RunResult,
+  seedSeconds: number,
+): Table {
+  const p99 = r.delivery.percentile(99);
+  const ackP99 = r.ack.percentile(99);
+  const complete = r.delivered === r.expected;
+  return {
+    title: `3. leaderboard fan-out (${fmt(point.listeners)} listeners over ${fmt(point.connections)} connections, ${fmt(players)} users, ${fmt(rate)} writes/s for ${fmt(durationMs / 1000)} s)`,
+    rows: [
+      { figure: 'write-to-screen p50', value: `${fmt(r.delivery.percentile(50), 2)} ms` },
+      {
+        figure: 'write-to-screen p99',
+        value: `${fmt(p99, 2)} ms`,
+        target: `≤ ${DELIVERY_P99_TARGET} ms`,
+        met: p99 <= DELIVERY_P99_TARGET,
+      },
+      { figure: 'write-to-screen max', value: `${fmt(r.delivery.max(), 2)} ms` },
+      {
+        figure: 'writes shown (folded into a later one)',
+        value: `${fmt(r.delivered)} / ${fmt(r.expected)} (${fmt(r.folded)})`,
+        target: 'all',
+        met: complete,
+      },
+      { figure: 'shown out of order', value: fmt(r.backwards), target: '0', met: r.backwards === 0 },
+      { figure: 'writes (refused)', value: `${fmt(r.writes)} (${fmt(r.ackFailed)})` },
+      {
+        figure: 'ack latency p50 / p99',
+        value: `${fmt(r.ack.percentile(50), 2)} / ${fmt(ackP99, 2)} ms`,
+        target: `p99 ≤ ${ACK_P99_TARGET} ms`,
+        met: ackP99 <= ACK_P99_TARGET,
+      },
+      { figure: 'ack latency max', value: `${fmt(r.ack.max(), 2)} ms` },
+      {
+        figure: 'longest stall (ping round trip p99 / max)',
+        value: `${fmt(r.stall.percentile(99), 2)} / ${fmt(r.stall.max(), 2)} ms`,
+      },
+      { figure: 'deliveries sent (diffs received)', value: fmt(r.diffs) },
+      { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },
+      { figure: 'server RSS (peak)', value: `${fmt(r.rssMiB)} MiB (${fmt(r.peakMiB)} MiB)` },
+      { figure: `seeding ${fmt(players)} users`, value: `${fmt(seedSeconds, 1)} s` },
+    ],
+    notes: problems(r),
+  };
+}
+
+/**
+ * Leaderboard fan-out at each listener count, one after another on one server with one seeded
+ * board: a table per point, then the scaling curve.
+ */
+export async function fanout(opts: {
+  points: FanoutPoint[];
   players: number;
   rate: number;
   durationMs: number;
   workers: number;
-}): Promise<Table> {
+}): Promise<Table[]> {
   const WRITERS = 100;
+  const maxConns = Math.max(...opts.points.map((p) => p.connections));
+  const limit = openFileLimit();
+  if (maxConns + WRITERS + 500 > limit) {
+    throw new Error(
+      `${fmt(maxConns)} connections need more open files than this process may hold (ulimit -n is ${limit}): put two or more listeners on each connection, e.g. --fanout=20000/10000`,
+    );
+  }
   const server = await startServer();
   const workers = await startWorkers(opts.workers);
   try {
@@ -207,43 +346,49 @@ export async function fanout(opts: {
       }),
     );
     const seedSeconds = (nowMs() - seedStart) / 1000;
-    const listeners = await signUpPlayers(server.url, opts.listeners, false);
+    const listenerPlayers = await signUpPlayers(server.url, maxConns, false);
     const writers = await openWriters(server, writerPlayers);
-    const r = await run({
-      server,
-      workers,
-      listeners,
-      writers,
-      board,
-      rate: opts.rate,
-      durationMs: opts.durationMs,
-    });
+    const pingClient = await WireClient.open(server.url, null);
+    const tables: Table[] = [];
+    const curve: Row[] = [];
+    for (const point of opts.points) {
+      const r = await run({
+        server,
+        workers,
+        connections: listenerPlayers.slice(0, point.connections),
+        listeners: point.listeners,
+        writers,
+        probe: pingClient,
+        board,
+        rate: opts.rate,
+        durationMs: opts.durationMs,
+      });
+      tables.push(fanoutTable(point, opts.players, opts.rate, opts.durationMs, r, seedSeconds));
+      const p99 = r.delivery.percentile(99);
+      const ackP99 = r.ack.percentile(99);
+      const ok = p99 <= DELIVERY_P99_TARGET && ackP99 <= ACK_P99_TARGET && r.delivered === r.expected;
+      curve.push({
+        figure: `${fmt(point.listeners)} / ${fmt(point.connections)}`,
+        value: `${fmt(p99, 1)} ms | ${fmt(ackP99, 1)} ms | ${fmt(r.stall.max(), 1)} ms | ${fmt((100 * r.delivered) / Math.max(1, r.expected), 2)}% | ${fmt(r.cpuMsPerWrite, 2)} ms`,
+        target: 'p99 ≤ 100 | ≤ 20 | | 100% |',
+        met: ok,
+      });
+    }
     await Promise.all(writers.map((w) => w.close()));
-    const p99 = r.delivery.percentile(99);
-    const complete = r.delivered === r.expected;
-    return {
-      title: `3. leaderboard fan-out (${fmt(opts.listeners)} listeners, ${fmt(opts.players)} users, ${fmt(opts.rate)} writes/s for ${fmt(opts.durationMs / 1000)} s)`,
-      rows: [
-        { figure: 'write-to-delivery p50', value: `${fmt(r.delivery.percentile(50), 2)} ms` },
-        { figure: 'write-to-delivery p99', value: `${fmt(p99, 2)} ms`, target: '≤ 100 ms', met: p99 <= 100 },
-        { figure: 'write-to-delivery max', value: `${fmt(r.delivery.max(), 2)} ms` },
-        {
-          figure: 'deliveries received',
-          value: `${fmt(r.delivered)} / ${fmt(r.expected)}`,
-          target: 'all',
-          met: complete,
-        },
-        { figure: 'writes (refused)', value: `${fmt(r.writes)} (${fmt(r.ackFailed)})` },
-        {
-          figure: 'ack latency p50 / p99',
-          value: `${fmt(r.ack.percentile(50), 2)} / ${fmt(r.ack.percentile(99), 2)} ms`,
-        },
-        { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },
-        { figure: 'server RSS (peak)', value: `${fmt(r.rssMiB)} MiB (${fmt(r.peakMiB)} MiB)` },
-        { figure: `seeding ${fmt(opts.players)} users`, value: `${fmt(seedSeconds, 1)} s` },
-      ],
-      notes: problems(r),
-    };
+    await pingClient.close();
+    if (opts.points.length > 1) {
+      tables.push({
+        title: `3b. fan-out curve (${fmt(opts.players)} users, ${fmt(opts.rate)} writes/s)`,
+        rows: [
+          {
+            figure: 'listeners / connections',
+            value: 'screen p99 | ack p99 | longest stall | shown | CPU/write',
+          },
+          ...curve,
+        ],
+      });
+    }
+    return tables;
   } finally {
     await stopWorkers(workers);
     await server.stop();
@@ -276,7 +421,7 @@ export async function writeCost(opts: {
     );
     const writers = await openWriters(server, writerPlayers);
     const phase = (durationMs = opts.durationMs) =>
-      run({ server, workers, listeners, writers, board, rate: opts.rate, durationMs });
+      run({ server, workers, connections: listeners, writers, board, rate: opts.rate, durationMs });
     // a first, unreported round warms the server's code up, so it does not count against the small size
     await phase(1500);
     const small = await phase();

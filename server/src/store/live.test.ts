@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { compareForQuery, type DocSnapshot, type Query, type Write } from '@fanvoya/protocol';
 import { openSqliteEngine, type SqliteEngine } from './engines/sqlite.js';
-import { LiveManager, type QueryDelivery } from './live.js';
+import { LiveManager, type LiveOptions, type QueryDelivery } from './live.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -13,9 +13,9 @@ afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-function setup(): { engine: SqliteEngine; live: LiveManager } {
+function setup(opts: LiveOptions = { maxFanoutDelayMs: 0 }): { engine: SqliteEngine; live: LiveManager } {
   const engine = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-live-')));
-  const live = new LiveManager(engine, { maxFanoutDelayMs: 0 });
+  const live = new LiveManager(engine, opts);
   cleanup.push(
     () => engine.close(),
     () => live.close(),
@@ -205,6 +205,146 @@ describe('live queries', () => {
       removed: ['u0'],
       upserted: [{ id: 'u2', data: { totalScore: 3 } }],
     });
+  });
+});
+
+describe('live queries in slices, with coalescing', () => {
+  // every write stamps the document with a rising v, so a listener can tell if it went backwards
+  const QUERIES: Query[] = [
+    leaderboard(3),
+    { collection: 'users', orderBy: { field: 'totalScore', direction: 'asc' }, limit: 2 },
+    { collection: 'users', where: { field: 'totalScore', op: '>=', value: 1 } },
+    { collection: 'users' },
+  ];
+  const op = fc.oneof(
+    fc.record({
+      t: fc.constant('commit' as const),
+      writes: fc.array(
+        fc.record({
+          id: fc.constantFrom('a', 'b', 'c', 'd', 'e'),
+          set: fc.boolean(),
+          n: fc.integer({ min: -3, max: 4 }),
+        }),
+        { minLength: 1, maxLength: 3 },
+      ),
+    }),
+    fc.record({ t: fc.constant('listen' as const), q: fc.nat(QUERIES.length - 1), projected: fc.boolean() }),
+    fc.record({ t: fc.constant('stop' as const), n: fc.nat() }),
+    fc.record({ t: fc.constant('turn' as const) }),
+    fc.record({ t: fc.constant('sleep' as const), ms: fc.integer({ min: 0, max: 6 }) }),
+  );
+
+  it('end equal to a fresh query, never going backwards, over random interleavings', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        // a 4 ms window for every feed, and one listener per slice: as much interleaving as can be
+        const { engine, live } = setup({ maxFanoutDelayMs: 4, windowListeners: 1, sliceMs: 0 });
+        let v = 0;
+        await engine.commit([
+          {
+            key: null,
+            writes: ['a', 'b'].map((id, i): Write => ({
+              op: 'set',
+              path: `users/${id}`,
+              data: { totalScore: i + 1, v: ++v },
+            })),
+          },
+        ]);
+        type F = { q: Query; projected: boolean; f: ReturnType<typeof follower>; stop: () => void };
+        const open: F[] = [];
+        const backwards: string[] = [];
+        const listen = (q: Query, projected: boolean) => {
+          const f = follower(q);
+          // the highest v each document had in this listener's deliveries
+          const high = new Map<string, number>();
+          const next = f.sink.next;
+          f.sink.next = (d: QueryDelivery) => {
+            next(d);
+            for (const doc of d.upserted) {
+              const dv = Number(doc.data.v);
+              if (projected || !Number.isFinite(dv)) continue;
+              if (dv < (high.get(doc.id) ?? 0))
+                backwards.push(`${doc.id}: v ${dv} after ${high.get(doc.id)}`);
+              high.set(doc.id, Math.max(dv, high.get(doc.id) ?? 0));
+            }
+          };
+          const stop = live.listenQuery(q, projected ? projectionOf(q) : null, f.sink);
+          open.push({ q, projected, f, stop });
+        };
+        // two listeners on each query from the start, so every feed has a fan-out to slice
+        for (const q of QUERIES) for (let i = 0; i < 2; i++) listen(q, false);
+        for (const o of ops) {
+          if (o.t === 'commit') {
+            // a commit resolves without a turn of the event loop: several can land while one
+            // delivery is still going out
+            await engine.commit(
+              o.writes.map((w) => ({
+                key: null,
+                writes: [
+                  w.set
+                    ? ({ op: 'set', path: `users/${w.id}`, data: { totalScore: w.n, v: ++v } } as Write)
+                    : ({
+                        op: 'update',
+                        path: `users/${w.id}`,
+                        data: { v: ++v },
+                        transforms: { totalScore: { increment: w.n } },
+                      } as Write),
+                ],
+              })),
+            );
+          } else if (o.t === 'listen') listen(QUERIES[o.q] as Query, o.projected);
+          else if (o.t === 'stop' && open.length > 0) open.splice(o.n % open.length, 1)[0]?.stop();
+          else if (o.t === 'turn') await new Promise((r) => setImmediate(r));
+          else if (o.t === 'sleep') await new Promise((r) => setTimeout(r, o.ms));
+        }
+        await new Promise((r) => setTimeout(r, 30));
+        await settle();
+        expect(backwards).toEqual([]);
+        for (const { q, projected, f } of open) {
+          const p = projected ? projectionOf(q) : null;
+          const fresh = (await engine.query(q)).map((d) => (p ? p.project(d) : d));
+          expect(f.result()).toEqual(fresh);
+        }
+        live.close();
+        await engine.close();
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('lets commits and small deliveries through while a large fan-out is still going out', async () => {
+    // one listener per slice, so the counts below do not hang on the machine's speed
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, sliceMs: 0 });
+    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { totalScore: 1 } }] }]);
+    const q = leaderboard(10);
+    const LISTENERS = 1000;
+    let got = 0;
+    const sinks = Array.from({ length: LISTENERS }, () => {
+      const f = follower(q);
+      const next = f.sink.next;
+      f.sink.next = (d) => {
+        next(d);
+        if (d.kind === 'docsDiff') got++;
+      };
+      live.listenQuery(q, null, f.sink);
+      return f;
+    });
+    const docSeen: unknown[] = [];
+    live.listenDoc('users', 'z', { next: (d) => docSeen.push(d.data), error: () => {} });
+    await new Promise((r) => setTimeout(r, 50));
+    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/b', data: { totalScore: 2 } }] }]);
+    // the next turn: fan-out has started, and a second commit goes through before it ends
+    await new Promise((r) => setImmediate(r));
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(LISTENERS);
+    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/z', data: { n: 1 } }] }]);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(got).toBeLessThan(LISTENERS);
+    // the document's one listener is not held behind the query's thousands
+    expect(docSeen).toEqual([null, { n: 1 }]);
+    await new Promise((r) => setTimeout(r, 300));
+    const fresh = await engine.query(q);
+    for (const f of sinks) expect(f.result()).toEqual(fresh);
   });
 });
 

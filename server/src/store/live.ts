@@ -1,6 +1,8 @@
 // Live document and query streams. Identical streams share one evaluation; a committed change
 // reaches only the feeds of its own document and the queries over its collection that it can
-// change. Each shared delivery is serialised once, whatever the number of listeners.
+// change. Each shared delivery is serialised once, whatever the number of listeners, and goes out
+// in slices (see slices.ts); a feed has one delivery going out at a time, and the changes that come
+// meanwhile are coalesced into its next one.
 import {
   compareForQuery,
   inQueryRange,
@@ -13,6 +15,7 @@ import {
 } from '@fanvoya/protocol';
 import type { DocChange, Engine } from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
+import { Batch, Slicer } from './slices.js';
 
 export interface DocDelivery {
   readonly exists: boolean;
@@ -38,8 +41,17 @@ export interface Sink<D> {
 }
 
 export interface LiveOptions {
-  /** a query feed with many listeners delivers at most this often (ms), coalescing changes */
+  /**
+   * the coalescing window (ms): a query feed with many listeners delivers at most once per
+   * window, folding the changes of the window into one delivery
+   */
   maxFanoutDelayMs?: number;
+  /** listeners from which a feed waits the whole window; one with fewer waits proportionally less */
+  windowListeners?: number;
+  /** fan-out work done in one turn of the event loop before requests get their turn (ms) */
+  sliceMs?: number;
+  /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
+  flushWrites?: () => void;
   onInternalError?: (e: unknown) => void;
 }
 
@@ -63,6 +75,8 @@ class DocFeed {
   /** undefined until loaded */
   data: DocData | null | undefined = undefined;
   dirty = false;
+  /** a delivery of this feed is still going out */
+  busy = false;
   constructor(
     readonly path: string,
     readonly collection: string,
@@ -121,9 +135,9 @@ class QueryFeed {
   buffered: DocChange[] = [];
   readonly touched = new Set<string>();
   lastDelivery = 0;
-  /** ms the last delivery to every listener took */
-  lastCostMs = 0;
   timer: NodeJS.Timeout | null = null;
+  /** a delivery of this feed is still going out */
+  busy = false;
   constructor(
     readonly key: string,
     readonly q: Query,
@@ -211,11 +225,16 @@ export class LiveManager {
   private scheduled = false;
   private closed = false;
   private readonly unsubscribe: () => void;
+  private readonly slicer: Slicer;
 
   constructor(
     private readonly engine: Engine,
     private readonly opts: LiveOptions = {},
   ) {
+    this.slicer = new Slicer(opts.sliceMs ?? 3, {
+      onError: (e) => opts.onInternalError?.(e),
+      flush: opts.flushWrites,
+    });
     this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes));
   }
 
@@ -342,11 +361,13 @@ export class LiveManager {
     if (this.closed) return;
     const docs = [...this.dirtyDocs];
     this.dirtyDocs.clear();
-    for (const f of docs) this.deliverDoc(f);
+    // a busy feed is marked again when its delivery has gone out
+    for (const f of docs) if (!f.busy) this.deliverDoc(f);
     const queries = [...this.dirtyQueries];
     this.dirtyQueries.clear();
     const now = Date.now();
     for (const f of queries) {
+      if (f.busy) continue;
       const wait = this.fanoutDelay(f) - (now - f.lastDelivery);
       if (wait > 0 && f.loaded && !hasPending(f)) {
         if (!f.timer) {
@@ -363,11 +384,12 @@ export class LiveManager {
   }
 
   private fanoutDelay(f: QueryFeed): number {
-    // A feed with few listeners delivers each tick. One with thousands coalesces changes for
-    // 1.5 times what its last delivery took, so fan-out keeps at most ~40% of the thread however
-    // slow the sockets are, and no longer than that.
+    // A feed with few listeners delivers each tick; one with thousands folds the changes of up to
+    // a window into one delivery. No more is needed to protect the rest of the thread: a delivery
+    // goes out a slice per turn, and the next starts only once it is out.
     const cap = this.opts.maxFanoutDelayMs ?? 50;
-    return Math.min(cap, Math.max(f.sinkCount() / 400, 1.5 * f.lastCostMs));
+    const full = this.opts.windowListeners ?? 20_000;
+    return Math.min(cap, (cap * f.sinkCount()) / full);
   }
 
   private deliverDoc(f: DocFeed): void {
@@ -382,7 +404,13 @@ export class LiveManager {
       data,
       tail: memo(() => Buffer.from(`"exists":${data !== null},"data":${JSON.stringify(data)}}`)),
     };
-    for (const s of targets) this.safe(() => s.next(d));
+    f.busy = true;
+    this.slicer.push(
+      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () => {
+        f.busy = false;
+        if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
+      }),
+    );
   }
 
   private async deliverQuery(f: QueryFeed): Promise<void> {
@@ -410,11 +438,15 @@ export class LiveManager {
         this.schedule();
       }
     }
-    if (f.loading || !f.loaded || this.queryFeeds.get(f.key) !== f) return;
+    if (f.loading || !f.loaded || f.busy || this.queryFeeds.get(f.key) !== f) return;
     f.lastDelivery = Date.now();
-    const started = performance.now();
     const touched = [...f.touched];
     f.touched.clear();
+    const segments: Array<{
+      sinks: readonly Sink<QueryDelivery>[];
+      still: ReadonlySet<Sink<QueryDelivery>>;
+      send: (s: Sink<QueryDelivery>) => void;
+    }> = [];
     for (const view of f.views.values()) {
       if (!view.synced) {
         view.sync(f.rows);
@@ -438,7 +470,8 @@ export class LiveManager {
         if (removed.length > 0 || upserted.length > 0) {
           view.invalidate();
           const targets = [...view.sinks].filter((s) => !view.pending.has(s));
-          const rows = f.rows;
+          // the result moves on while this delivery goes out
+          const rows = f.rows.slice();
           const d: QueryDelivery = {
             kind: 'docsDiff',
             removed,
@@ -448,7 +481,7 @@ export class LiveManager {
               Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
             ),
           };
-          for (const s of targets) this.safe(() => s.next(d));
+          segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
         }
       }
       if (view.pending.size > 0) {
@@ -462,14 +495,29 @@ export class LiveManager {
           docs: () => full.docs,
           tail: () => full.tail,
         };
-        for (const s of targets) this.safe(() => s.next(d));
+        segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
       }
     }
-    f.lastCostMs = performance.now() - started;
+    if (segments.length === 0) return;
+    f.busy = true;
+    this.slicer.push(
+      new Batch(segments, () => {
+        f.busy = false;
+        if (this.queryFeeds.get(f.key) !== f) return;
+        if (f.touched.size > 0 || f.requery || hasPending(f)) {
+          this.dirtyQueries.add(f);
+          this.schedule();
+        }
+      }),
+    );
   }
 
   private failQuery(f: QueryFeed, err: WireError): void {
-    for (const v of f.views.values()) for (const s of v.sinks) this.safe(() => s.error(err));
+    for (const v of f.views.values()) {
+      for (const s of v.sinks) this.safe(() => s.error(err));
+      // a delivery still going out skips them
+      v.sinks.clear();
+    }
     f.views.clear();
     this.queryFeeds.delete(f.key);
     this.byCollection.get(f.q.collection)?.delete(f);
@@ -490,6 +538,7 @@ export class LiveManager {
 
   close(): void {
     this.closed = true;
+    this.slicer.close();
     this.unsubscribe();
     for (const f of this.queryFeeds.values()) if (f.timer) clearTimeout(f.timer);
     this.queryFeeds.clear();

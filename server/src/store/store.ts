@@ -33,6 +33,8 @@ export interface StoreOptions {
   /** most requests handed to the engine in one group commit */
   maxGroup?: number;
   maxFanoutDelayMs?: number;
+  /** see LiveOptions.flushWrites */
+  flushWrites?: () => void;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -76,6 +78,7 @@ export class DocumentStore implements Store {
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
+      flushWrites: opts.flushWrites,
     });
   }
 
