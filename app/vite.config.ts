@@ -57,7 +57,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png', 'assets/**/*'],
+      // the glob patterns below already take every picture and icon: a second entry for one URL
+      // makes workbox throw while the worker starts, and then it caches nothing at all
+      includeManifestIcons: false,
       manifest: {
         name: 'Fanvoya',
         short_name: 'Fanvoya',
@@ -82,6 +84,9 @@ export default defineConfig({
         // card pictures are not installed up front: each is cached the first time it is shown
         globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
+        // only names that carry a content hash may skip the revision; the pictures under
+        // assets/ keep their names and must be fetched again when they change
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         // the server's own routes never get the app page instead of their answer
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],
         runtimeCaching: [

@@ -1,6 +1,10 @@
-// The app on a real phone: held sideways, sharing without a share sheet, the results page's labels.
+// The app on a real phone: held sideways, sharing without a share sheet, the results page's
+// labels, and a reload while the server is down (served by the service worker).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PHONE, launchBrowser, newPhone, startTestServer, type TestServer } from './harness.js';
 import { expectAccessible } from './axe.js';
 import {
@@ -113,4 +117,47 @@ describe('with a server', () => {
     expect(await page.getByText('Do you want to quit the Quiz ?').count()).toBe(0);
     await context.close();
   });
+});
+
+it('a reload while the server is down shows the app from the service worker, then "Try again" once it is back', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-e2e-sw-'));
+  let server: TestServer | null = await startTestServer({ dataDir });
+  const port = server.port;
+  const context = await browser.newContext({
+    viewport: PHONE,
+    baseURL: server.url,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page: Page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'LOG IN', exact: true }).waitFor();
+    // the service worker has taken the app into its cache
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return reg.active?.state === 'activated' && (await caches.keys()).length > 0;
+        }),
+      )
+      .toBe(true);
+
+    await server.stop();
+    server = null;
+    await page.reload();
+    await page.getByText('Fanvoya cannot reach its server').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    await shot(page, 'unreachable-from-cache');
+    await expectAccessible(page, 'the unreachable page');
+
+    server = await startTestServer({ dataDir, port });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'LOG IN', exact: true }).waitFor();
+  } finally {
+    await context.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
