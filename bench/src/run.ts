@@ -6,6 +6,7 @@ import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
 import { lighthouseScores } from './benchmarks/lighthouse.js';
+import { resetBench } from './benchmarks/reset.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -64,6 +65,16 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         listeners: 20,
         rate: 400,
         durationMs: quick ? 2000 : 6000,
+        workers,
+      }),
+  },
+  reset: {
+    about: 'daily and monthly reset of 100,000 players in batches of 499, with 1,000 leaderboard listeners',
+    run: () =>
+      resetBench({
+        players: quick ? 10_000 : 100_000,
+        listeners: quick ? 100 : 1000,
+        writers: 20,
         workers,
       }),
   },

@@ -142,6 +142,19 @@ export class WireClient {
     );
   }
 
+  /** A game move; resolves with its answer. */
+  move(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const rid = this.nextRid++;
+      this.commitSeq += 1;
+      this.pending.set(rid, (m) => {
+        if (m.t === 'result') resolve(m.value);
+        else reject(new RequestError(m.t === 'error' ? m.error : unexpected(m)));
+      });
+      this.send({ t: 'move', rid, commitId: `m${this.commitSeq}`, name, args } as ClientMessage);
+    });
+  }
+
   get(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null }> {
     return this.request({ t: 'get', rid: 0, path }, (m) =>
       m.t === 'doc' ? { exists: m.exists, data: m.data } : null,

@@ -10,6 +10,8 @@ let arrivals: Array<Map<string, number[]>> = [];
 let listenErrors: WireError[] = [];
 let diffs = 0;
 let listeners = 0;
+/** the current result ids of each board listener */
+let boards: Set<string>[] = [];
 
 async function openAll(url: string, tokens: string[]): Promise<WireClient[]> {
   const opened: WireClient[] = [];
@@ -158,6 +160,47 @@ export const tasks = {
     return { opened: streams.length, firstSizes };
   },
 
+  /** Opens one live query per token and keeps each one's whole result, by id. */
+  async listenBoard(a: { url: string; tokens: string[]; query: Query }): Promise<{ opened: number }> {
+    const opened = await openAll(a.url, a.tokens);
+    clients.push(...opened);
+    for (let i = 0; i < opened.length; i += 100) {
+      await Promise.all(
+        opened.slice(i, i + 100).map((c) => {
+          const rows = new Set<string>();
+          boards.push(rows);
+          return c.listenQuery(a.query, {
+            onDocs: (docs) => {
+              rows.clear();
+              for (const d of docs) rows.add(d.id);
+            },
+            onDiff: (removed, upserted) => {
+              diffs += 1;
+              for (const id of removed) rows.delete(id);
+              for (const d of upserted) rows.add(d.id);
+            },
+            onError: (e) => listenErrors.push(e),
+          });
+        }),
+      );
+    }
+    listeners += opened.length;
+    return { opened: opened.length };
+  },
+
+  /** How many rows each board listener shows now (smallest and largest), and the diffs so far. */
+  async boardSizes(
+    _a: Record<string, never>,
+  ): Promise<{ min: number; max: number; diffs: number; errors: string[] }> {
+    const sizes = boards.map((b) => b.size);
+    return {
+      min: Math.min(...sizes),
+      max: Math.max(...sizes),
+      diffs,
+      errors: [...new Set(listenErrors.map((e) => `${e.code}: ${e.message}`))],
+    };
+  },
+
   /**
    * Turns the recorded arrivals into write-to-delivery latencies, given each write (writer id,
    * score, when it left) in the order sent. A write counts as delivered to a listener when that
@@ -223,6 +266,7 @@ export const tasks = {
     const n = clients.length;
     await Promise.all(clients.map((c) => c.close()));
     clients = [];
+    boards = [];
     arrivals = [];
     listenErrors = [];
     diffs = 0;

@@ -40,7 +40,7 @@ describe('the profile', () => {
     await row(page, 'Switch to Admin').waitFor();
     expect(await row(page, 'Delete Your Account').count()).toBe(0);
     await row(page, 'Switch to Admin').click();
-    await page.getByText('AdminHomeScreen').waitFor();
+    await page.getByText('ADMIN ACCESS').waitFor();
     // in the profile tab's own stack: the bar stays
     expect(await page.getByRole('navigation', { name: 'Home tabs' }).isVisible()).toBe(true);
     await page.goBack();

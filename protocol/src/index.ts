@@ -11,6 +11,7 @@ export * from './cards.js';
 export * from './layout.js';
 export * from './fast.js';
 export * from './moves.js';
+export * from './resets.js';
 export * from './billing.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';

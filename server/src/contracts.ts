@@ -52,6 +52,8 @@ export interface Engine {
   getDoc(collection: string, id: string): Promise<DocData | null>;
   /** Filter, order and limit as the query says; without orderBy, ascending id byte by byte. */
   query(q: Query): Promise<DocSnapshot[]>;
+  /** Up to `limit` document ids of a collection after `after` (null: from the first), ascending. */
+  listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
   commit(requests: CommitRequest[]): Promise<CommitOutcome[]>;
   /** Every committed change, from this process and (where the engine is shared) from others. */
   subscribe(listener: (changes: DocChange[]) => void): () => void;

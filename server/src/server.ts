@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
@@ -94,6 +95,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
+    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

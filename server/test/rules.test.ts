@@ -396,17 +396,18 @@ const ROWS: Row[] = [
     op: () => ({ commit: [set('quiz1/question0', question)] }),
     allowed: true,
   },
+  // the resets are the server's moves: the phone writes no other player's document
   {
     who: 'admin',
-    does: 'runs the daily reset over two players',
+    does: "writes other players' daily flags itself",
     op: (c) => ({
       commit: [update(`users/${c.alice.uid}`, dailyReset), update(`users/${c.bob.uid}`, dailyReset)],
     }),
-    allowed: true,
+    allowed: false,
   },
   {
     who: 'admin',
-    does: 'reads every player for the resets, without their e-mail',
+    does: 'reads every player, without their e-mail',
     op: () => ({ query: { collection: 'users' } }),
     allowed: true,
     sees: (v, c) => {
@@ -414,6 +415,33 @@ const ROWS: Row[] = [
       expect(bob?.data).toMatchObject({ username: c.bob.username, totalScore: 42 });
       expect(bob?.data).not.toHaveProperty('email');
     },
+  },
+  {
+    who: 'admin',
+    does: "sets bob's score",
+    op: (c) => ({ commit: [update(`users/${c.bob.uid}`, { totalScore: 999 })] }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: "follows the resets' progress",
+    op: () => ({ listenDoc: 'resets/current' }),
+    allowed: true,
+  },
+  { who: 'admin', does: "reads the resets' progress", op: () => ({ get: 'resets/current' }), allowed: true },
+  { who: 'admin', does: 'reads a past reset', op: () => ({ get: 'resets/000001-daily' }), allowed: false },
+  {
+    who: 'admin',
+    does: "writes the resets' progress",
+    op: () => ({ commit: [set('resets/current', { state: 'done' })] }),
+    allowed: false,
+  },
+  { who: 'alice', does: "reads the resets' progress", op: () => ({ get: 'resets/current' }), allowed: false },
+  {
+    who: 'alice',
+    does: "follows the resets' progress",
+    op: () => ({ listenDoc: 'resets/current' }),
+    allowed: false,
   },
   {
     who: 'admin',
@@ -447,9 +475,9 @@ const ROWS: Row[] = [
   },
   {
     who: 'admin',
-    does: 'runs the monthly reset on bob',
+    does: "sets bob's score to 0 itself",
     op: (c) => ({ commit: [update(`users/${c.bob.uid}`, { totalScore: 0 })] }),
-    allowed: true,
+    allowed: false,
   },
 
   // creating one's own documents at sign-up: once, with exactly the starting values
@@ -707,6 +735,8 @@ describe.each([viaStore, viaSocket])('access rules through $name', (channel) => 
   });
 
   it("other players' e-mail never reaches a leaderboard reader, first result or later change", async () => {
+    // bob starts off the board, so his rise is a change the readers must be sent
+    await server.store.commit(OPERATOR, null, [update(`users/${cast.bob.uid}`, { totalScore: 0 })]);
     // an unprojected reader of the same query first, so a shared evaluation would be tempted to reuse it
     const stopOperator = server.store.listenQuery(
       OPERATOR,

@@ -93,6 +93,45 @@ describe('admin command line', () => {
     expect(r.err).toMatch(message);
   });
 
+  it('resets lists every reset oldest first, with its outcome; the live mirror is left out', async () => {
+    expect((await admin(['resets'])).out).toBe('no resets yet\n');
+    const base = { byUid: 'u9', byUsername: 'chief01', resumeOf: null, errorCode: null, errorMessage: null };
+    store.docs.set('resets/000000000000002-monthly-bbbbbb', {
+      ...base,
+      id: '000000000000002-monthly-bbbbbb',
+      kind: 'monthly',
+      state: 'failed',
+      startedAt: Date.UTC(2026, 0, 2),
+      finishedAt: Date.UTC(2026, 0, 2, 0, 0, 3),
+      players: 1000,
+      batches: 3,
+      batchesDone: 1,
+      errorCode: 'internal',
+      errorMessage: 'Disk trouble.',
+      resumedBy: null,
+    });
+    store.docs.set('resets/000000000000001-daily-aaaaaa', {
+      ...base,
+      id: '000000000000001-daily-aaaaaa',
+      kind: 'daily',
+      state: 'done',
+      startedAt: Date.UTC(2026, 0, 1),
+      finishedAt: Date.UTC(2026, 0, 1, 0, 0, 2),
+      players: 600,
+      batches: 2,
+      batchesDone: 2,
+      resumedBy: null,
+    });
+    store.docs.set('resets/current', { kind: 'monthly' });
+    const r = await admin(['resets']);
+    expect(r.code).toBe(EXIT.ok);
+    const lines = r.out.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^started\s+kind\s+by\s+players\s+batches\s+outcome/);
+    expect(lines[1]).toMatch(/^2026-01-01T00:00:00Z\s+daily\s+chief01 \(u9\)\s+600\s+2\/2\s+done/);
+    expect(lines[2]).toMatch(/monthly .*1000\s+1\/3\s+failed .*internal: Disk trouble\./);
+  });
+
   it('help prints the commands and succeeds', async () => {
     const r = await admin(['help']);
     expect(r.code).toBe(EXIT.ok);

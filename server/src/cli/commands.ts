@@ -21,6 +21,7 @@ commands:
   update PATH JSON         change the named fields of an existing document;
                            {"field": {"$increment": 5}} adds, {"field": {"$arrayUnion": [..]}} appends
   query COLLECTION         print every document of a collection, in id order
+  resets                   list every daily and monthly reset: when, which, who, players, outcome
   export FILE              write every document to FILE as JSON ("-" for standard output)
   import FILE              write every document of an export FILE (checked in full first)
   help                     show this text
@@ -35,6 +36,7 @@ const ARITY: Record<string, number> = {
   set: 2,
   update: 2,
   query: 1,
+  resets: 0,
   export: 1,
   import: 1,
 };
@@ -156,7 +158,7 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
     );
     return EXIT.usage;
   }
-  const a0 = args[0]!;
+  const a0 = args[0] ?? '';
   const a1 = args[1] ?? '';
 
   // checked before anything is sent, so a typo fails fast
@@ -198,6 +200,14 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       io.out(pretty(r.docs));
       return EXIT.ok;
     }
+    case 'resets': {
+      const r = await call<{ docs: { id: string; data: Record<string, unknown> }[] }>(
+        'GET',
+        `${OPERATOR_ROUTES.query}?collection=resets`,
+      );
+      io.out(resetsTable(r.docs.filter((d) => d.id !== 'current').map((d) => d.data)));
+      return EXIT.ok;
+    }
     case 'export': {
       const r = await call<{ collections: Record<string, Record<string, unknown>> }>(
         'GET',
@@ -236,6 +246,38 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
     }
   }
   return EXIT.usage;
+}
+
+/** The reset records, oldest first, one line each. */
+export function resetsTable(records: Record<string, unknown>[]): string {
+  if (records.length === 0) return 'no resets yet';
+  const when = (v: unknown) =>
+    typeof v === 'number' ? new Date(v).toISOString().replace('.000Z', 'Z') : '-';
+  const rows = records.map((r) => [
+    when(r.startedAt),
+    String(r.kind),
+    `${String(r.byUsername)} (${String(r.byUid)})`,
+    String(r.players),
+    `${String(r.batchesDone)}/${String(r.batches)}`,
+    String(r.state),
+    when(r.finishedAt),
+    [
+      r.errorMessage ? `${String(r.errorCode)}: ${String(r.errorMessage)}` : '',
+      r.resumeOf ? `resumes ${String(r.resumeOf)}` : '',
+      r.resumedBy ? `resumed by ${String(r.resumedBy)}` : '',
+    ]
+      .filter((x) => x !== '')
+      .join('; '),
+    String(r.id),
+  ]);
+  const head = ['started', 'kind', 'by', 'players', 'batches', 'outcome', 'finished', 'notes', 'id'];
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(width[i] as number))
+      .join('  ')
+      .trimEnd();
+  return [line(head), ...rows.map(line)].join('\n');
 }
 
 /** Runs one command; resolves with the exit code (0 ok, 1 failure, 2 usage). */

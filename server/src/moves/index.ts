@@ -10,6 +10,7 @@ import {
   type Principal,
 } from '../contracts.js';
 import { claim } from './claim.js';
+import { dailyReset, monthlyReset } from './reset.js';
 import { completePurchase } from './complete_purchase.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
@@ -18,6 +19,8 @@ import type { MoveContext, MoveDef, MovePlan } from './move.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  dailyReset,
+  monthlyReset,
   completePurchase,
   summon,
   summonSeen,
@@ -55,9 +58,11 @@ export async function runMove(
   const ctx: MoveContext = {
     uid,
     email: p.email,
+    key,
     now: Date.now(),
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     commit: (req) => runner.commitPlanned(req),
+    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
     sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {

@@ -11,12 +11,16 @@ export type Reader = (collection: string, id: string) => DocData | null;
 export interface MoveContext {
   uid: string;
   email: string;
+  /** the move's exactly-once key (null when it has none); a run claims it in its first commit */
+  key: string | null;
   /** epoch ms when the move arrived */
   now: number;
   /** a document as last committed (outside the move's transaction) */
   getDoc(collection: string, id: string): Promise<DocData | null>;
   /** a commit of the server's own, for moves that run several (not exactly-once by itself) */
   commit(req: CommitRequest): Promise<CommitOutcome>;
+  /** up to `limit` document ids of a collection after `after`, ascending */
+  listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
   /** the store that checks purchase tokens; null where none is set up */
   sandboxStore: SandboxStore | null;
 }

@@ -39,6 +39,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: ['summons'], id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
+  // the progress of the latest daily or monthly reset, written by the server alone
+  { who: 'admin', collections: ['resets'], id: { fixed: 'current' } },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -139,15 +141,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
   { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { except: ['id'] } },
   { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
-  {
-    who: 'admin',
-    collections: ['users'],
-    id: 'others',
-    set: 'never',
-    update: {
-      only: ['isReadyToPlayQuiz1', 'isReadyToPlayQuiz2', 'isReadyToPlayQuiz3', 'isClaimed', 'totalScore'],
-    },
-  },
+  // other players' documents change only through the server's resets (game moves)
 ];
 
 /** The exact starting documents of a new player, checked against what a create would store. */
@@ -221,16 +215,22 @@ function noAccess(p: Principal, what: string): WireError {
 
 export type ReadDecision = { ok: true; projection: Projection | null } | { ok: false; error: WireError };
 
-/** A document read. No document read needs administrator rights. */
-export function decideDocRead(p: Principal, collection: string, id: string): ReadDecision {
+/** A document read. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
+export function decideDocRead(
+  p: Principal,
+  collection: string,
+  id: string,
+  admin = false,
+): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
   const uid = uidOf(p);
-  const rule = DOC_READ_RULES.find(
-    (r) => whoMatches(r.who, p, false) && r.collections.includes(collection) && idMatches(r.id, id, uid),
-  );
-  return rule
-    ? { ok: true, projection: null }
-    : { ok: false, error: noAccess(p, `read ${collection}/${id}`) };
+  const matching = (asAdmin: boolean) =>
+    DOC_READ_RULES.find(
+      (r) => whoMatches(r.who, p, asAdmin) && r.collections.includes(collection) && idMatches(r.id, id, uid),
+    );
+  if (matching(admin)) return { ok: true, projection: null };
+  const needsAdmin = !admin && p.kind === 'user' && matching(true) !== undefined;
+  return { ok: false, error: noAccess(p, `read ${collection}/${id}`), needsAdmin };
 }
 
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */

@@ -111,9 +111,14 @@ export class DocumentStore implements Store {
 
   async get(p: Principal, path: string): Promise<DocData | null> {
     const { collection, id } = this.parsePath(path);
-    const d = decideDocRead(p, collection, id);
-    if (!d.ok) throw refusal(d.error);
+    await this.docAccess(p, collection, id);
     return this.engine.getDoc(collection, id);
+  }
+
+  private async docAccess(p: Principal, collection: string, id: string): Promise<void> {
+    let d = decideDocRead(p, collection, id);
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideDocRead(p, collection, id, true);
+    if (!d.ok) throw refusal(d.error);
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -127,16 +132,31 @@ export class DocumentStore implements Store {
   watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void {
     let collection: string;
     let id: string;
+    let d: ReturnType<typeof decideDocRead>;
     try {
       ({ collection, id } = this.parsePath(path));
-      const d = decideDocRead(p, collection, id);
-      if (!d.ok) throw refusal(d.error);
+      d = decideDocRead(p, collection, id);
+      if (!d.ok && !d.needsAdmin) throw refusal(d.error);
     } catch (e) {
       const err = toWire(e);
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    return this.live.listenDoc(collection, id, sink);
+    if (d.ok) return this.live.listenDoc(collection, id, sink);
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    this.docAccess(p, collection, id).then(
+      () => {
+        if (!stopped && !this.closed) stop = this.live.listenDoc(collection, id, sink);
+      },
+      (e: unknown) => {
+        if (!stopped) sink.error(toWire(e));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /** A live query stream: the whole result first, then diffs, shared by identical streams. */

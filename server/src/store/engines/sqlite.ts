@@ -138,6 +138,7 @@ export interface Cached {
 export class DocCache {
   private readonly map = new Map<string, Cached>();
   private chars = 0;
+  private cursor: MapIterator<[string, Cached]> | null = null;
 
   constructor(
     private readonly maxDocs = CACHE_DOCS,
@@ -164,7 +165,7 @@ export class DocCache {
     this.map.set(key, c);
     this.chars += c.chars;
     while (this.map.size > this.maxDocs || this.chars > this.maxChars) {
-      const first = this.map.entries().next().value;
+      const first = this.oldest();
       if (!first) break;
       this.map.delete(first[0]);
       if (first[1].used || first[1] === c) {
@@ -175,6 +176,21 @@ export class DocCache {
         this.chars -= first[1].chars;
       }
     }
+  }
+
+  /**
+   * The oldest entry. One iterator walks on from where it stopped: a fresh one from the start
+   * would step over every entry deleted before it each time, which costs more the longer the
+   * cache churns.
+   */
+  private oldest(): [string, Cached] | undefined {
+    for (let turn = 0; turn < 2; turn++) {
+      this.cursor ??= this.map.entries();
+      const next = this.cursor.next();
+      if (!next.done) return next.value;
+      this.cursor = null;
+    }
+    return undefined;
   }
 
   /** every entry, for tests that compare the cache with the file */
@@ -192,6 +208,7 @@ class SqliteEngine implements Engine {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
+  private readonly stmtIds: Database.Statement<[string, string, number], string>;
   private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
   private readonly stmtUpdate: Database.Statement<[string, string, string]>;
   private readonly stmtUpdateScored: Database.Statement<[string, number | null, string, string]>;
@@ -243,6 +260,12 @@ class SqliteEngine implements Engine {
     this.now = opts.now ?? Date.now;
     this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+    // every id sorts after '' (ids are never empty), so '' starts from the first
+    this.stmtIds = this.db
+      .prepare<[string, string, number], string>(
+        'SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .pluck();
     // the caller knows whether the row exists and whether its score moves: a write that leaves
     // the score alone does not touch the score index
     this.stmtInsert = this.db.prepare('INSERT INTO docs (collection, id, data, score) VALUES (?, ?, ?, ?)');
@@ -522,6 +545,10 @@ class SqliteEngine implements Engine {
       if (q.limit !== undefined) docs = docs.slice(0, q.limit);
     }
     return docs;
+  }
+
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    return this.stmtIds.all(collection, after ?? '', limit);
   }
 
   /** One request; its key goes in first, so a duplicate is known before anything is applied. */

@@ -1,0 +1,47 @@
+// The daily and monthly resets: what they write to every player, how many players go into one
+// committed batch, and the progress record the server keeps while one runs (zod-free: the admin
+// pages read it).
+
+/** Player updates per committed batch. 499, not 500. */
+export const resetBatchSize = 499;
+
+export type ResetKind = 'daily' | 'monthly';
+
+/** The only fields each reset writes to a users document, and their values. */
+export const RESET_FIELDS = {
+  daily: { isReadyToPlayQuiz1: true, isReadyToPlayQuiz2: true, isReadyToPlayQuiz3: true, isClaimed: false },
+  monthly: { totalScore: 0 },
+} as const satisfies Record<ResetKind, Record<string, boolean | number>>;
+
+/** Every reset is kept as resets/<id>; resets/current mirrors the latest, for administrators. */
+export const RESETS_COLLECTION = 'resets';
+export const CURRENT_RESET_ID = 'current';
+
+export type ResetState = 'running' | 'done' | 'failed';
+
+/** A reset as administrators see it (resets/current, and the answer of a reset move). */
+export type ResetReport = {
+  /** the id of its record, resets/<id> */
+  id: string;
+  kind: ResetKind;
+  state: ResetState;
+  byUid: string;
+  byUsername: string;
+  /** epoch ms */
+  startedAt: number;
+  finishedAt: number | null;
+  /** players the reset covers, counting those committed by the run it resumes */
+  players: number;
+  playersDone: number;
+  batches: number;
+  batchesDone: number;
+  /** the failed reset this one carries on, and the one that carried this one on */
+  resumeOf: string | null;
+  resumedBy: string | null;
+  errorCode: string | null;
+  errorMessage: string | null;
+};
+
+export function resetBatches(players: number): number {
+  return Math.ceil(players / resetBatchSize);
+}

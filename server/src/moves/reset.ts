@@ -1,0 +1,303 @@
+// The daily and monthly resets: every player's documents updated by the server, in committed
+// batches of resetBatchSize in ascending id order, for an administrator. Nothing of a player goes
+// back to the administrator's phone: the progress is the record resets/current, written after
+// each batch is kept, which administrators follow live.
+import { randomBytes } from 'node:crypto';
+import {
+  CURRENT_RESET_ID,
+  RESETS_COLLECTION,
+  RESET_FIELDS,
+  moveArgsSchemas,
+  resetBatchSize,
+  resetBatches,
+  type DocData,
+  type ResetKind,
+  type ResetReport,
+  type Value,
+  type WireError,
+  type Write,
+} from '@fanvoya/protocol';
+import {
+  ServiceError,
+  type CommitOutcome,
+  type CommitRequest,
+  type DocChange,
+  type Engine,
+} from '../contracts.js';
+import type { MoveContext, MoveDef, Reader } from './move.js';
+import { refuse } from './move.js';
+
+type ResetArgs = { resume?: string | undefined };
+
+/**
+ * Writes made after each batch for its players, by kind, committed before the batch is reported
+ * (in commits of at most resetBatchSize). This is where the daily reset closes whatever else a
+ * day keeps open for those players (open quiz runs, say).
+ */
+export const BATCH_EXTRAS: Record<
+  ResetKind,
+  ((playerIds: readonly string[], ctx: MoveContext) => Promise<Write[]>) | null
+> = {
+  daily: null,
+  monthly: null,
+};
+
+/** resets/<id> as stored: the report, and the last player id its committed batches reached. */
+type StoredReset = ResetReport & { cursor: string | null };
+
+const CURRENT_PATH = `${RESETS_COLLECTION}/${CURRENT_RESET_ID}`;
+const ID_PAGE = 10_000;
+const NOT_ADMIN: WireError = { code: 'permission-denied', message: 'Only an administrator may do this.' };
+
+/** The reports of resets running in this process, for a re-sent request to wait on. */
+const running = new Map<string, Promise<ResetReport>>();
+
+const REPORT_FIELDS = [
+  'id',
+  'kind',
+  'state',
+  'byUid',
+  'byUsername',
+  'startedAt',
+  'finishedAt',
+  'players',
+  'playersDone',
+  'batches',
+  'batchesDone',
+  'resumeOf',
+  'resumedBy',
+  'errorCode',
+  'errorMessage',
+] as const satisfies readonly (keyof ResetReport)[];
+
+function reportOf(d: DocData): ResetReport {
+  const out: Record<string, Value> = {};
+  for (const f of REPORT_FIELDS) out[f] = d[f] ?? null;
+  return out as unknown as ResetReport;
+}
+
+function stored(d: DocData | null): StoredReset | null {
+  return d === null ? null : { ...reportOf(d), cursor: typeof d.cursor === 'string' ? d.cursor : null };
+}
+
+function setRecord(r: StoredReset): Write[] {
+  const { cursor, ...report } = r;
+  return [
+    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor } },
+    { op: 'set', path: CURRENT_PATH, data: { ...report } },
+  ];
+}
+
+/** Ids sort in the order resets started. */
+function newResetId(now: number, kind: ResetKind): string {
+  return `${String(now).padStart(15, '0')}-${kind}-${randomBytes(3).toString('hex')}`;
+}
+
+async function playerIdsAfter(ctx: MoveContext, after: string | null): Promise<string[]> {
+  const ids: string[] = [];
+  let from = after;
+  for (;;) {
+    const page = await ctx.listIds('users', from, ID_PAGE);
+    for (const id of page) ids.push(id);
+    if (page.length < ID_PAGE) return ids;
+    from = page[page.length - 1] as string;
+    // other players' requests go between the pages
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function refusal(e: WireError): ServiceError {
+  const status = e.code === 'permission-denied' ? 403 : e.code === 'internal' ? 500 : 400;
+  return new ServiceError(e.code, e.message, status);
+}
+
+async function commitSafely(ctx: MoveContext, req: CommitRequest): Promise<CommitOutcome> {
+  try {
+    return await ctx.commit(req);
+  } catch {
+    return { ok: false, error: { code: 'internal', message: 'The change could not be saved.' } };
+  }
+}
+
+/** A reset already started under the same move key: its answer once it ends. */
+async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> {
+  for (;;) {
+    const here = running.get(id);
+    if (here) return here;
+    const r = stored(await ctx.getDoc(RESETS_COLLECTION, id));
+    if (!r) throw new ServiceError('internal', 'The reset could not be found.', 500);
+    if (r.state !== 'running') return reportOf(r);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Promise<ResetReport> {
+  const isAdmin = (read: Reader) => read('users', ctx.uid)?.isAdmin === true;
+  let from: StoredReset | null = null;
+  if (args.resume !== undefined) {
+    from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
+    if (!from) throw new ServiceError('not-found', 'There is no such reset to resume.', 404);
+    if (from.kind !== kind) {
+      throw new ServiceError('invalid-argument', `That reset was a ${from.kind} reset, not a ${kind} one.`);
+    }
+    if (from.state !== 'failed' || from.resumedBy !== null) {
+      throw new ServiceError(
+        'failed-precondition',
+        'Only a failed reset that was not resumed yet can be resumed.',
+      );
+    }
+  }
+  const admin = await ctx.getDoc('users', ctx.uid);
+  const ids = await playerIdsAfter(ctx, from?.cursor ?? null);
+  const id = newResetId(ctx.now, kind);
+  const now = Date.now();
+  let rec: StoredReset = {
+    id,
+    kind,
+    state: ids.length === 0 ? 'done' : 'running',
+    byUid: ctx.uid,
+    byUsername: typeof admin?.username === 'string' ? admin.username : '',
+    startedAt: now,
+    finishedAt: ids.length === 0 ? now : null,
+    players: (from?.playersDone ?? 0) + ids.length,
+    playersDone: from?.playersDone ?? 0,
+    batches: (from?.batchesDone ?? 0) + resetBatches(ids.length),
+    batchesDone: from?.batchesDone ?? 0,
+    resumeOf: from?.id ?? null,
+    resumedBy: null,
+    errorCode: null,
+    errorMessage: null,
+    cursor: from?.cursor ?? null,
+  };
+  const resumed = from;
+  const start = await commitSafely(ctx, {
+    key: ctx.key,
+    writes: [
+      ...setRecord(rec),
+      ...(resumed
+        ? [{ op: 'update', path: `${RESETS_COLLECTION}/${resumed.id}`, data: { resumedBy: id } } as const]
+        : []),
+    ],
+    check: (_changes, read) => {
+      if (!isAdmin(read)) return NOT_ADMIN;
+      // one reset at a time, across every server process that shares the database
+      if (read(RESETS_COLLECTION, CURRENT_RESET_ID)?.state === 'running') {
+        return refuse('failed-precondition', 'A reset is already running; wait until it has finished.');
+      }
+      if (resumed) {
+        const now = read(RESETS_COLLECTION, resumed.id);
+        if (now?.state !== 'failed' || (now.resumedBy ?? null) !== null) {
+          return refuse(
+            'failed-precondition',
+            'Only a failed reset that was not resumed yet can be resumed.',
+          );
+        }
+      }
+      return null;
+    },
+    result: ctx.key === null ? undefined : JSON.stringify(id),
+  });
+  if (!start.ok) throw refusal(start.error);
+  if (start.duplicate) return whenFinished(ctx, start.result ? (JSON.parse(start.result) as string) : id);
+  if (ids.length === 0) return reportOf(rec);
+
+  const work = (async (): Promise<ResetReport> => {
+    const extras = BATCH_EXTRAS[kind];
+    for (let i = 0; i < ids.length; i += resetBatchSize) {
+      const batch = ids.slice(i, i + resetBatchSize);
+      const last = i + resetBatchSize >= ids.length;
+      const next: StoredReset = {
+        ...rec,
+        state: last ? 'done' : 'running',
+        batchesDone: rec.batchesDone + 1,
+        playersDone: rec.playersDone + batch.length,
+        cursor: batch[batch.length - 1] as string,
+      };
+      const stillAdmin = (_c: DocChange[], read: Reader) => (isAdmin(read) ? null : NOT_ADMIN);
+      let outcome: CommitOutcome;
+      try {
+        const writes: Write[] = batch.map((pid) => ({
+          op: 'update',
+          path: `users/${pid}`,
+          data: { ...RESET_FIELDS[kind] },
+        }));
+        // rights are checked again for every batch: a revoked administrator's reset stops
+        outcome = await commitSafely(ctx, { key: null, writes, check: stillAdmin });
+        const more = outcome.ok && extras ? await extras(batch, ctx) : [];
+        for (let j = 0; outcome.ok && j < more.length; j += resetBatchSize) {
+          outcome = await commitSafely(ctx, { key: null, writes: more.slice(j, j + resetBatchSize) });
+        }
+      } catch (e) {
+        outcome = {
+          ok: false,
+          error:
+            e instanceof ServiceError
+              ? e.toWire()
+              : { code: 'internal', message: 'The batch could not be made.' },
+        };
+      }
+      if (outcome.ok) {
+        if (last) next.finishedAt = Date.now();
+        // the batch is kept before it is reported: a server stopped in between reports one
+        // batch too few, and resuming writes those players' same values again
+        outcome = await commitSafely(ctx, { key: null, writes: setRecord(next) });
+        if (outcome.ok) {
+          rec = next;
+          continue;
+        }
+        rec = next;
+      }
+      if (!outcome.ok) {
+        const failed: StoredReset = {
+          ...rec,
+          state: 'failed',
+          finishedAt: Date.now(),
+          errorCode: outcome.error.code,
+          errorMessage: outcome.error.message,
+        };
+        await commitSafely(ctx, { key: null, writes: setRecord(failed) });
+        return reportOf(failed);
+      }
+    }
+    return reportOf(rec);
+  })();
+  running.set(id, work);
+  try {
+    return await work;
+  } finally {
+    running.delete(id);
+  }
+}
+
+function resetMove(kind: ResetKind): MoveDef<ResetArgs> {
+  return {
+    args: moveArgsSchemas[kind === 'daily' ? 'dailyReset' : 'monthlyReset'],
+    adminOnly: true,
+    run: (ctx, args) => runReset(kind, ctx, args),
+  };
+}
+
+export const dailyReset = resetMove('daily');
+export const monthlyReset = resetMove('monthly');
+
+/**
+ * At start-up: a reset recorded as running was cut off by the server stopping (this engine has
+ * one process); it is marked failed, so it can be resumed and the next one can start.
+ */
+export async function closeInterruptedReset(
+  engine: Engine,
+  commit: (req: CommitRequest) => Promise<CommitOutcome>,
+): Promise<void> {
+  const current = stored(await engine.getDoc(RESETS_COLLECTION, CURRENT_RESET_ID));
+  if (!current || current.state !== 'running') return;
+  const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
+  const failed: StoredReset = {
+    ...rec,
+    state: 'failed',
+    finishedAt: Date.now(),
+    errorCode: 'unavailable',
+    errorMessage: 'The server stopped before the reset finished.',
+  };
+  const out = await commit({ key: null, writes: setRecord(failed) });
+  if (!out.ok) throw new Error(`could not close the interrupted reset: ${out.error.message}`);
+}
