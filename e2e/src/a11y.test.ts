@@ -27,17 +27,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** axe schedules its work on the page's timers: a paused test clock is stepped while it looks. */
-async function expectAccessibleOnPausedClock(page: Page, screen: string): Promise<void> {
-  let done = false;
-  const check = expectAccessible(page, screen).finally(() => (done = true));
-  while (!done) {
-    await page.clock.runFor(20);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await check;
-}
-
 async function phone(): Promise<Page> {
   const { page } = await newPhone(browser, server);
   await page.clock.install();
@@ -121,18 +110,19 @@ describe('axe finds nothing', () => {
     await expectAccessible(page, 'the start confirmation');
     await page.getByRole('button', { name: 'Yes' }).click();
     await expectQuestion(page, 1, 5);
-    await pauseClock(page);
     await page.getByTestId('option-0').click();
-    await expectAccessibleOnPausedClock(page, 'a question page');
+    // axe works on the page's own timers, so it looks while the clock still runs
+    await expectAccessible(page, 'a question page');
+    await pauseClock(page);
     for (let k = 0; k < 5; k++) await advance(page, 11_000);
     await page.getByText("That's the End.").waitFor();
     await advance(page, 300);
     await page.getByRole('button', { name: 'Check Score' }).waitFor();
-    await expectAccessibleOnPausedClock(page, 'the score check');
-    await page.getByRole('button', { name: 'Check Score' }).click();
-    await page.getByTestId('test-ad').waitFor();
     // from here on nothing needs the clock held
     await page.clock.resume();
+    await expectAccessible(page, 'the score check');
+    await page.getByRole('button', { name: 'Check Score' }).click();
+    await page.getByTestId('test-ad').waitFor();
     await expectAccessible(page, 'the full-screen test ad');
     await page.goBack();
     await page.getByTestId('results-score').waitFor();
