@@ -5,6 +5,7 @@ import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
+import { lighthouseScores } from './benchmarks/lighthouse.js';
 import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
@@ -109,8 +110,13 @@ benchmarks.launch = {
 };
 
 benchmarks.bundle = {
-  about: "the first screen's JavaScript, gzip (builds the app first)",
-  run: () => bundleSize({ rebuild: true }),
+  about: "the first visit's JavaScript until the log-in screen is idle, gzip (builds the app first)",
+  run: () => bundleSize({ rebuild: !quick }),
+};
+
+benchmarks.lighthouse = {
+  about: 'mobile Lighthouse performance, accessibility and best practices of the first screen',
+  run: () => lighthouseScores({ runs: quick ? 1 : 3, rebuild: !quick }),
 };
 
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));

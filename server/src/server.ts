@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
@@ -80,6 +80,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const acc = accounts;
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
+    addSecurityHeaders(app, config.settings.cardImageUrls);
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     let operatorKey: string | null = null;
     const sockets = registerSocket(app, {
@@ -114,7 +115,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
 
     if (config.appDir) {
-      await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+      await registerAppFiles(app, config.appDir);
     }
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '';

@@ -88,6 +88,7 @@ describe('a quiz run', () => {
     fakeCloudModule.runMove.mockResolvedValueOnce({ score: 16, points: [10, -2, 0, 10, -2] });
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     fireEvent.click(screen.getByText('Check Score'));
+    // the score shows once the server has answered the move
     await act(async () => {});
     expect(cloud.moves()).toEqual([['scoreRun', { quiz: 1, choices: [1, 0, null, 1, 3] }]]);
     expect(screen.getByTestId('results-score').textContent).toBe('16pts');

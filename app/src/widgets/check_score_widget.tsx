@@ -1,6 +1,6 @@
 // The page between the last question and the results: pressing "Check Score" shows the
-// score-check ad if one loaded and sends the run's choices to the server, which scores them and
-// credits the points and 2 hearts; the results page follows with the server's score.
+// score-check ad if one loaded, sends the run's choices to the server, which scores them and
+// credits the points and 2 hearts, and moves on to the results, which show the server's score.
 import { useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import { InterstitialCheckScoreAd } from '../ad_manager/rewarded_ads.js';
@@ -10,6 +10,7 @@ import { useScale } from '../platform/scale/index.js';
 import type { PageController } from '../quizes/page_controller.js';
 import { replayPoints } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
+import { savingRun } from '../quizes/run_saving.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 
 export interface CheckScoreWidgetProps {
@@ -40,24 +41,29 @@ export function CheckScoreWidget({ pageController, quiz, questionCount }: CheckS
 
   // One move credits both the score (totalScore += the run's points) and the 2 hearts; the
   // running score then takes the server's points, question by question, as the run's taps would
-  // have, with their debug lines. The results page follows the answer, so it shows that score.
-  const updateScoreAndHearts = async () => {
-    try {
-      const { points } = await runMove('scoreRun', { quiz, choices: totalScore.choices(questionCount) });
-      replayPoints(points, totalScore, (score) => debugPrint(score));
-      debugPrint('Score Updated');
-      debugPrint('Heart Updated');
-    } catch (error) {
-      debugPrint(`Failed to update score: ${String(error)}`);
-      debugPrint(`Failed to update heart: ${String(error)}`);
-    }
+  // have, with their debug lines. The results page says "Saving…" until then.
+  const updateScoreAndHearts = () => {
+    const saved = runMove('scoreRun', { quiz, choices: totalScore.choices(questionCount) }).then(
+      ({ points }) => replayPoints(points, totalScore, (score) => debugPrint(score)),
+    );
+    savingRun(saved);
+    saved.then(
+      () => {
+        debugPrint('Score Updated');
+        debugPrint('Heart Updated');
+      },
+      (error: unknown) => {
+        debugPrint(`Failed to update score: ${String(error)}`);
+        debugPrint(`Failed to update heart: ${String(error)}`);
+      },
+    );
   };
 
-  const onCheckScore = async () => {
+  const onCheckScore = () => {
     if (pressed.current) return;
     pressed.current = true;
     if (checkScoreAd.interstitialAd) checkScoreAd.showInterstitialCheckScoreAd();
-    await updateScoreAndHearts();
+    updateScoreAndHearts();
     pageController.nextPage({ from: page.current, durationMs: 0.001, curve: 'easeIn' });
   };
 
@@ -97,7 +103,7 @@ export function CheckScoreWidget({ pageController, quiz, questionCount }: CheckS
         ) : (
           <Button
             variant="contained"
-            onClick={() => void onCheckScore()}
+            onClick={onCheckScore}
             sx={{
               bgcolor: '#fff',
               color: DEEP_PURPLE,

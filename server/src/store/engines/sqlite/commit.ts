@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
+  LIMITS,
   compareForQuery,
   inQueryRange,
   type DocData,
@@ -27,8 +28,6 @@ import {
 import { LocalFeed } from './feed.js';
 import { planQuery, type Plan } from './plan.js';
 import { migrateDocs } from './schema.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SqliteEngineOptions {
   /** how long an applied commit key is remembered, at least (at most twice as long) */
@@ -149,7 +148,7 @@ export class SqliteEngine implements Engine {
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_size_limit = 67108864');
-    this.keyRetentionMs = opts.keyRetentionMs ?? DAY_MS;
+    this.keyRetentionMs = opts.keyRetentionMs ?? LIMITS.exactlyOnceWindowMs;
     this.now = opts.now ?? Date.now;
     this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
