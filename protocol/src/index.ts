@@ -17,6 +17,19 @@ import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
+// Validation issues, as one sentence: where the first one is, and what is wrong there.
+
+export function firstIssueText(
+  issues: readonly { path: readonly PropertyKey[]; message: string }[],
+  fallback = 'The request is not valid.',
+): string {
+  const i = issues[0];
+  if (!i) return fallback;
+  const where = i.path.map(String).join('.');
+  return where ? `${where}: ${i.message}` : i.message;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Values
 
 const finiteNumber = z

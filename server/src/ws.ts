@@ -6,6 +6,7 @@ import {
   LIMITS,
   SOCKET_ROUTE,
   clientMessageSchema,
+  firstIssueText,
   parseCommitFast,
   unfitNesting,
   type ClientMessage,
@@ -98,13 +99,6 @@ const MESSAGE_TYPES = new Set([
 
 /** levels a message puts around its values (commit, writes, write, transforms, field, arrayUnion) */
 const MESSAGE_ENVELOPE_DEPTH = 8;
-
-function describe(issues: readonly { path: PropertyKey[]; message: string }[]): string {
-  const i = issues[0];
-  if (!i) return 'The message is not valid.';
-  const where = i.path.map(String).join('.');
-  return where ? `${where}: ${i.message}` : i.message;
-}
 
 /** rid of a message that failed its schema, where one can be told */
 function ridOf(raw: unknown): number | null {
@@ -433,7 +427,7 @@ class Connection {
       const message =
         typeof t === 'string' && !MESSAGE_TYPES.has(t)
           ? `Unknown message type "${t.slice(0, 40)}".`
-          : `Bad message: ${describe(parsed.error.issues)}`;
+          : `Bad message: ${firstIssueText(parsed.error.issues, 'The message is not valid.')}`;
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return;
     }

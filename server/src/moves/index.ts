@@ -1,7 +1,7 @@
 // Runs a game move for a signed-in player: arguments checked, the plan committed exactly once
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
-import { LIMITS, nestsDeeperThan, type Value } from '@fanvoya/protocol';
+import { LIMITS, firstIssueText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
 import { MESSAGES, refusalOf } from '../errors.js';
 import {
   ServiceError,
@@ -41,12 +41,6 @@ export interface MoveRunner {
   sandboxStore?: SandboxStore | null;
 }
 
-function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
-  const i = e.issues[0];
-  if (!i) return 'The move is not valid.';
-  return i.path.length > 0 ? `${i.path.map(String).join('.')}: ${i.message}` : i.message;
-}
-
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
 export async function runMove(
@@ -62,7 +56,11 @@ export async function runMove(
   if (nestsDeeperThan(rawArgs, LIMITS.maxValueDepth))
     throw new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
   const parsed = def.args.safeParse(rawArgs);
-  if (!parsed.success) throw new ServiceError('invalid-argument', `Bad move: ${issueText(parsed.error)}`);
+  if (!parsed.success)
+    throw new ServiceError(
+      'invalid-argument',
+      `Bad move: ${firstIssueText(parsed.error.issues, 'The move is not valid.')}`,
+    );
   const uid = p.uid;
   const ctx: MoveContext = {
     uid,

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import {
   LIMITS,
+  firstIssueText,
   docPathSchema,
   nestsDeeperThan,
   unfitNesting,
@@ -44,12 +45,6 @@ export interface StoreOptions {
 }
 
 const writesSchema = z.array(writeSchema);
-
-function firstIssue(e: z.ZodError): string {
-  const i = e.issues[0];
-  if (!i) return 'The request is not valid.';
-  return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
-}
 
 // statuses from the catalogue: a database that cannot be reached or fails is the server's
 // trouble (503, 500), not the caller's
@@ -114,13 +109,15 @@ export class DocumentStore implements Store {
 
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad document path: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad document path: ${firstIssueText(r.error.issues)}`);
     return splitPath(r.data);
   }
 
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad query: ${firstIssueText(r.error.issues)}`);
     if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
@@ -321,7 +318,8 @@ export class DocumentStore implements Store {
       throw new ServiceError('invalid-argument', MESSAGES.protoField);
     }
     const r = writesSchema.safeParse(writes);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad write: ${firstIssueText(r.error.issues)}`);
     return this.commitParsed(p, key, r.data);
   }
 
