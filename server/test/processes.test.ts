@@ -3,7 +3,8 @@
 // through the other, a cut database connection heals, and a commit re-sent to another process
 // after a dropped connection is applied once.
 import './support/env.js';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type Query } from '@fanvoya/protocol';
@@ -25,13 +26,24 @@ describePg('several processes on one database', () => {
   let db: TestDatabase;
   const dirs: string[] = [];
   const servers: BuiltServer[] = [];
+  const dirOf = new Map<BuiltServer, string>();
 
   async function launch(extra: NodeJS.ProcessEnv = {}): Promise<BuiltServer> {
     const dir = await tempDir('fanvoya-proc-');
     dirs.push(dir);
     const s = await launchBuilt(dir, { env: { DATABASE_URL: db.url, ...extra } });
     servers.push(s);
+    dirOf.set(s, dir);
     return s;
+  }
+
+  /**
+   * A socket of the operator's on one process: players change coins, hearts and scores only
+   * through moves, so the raw writes these tests make go through the operator.
+   */
+  async function operator(s: BuiltServer, clientId?: string): Promise<Wire> {
+    const key = (await readFile(path.join(dirOf.get(s) as string, 'operator.key'), 'utf8')).trim();
+    return Wire.connect(s.url, { operatorKey: key, clientId });
   }
 
   beforeAll(async () => {
@@ -47,17 +59,18 @@ describePg('several processes on one database', () => {
     const [a, b] = [await launch(), await launch()];
     const player = await newPlayer(a.url);
     const onB = await Wire.connect(b.url, { token: player.token });
+    const onA = await operator(a);
     try {
       const doc = onB.listenDoc(`banners/${player.uid}`);
       const board = onB.listenQuery(LEADERBOARD);
       const start = (await doc.first())?.hearts as number;
       await board.first();
       for (let i = 1; i <= 20; i++) {
-        expect(await player.wire.commit([increment(`banners/${player.uid}`, 'hearts', 1)])).toEqual({
+        expect(await onA.commit([increment(`banners/${player.uid}`, 'hearts', 1)])).toEqual({
           ok: true,
         });
       }
-      expect(await player.wire.commit([increment(`users/${player.uid}`, 'totalScore', 5)])).toEqual({
+      expect(await onA.commit([increment(`users/${player.uid}`, 'totalScore', 5)])).toEqual({
         ok: true,
       });
       await doc.until((v) => v?.hearts === start + 20, 'the other process to deliver');
@@ -68,6 +81,7 @@ describePg('several processes on one database', () => {
       expect(seen).toEqual([...seen].sort((x, y) => x - y));
       expect(await onB.get(`banners/${player.uid}`)).toMatchObject({ data: { hearts: start + 20 } });
     } finally {
+      await onA.close();
       await onB.close();
       await player.wire.close();
     }
@@ -79,14 +93,14 @@ describePg('several processes on one database', () => {
     const path = `banners/${player.uid}`;
     const start = (await player.wire.get(path).then((r) => ('data' in r ? r.data?.hearts : 0))) as number;
     const commit = { t: 'commit', rid: 1, commitId: newClientId(), writes: [increment(path, 'hearts', 1)] };
-    const first = await Wire.connect(a.url, { token: player.token });
+    const first = await operator(a);
     expect(await first.requestWith(1, commit)).toEqual({ t: 'ack', rid: 1 });
     first.drop();
-    const again = await Wire.connect(b.url, { token: player.token, clientId: first.clientId });
+    const again = await operator(b, first.clientId);
     expect(await again.requestWith(1, commit)).toEqual({ t: 'ack', rid: 1 });
     // both at once, to either process
     const twice = { ...commit, rid: 2, commitId: newClientId() };
-    const other = await Wire.connect(a.url, { token: player.token, clientId: first.clientId });
+    const other = await operator(a, first.clientId);
     expect(await Promise.all([again.requestWith(2, twice), other.requestWith(2, twice)])).toEqual([
       { t: 'ack', rid: 2 },
       { t: 'ack', rid: 2 },
@@ -110,7 +124,7 @@ describePg('several processes on one database', () => {
     const streams = players.map(async (p) => {
       const list: Sent[] = [];
       sent.set(p.uid, list);
-      const w = await Wire.connect(victim.url, { token: p.token, clientId: clientIds.get(p.uid) });
+      const w = await operator(victim, clientIds.get(p.uid));
       const inFlight = new Set<Promise<void>>();
       while (w.isOpen) {
         while (inFlight.size < 6 && w.isOpen) {
@@ -135,7 +149,7 @@ describePg('several processes on one database', () => {
     for (const p of players) {
       const list = sent.get(p.uid) as Sent[];
       const acked = list.filter((s) => s.acked).length;
-      const w = await Wire.connect(survivor.url, { token: p.token, clientId: clientIds.get(p.uid) });
+      const w = await operator(survivor, clientIds.get(p.uid));
       const got = await w.get(`users/${p.uid}`);
       const score = 'data' in got ? (got.data?.totalScore as number) : -1;
       expect(score).toBeGreaterThanOrEqual(acked);
@@ -167,6 +181,7 @@ describePg('several processes on one database', () => {
     const board = onB.listenQuery(LEADERBOARD);
     const start = (await doc.first())?.hearts as number;
     await board.first();
+    const onA = await operator(a);
     const admin = new pg.Client({ connectionString: db.url });
     await admin.connect();
     try {
@@ -179,13 +194,13 @@ describePg('several processes on one database', () => {
       let made = 0;
       const deadline = Date.now() + SLOW_MS;
       while (made < 10 && Date.now() < deadline) {
-        const o = await player.wire.commit([increment(`banners/${player.uid}`, 'hearts', 1)]);
+        const o = await onA.commit([increment(`banners/${player.uid}`, 'hearts', 1)]);
         if (o.ok) made++;
         else await new Promise((r) => setTimeout(r, 50));
         if (made === 5) await cut();
       }
       expect(made).toBe(10);
-      expect(await player.wire.commit([increment(`users/${player.uid}`, 'totalScore', 777)])).toEqual({
+      expect(await onA.commit([increment(`users/${player.uid}`, 'totalScore', 777)])).toEqual({
         ok: true,
       });
       await doc.until((v) => v?.hearts === start + 10, 'the document stream to converge', SLOW_MS);
@@ -196,6 +211,7 @@ describePg('several processes on one database', () => {
       );
     } finally {
       await admin.end();
+      await onA.close();
       await onB.close();
       await player.wire.close();
     }
@@ -224,9 +240,7 @@ describePg('several processes on one database', () => {
   it('FANVOYA_PROCESSES runs several processes on one port, each seeing the others’ writes', async () => {
     const many = await launch({ FANVOYA_PROCESSES: '3' });
     const player = await newPlayer(many.url);
-    const wires = await Promise.all(
-      Array.from({ length: 6 }, () => Wire.connect(many.url, { token: player.token })),
-    );
+    const wires = await Promise.all(Array.from({ length: 6 }, () => operator(many)));
     try {
       const docs = wires.map((w) => w.listenDoc(`banners/${player.uid}`));
       const start = (await Promise.all(docs.map((d) => d.first())))[0]?.hearts as number;

@@ -149,6 +149,8 @@ export interface ConnectOptions {
   clientId?: string;
   /** false: open the socket without saying hello */
   hello?: boolean;
+  /** act as the operator, with the server's operator key */
+  operatorKey?: string;
 }
 
 export class Wire {
@@ -202,7 +204,12 @@ export class Wire {
     });
     const wire = new Wire(ws, opts.clientId ?? newClientId());
     if (opts.hello !== false) {
-      wire.send({ t: 'hello', token: opts.token ?? null, clientId: wire.clientId });
+      wire.send({
+        t: 'hello',
+        token: opts.token ?? null,
+        clientId: wire.clientId,
+        ...(opts.operatorKey === undefined ? {} : { operatorKey: opts.operatorKey }),
+      });
       await wire.waitFor((m) => m.t === 'ready', 'ready');
     }
     return wire;
