@@ -1,18 +1,65 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const purple = '#5E35B1';
+
+// what the first screens (loading, log-in) draw with: fetched with the page, not after the
+// styles have been read, so the first paint with text is already the final one
+const FIRST_FONTS = [
+  'montserrat-latin-700-normal.woff2',
+  'poppins-latin-700-normal.woff2',
+  'lato-latin-400-normal.woff2',
+];
+const LOGO = '/assets/images/zevrabomb-removebg.png';
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'fanvoya-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).filter((f) => f.type === 'asset');
+        const fonts = FIRST_FONTS.map((name) => {
+          const file = files.find(
+            (f) => f.names.includes(name) || f.originalFileNames.some((o) => o.endsWith(name)),
+          );
+          if (!file) throw new Error(`the build has no font ${name} to preload`);
+          return file.fileName;
+        });
+        // the boot page ("Loading...") needs no code: its styles and fonts go first, the code
+        // follows at once and takes over the page when it has run
+        const page = html.replace(
+          /<script type="module" crossorigin src=/,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        );
+        const tags = [
+          ...fonts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: LOGO }, injectTo: 'head' as const },
+        ];
+        return { html: page, tags };
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // the app is built from the workspace packages' TypeScript sources
   resolve: { conditions: ['@fanvoya/source', ...defaultClientConditions] },
   plugins: [
     react(),
+    preloadFirstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png', 'assets/**/*'],
+      // the glob patterns below already take every picture and icon: a second entry for one URL
+      // makes workbox throw while the worker starts, and then it caches nothing at all
+      includeManifestIcons: false,
       manifest: {
         name: 'Fanvoya',
         short_name: 'Fanvoya',
@@ -37,6 +84,9 @@ export default defineConfig({
         // card pictures are not installed up front: each is cached the first time it is shown
         globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
+        // only names that carry a content hash may skip the revision; the pictures under
+        // assets/ keep their names and must be fetched again when they change
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         // the server's own routes never get the app page instead of their answer
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/healthz/],
         runtimeCaching: [
@@ -64,6 +114,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // fonts stay files: the security policy loads fonts from our origin only, never data: URLs
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
   },
 });

@@ -3,22 +3,28 @@ import './fonts.js';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
+import StayCurrentPortrait from '@mui/icons-material/StayCurrentPortrait';
 import { initializeServices } from './platform/services.js';
 import { StackNavigator } from './platform/navigation/index.js';
-import { lockPortraitUp, setSystemBarColor } from './platform/orientation/index.js';
+import { lockPortraitUp, setSystemBarColor, useSideways } from './platform/orientation/index.js';
 import { ScaleProvider, useScale } from './platform/scale/index.js';
 import { debugPrint } from './platform/debug/index.js';
 import { disposeAppServices } from './app_services.js';
 import { Wrapper } from './screens/wrapper.js';
 import { LoadingPage, UnreachablePage } from './screens/wrapper_pages.js';
-import { backgroundPurple, makeTheme } from './theme.js';
+import { backgroundPurple, fonts, makeTheme } from './theme.js';
+import { DroppedWritesBar, ReconnectingBar } from './widgets/server_status.js';
 
 /** The portrait layout: the whole window on a phone, a centred phone-width column elsewhere. */
-function PortraitFrame({ children }: { children: ReactNode }) {
+function PortraitFrame({ children, hidden }: { children: ReactNode; hidden: boolean }) {
   const { width, height } = useScale();
+  // the one landmark of the app: every page, bar and message sits inside it
   return (
-    <div
+    <main
+      aria-hidden={hidden ? true : undefined}
+      inert={hidden ? true : undefined}
       style={{
+        visibility: hidden ? 'hidden' : undefined,
         position: 'relative',
         width,
         height,
@@ -30,7 +36,7 @@ function PortraitFrame({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
@@ -45,10 +51,38 @@ function Shell({ children }: { children: ReactNode }) {
 function ThemedFrame({ children }: { children: ReactNode }) {
   const scale = useScale();
   const theme = useMemo(() => makeTheme(scale), [scale.width, scale.height]);
+  // the game never rotates: held sideways it waits, running, under a page that says so
+  const sideways = useSideways();
   return (
     <ThemeProvider theme={theme}>
-      <PortraitFrame>{children}</PortraitFrame>
+      <PortraitFrame hidden={sideways}>{children}</PortraitFrame>
+      {sideways ? <UprightPage /> : null}
     </ThemeProvider>
+  );
+}
+
+function UprightPage() {
+  return (
+    <main
+      data-testid="upright-page"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: backgroundPurple,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        textAlign: 'center',
+      }}
+    >
+      <StayCurrentPortrait sx={{ fontSize: 44 }} aria-hidden />
+      <h1 style={{ margin: 0, fontFamily: fonts.poppins, fontWeight: 700, fontSize: 22 }}>
+        Turn your phone upright
+      </h1>
+    </main>
   );
 }
 
@@ -59,6 +93,8 @@ export function MyApp() {
   return (
     <Shell>
       <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
+      <ReconnectingBar />
+      <DroppedWritesBar />
     </Shell>
   );
 }

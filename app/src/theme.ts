@@ -6,6 +6,8 @@ import type { Scale } from './platform/scale/index.js';
 export const backgroundPurple = '#5E35B1';
 /** The material palette's deep purple: buttons, spinners, highlights. */
 export const deepPurple = '#673AB7';
+/** The red of the red buttons: dark enough for their white text to read (contrast 4.5:1 and more). */
+export const buttonRed = '#D32F2F';
 
 export const fonts = {
   montserrat: '"Montserrat", system-ui, sans-serif',

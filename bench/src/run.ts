@@ -5,6 +5,9 @@ import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
+import { lighthouseScores } from './benchmarks/lighthouse.js';
+import { launch } from './benchmarks/launch.js';
+import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 
 const args = process.argv.slice(2);
@@ -33,7 +36,8 @@ try {
   process.exit(2);
 }
 
-const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]> }> = {
+// `named`: run only when asked for by name
+const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]>; named?: boolean }> = {
   increments: {
     about: 'acknowledged increments/s to distinct documents from 100 clients',
     run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: depth ?? 2, workers }),
@@ -79,9 +83,40 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
   },
 };
 
+benchmarks.scale = {
+  about: 'increments at 1, 2, 4, 8 processes and fan-out over 4, on PostgreSQL (run when named)',
+  // it needs PostgreSQL (DATABASE_URL, or Debian's binaries for a throw-away cluster) and minutes
+  named: true,
+  run: () => scale({ quick, depth, workers, counts: [1, 2, 4, 8] }),
+};
+
+// the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
+// --deliveries=, --hash-ms=, --cores= put in others
+const capArg = (name: string, fallback: number) => {
+  const a = args.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.slice(name.length + 3)) : fallback;
+};
+benchmarks.launch = {
+  about: 'a launch day of 1,000,000 players in one hour, simulated from measured capacities (run when named)',
+  named: true,
+  run: () =>
+    launch({
+      commitsPerPrimary: capArg('commits', 8000),
+      socketsPerProcess: capArg('sockets', 10_000),
+      deliveriesPerProcess: capArg('deliveries', 100_000),
+      hashMs: capArg('hash-ms', 58),
+      coresPerMachine: capArg('cores', 16),
+    }),
+};
+
 benchmarks.bundle = {
-  about: "the first screen's JavaScript, gzip (builds the app first)",
-  run: () => bundleSize({ rebuild: true }),
+  about: "the first visit's JavaScript until the log-in screen is idle, gzip (builds the app first)",
+  run: () => bundleSize({ rebuild: !quick }),
+};
+
+benchmarks.lighthouse = {
+  about: 'mobile Lighthouse performance, accessibility and best practices of the first screen',
+  run: () => lighthouseScores({ runs: quick ? 1 : 3, rebuild: !quick }),
 };
 
 const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
@@ -95,7 +130,7 @@ if (unknown.length > 0 || args.includes('--help')) {
 }
 
 const chosen = args.filter((a) => !a.startsWith('--'));
-const names = chosen.length > 0 ? chosen : Object.keys(benchmarks);
+const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) => !benchmarks[n]?.named);
 let failed = false;
 const started = Date.now();
 for (const name of names) {

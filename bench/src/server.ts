@@ -16,7 +16,7 @@ export interface BenchServer {
   dataDir: string;
   /** the operator key the server wrote at first start */
   operatorKey(): string;
-  /** CPU time (user + system, all threads) in milliseconds */
+  /** CPU time (user + system, all threads, with the processes it started) in milliseconds */
   cpuMs(): number;
   /** resident memory in MiB, now and at its peak */
   memory(): { rssMiB: number; peakMiB: number };
@@ -56,6 +56,52 @@ function readCpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+/** The server and the processes it started (FANVOYA_PROCESSES), from their parent links in /proc. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // ended while listed
+    }
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i] as number) ?? []));
+  return out;
+}
+
+function treeCpuMs(pid: number): number {
+  let ms = 0;
+  for (const p of processTree(pid)) {
+    try {
+      ms += readCpuMs(p);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ms;
+}
+
+function treeMemory(pid: number): { rssMiB: number; peakMiB: number } {
+  const sum = { rssMiB: 0, peakMiB: 0 };
+  for (const p of processTree(pid)) {
+    try {
+      const m = readMemory(p);
+      sum.rssMiB += m.rssMiB;
+      sum.peakMiB += m.peakMiB;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum;
 }
 
 function readMemory(pid: number): { rssMiB: number; peakMiB: number } {
@@ -147,8 +193,8 @@ export async function startServer(
       if (!existsSync(file)) throw new Error(`no operator key at ${file}`);
       return readFileSync(file, 'utf8').trim();
     },
-    cpuMs: () => readCpuMs(pid),
-    memory: () => readMemory(pid),
+    cpuMs: () => treeCpuMs(pid),
+    memory: () => treeMemory(pid),
     output: () => out,
     stop,
   };

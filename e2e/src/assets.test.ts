@@ -37,7 +37,9 @@ it('serves the 23 default card pictures, the banner GIF and the gift animation',
 });
 
 it('plays the gift animation with the light player: frames differ, nothing fails', async () => {
-  const context = await browser.newContext({ viewport: PHONE, baseURL: server.url });
+  // a bare test page that injects the player inline, which the app's security policy (rightly)
+  // refuses; the app itself loads the player as a file of its own origin
+  const context = await browser.newContext({ viewport: PHONE, baseURL: server.url, bypassCSP: true });
   try {
     const page = await context.newPage();
     const errors: string[] = [];

@@ -52,9 +52,10 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
 }
 
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string } = {},
+  // a given dataDir and port bring a stopped server back as it was, at the same address
+  opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
 ): Promise<TestServer> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'fanvoya-e2e-'));
   const env = {
     ...process.env,
@@ -129,8 +130,24 @@ export async function newPhone(
     // service workers would cache across tests; the tests drive the live app
     serviceWorkers: 'block',
   });
+  // the server's security policy is on in every test; whatever it blocks is a fault of the app
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Permissions-Policy/.test(m.text())) {
+      policyViolations.push(m.text().slice(0, 300));
+    }
+  });
+  context.on('weberror', (e) => {
+    if (/Content Security Policy/.test(e.error().message)) policyViolations.push(e.error().message);
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+const policyViolations: string[] = [];
+
+/** What the security policy blocked since the last call (checked after every test). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
 }
 
 let counter = 0;

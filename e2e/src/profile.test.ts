@@ -59,14 +59,23 @@ describe('the profile', () => {
     await page.evaluate(() => {
       // this browser's share sheet is left out, as on a desktop
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      // the page may not read the clipboard (the server's permissions policy); what is written
+      // to it is noted on its way there
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text: string) => {
+        w.__copied.push(text);
+        return write(text);
+      };
     });
     await openTab(page, 'Profile');
     await row(page, 'Share app with your friends').click();
     await page.getByText('Copied! Paste it to share Fanvoya with your friends.').waitFor();
     const settings = (await (await fetch(`${server.url}/api/settings`)).json()) as { storePageUrl: string };
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([
       `Compete with Rireva all over the world and make it to the top! Download Fanvoya: ${settings.storePageUrl}`,
-    );
+    ]);
     await context.close();
   });
 

@@ -9,4 +9,7 @@ export const LIMITS = {
   messageBurst: 2000,
   messagesPerSecond: 1000,
   maxListensPerConnection: 500,
+  // how long the server remembers an applied commit id, at least: a write re-sent later than
+  // this could be applied twice, so a client drops it instead
+  exactlyOnceWindowMs: 24 * 60 * 60 * 1000,
 } as const;

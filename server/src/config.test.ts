@@ -52,6 +52,17 @@ describe('loadConfig', () => {
     });
   });
 
+  it('runs several processes only on PostgreSQL, and trusts only the proxies it is told of', () => {
+    expect(loadConfig({})).toMatchObject({ processes: 1, trustedProxies: [] });
+    expect(
+      loadConfig({
+        DATABASE_URL: 'postgres://db/x',
+        FANVOYA_PROCESSES: '4',
+        FANVOYA_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
+      }),
+    ).toMatchObject({ processes: 4, trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'] });
+  });
+
   it.each([
     [{ FANVOYA_TEST_ADS: 'always' }, /FANVOYA_TEST_ADS must be one of fill, no-fill, fail-show/],
     [{ PORT: '80a' }, /PORT must be a whole number/],
@@ -61,6 +72,9 @@ describe('loadConfig', () => {
     [{ FANVOYA_TERMS_LINKS: '{nope' }, /FANVOYA_TERMS_LINKS must be a JSON object/],
     [{ FANVOYA_TERMS_LINKS: '["a"]' }, /FANVOYA_TERMS_LINKS must be a JSON object/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ FANVOYA_PROCESSES: '2' }, /embedded SQLite database serves one process only; set DATABASE_URL/],
+    [{ FANVOYA_PROCESSES: '0', DATABASE_URL: 'postgres://db/x' }, /FANVOYA_PROCESSES must be at least 1/],
+    [{ FANVOYA_TRUSTED_PROXIES: '10.0.0.1, proxy.example' }, /"proxy.example" is neither/],
     [{ FANVOYA_SANDBOX_STORE: 'free' }, /FANVOYA_SANDBOX_STORE must be one of approve, pending/],
     [{ FANVOYA_SANDBOX_PENDING_MS: 'soon' }, /FANVOYA_SANDBOX_PENDING_MS must be a whole number/],
     [

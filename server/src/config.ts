@@ -13,6 +13,10 @@ export interface ServerConfig {
   appDir: string | null;
   settings: Settings;
   logLevel: string;
+  /** server processes sharing the port (and the PostgreSQL database) */
+  processes: number;
+  /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
+  trustedProxies: string[];
   /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
   sandboxStore: { mode: SandboxStoreMode; pendingMs: number };
   /** how long after a sign-in an account may still be deleted */
@@ -131,6 +135,24 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; it is "${logLevel}".`);
   }
+  const processes = whole(env, 'FANVOYA_PROCESSES', 1, 256);
+  if (processes < 1) throw new ConfigError('FANVOYA_PROCESSES must be at least 1.');
+  if (processes > 1 && databaseUrl === null) {
+    throw new ConfigError(
+      `FANVOYA_PROCESSES is ${processes}, but the embedded SQLite database serves one process only; set DATABASE_URL to a PostgreSQL database to run several, or leave FANVOYA_PROCESSES at 1.`,
+    );
+  }
+  const trustedProxies = (env.FANVOYA_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const p of trustedProxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) {
+      throw new ConfigError(
+        `FANVOYA_TRUSTED_PROXIES must list proxy addresses or CIDR ranges, comma-separated; "${p}" is neither.`,
+      );
+    }
+  }
   const storeMode = text(env, 'FANVOYA_SANDBOX_STORE', 'approve');
   if (!(SANDBOX_STORE_MODES as readonly string[]).includes(storeMode)) {
     throw new ConfigError(
@@ -164,6 +186,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel,
+    processes,
+    trustedProxies,
     sandboxStore,
     // may only be shortened (for tests), never made longer than the service's rule
     recentSignInMs: whole(env, 'FANVOYA_RECENT_SIGN_IN_MS', RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),

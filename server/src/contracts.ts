@@ -70,6 +70,19 @@ export interface SessionInfo {
   signedInAt: number;
 }
 
+/** An account as export and import move it: with its password hash (base64), never the password. */
+export interface AccountExport {
+  uid: string;
+  email: string;
+  salt: string;
+  hash: string;
+  /** scrypt parameters of the hash */
+  n: number;
+  r: number;
+  p: number;
+  createdAt: number;
+}
+
 export interface AccountService {
   signUp(
     email: string,
@@ -90,6 +103,10 @@ export interface AccountService {
    */
   deleteAccount(token: string, beforeRemove?: (uid: string) => Promise<void>): Promise<{ uid: string }>;
   findUidByEmail(email: string): Promise<string | null>;
+  /** every account, for the operator's export */
+  exportAccounts(): Promise<AccountExport[]>;
+  /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
+  importAccounts(list: AccountExport[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,6 +131,8 @@ export class ServiceError extends Error {
 export interface Store {
   get(p: Principal, path: string): Promise<DocData | null>;
   query(p: Principal, q: Query): Promise<DocSnapshot[]>;
+  /** Names of the collections that hold documents; for the operator alone. */
+  collections(p: Principal): Promise<string[]>;
   commit(p: Principal, key: string | null, writes: Write[]): Promise<void>;
   /** First delivery is the current value; then one after every change. */
   listenDoc(

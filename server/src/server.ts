@@ -3,22 +3,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
+import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
 import { giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
+import { openRevocations } from './accounts/revocations.js';
 
 export interface RunningServer {
   port: number;
@@ -41,39 +43,63 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const engine = openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   let accounts: AccountService | null = null;
+  let engine: Engine | null = null;
   const app = Fastify({
+    // the client address (for rate limits) comes from X-Forwarded-For only through a named proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
   });
   try {
+    engine = await openEngine({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      indexes: GAME_INDEXES,
+      onError: (e) => {
+        const { code, message } = e as { code?: string; message?: string };
+        app.log.warn({ code, message }, 'database connection trouble');
+      },
+    });
+    const eng = engine;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
     });
-    accounts = await createAccountService(config.dataDir, { recentLoginMs: config.recentSignInMs });
+    accounts = await createAccountService(config.dataDir, {
+      databaseUrl: config.databaseUrl,
+      recentLoginMs: config.recentSignInMs,
+    });
     const acc = accounts;
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
+    addSecurityHeaders(app, config.settings.cardImageUrls);
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     const sockets = registerSocket(app, { store, accounts: acc, log: app.log, sandboxStore });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
+    const deleted = (uid: string) =>
+      sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
+    // with several processes, the others are told too
+    const announce = await openRevocations(eng, deleted);
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),
-      afterDelete: (uid) =>
-        sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' }),
+      afterDelete: (uid) => {
+        deleted(uid);
+        announce
+          ?.announce(uid)
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a deletion'));
+      },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
 
     if (config.appDir) {
-      await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+      await registerAppFiles(app, config.appDir);
     }
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '';
@@ -113,7 +139,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       log: app.log,
       store,
-      engine,
+      engine: eng,
       accounts: acc,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
@@ -121,7 +147,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           await app.close();
           await store.close();
           await acc.close();
-          await engine.close();
+          await eng.close();
         })();
         return closing;
       },
@@ -129,7 +155,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   } catch (e) {
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
-    await engine.close().catch(() => {});
+    await engine?.close().catch(() => {});
     throw e;
   }
 }

@@ -15,6 +15,7 @@ import {
 } from '../platform/ads/index.js';
 import { increment, updateDoc, type CollectionReference } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
+import { useBackClose } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
 
 /** Where a reward dialog opens: the screen that offered the ad. */
@@ -41,6 +42,7 @@ export function useAdDialogContext(): [AdDialogContext, ReactNode] {
 
 function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: () => void }) {
   const s = useScale();
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: { sx: { borderRadius: `${s.r(16)}px`, m: 0 } } }}>
       <div

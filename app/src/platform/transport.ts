@@ -8,6 +8,7 @@ import { SOCKET_ROUTE } from '@fanvoya/protocol/routes';
 import { readSession } from '@fanvoya/protocol/checks';
 import type { Session } from '@fanvoya/protocol/types';
 import type { Transport } from './cloud/socket.js';
+import type { Outbox } from './cloud/outbox.js';
 import { debugPrint } from './debug/index.js';
 import { randomInt } from './random/index.js';
 
@@ -45,6 +46,10 @@ export interface PlatformOptions {
   reconnect?: { initialDelayMs?: number; maxDelayMs?: number };
   /** a ping after intervalMs of silence; the connection counts as dead after timeoutMs more */
   keepalive?: { intervalMs?: number; timeoutMs?: number };
+  /** where unconfirmed writes outlive the page; IndexedDB by default, null for none */
+  outbox?: Outbox | null;
+  /** the store's client id; kept in storage by the platform */
+  clientId?: string;
 }
 
 export function memoryStorage(): KeyValueStorage {
@@ -104,6 +109,9 @@ export class Platform {
   private readonly opts: PlatformOptions;
   /** Set by the account client: the server no longer honours this token. */
   onTokenRejected: ((token: string) => void) | null = null;
+  /** null until the store is first used; then whether its socket is up and greeted */
+  private storeConnected: boolean | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean | null) => void>();
 
   constructor(opts: PlatformOptions = {}) {
     const origin = opts.baseUrl ?? globalThis.location?.origin;
@@ -128,15 +136,61 @@ export class Platform {
   get transport(): Transport {
     if (this.socket) return this.socket;
     if (!makeTransport) throw new Error('The store client is not loaded: import platform/cloud first.');
-    const t = makeTransport(this.socketUrl, this.socketClass, this.opts);
+    const t = makeTransport(this.socketUrl, this.socketClass, {
+      ...this.opts,
+      clientId: this.opts.clientId ?? this.keptClientId(),
+    });
+    t.onPendingDropped = (n) => {
+      for (const l of [...this.droppedListeners]) l(n);
+    };
     t.setToken(this.token);
     t.onTokenRejected = (token) => {
       if (this.token === token) this.token = null;
       this.onTokenRejected?.(token);
     };
+    t.onConnectionChange = (connected) => this.setStoreConnected(connected);
+    this.setStoreConnected(t.connected);
     // a shut-down platform hands out a shut-down transport: its requests fail at once
     if (this.disposed) t.dispose();
     return (this.socket = t);
+  }
+
+  private readonly droppedListeners = new Set<(count: number) => void>();
+
+  /** Told when writes an earlier visit left unconfirmed were too old to send and were dropped. */
+  onPendingWritesDropped(listener: (count: number) => void): () => void {
+    this.droppedListeners.add(listener);
+    return () => this.droppedListeners.delete(listener);
+  }
+
+  // one client id per browser: writes kept from an earlier visit are sent again under it
+  private keptClientId(): string {
+    try {
+      const kept = this.storage.getItem(CLIENT_ID_KEY);
+      if (kept && /^[A-Za-z0-9]{16,64}$/.test(kept)) return kept;
+      const made = randomId(24);
+      this.storage.setItem(CLIENT_ID_KEY, made);
+      return made;
+    } catch {
+      return randomId(24);
+    }
+  }
+
+  /** Whether the store's socket is up: null while the store has not been used. */
+  get serverConnected(): boolean | null {
+    return this.storeConnected;
+  }
+
+  /** Follows serverConnected; the listener is not called with the current value. */
+  onServerConnectionChanged(listener: (connected: boolean | null) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setStoreConnected(connected: boolean): void {
+    if (connected === this.storeConnected) return;
+    this.storeConnected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
   }
 
   /** Acts for a new identity; a transport already made reconnects under it. */
@@ -222,6 +276,7 @@ export class UnreachableError extends Error {
 }
 
 const SESSION_KEY = 'fanvoya.session';
+const CLIENT_ID_KEY = 'fanvoya.clientId';
 let current: Platform | null = null;
 
 /** The app's platform; built from the browser's own facilities unless configured. */

@@ -64,7 +64,7 @@ describe('a quiz run', () => {
     expect(heading()).toBe('Question 2 / 5');
   });
 
-  it('scores a mixed run: first tap counts, no answer counts 0, and the results page shows the total', () => {
+  it('scores a mixed run: first tap counts, no answer counts 0, and the results page shows the total', async () => {
     cloud.set('quiz1', cloud.query(questionDocs(5, 1)));
     render(<Quiz1 />);
     const taps = [[1], [0], [], [1, 0], [3, 1]]; // right, wrong, none, right then other, wrong then right
@@ -77,6 +77,8 @@ describe('a quiz run', () => {
     expect(screen.getByText("That's the End.")).toBeTruthy();
     tick(50);
     fireEvent.click(screen.getByText('Check Score'));
+    // the score shows once the server has answered the write
+    await act(async () => {});
     expect(screen.getByTestId('results-score').textContent).toBe('16pts');
   });
 
@@ -222,6 +224,7 @@ describe('the score check', () => {
         ['users/u1', { totalScore: { increment: score } }],
         ['banners/u1', { hearts: { increment: 2 } }],
       ]);
+      await act(async () => {});
       expect(screen.getByTestId('results-score').textContent).toBe(`${score}pts`);
     },
   );

@@ -1,11 +1,11 @@
 // One quiz run, shared by the three run screens: the live question collection, one page per
 // question, the score check and the results, in a page view that only the run moves forward.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { getAuth } from '../platform/auth/index.js';
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
-import { useRootNavigator, useWillPop } from '../platform/navigation/index.js';
+import { useBackClose, useRootNavigator, useWillPop } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { CheckScoreWidget } from '../widgets/check_score_widget.js';
 import { QuestionWidget } from '../widgets/question_widget.js';
@@ -13,6 +13,7 @@ import { deepPurple as DEEP_PURPLE } from '../theme.js';
 import { ResultsWidget } from '../widgets/results_widget.js';
 import { PageController } from './page_controller.js';
 import { readQuestions, type QuestionData } from './quiz_rules.js';
+import { ServerSpinner } from '../widgets/server_status.js';
 
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
@@ -53,6 +54,7 @@ const dialogButton = (s: ReturnType<typeof useScale>) =>
 
 export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
   const s = useScale();
+  useBackClose(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
       <DialogTitle
@@ -236,7 +238,7 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   } else {
     content = (
       <Centered>
-        <CircularProgress sx={{ color: spinnerColor }} aria-label="Loading questions" />
+        <ServerSpinner color={spinnerColor} label="Loading questions" />
       </Centered>
     );
   }

@@ -17,7 +17,8 @@ import {
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 
-import { deepPurple as DEEP_PURPLE, fonts } from '../theme.js';
+import { buttonRed, deepPurple as DEEP_PURPLE, fonts } from '../theme.js';
+import { ServerSpinner } from '../widgets/server_status.js';
 import { listenToPurchaseUpdated, placeProducts, productIds, type PlacedProducts } from './shop_purchases.js';
 const AMBER = '#FFC107';
 
@@ -74,7 +75,7 @@ export function ClaimCoins() {
   if (stream.status === 'waiting') {
     return (
       <div style={{ ...box, justifyContent: 'center' }}>
-        <CircularProgress size={s.r(26)} sx={{ color: '#fff' }} aria-label="Loading" />
+        <ServerSpinner size={s.r(26)} color="#fff" />
       </div>
     );
   }
@@ -109,7 +110,7 @@ export function ClaimCoins() {
         <Button
           variant="contained"
           onClick={() => void onClaim()}
-          sx={{ ...sx, bgcolor: '#E53935', color: '#fff', '&:hover': { bgcolor: '#C62828' } }}
+          sx={{ ...sx, bgcolor: buttonRed, color: '#fff', '&:hover': { bgcolor: '#C62828' } }}
         >
           Claim your Daily Free 50 coins here!
         </Button>

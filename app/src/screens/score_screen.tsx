@@ -1,7 +1,6 @@
 // The leaderboard tab: the player's own points and rank, and the top 50, all live. One query
 // stream feeds both the rank and the list, so they always agree.
 import { useMemo } from 'react';
-import { CircularProgress } from '@mui/material';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
@@ -16,6 +15,7 @@ import { getRank, LEADERBOARD_LIMIT, LIST_ROWS } from './rank.js';
 export { getRank } from './rank.js';
 
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
+import { ServerSpinner } from '../widgets/server_status.js';
 
 export function leaderboardQuery() {
   return collection('users')
@@ -117,8 +117,7 @@ export function TotalScorePanel({ uid }: { uid: string }) {
   const s = useScale();
   const ref = useMemo(() => (uid ? collection('users').doc(uid) : null), [uid]);
   const user = useDocument(ref);
-  if (user.status === 'waiting')
-    return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
+  if (user.status === 'waiting') return <ServerSpinner size={s.r(28)} color={DEEP_PURPLE} />;
   if (user.status === 'error') return <div style={bigValue(s)}>---</div>;
   const total = user.value.data()?.totalScore;
   return (
@@ -130,8 +129,7 @@ export function TotalScorePanel({ uid }: { uid: string }) {
 
 export function Rank({ scores, uid }: { scores: StreamState<QuerySnapshot>; uid: string }) {
   const s = useScale();
-  if (scores.status === 'waiting')
-    return <CircularProgress size={s.r(28)} sx={{ color: DEEP_PURPLE }} aria-label="Loading" />;
+  if (scores.status === 'waiting') return <ServerSpinner size={s.r(28)} color={DEEP_PURPLE} />;
   if (scores.status === 'error') return <div style={bigValue(s)}>---</div>;
   return (
     <div style={bigValue(s)} data-testid="your-rank">
@@ -150,7 +148,7 @@ export function ListScore({ scores }: { scores: StreamState<QuerySnapshot> }) {
   if (scores.status === 'waiting') {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: s.h(30) }}>
-        <CircularProgress sx={{ color: '#fff' }} aria-label="Loading" />
+        <ServerSpinner color="#fff" />
       </div>
     );
   }

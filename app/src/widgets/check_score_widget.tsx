@@ -8,6 +8,7 @@ import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 import type { PageController } from '../quizes/page_controller.js';
 import { useTotalScore } from '../app_services.js';
+import { savingRun } from '../quizes/run_saving.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 
 export function CheckScoreWidget({ pageController, uid }: { pageController: PageController; uid: string }) {
@@ -29,7 +30,10 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
   }, [checkScoreAd]);
 
   const updateScore = () => {
-    updateDoc(collection('users').doc(uid), { totalScore: increment(totalScore.score) }).then(
+    const saved = updateDoc(collection('users').doc(uid), { totalScore: increment(totalScore.score) });
+    // the results page says "Saving…" until the server has answered
+    savingRun(saved);
+    saved.then(
       () => debugPrint('Score Updated'),
       (error: unknown) => debugPrint(`Failed to update score: ${String(error)}`),
     );

@@ -30,29 +30,29 @@ export function OptionsWidget({ answer, options }: { answer: number; options: un
       {[0, 1, 2, 3].map((index) => {
         const selected = state.selectedIndex === index;
         return (
-          <button
-            key={index}
-            type="button"
-            role="listitem"
-            data-testid={`option-${index}`}
-            aria-pressed={selected}
-            onClick={() => tap(index)}
-            style={{
-              minHeight: s.h(56),
-              borderRadius: s.r(14),
-              border: selected ? `3px solid ${DEEP_PURPLE}` : '1px solid #9E9E9E',
-              // the border width changes, the box does not move
-              padding: selected ? `${s.h(8)}px ${s.w(14)}px` : `${s.h(8) + 2}px ${s.w(14) + 2}px`,
-              background: '#fff',
-              cursor: 'pointer',
-              WebkitTapHighlightColor: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Options index={index} options={options} />
-          </button>
+          <div key={index} role="listitem" style={{ display: 'flex', flexDirection: 'column' }}>
+            <button
+              type="button"
+              data-testid={`option-${index}`}
+              aria-pressed={selected}
+              onClick={() => tap(index)}
+              style={{
+                minHeight: s.h(56),
+                borderRadius: s.r(14),
+                border: selected ? `3px solid ${DEEP_PURPLE}` : '1px solid #9E9E9E',
+                // the border width changes, the box does not move
+                padding: selected ? `${s.h(8)}px ${s.w(14)}px` : `${s.h(8) + 2}px ${s.w(14) + 2}px`,
+                background: '#fff',
+                cursor: 'pointer',
+                WebkitTapHighlightColor: 'transparent',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Options index={index} options={options} />
+            </button>
+          </div>
         );
       })}
     </div>

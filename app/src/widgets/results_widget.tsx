@@ -1,12 +1,19 @@
 // The last page of a run: the run's points, sharing them, and leaving the run.
-import { Button } from '@mui/material';
-import { useRootNavigator } from '../platform/navigation/index.js';
+import { useState } from 'react';
+import { Button, Snackbar } from '@mui/material';
+import { useBackClose, useRootNavigator } from '../platform/navigation/index.js';
 import { getSettings } from '../platform/services.js';
 import { useScale } from '../platform/scale/index.js';
 import { SHARE_SUBJECT, buildShareText } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
-import { shareText } from '../platform/share/index.js';
-import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
+import { useRunSaving } from '../quizes/run_saving.js';
+import { useServerReconnecting } from '../platform/cloud/connection.js';
+import { useConnectivity } from '../platform/connectivity/index.js';
+import { shareText, type ShareOutcome } from '../platform/share/index.js';
+import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE, buttonRed } from '../theme.js';
+
+export const SHARE_COPIED = 'Copied! Paste it anywhere to share your score.';
+export const SHARE_FAILED = 'Your score could not be shared on this device.';
 
 export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const s = useScale();
@@ -14,6 +21,11 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const root = useRootNavigator();
   // read when the page is built
   const score = totalScore.score;
+  // until the server has confirmed the run's score, a line says where it is
+  const saving = useRunSaving() === 'saving';
+  const reconnecting = useServerReconnecting();
+  const offline = useConnectivity() === 'none';
+  const away = reconnecting || offline;
   const disc = s.r(170);
   const ring = (d: number, alpha: number) => ({
     width: d,
@@ -25,9 +37,16 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
     justifyContent: 'center',
   });
 
-  const onShare = () => {
+  // without a share sheet the text goes to the clipboard, and the player is told where it went
+  const [bar, setBar] = useState<ShareOutcome | null>(null);
+  useBackClose(bar !== null, () => setBar(null));
+  const onShare = async () => {
     // the score at the moment of the press
-    void shareText(buildShareText(totalScore.score, maxPoints, getSettings().storePageUrl), SHARE_SUBJECT);
+    const outcome = await shareText(
+      buildShareText(totalScore.score, maxPoints, getSettings().storePageUrl),
+      SHARE_SUBJECT,
+    );
+    if (outcome === 'copied' || outcome === 'failed') setBar(outcome);
   };
 
   return (
@@ -52,21 +71,42 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
             <div style={{ fontFamily: 'Poppins, sans-serif', fontSize: s.sp(18), color: '#424242' }}>
               Your Score
             </div>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }} data-testid="results-score">
-              <span
+            {saving ? (
+              <div
+                role="status"
+                data-testid="results-saving"
                 style={{
-                  fontFamily: 'Montserrat, sans-serif',
-                  fontWeight: 700,
-                  fontSize: s.sp(44),
+                  fontFamily: 'Poppins, sans-serif',
+                  fontWeight: 600,
+                  fontSize: s.sp(14),
                   color: DEEP_PURPLE,
+                  textAlign: 'center',
+                  maxWidth: disc * 0.8,
+                  marginTop: s.h(8),
                 }}
               >
-                {score}
-              </span>
-              <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
-                pts
-              </span>
-            </div>
+                {away ? 'Will be saved when you are back online' : 'Saving…'}
+              </div>
+            ) : (
+              <div
+                style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }}
+                data-testid="results-score"
+              >
+                <span
+                  style={{
+                    fontFamily: 'Montserrat, sans-serif',
+                    fontWeight: 700,
+                    fontSize: s.sp(44),
+                    color: DEEP_PURPLE,
+                  }}
+                >
+                  {score}
+                </span>
+                <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
+                  pts
+                </span>
+              </div>
+            )}
           </div>
         </div>
       </div>
@@ -83,17 +123,21 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
       </div>
       <Button
         variant="contained"
-        onClick={onShare}
+        onClick={() => void onShare()}
         sx={{
           bgcolor: '#fff',
           color: DEEP_PURPLE,
           fontWeight: 700,
           fontFamily: 'Poppins, sans-serif',
           textTransform: 'none',
-          width: s.w(300),
+          width: s.w(330),
           height: s.h(50),
           borderRadius: `${s.r(25)}px`,
-          fontSize: s.sp(15),
+          fontSize: s.sp(14),
+          // the label stays on one line inside the button's rounded ends
+          px: `${s.w(14)}px`,
+          whiteSpace: 'nowrap',
+          lineHeight: 1.2,
           '&:hover': { bgcolor: '#f3eefc' },
         }}
       >
@@ -103,11 +147,11 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
         variant="contained"
         onClick={() => root.pop()}
         sx={{
-          bgcolor: '#E53935',
+          bgcolor: buttonRed,
           color: '#fff',
           fontWeight: 700,
           fontFamily: 'Poppins, sans-serif',
-          width: s.w(300),
+          width: s.w(330),
           height: s.h(50),
           borderRadius: `${s.r(25)}px`,
           fontSize: s.sp(16),
@@ -116,6 +160,14 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
       >
         EXIT
       </Button>
+      <Snackbar
+        open={bar !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setBar(null);
+        }}
+        message={bar === 'failed' ? SHARE_FAILED : SHARE_COPIED}
+      />
     </div>
   );
 }

@@ -83,10 +83,10 @@ interface Measured {
 /** The project: 100 signed-up players, each incrementing their own users document. */
 async function measureProject(
   clients: number,
-  opts: { durationMs: number; depth: number },
+  opts: { durationMs: number; depth: number; env?: Record<string, string> },
   workers: WorkerProc[],
 ): Promise<Measured> {
-  const server = await startServer();
+  const server = await startServer(opts.env);
   try {
     const players = await signUpPlayers(server.url, clients, true);
     const cpu0 = server.cpuMs();
@@ -134,6 +134,43 @@ async function measureBaseline(
     return { r, applied, cpuMs, rssMiB: server.memory().rssMiB };
   } finally {
     await server.stop();
+  }
+}
+
+export interface IncrementFigures {
+  rate: number;
+  p50: number;
+  p99: number;
+  cpuMsPerSecond: number;
+  applied: number;
+  acked: number;
+  failed: number;
+  firstError: string | null;
+}
+
+/** The increments load against a server started with `env`, as figures. */
+export async function measureIncrements(opts: {
+  durationMs: number;
+  depth: number;
+  workers: number;
+  clients: number;
+  env?: Record<string, string>;
+}): Promise<IncrementFigures> {
+  const workers = await startWorkers(opts.workers);
+  try {
+    const { r, applied, cpuMs } = await measureProject(opts.clients, opts, workers);
+    return {
+      rate: r.ackedInWindow / r.seconds,
+      p50: r.latency.percentile(50),
+      p99: r.latency.percentile(99),
+      cpuMsPerSecond: cpuMs / r.seconds,
+      applied,
+      acked: r.acked,
+      failed: r.failed,
+      firstError: r.firstError,
+    };
+  } finally {
+    await stopWorkers(workers);
   }
 }
 

@@ -322,6 +322,8 @@ export async function fanout(opts: {
   rate: number;
   durationMs: number;
   workers: number;
+  /** the server's environment: PostgreSQL and several processes for the scale benchmark */
+  env?: Record<string, string>;
 }): Promise<Table[]> {
   const WRITERS = 100;
   const maxConns = Math.max(...opts.points.map((p) => p.connections));
@@ -331,7 +333,7 @@ export async function fanout(opts: {
       `${fmt(maxConns)} connections need more open files than this process may hold (ulimit -n is ${limit}): put two or more listeners on each connection, e.g. --fanout=20000/10000`,
     );
   }
-  const server = await startServer();
+  const server = await startServer(opts.env);
   const workers = await startWorkers(opts.workers);
   try {
     const writerPlayers = await signUpPlayers(server.url, WRITERS, true);

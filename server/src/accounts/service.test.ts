@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountService } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import { TEST_DATABASE_URL, describePg, freshDatabase } from '../../test/support/pg.js';
 import { AUTH_MESSAGES, createAccountService, isValidEmail, type AccountServiceOptions } from './service.js';
 
 const MIN = 60 * 1000;
@@ -212,6 +213,46 @@ describe('rate limit on failed sign-ins', () => {
     await expect(s.signIn('ana@example.com', 'secret', 'player')).resolves.toBeDefined();
   });
 });
+
+// Every process of a deployment, and the same one after a restart, must see the same accounts,
+// sessions and failure counts: two services over one database stand for two processes.
+const backends: { name: string; url: () => Promise<{ url: string | null; drop(): Promise<void> }> }[] = [
+  { name: 'sqlite', url: async () => ({ url: null, drop: async () => {} }) },
+];
+if (TEST_DATABASE_URL) backends.push({ name: 'postgres', url: freshDatabase });
+
+describe.each(backends)('accounts kept in the database ($name)', ({ url }) => {
+  it('failures, sessions and revocations are shared and outlive a restart', async () => {
+    const db = await url();
+    try {
+      const first = await service({ databaseUrl: db.url });
+      const second = await service({ databaseUrl: db.url });
+      const made = await first.signUp('ana@example.com', 'secret', 'c');
+      expect(await second.verify(made.token)).toMatchObject({ uid: made.uid });
+      for (let i = 0; i < 3; i++) await refusal(first.signIn('ana@example.com', 'wrong!', `ip${i}`));
+      for (let i = 3; i < 5; i++) await refusal(second.signIn('ana@example.com', 'wrong!', `ip${i}`));
+      expect((await refusal(first.signIn('ana@example.com', 'secret', 'x'))).code).toBe(
+        'auth/too-many-requests',
+      );
+      await second.signOut(made.token);
+      expect(await first.verify(made.token)).toBeNull();
+      await first.close();
+      await second.close();
+      const restarted = await service({ databaseUrl: db.url });
+      expect((await refusal(restarted.signIn('ana@example.com', 'secret', 'x'))).code).toBe(
+        'auth/too-many-requests',
+      );
+      clock += 15 * MIN + 1;
+      await expect(restarted.signIn('ana@example.com', 'secret', 'x')).resolves.toMatchObject({
+        uid: made.uid,
+      });
+    } finally {
+      for (const s of open.splice(0)) await s.close();
+      await db.drop();
+    }
+  });
+});
+if (!TEST_DATABASE_URL) describePg('accounts kept in the database (postgres)', () => {});
 
 describe('sign-out and deletion', () => {
   it('sign-out revokes only that session, and is harmless twice', async () => {

@@ -1,10 +1,11 @@
-// E-mail and password accounts, kept in their own SQLite file beside the document store.
+// E-mail and password accounts: in their own SQLite file beside the document store, or in the
+// shared PostgreSQL database when the store is there.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import type { AccountRecords } from './records.js';
+import { openPostgresRecords } from './records-postgres.js';
+import { openSqliteRecords } from './records-sqlite.js';
 
 export const AUTH_MESSAGES = {
   invalidEmail: 'The email address is badly formatted.',
@@ -33,9 +34,13 @@ export interface AccountServiceOptions {
   now?: () => number;
   perAddress?: RateLimit;
   perClient?: RateLimit;
+  /** keep the accounts in this PostgreSQL database rather than in the data folder */
+  databaseUrl?: string | null;
   /** how recent a sign-in must be for a deletion; default RECENT_LOGIN_MS */
   recentLoginMs?: number;
 }
+
+export type Accounts = AccountService;
 
 const DEFAULT_COST = 16384;
 const SCRYPT_R = 8;
@@ -100,136 +105,65 @@ function codePointLength(s: string): number {
   return n;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  salt: Buffer;
-  hash: Buffer;
-  scrypt_n: number;
-  scrypt_r: number;
-  scrypt_p: number;
-}
-
-/** Failure times per key, pruned as they age out of the window. */
+/** Failed sign-ins of one kind of key, counted in the database (every process, every restart). */
 class FailureLog {
-  private readonly times = new Map<string, number[]>();
-  private lastSweep = 0;
-
   constructor(
+    private readonly db: AccountRecords,
+    private readonly prefix: string,
     private readonly limit: RateLimit,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const list = this.times.get(key);
-    if (!list) return [];
-    const from = this.now() - this.limit.windowMs;
-    const kept = list.filter((t) => t > from);
-    if (kept.length === 0) this.times.delete(key);
-    else if (kept.length !== list.length) this.times.set(key, kept);
-    return kept;
+  key(k: string): string {
+    return `${this.prefix}${k}`;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit.max;
-  }
-
-  record(key: string): void {
-    this.sweep();
-    const list = this.recent(key);
-    list.push(this.now());
-    this.times.set(key, list);
-  }
-
-  clear(key: string): void {
-    this.times.delete(key);
-  }
-
-  // drop keys whose failures have all aged out, so the map does not grow without bound
-  private sweep(): void {
-    const now = this.now();
-    if (now - this.lastSweep < this.limit.windowMs) return;
-    this.lastSweep = now;
-    for (const key of [...this.times.keys()]) this.recent(key);
+  async blocked(k: string): Promise<boolean> {
+    return (await this.db.countFailures(this.key(k), this.now() - this.limit.windowMs + 1)) >= this.limit.max;
   }
 }
 
 export async function createAccountService(
   dataDir: string,
   options: AccountServiceOptions = {},
-): Promise<AccountService> {
+): Promise<Accounts> {
   const cost = options.scryptCost ?? scryptCostFromEnv(process.env);
   if (!isPowerOfTwo(cost)) throw new Error(`scrypt cost must be a power of two of at least 2 (got ${cost})`);
   const params: HashParams = { n: cost, r: SCRYPT_R, p: SCRYPT_P };
   const now = options.now ?? Date.now;
+  const db = options.databaseUrl
+    ? await openPostgresRecords(options.databaseUrl)
+    : openSqliteRecords(dataDir);
+  const addressLimit = options.perAddress ?? DEFAULT_PER_ADDRESS;
+  const clientLimit = options.perClient ?? DEFAULT_PER_CLIENT;
+  const perAddress = new FailureLog(db, 'address:', addressLimit, now);
+  const perClient = new FailureLog(db, 'client:', clientLimit, now);
+  const longestWindow = Math.max(addressLimit.windowMs, clientLimit.windowMs);
+  let lastSweep = now();
   const recentLoginMs = options.recentLoginMs ?? RECENT_LOGIN_MS;
-  const perAddress = new FailureLog(options.perAddress ?? DEFAULT_PER_ADDRESS, now);
-  const perClient = new FailureLog(options.perClient ?? DEFAULT_PER_CLIENT, now);
-
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'accounts.db'));
-  db.pragma('journal_mode = WAL');
-  // an account or session is answered only once it is on disk
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_lower TEXT NOT NULL UNIQUE,
-      salt BLOB NOT NULL,
-      hash BLOB NOT NULL,
-      scrypt_n INTEGER NOT NULL,
-      scrypt_r INTEGER NOT NULL,
-      scrypt_p INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      signed_in_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-  `);
-
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const accountByEmail = db.prepare<[string], AccountRow>(
-    'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE email_lower = ?',
-  );
-  const uidByEmail = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_lower = ?');
-  const emailTaken = db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM accounts WHERE email_lower = ?',
-  );
-  const insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)');
-  const sessionByHash = db.prepare<[string], { uid: string; email: string; signed_in_at: number }>(
-    `SELECT s.uid, a.email, s.signed_in_at FROM sessions s JOIN accounts a ON a.uid = s.uid
-     WHERE s.token_hash = ?`,
-  );
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteSessionsOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
-  const deleteAccountRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
-  const removeAccount = db.transaction((uid: string) => {
-    deleteSessionsOf.run(uid);
-    deleteAccountRow.run(uid);
-  });
 
   // hashed in place of a missing account, so an unknown address costs as much as a known one
   const dummySalt = randomBytes(SALT_LENGTH);
   const dummyHash = await scryptAsync('not a password', dummySalt, params);
 
-  function openSession(uid: string): string {
+  async function openSession(uid: string): Promise<string | null> {
     const token = randomBytes(32).toString('base64url');
-    insertSession.run(tokenHash(token), uid, now());
-    return token;
+    return (await db.insertSession(tokenHash(token), uid, now())) ? token : null;
   }
 
-  function lookupSession(token: string): SessionInfo | null {
+  async function lookupSession(token: string): Promise<SessionInfo | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-    const row = sessionByHash.get(tokenHash(token));
-    return row ? { uid: row.uid, email: row.email, signedInAt: row.signed_in_at } : null;
+    return db.sessionByHash(tokenHash(token));
+  }
+
+  async function recordFailure(lower: string, clientKey: string): Promise<void> {
+    const t = now();
+    await db.addFailures([perAddress.key(lower), perClient.key(clientKey)], t);
+    // failures that have aged out of every window are dropped now and then, not per attempt
+    if (t - lastSweep >= longestWindow) {
+      lastSweep = t;
+      await db.pruneFailures(t - longestWindow);
+    }
   }
 
   return {
@@ -239,56 +173,56 @@ export async function createAccountService(
         throw new ServiceError('auth/weak-password', AUTH_MESSAGES.weakPassword);
       }
       const lower = email.toLowerCase();
-      if (emailTaken.get(lower)) {
+      if (await db.emailTaken(lower)) {
         throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       }
       const salt = randomBytes(SALT_LENGTH);
       const hash = await scryptAsync(password, salt, params);
       const uid = randomBytes(21).toString('base64url');
-      try {
-        insertAccount.run(uid, email, lower, salt, hash, params.n, params.r, params.p, now());
-      } catch (e) {
-        // a concurrent sign-up with the same address won the race while we were hashing
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
-        }
-        throw e;
-      }
-      return { token: openSession(uid), uid, email };
+      const made = await db.insertAccount({
+        uid,
+        email,
+        emailLower: lower,
+        salt,
+        hash,
+        scrypt_n: params.n,
+        scrypt_r: params.r,
+        scrypt_p: params.p,
+        createdAt: now(),
+      });
+      // a concurrent sign-up with the same address won the race while we were hashing
+      if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+      const token = await openSession(uid);
+      if (token === null) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      return { token, uid, email };
     },
 
     async signIn(email, password, clientKey) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
-      if (perAddress.blocked(lower) || perClient.blocked(clientKey)) {
+      if ((await perAddress.blocked(lower)) || (await perClient.blocked(clientKey))) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
-      const row = accountByEmail.get(lower);
+      const row = await db.accountByEmail(lower);
       const actual = row
         ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })
         : await scryptAsync(password, dummySalt, params);
       const expected = row ? row.hash : dummyHash;
       const match = actual.length === expected.length && timingSafeEqual(actual, expected);
       if (!row || !match) {
-        perAddress.record(lower);
-        perClient.record(clientKey);
+        await recordFailure(lower, clientKey);
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
-      perAddress.clear(lower);
+      await db.clearFailures(perAddress.key(lower));
       // the account may have been deleted while its password was being checked
-      try {
-        return { token: openSession(row.uid), uid: row.uid, email: row.email };
-      } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-          throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
-        }
-        throw e;
-      }
+      const token = await openSession(row.uid);
+      if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
+      return { token, uid: row.uid, email: row.email };
     },
 
     async signOut(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return;
-      deleteSession.run(tokenHash(token));
+      await db.deleteSession(tokenHash(token));
     },
 
     async verify(token) {
@@ -296,22 +230,30 @@ export async function createAccountService(
     },
 
     async deleteAccount(token, beforeRemove) {
-      const session = lookupSession(token);
+      const session = await lookupSession(token);
       if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
       if (now() - session.signedInAt > recentLoginMs) {
         throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
       }
       await beforeRemove?.(session.uid);
-      removeAccount(session.uid);
+      await db.removeAccount(session.uid);
       return { uid: session.uid };
     },
 
     async findUidByEmail(email) {
-      return uidByEmail.get(email.toLowerCase())?.uid ?? null;
+      return (await db.accountByEmail(email.toLowerCase()))?.uid ?? null;
     },
 
-    async close() {
-      if (db.open) db.close();
+    exportAccounts() {
+      return db.listAccounts();
+    },
+
+    importAccounts(list) {
+      return db.importAccounts(list);
+    },
+
+    close() {
+      return db.close();
     },
   };
 }

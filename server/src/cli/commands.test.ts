@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountService } from '../contracts.js';
 import { createAccountService } from '../accounts/service.js';
-import { FakeStore } from '../operator/fake-store.js';
+import { MemoryStore } from '../../test/support/memory-store.js';
 import { registerOperatorRoutes } from '../operator/routes.js';
 import { EXIT, runAdmin } from './commands.js';
 
@@ -17,13 +17,13 @@ const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../../..');
 let dir: string;
 let app: FastifyInstance;
 let accounts: AccountService;
-let store: FakeStore;
+let store: MemoryStore;
 let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-cli-'));
   accounts = await createAccountService(dir, { scryptCost: 1024 });
-  store = new FakeStore();
+  store = new MemoryStore();
   app = Fastify();
   await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
   await app.listen({ port: 0, host: '127.0.0.1' });

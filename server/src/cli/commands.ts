@@ -22,8 +22,8 @@ commands:
                            {"field": {"$increment": 5}} adds, {"field": {"$arrayUnion": [..]}} appends
   query COLLECTION         print every document of a collection, in id order
   resets                   list every daily and monthly reset: when, which, who, players, outcome
-  export FILE              write every document to FILE as JSON ("-" for standard output)
-  import FILE              write every document of an export FILE (checked in full first)
+  export FILE              write every document and account to FILE as JSON ("-" for standard output)
+  import FILE              write every document and account of an export FILE (checked in full first)
   help                     show this text
 
 The server is found at http://127.0.0.1:$PORT (default 8080) and its key at
@@ -209,7 +209,7 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       return EXIT.ok;
     }
     case 'export': {
-      const r = await call<{ collections: Record<string, Record<string, unknown>> }>(
+      const r = await call<{ collections: Record<string, Record<string, unknown>>; accounts?: unknown[] }>(
         'GET',
         OPERATOR_ROUTES.export,
       );
@@ -217,6 +217,7 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       const counts = Object.entries(r.collections).map(
         ([name, docs]) => `${name} ${Object.keys(docs).length}`,
       );
+      if (r.accounts) counts.push(`accounts ${r.accounts.length}`);
       if (a0 === '-') {
         io.out(text.trimEnd());
       } else {
@@ -240,8 +241,13 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       } catch (e) {
         throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
       }
-      const r = await call<{ documents: number; commits: number }>('POST', OPERATOR_ROUTES.import, body);
-      io.out(`imported ${r.documents} documents in ${r.commits} commits`);
+      const r = await call<{ documents: number; commits: number; accounts?: number }>(
+        'POST',
+        OPERATOR_ROUTES.import,
+        body,
+      );
+      const also = r.accounts === undefined ? '' : ` and ${r.accounts} accounts`;
+      io.out(`imported ${r.documents} documents in ${r.commits} commits${also}`);
       return EXIT.ok;
     }
   }

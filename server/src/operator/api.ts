@@ -11,7 +11,7 @@ export const OPERATOR_ROUTES = {
   import: '/api/operator/import', // POST ExportFile → { documents, commits }
 } as const;
 
-/** The collections the game keeps; export covers these. */
+/** The collections the game keeps: an export lists these even when empty, and every other one that holds documents. */
 export const KNOWN_COLLECTIONS = [
   'users',
   'banners',
@@ -22,8 +22,29 @@ export const KNOWN_COLLECTIONS = [
   'quiz3',
 ] as const;
 
+const base64 = z
+  .string()
+  .max(1024)
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/, 'must be base64');
+export const accountExportSchema = z.strictObject({
+  uid: segmentSchema,
+  email: z.string().min(3).max(320),
+  salt: base64,
+  hash: base64,
+  n: z
+    .number()
+    .int()
+    .min(2)
+    .max(2 ** 24),
+  r: z.number().int().min(1).max(64),
+  p: z.number().int().min(1).max(16),
+  createdAt: z.number().int().min(0),
+});
+
 export const exportFileSchema = z.strictObject({
   collections: z.record(segmentSchema, z.record(segmentSchema, docDataSchema)),
+  /** the accounts with their password hashes; absent in files from before they were exported */
+  accounts: z.array(accountExportSchema).optional(),
 });
 export type ExportFile = z.infer<typeof exportFileSchema>;
 

@@ -6,20 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '@fanvoya/protocol';
 import type { AccountService } from '../contracts.js';
 import { createAccountService } from '../accounts/service.js';
-import { FakeStore } from './fake-store.js';
-import { OPERATOR_ROUTES } from './api.js';
+import { MemoryStore } from '../../test/support/memory-store.js';
+import { OPERATOR_ROUTES, type ExportFile } from './api.js';
 import { ensureOperatorKey, operatorKeyPath } from './key.js';
 import { registerOperatorRoutes } from './routes.js';
 
 let dir: string;
 let app: FastifyInstance;
 let accounts: AccountService;
-let store: FakeStore;
+let store: MemoryStore;
 let key: string;
 let warnings: string[];
 
 async function start(initial: Record<string, DocData> = {}) {
-  store = new FakeStore(initial);
+  store = new MemoryStore(initial);
   app = Fastify();
   await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
   await app.ready();
@@ -179,25 +179,62 @@ describe('administrators', () => {
 });
 
 describe('export and import', () => {
-  it('round-trips every known collection', async () => {
+  it('round-trips every collection, known or not, and the accounts with their password hashes', async () => {
     await start({
       'users/u1': { username: 'player1', totalScore: 3 },
       'permissions/setPermission': { blockQuiz: true },
       'quiz1/question0': { title: 'Q', answer: 1, options: ['a', 'b', 'c', 'd'] },
+      'extras/a': { n: 1 },
     });
-    const exported = (await op('GET', OPERATOR_ROUTES.export)).json() as {
-      collections: Record<string, unknown>;
-    };
+    const made = await accounts.signUp('Mover@example.com', 'secret-pass', 'c');
+    const exported = (await op('GET', OPERATOR_ROUTES.export)).json() as ExportFile;
     expect(Object.keys(exported.collections).sort()).toEqual(
-      ['banners', 'permissions', 'quiz1', 'quiz2', 'quiz3', 'usernames', 'users'].sort(),
+      ['banners', 'extras', 'permissions', 'quiz1', 'quiz2', 'quiz3', 'usernames', 'users'].sort(),
     );
     expect(exported.collections.users).toEqual({ u1: { username: 'player1', totalScore: 3 } });
+    expect(exported.accounts).toEqual([
+      expect.objectContaining({ uid: made.uid, email: 'Mover@example.com' }),
+    ]);
+    expect(JSON.stringify(exported)).not.toContain('secret-pass');
 
+    // into a new install: its own data folder and accounts
     const before = new Map(store.docs);
+    await app.close();
+    await accounts.close();
+    await rm(dir, { recursive: true, force: true });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-operator-'));
+    accounts = await createAccountService(dir, { scryptCost: 1024 });
+    await start();
     store.docs.clear();
     const res = await op('POST', OPERATOR_ROUTES.import, exported);
-    expect(res.json()).toEqual({ documents: 3, commits: 1 });
-    expect(store.docs).toEqual(before);
+    expect(res.json()).toEqual({ documents: 4, commits: 1, accounts: 1 });
+    expect(new Map(store.docs)).toEqual(before);
+    const signedIn = await accounts.signIn('mover@example.com', 'secret-pass', 'c');
+    expect(signedIn.uid).toBe(made.uid);
+  });
+
+  it('refuses accounts whose address another account holds, importing nothing', async () => {
+    await start();
+    const mine = await accounts.signUp('taken@example.com', 'secret-pass', 'c');
+    const file: ExportFile = {
+      collections: { users: { x: { n: 1 } } },
+      accounts: [
+        {
+          uid: 'other',
+          email: 'TAKEN@example.com',
+          salt: 'AA==',
+          hash: 'AA==',
+          n: 1024,
+          r: 8,
+          p: 1,
+          createdAt: 1,
+        },
+      ],
+    };
+    const res = await op('POST', OPERATOR_ROUTES.import, file);
+    expect(res.statusCode).toBe(409);
+    expect(store.docs.size).toBe(0);
+    expect(await accounts.findUidByEmail('taken@example.com')).toBe(mine.uid);
   });
 
   it('writes a large file in commits of at most 499', async () => {

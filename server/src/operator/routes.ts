@@ -32,11 +32,31 @@ export interface OperatorDeps {
   dataDir: string;
 }
 
-/** Writes each document with one set, in atomic commits of at most the batch limit. */
+/**
+ * The accounts first (all or none), then each document with one set, in atomic commits of at
+ * most the batch limit.
+ */
 export async function importDocuments(
   store: Store,
   file: ExportFile,
-): Promise<{ documents: number; commits: number }> {
+  accounts?: AccountService,
+): Promise<{ documents: number; commits: number; accounts?: number }> {
+  if (file.accounts && accounts) {
+    try {
+      await accounts.importAccounts(file.accounts);
+    } catch (e) {
+      if (e instanceof ServiceError) throw e;
+      const code = (e as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') {
+        throw new ServiceError(
+          'already-exists',
+          'The import file holds an account whose e-mail address belongs to another account here; nothing was imported.',
+          409,
+        );
+      }
+      throw e;
+    }
+  }
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(file.collections)) {
     for (const [id, data] of Object.entries(docs))
@@ -58,7 +78,9 @@ export async function importDocuments(
     }
     commits++;
   }
-  return { documents: writes.length, commits };
+  return file.accounts
+    ? { documents: writes.length, commits, accounts: file.accounts.length }
+    : { documents: writes.length, commits };
 }
 
 /** Checks every document of an import file before anything is written. */
@@ -78,15 +100,16 @@ export function parseImportFile(body: unknown): ExportFile {
   return file;
 }
 
-export async function exportDocuments(store: Store): Promise<ExportFile> {
+export async function exportDocuments(store: Store, accounts?: AccountService): Promise<ExportFile> {
   const collections: Record<string, Record<string, DocData>> = {};
-  for (const collection of KNOWN_COLLECTIONS) {
+  const names = new Set<string>([...KNOWN_COLLECTIONS, ...(await store.collections(OPERATOR))]);
+  for (const collection of names) {
     const docs = await store.query(OPERATOR, { collection });
     const byId: Record<string, DocData> = {};
     for (const d of docs) byId[d.id] = d.data;
     collections[collection] = byId;
   }
-  return { collections };
+  return accounts ? { collections, accounts: await accounts.exportAccounts() } : { collections };
 }
 
 async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
@@ -166,10 +189,10 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
       return setAdmin(deps, email, false);
     });
 
-    scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(store));
+    scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(store, deps.accounts));
 
     scope.post(OPERATOR_ROUTES.import, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) =>
-      importDocuments(store, parseImportFile(request.body)),
+      importDocuments(store, parseImportFile(request.body), deps.accounts),
     );
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { compareIds, type DocData } from '@fanvoya/protocol';
-import { FakeStore } from './fake-store.js';
+import { MemoryStore } from '../../test/support/memory-store.js';
 import { seedOnFirstStart } from './seed.js';
 
 const questionSchema = z.strictObject({
@@ -22,13 +22,13 @@ const EXPECTED_IDS: Record<string, string[]> = {
   ],
 };
 
-function snapshot(store: FakeStore): Record<string, DocData> {
+function snapshot(store: MemoryStore): Record<string, DocData> {
   return Object.fromEntries([...store.docs].sort(([a], [b]) => compareIds(a, b)));
 }
 
 describe('first-start seeding', () => {
   it('creates the quiz switch and playable questions in id order', async () => {
-    const store = new FakeStore();
+    const store = new MemoryStore();
     await seedOnFirstStart(store);
     expect(store.docs.get('permissions/setPermission')).toEqual({ blockQuiz: false });
 
@@ -49,7 +49,7 @@ describe('first-start seeding', () => {
   });
 
   it('a second start changes nothing', async () => {
-    const store = new FakeStore();
+    const store = new MemoryStore();
     await seedOnFirstStart(store);
     const first = snapshot(store);
     const commits = store.commits.length;
@@ -59,7 +59,7 @@ describe('first-start seeding', () => {
   });
 
   it('leaves what an administrator already set up alone, filling only empty collections', async () => {
-    const store = new FakeStore({
+    const store = new MemoryStore({
       'permissions/setPermission': { blockQuiz: true },
       'quiz2/question0': { title: 'Our own question', answer: 0, options: ['a', 'b', 'c', 'd'] },
     });

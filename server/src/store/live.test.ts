@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { compareForQuery, type DocSnapshot, type Query, type Write } from '@fanvoya/protocol';
-import { openSqliteEngine, type SqliteEngine } from './engines/sqlite.js';
+import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
 import { LiveManager, type LiveOptions, type QueryDelivery } from './live.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
+import { GAME_INDEXES } from './game-indexes.js';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -14,7 +15,9 @@ afterEach(async () => {
 });
 
 function setup(opts: LiveOptions = { maxFanoutDelayMs: 0 }): { engine: SqliteEngine; live: LiveManager } {
-  const engine = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-live-')));
+  const engine = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-live-')), {
+    indexes: GAME_INDEXES,
+  });
   const live = new LiveManager(engine, opts);
   cleanup.push(
     () => engine.close(),

@@ -45,12 +45,16 @@ function firstIssue(e: z.ZodError): string {
   return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
 }
 
+// a database that cannot be reached or fails is the server's trouble, not the caller's
+const STATUS: Partial<Record<WireError['code'], number>> = {
+  'permission-denied': 403,
+  'not-found': 404,
+  unavailable: 503,
+  internal: 500,
+};
+
 function refusal(e: WireError): ServiceError {
-  return new ServiceError(
-    e.code,
-    e.message,
-    e.code === 'permission-denied' ? 403 : e.code === 'not-found' ? 404 : 400,
-  );
+  return new ServiceError(e.code, e.message, STATUS[e.code] ?? 400);
 }
 
 interface Pending {
@@ -113,6 +117,13 @@ export class DocumentStore implements Store {
     const { collection, id } = this.parsePath(path);
     await this.docAccess(p, collection, id);
     return this.engine.getDoc(collection, id);
+  }
+
+  async collections(p: Principal): Promise<string[]> {
+    if (p.kind !== 'operator') {
+      throw new ServiceError('permission-denied', 'Only the operator may list collections.', 403);
+    }
+    return this.engine.collections();
   }
 
   private async docAccess(p: Principal, collection: string, id: string): Promise<void> {

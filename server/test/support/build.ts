@@ -77,7 +77,7 @@ export interface BuiltServer {
 /** Starts a compiled server (this checkout's by default) under plain node and waits for it to be healthy. */
 export async function launchBuilt(
   dataDir: string,
-  opts: { main?: string; cwd?: string } = {},
+  opts: { main?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<BuiltServer> {
   const main = opts.main ?? SERVER_MAIN;
   if (main === SERVER_MAIN) assertServerBuilt();
@@ -89,6 +89,7 @@ export async function launchBuilt(
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     FANVOYA_SCRYPT_COST: '1024',
+    ...opts.env,
   };
   delete env.NODE_OPTIONS;
   delete env.NODE_PATH;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig } from '../../src/config.js';
 import { startServer } from '../../src/server.js';
+import { freshDatabase } from './pg.js';
 
 export interface TestServer {
   url: string;
@@ -19,11 +20,12 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /**
- * A fresh server on a free port over an empty data folder (or `dataDir`, kept); close() removes
- * a folder it made.
+/**
+ * A fresh server on a free port over an empty data folder (or `dataDir`, kept) and, with
+ * `databaseUrl`, that PostgreSQL database; close() removes a folder it made.
  */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; databaseUrl?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await tempDir());
   const server = await startServer(
@@ -32,6 +34,7 @@ export async function startTestServer(
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     }),
   );
@@ -43,6 +46,25 @@ export async function startTestServer(
     async close() {
       await server.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh server over a fresh PostgreSQL database of its own, dropped again by close(). */
+export async function startPgTestServer(): Promise<TestServer> {
+  const db = await freshDatabase();
+  let server: TestServer;
+  try {
+    server = await startTestServer({ databaseUrl: db.url });
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await db.drop();
     },
   };
 }

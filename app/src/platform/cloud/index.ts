@@ -65,3 +65,4 @@ export type StreamState<T> =
   { status: 'waiting' } | { status: 'active'; value: T } | { status: 'error'; error: CloudError };
 
 export * from './client.js';
+export * from './connection.js';

@@ -21,6 +21,7 @@ import {
   type SocketLike,
 } from '../transport.js';
 import { CloudError } from './error.js';
+import { indexedDbOutbox, type Outbox, type PendingBody } from './outbox.js';
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
 type WithoutRid<T> = T extends unknown ? Omit<T, 'rid'> : never;
@@ -64,8 +65,18 @@ const lostWrite = () =>
     'The connection was lost before the server confirmed this write. Please try again.',
   );
 
+// a stored write is re-sent only while the server surely still knows its id
+const RESEND_WINDOW_MS = LIMITS.exactlyOnceWindowMs - 60 * 60 * 1000;
+
 export class Transport {
-  readonly clientId = randomId(24);
+  /** kept across page loads (when the platform gives one), so re-sent writes keep their key */
+  readonly clientId: string;
+  private readonly outbox: Outbox | null;
+  /** the account the last greeting was for; undefined until the first one */
+  private uid: string | null | undefined = undefined;
+  private readonly recovered = new Set<string | null>();
+  /** Told how many stored writes were too old to send again and were dropped. */
+  onPendingDropped: ((count: number) => void) | null = null;
   private token: string | null = null;
   private conn: Connection | null = null;
   private readonly entries = new Set<Entry>();
@@ -84,6 +95,9 @@ export class Transport {
   private readonly pingTimeout: number;
   /** Set by the account client: the server no longer honours this token. */
   onTokenRejected: ((token: string) => void) | null = null;
+  /** Told each time a greeted connection comes up or goes away. */
+  onConnectionChange: ((connected: boolean) => void) | null = null;
+  private reported = false;
 
   constructor(
     private readonly url: string,
@@ -94,6 +108,8 @@ export class Transport {
     this.maxDelay = opts.reconnect?.maxDelayMs ?? 10_000;
     this.pingInterval = opts.keepalive?.intervalMs ?? 15_000;
     this.pingTimeout = opts.keepalive?.timeoutMs ?? 10_000;
+    this.clientId = opts.clientId ?? randomId(24);
+    this.outbox = opts.outbox === undefined ? indexedDbOutbox() : opts.outbox;
   }
 
   /** Whether a connection is open and greeted. */
@@ -108,9 +124,11 @@ export class Transport {
   setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
+    this.uid = undefined;
     for (const e of [...this.entries]) {
       if (e.kind === 'commit' && !this.where.has(e)) {
         this.entries.delete(e);
+        this.forget(e.body);
         e.reject(
           new CloudError(
             'unauthenticated',
@@ -122,6 +140,7 @@ export class Transport {
     const old = this.conn;
     if (!old) return;
     this.conn = null;
+    this.report();
     this.retire(old);
     this.cancelRetry();
     this.attempt = 0;
@@ -149,6 +168,7 @@ export class Transport {
         new CloudError('invalid-argument', 'This write is too large to send to the server.'),
       );
     }
+    this.keep(body);
     return new Promise((resolve, reject) => {
       this.add({ kind: 'commit', body, resolve: () => resolve(), reject });
     });
@@ -157,6 +177,7 @@ export class Transport {
   /** A game move: the server checks it and answers once its writes are durable. */
   move<N extends MoveName>(name: N, args: MoveArgs<N>): Promise<MoveResults[N]> {
     const body = { t: 'move' as const, commitId: randomId(20), name, args: args as DocData };
+    this.keep(body);
     return new Promise((resolve, reject) => {
       this.add({ kind: 'commit', body, resolve: (v) => resolve(v as MoveResults[N]), reject });
     });
@@ -193,7 +214,15 @@ export class Transport {
     this.where.clear();
     if (this.conn) this.closeSocket(this.conn);
     this.conn = null;
+    this.report();
     for (const d of [...this.drains]) this.endDrain(d);
+  }
+
+  private report(): void {
+    const now = this.connected;
+    if (now === this.reported) return;
+    this.reported = now;
+    this.onConnectionChange?.(now);
   }
 
   // --- internals ------------------------------------------------------------------------------
@@ -282,6 +311,7 @@ export class Transport {
       return;
     }
     this.finish(conn, rid, entry);
+    if (entry.kind === 'commit') this.forget(entry.body);
     if (error) entry.reject(error);
     else if (entry.kind === 'commit') {
       if (msg.t === 'ack' && entry.body.t === 'commit') entry.resolve(null);
@@ -301,6 +331,7 @@ export class Transport {
     if (conn !== this.conn || conn.ready) return;
     conn.ready = true;
     this.attempt = 0;
+    this.report();
     if (msg.tokenRejected && conn.token !== null) {
       const rejected = conn.token;
       // this connection already acts for nobody; no need to reconnect for it
@@ -311,6 +342,51 @@ export class Transport {
     }
     // in order of issue, so re-sent writes keep their order
     for (const e of this.entries) if (!this.where.has(e)) this.send(conn, e);
+    this.uid = conn.token === null ? null : msg.uid;
+    void this.recover(this.uid);
+  }
+
+  // --- writes that outlive the page ---------------------------------------------------------
+
+  private keep(body: PendingBody): void {
+    // before the first greeting the account is not known for sure; such a write is not kept
+    if (this.uid === undefined) return;
+    this.outbox?.put({ clientId: this.clientId, uid: this.uid, at: Date.now(), body });
+  }
+
+  private forget(body: PendingBody): void {
+    this.outbox?.delete(body.commitId);
+  }
+
+  /** Sends again, once per account and page load, what an earlier page left unconfirmed. */
+  private async recover(uid: string | null): Promise<void> {
+    if (!this.outbox || this.recovered.has(uid)) return;
+    this.recovered.add(uid);
+    const stored = await this.outbox.all();
+    if (this.disposed) return;
+    const live = new Set<string>();
+    for (const e of this.entries) if (e.kind === 'commit') live.add(e.body.commitId);
+    let dropped = 0;
+    for (const w of stored) {
+      if (live.has(w.body.commitId)) continue;
+      const mine = w.uid === uid;
+      // under another client id the server could not tell it was applied already
+      if (Date.now() - w.at > RESEND_WINDOW_MS || w.clientId !== this.clientId) {
+        this.outbox.delete(w.body.commitId);
+        if (mine) dropped += 1;
+        continue;
+      }
+      // another account's: kept until that account is back
+      if (!mine) continue;
+      debugPrint('sending again a write an earlier visit left unconfirmed');
+      this.add({
+        kind: 'commit',
+        body: w.body,
+        resolve: () => debugPrint('earlier write confirmed'),
+        reject: (e) => debugPrint('earlier write refused:', e.message),
+      });
+    }
+    if (dropped > 0) this.onPendingDropped?.(dropped);
   }
 
   private send(conn: Connection, entry: Entry): void {
@@ -333,6 +409,7 @@ export class Transport {
     if (conn.draining) return this.endDrain(conn);
     if (conn !== this.conn) return;
     this.conn = null;
+    this.report();
     this.stopKeepalive();
     this.detach(conn);
     if (!this.disposed) this.scheduleReconnect();
@@ -372,6 +449,7 @@ export class Transport {
     for (const entry of conn.sent.values()) {
       this.where.delete(entry);
       this.entries.delete(entry);
+      if (entry.kind === 'commit') this.forget(entry.body);
       if (entry.kind === 'commit') entry.reject(lostWrite());
     }
     conn.sent.clear();

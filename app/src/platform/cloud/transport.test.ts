@@ -16,6 +16,8 @@ import {
 } from './client.js';
 import { CloudError, type QuerySnapshot } from './index.js';
 import { scriptedSockets, type ScriptedSocket } from './test-support.js';
+import { memoryOutbox, type Outbox } from './outbox.js';
+import { LIMITS } from '@fanvoya/protocol';
 
 const platforms: Platform[] = [];
 afterEach(() => {
@@ -23,7 +25,11 @@ afterEach(() => {
 });
 
 function setup(
-  opts: { keepalive?: { intervalMs: number; timeoutMs: number }; storage?: KeyValueStorage } = {},
+  opts: {
+    keepalive?: { intervalMs: number; timeoutMs: number };
+    storage?: KeyValueStorage;
+    outbox?: Outbox;
+  } = {},
 ) {
   const net = scriptedSockets();
   const storage = opts.storage ?? memoryStorage();
@@ -34,11 +40,15 @@ function setup(
     storage,
     reconnect: { initialDelayMs: 5, maxDelayMs: 20 },
     keepalive: opts.keepalive,
+    outbox: opts.outbox,
   });
   platforms.push(platform);
   const cloud = cloudFor(platform);
   /** waits for the n-th socket (0-based), opens it and answers its hello */
-  async function accept(n: number, ready = { uid: null, tokenRejected: false }) {
+  async function accept(
+    n: number,
+    ready: { uid: string | null; tokenRejected: boolean } = { uid: null, tokenRejected: false },
+  ) {
     await vi.waitFor(() => expect(net.sockets.length).toBeGreaterThan(n));
     const s = net.sockets[n]!;
     s.open();
@@ -101,6 +111,80 @@ describe('connection', () => {
     const s2 = await accept(1);
     expect(net.sockets).toHaveLength(2);
     expect(s2.of('listenDoc')).toHaveLength(1);
+  });
+
+  it('tells the platform when the greeted connection comes and goes, once per change', async () => {
+    const { cloud, accept, platform } = setup();
+    const seen: (boolean | null)[] = [];
+    platform.onServerConnectionChanged((c) => seen.push(c));
+    onSnapshot(cloud.doc('banners/u1'), () => {});
+    // in use, not yet greeted
+    expect(platform.serverConnected).toBe(false);
+    const s1 = await accept(0);
+    expect(platform.serverConnected).toBe(true);
+    s1.drop();
+    expect(platform.serverConnected).toBe(false);
+    await accept(1);
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('a write left unconfirmed by a closed page is sent again at the next start, same ids, once', async () => {
+    // one browser: its storage (client id) and its outbox outlive the page
+    const storage = memoryStorage();
+    const outbox = memoryOutbox();
+    const first = setup({ storage, outbox });
+    const ready = { uid: 'u1', tokenRejected: false };
+    onSnapshot(first.cloud.doc('users/u1'), () => {});
+    const s1 = await first.accept(0, ready);
+    void updateDoc(first.cloud.doc('users/u1'), { totalScore: increment(16) }).catch(() => {});
+    const sent = s1.of('commit')[0]!;
+    const hello1 = s1.of('hello')[0]!;
+    // the page closes before any answer
+    first.platform.dispose();
+    expect(await outbox.all()).toHaveLength(1);
+
+    const second = setup({ storage, outbox });
+    onSnapshot(second.cloud.doc('users/u1'), () => {});
+    const s2 = await second.accept(0, ready);
+    expect(s2.of('hello')[0]!.clientId).toBe(hello1.clientId);
+    await vi.waitFor(() => expect(s2.of('commit')).toHaveLength(1));
+    const again = s2.of('commit')[0]!;
+    expect({ commitId: again.commitId, writes: again.writes }).toEqual({
+      commitId: sent.commitId,
+      writes: sent.writes,
+    });
+    s2.push({ t: 'ack', rid: again.rid });
+    await vi.waitFor(async () => expect(await outbox.all()).toEqual([]));
+
+    // a third start has nothing left to send
+    const third = setup({ storage, outbox });
+    onSnapshot(third.cloud.doc('users/u1'), () => {});
+    const s3 = await third.accept(0, ready);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s3.of('commit')).toEqual([]);
+  });
+
+  it('a stored write older than the exactly-once window is dropped, not sent, and reported; another account keeps its own', async () => {
+    const storage = memoryStorage();
+    const outbox = memoryOutbox();
+    const { platform, cloud, accept } = setup({ storage, outbox });
+    const dropped: number[] = [];
+    platform.onPendingWritesDropped((n) => dropped.push(n));
+    onSnapshot(cloud.doc('users/u1'), () => {});
+    const clientId = (platform as unknown as { keptClientId(): string }).keptClientId();
+    const body = (id: string) => ({ t: 'commit' as const, commitId: id, writes: [] });
+    // made while nobody was signed in, as this connection is
+    outbox.put({
+      clientId,
+      uid: null,
+      at: Date.now() - LIMITS.exactlyOnceWindowMs,
+      body: body('old00000000000000000'),
+    });
+    outbox.put({ clientId, uid: 'u2', at: Date.now(), body: body('other000000000000000') });
+    const s = await accept(0, { uid: 'u1', tokenRejected: false });
+    await vi.waitFor(() => expect(dropped).toEqual([1]));
+    expect(s.of('commit')).toEqual([]);
+    expect((await outbox.all()).map((w) => w.body.commitId)).toEqual(['other000000000000000']);
   });
 
   it('a stream the server refuses reports once and is not re-opened', async () => {

@@ -2,7 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StackNavigator, useNavigator, useRootNavigator, useWillPop, type Navigator } from './index.js';
+import {
+  StackNavigator,
+  useBackClose,
+  useNavigator,
+  useRootNavigator,
+  useWillPop,
+  type Navigator,
+} from './index.js';
 
 afterEach(cleanup);
 
@@ -150,5 +157,63 @@ describe('StackNavigator', () => {
     await browserBack();
     expect(document.querySelector('[data-page="tab0-inner"]')).toBeNull();
     expect(isShown('home')).toBe(true);
+  });
+
+  describe('dialogs take the back action first', () => {
+    /** A run-like page: back opens a quit question whose Cancel keeps the page. */
+    function Run({ log }: { log: string[] }) {
+      const [question, setQuestion] = useState<((yes: boolean) => void) | null>(null);
+      useWillPop(
+        () =>
+          new Promise<boolean>((resolve) => {
+            log.push('asked');
+            setQuestion(() => (yes: boolean) => {
+              log.push(yes ? 'yes' : 'cancel');
+              setQuestion(null);
+              resolve(yes);
+            });
+          }),
+      );
+      useBackClose(question !== null, () => question?.(false));
+      return <p>{question ? 'quit?' : 'running'}</p>;
+    }
+
+    const onGuard = () =>
+      (window.history.state as Record<string, unknown> | null)?.__fanvoyaBackGuard === true;
+
+    it('a second back closes the quit question as Cancel would; the page stays and back still asks', async () => {
+      const log: string[] = [];
+      render(<StackNavigator root initial={page('home')} />);
+      act(() => nav.push({ element: <Run log={log} />, name: 'run' }));
+      await act(async () => {});
+      await browserBack();
+      expect(screen.getByText('quit?')).toBeTruthy();
+      await browserBack();
+      expect(log).toEqual(['asked', 'cancel']);
+      expect(screen.getByText('running')).toBeTruthy();
+      expect(isShown('run')).toBe(true);
+      // still inside the app: the next back asks again instead of leaving
+      expect(onGuard()).toBe(true);
+      await browserBack();
+      expect(log).toEqual(['asked', 'cancel', 'asked']);
+    });
+
+    it('a dialog on a root page with nothing to pop closes on back instead of the app', async () => {
+      const closed: string[] = [];
+      function WithDialog() {
+        const [open, setOpen] = useState(true);
+        useBackClose(open, () => {
+          closed.push('error');
+          setOpen(false);
+        });
+        return <p>{open ? 'Error' : 'form'}</p>;
+      }
+      render(<StackNavigator root initial={{ element: <WithDialog />, name: 'login' }} />);
+      await act(async () => {});
+      expect(onGuard()).toBe(true);
+      await browserBack();
+      expect(closed).toEqual(['error']);
+      expect(screen.getByText('form')).toBeTruthy();
+    });
   });
 });

@@ -92,8 +92,10 @@ class BackDispatcher {
   };
 
   private sync(): void {
-    if (!this.root || this.busy) return;
-    const wants = this.interceptors.length > 0 || this.root.wantsBack();
+    if (!this.root) return;
+    // while a page answers a back action (its quit question open) a guard stays up, so a second
+    // back reaches the dialog instead of leaving the app
+    const wants = this.busy || this.interceptors.length > 0 || this.root.wantsBack();
     if (wants && !this.guarded) {
       window.history.pushState({ [GUARD]: true }, '');
       this.guarded = true;
@@ -126,14 +128,24 @@ class BackDispatcher {
     }
     const root = this.root;
     if (!root) return;
+    if (this.busy) {
+      // the page is still answering the last one and opened nothing that takes it
+      this.changed();
+      return;
+    }
     this.busy = true;
+    this.sync();
     void root
       .back()
       .catch(() => 'handled' as const)
       .then((outcome) => {
         this.busy = false;
-        if (outcome === 'leave' && !root.wantsBack()) window.history.back();
-        else this.sync();
+        if (outcome === 'leave' && !root.wantsBack() && this.interceptors.length === 0) {
+          // past the guard put up meanwhile and the app's own entry
+          const steps = this.guarded && isGuard(window.history.state) ? 2 : 1;
+          this.guarded = false;
+          window.history.go(-steps);
+        } else this.sync();
       });
   };
 }

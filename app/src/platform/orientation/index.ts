@@ -1,5 +1,6 @@
 // Portrait only. Browsers allow the lock only in some modes (installed app, full screen); where it
 // is refused, the layout itself stays portrait (a phone-width column).
+import { useEffect, useState } from 'react';
 import { debugPrint } from '../debug/index.js';
 
 type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -23,4 +24,23 @@ export function setSystemBarColor(color: string): void {
     document.head.appendChild(meta);
   }
   meta.content = color;
+}
+
+// a phone held sideways: a touch screen too low for the portrait layout. Wide desktop windows
+// (no touch) keep the centred phone-width column instead.
+const SIDEWAYS_QUERY = '(pointer: coarse) and (orientation: landscape) and (max-height: 499.98px)';
+
+/** Whether the device is held sideways; follows every turn. */
+export function useSideways(): boolean {
+  const query = () => globalThis.matchMedia?.(SIDEWAYS_QUERY) ?? null;
+  const [sideways, setSideways] = useState(() => query()?.matches ?? false);
+  useEffect(() => {
+    const list = query();
+    if (!list) return;
+    const follow = () => setSideways(list.matches);
+    follow();
+    list.addEventListener('change', follow);
+    return () => list.removeEventListener('change', follow);
+  }, []);
+  return sideways;
 }

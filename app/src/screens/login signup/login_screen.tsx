@@ -5,7 +5,6 @@ import { useAuthService } from '../../app_services.js';
 import { useNavigator } from '../../platform/navigation/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { homeRoute, preloadAccountScreens, preloadHome, signupRoute } from '../routes.js';
-import { clock } from '../../platform/clock/index.js';
 import { AccountPage, FormCard } from './account_page.js';
 import {
   ButtonSpinner,
@@ -50,15 +49,20 @@ function _LoginScreenState() {
   const mounted = useMounted();
   const { h } = useScale();
 
-  useEffect(
-    // the rest of the account screens' code, once this screen is up
-    () =>
-      clock.setTimeout(() => {
-        preloadAccountScreens();
-        preloadErrorDialog();
-      }, 1500),
-    [],
-  );
+  useEffect(() => {
+    // the rest of the account screens' code comes when the player first touches or types, still
+    // well before a tap on "Sign Up Here" or a refusal needs it, and not on a first visit's
+    // critical path
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const warm = () => {
+      stop();
+      preloadAccountScreens();
+      preloadErrorDialog();
+    };
+    const stop = () => events.forEach((e) => window.removeEventListener(e, warm, true));
+    events.forEach((e) => window.addEventListener(e, warm, true));
+    return stop;
+  }, []);
 
   const _toggle = () => {
     if (mounted.current) setIsHidden((v) => !v);

@@ -7,7 +7,7 @@ import { useAuthService } from '../../app_services.js';
 import { getAuth } from '../../platform/auth/index.js';
 import { CloudError, collection, doc, getDocs, setDoc } from '../../platform/cloud/index.js';
 import { debugPrint } from '../../platform/debug/index.js';
-import { useNavigator } from '../../platform/navigation/index.js';
+import { useBackClose, useNavigator } from '../../platform/navigation/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { deepPurple, fonts } from '../../theme.js';
 import { homeRoute, preloadHome } from '../routes.js';
@@ -63,6 +63,8 @@ function _SignupScreenState() {
   const [progress] = useState<{ current: Progress | null }>(() => ({ current: null }));
   const authService = useAuthService();
   const navigator = useNavigator();
+  // the message bar takes the back action first, as it would on a phone
+  useBackClose(bar !== null, () => setBar(null));
   const mounted = useMounted();
   const { w, h, sp } = useScale();
 

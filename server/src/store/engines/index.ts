@@ -1,12 +1,20 @@
-// Picks the storage engine for a configuration.
+// Picks the storage engine for a configuration: PostgreSQL when a database URL is given, else
+// the embedded SQLite file under the data folder.
 import type { Engine } from '../../contracts.js';
-import { openSqliteEngine } from './sqlite.js';
+import type { EngineIndexes } from './cache.js';
+import { openPostgresEngine } from './postgres/index.js';
+import { openSqliteEngine } from './sqlite/index.js';
 
-export function openEngine(opts: { dataDir: string; databaseUrl: string | null }): Engine {
+export type { EngineIndexes } from './cache.js';
+
+export async function openEngine(opts: {
+  dataDir: string;
+  databaseUrl: string | null;
+  indexes: EngineIndexes;
+  onError?: (e: unknown) => void;
+}): Promise<Engine> {
   if (opts.databaseUrl !== null) {
-    throw new Error(
-      'DATABASE_URL is set, but this build of fanvoya-server has no PostgreSQL engine yet; unset DATABASE_URL to use the embedded SQLite database.',
-    );
+    return openPostgresEngine(opts.databaseUrl, { indexes: opts.indexes, onError: opts.onError });
   }
-  return openSqliteEngine(opts.dataDir);
+  return openSqliteEngine(opts.dataDir, { indexes: opts.indexes });
 }

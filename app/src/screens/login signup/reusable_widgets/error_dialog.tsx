@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useBackClose } from '../../../platform/navigation/index.js';
 import { useScale } from '../../../platform/scale/index.js';
 import { deepPurple } from '../../../theme.js';
 
@@ -13,6 +14,7 @@ export function ErrorDialogView({ text, onClose }: { text: string | null; onClos
   // the last message stays in place while the dialog fades out
   const shown = useRef(text);
   if (text !== null) shown.current = text;
+  useBackClose(text !== null, onClose);
   return (
     <Dialog open={text !== null} onClose={onClose}>
       <DialogTitle sx={{ fontSize: sp(18) }}>Error</DialogTitle>

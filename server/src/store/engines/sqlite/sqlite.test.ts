@@ -12,11 +12,14 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import Database from 'better-sqlite3';
-import { openSqliteEngine, type SqliteEngine } from './sqlite.js';
+import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { GAME_INDEXES } from '../../game-indexes.js';
 
 const open: SqliteEngine[] = [];
 function engine(): SqliteEngine {
-  const e = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-')));
+  const e = openSqliteEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-')), {
+    indexes: GAME_INDEXES,
+  });
   open.push(e);
   return e;
 }
@@ -299,7 +302,7 @@ describe('sqlite engine score column', () => {
       key,
       writes: [{ op: 'update' as const, path: 'users/e', data: {}, transforms: { n: { increment: 1 } } }],
     });
-    let e = openSqliteEngine(dir);
+    let e = openSqliteEngine(dir, { indexes: GAME_INDEXES });
     try {
       expect(await board(e)).toEqual([
         ['b', Number.MAX_SAFE_INTEGER],
@@ -333,7 +336,7 @@ describe('sqlite engine score column', () => {
       expect(taken).toMatchObject({ ok: false, error: { code: 'already-exists' } });
       await e.close();
       // opening again finds nothing left to do
-      e = openSqliteEngine(dir);
+      e = openSqliteEngine(dir, { indexes: GAME_INDEXES });
       expect(await board(e)).toEqual([
         ['e', 6],
         ['a', 5],
@@ -358,7 +361,8 @@ describe('sqlite engine commit keys', () => {
   it('applies a key once for at least the retention period, across turns, merges and restarts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
     let clock = 1_000_000_000_000;
-    const open = () => openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+    const open = () =>
+      openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock, indexes: GAME_INDEXES });
     let e = open();
     // many other clients' keys, so the watched keys pass through every stage of their keeping
     let filler = 0;
@@ -417,7 +421,7 @@ describe('sqlite engine answers kept with commit keys', () => {
 
   it('a duplicate gets the first answer, also after a restart; a refused request keeps none', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-'));
-    const first = openSqliteEngine(dir);
+    const first = openSqliteEngine(dir, { indexes: GAME_INDEXES });
     const [applied, refused] = await first.commit([
       { key: 'k1', writes: [write(1)], result: '{"number":7}' },
       {
@@ -431,7 +435,7 @@ describe('sqlite engine answers kept with commit keys', () => {
     expect(refused).toMatchObject({ ok: false });
     await first.close();
 
-    const again = openSqliteEngine(dir);
+    const again = openSqliteEngine(dir, { indexes: GAME_INDEXES });
     open.push(again);
     const [dup, judged] = await again.commit([
       { key: 'k1', writes: [write(10)], result: '{"number":99}' },

@@ -5,12 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import Database from 'better-sqlite3';
 import type { DocData, Value, Write } from '@fanvoya/protocol';
-import type { CommitRequest } from '../../contracts.js';
-import { DocCache, openSqliteEngine, type SqliteEngine } from './sqlite.js';
+import type { CommitRequest } from '../../../contracts.js';
+import { DocCache } from '../cache.js';
+import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { GAME_INDEXES } from '../../game-indexes.js';
 
 const open: SqliteEngine[] = [];
 function engineIn(dir: string): SqliteEngine {
-  const e = openSqliteEngine(dir);
+  const e = openSqliteEngine(dir, { indexes: GAME_INDEXES });
   open.push(e);
   return e;
 }

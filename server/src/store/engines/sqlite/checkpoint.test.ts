@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSqliteEngine } from './sqlite.js';
+import { openSqliteEngine } from './index.js';
+import { GAME_INDEXES } from '../../game-indexes.js';
 
 describe('sqlite engine checkpoints', () => {
   it('copies the log into the database file off the writer, and keeps every write', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-checkpoint-'));
     const file = path.join(dir, 'fanvoya.sqlite');
-    const e = openSqliteEngine(dir, { checkpointIntervalMs: 5 });
+    const e = openSqliteEngine(dir, { checkpointIntervalMs: 5, indexes: GAME_INDEXES });
     const sizeAtStart = fs.statSync(file).size;
     // far fewer pages than the writer's own automatic checkpoint would wait for
     for (let i = 0; i < 100; i++) {
@@ -24,7 +25,7 @@ describe('sqlite engine checkpoints', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(sizeAtStart);
     await e.close();
 
-    const again = openSqliteEngine(dir);
+    const again = openSqliteEngine(dir, { indexes: GAME_INDEXES });
     try {
       expect((await again.query({ collection: 'c' })).map((d) => d.data.n)).toEqual(
         Array.from({ length: 100 }, (_, i) => i).sort((a, b) => String(a).localeCompare(String(b))),

@@ -1,10 +1,10 @@
-// The embedded engine: one SQLite file in WAL mode. Documents are JSON text in one table keyed by
-// (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
+// The embedded engine's commits, reads and exactly-once keys: documents are JSON text in one table
+// keyed by (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
+  LIMITS,
   compareForQuery,
   inQueryRange,
   type DocData,
@@ -13,10 +13,21 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../contracts.js';
-import { applyWrites } from '../apply.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
+import { applyWrites } from '../../apply.js';
+import {
+  DocCache,
+  cacheKey,
+  checkIndexes,
+  copyValue,
+  freezeAfter,
+  orderedValue,
+  type Cached,
+  type EngineIndexes,
+} from '../cache.js';
+import { LocalFeed } from './feed.js';
+import { planQuery, type Plan } from './plan.js';
+import { migrateDocs } from './schema.js';
 
 export interface SqliteEngineOptions {
   /** how long an applied commit key is remembered, at least (at most twice as long) */
@@ -27,22 +38,12 @@ export interface SqliteEngineOptions {
   checkpointIntervalMs?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
   synchronous?: 'NORMAL' | 'FULL';
+  /** the indexes the deployment declares */
+  indexes?: EngineIndexes;
 }
 
 // Only plain field names go into SQL text (so that an expression index can match); anything
 // else is filtered and ordered in JS.
-const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const INDEXED_COLLECTIONS = new Set(['users', 'usernames']);
-const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
-/** the users field that has a column and index of its own: the leaderboard's order */
-const SCORE_FIELD = 'totalScore';
-
-/** The score column's value: the number, or null for anything else (never matched or ordered by SQL). */
-function scoreOf(collection: string, d: DocData | null): number | null {
-  if (collection !== 'users' || d === null) return null;
-  const v = d[SCORE_FIELD];
-  return typeof v === 'number' ? v : null;
-}
 
 // Applied commit keys live in two tables that take turns: keys go into the current one, a look-up
 // reads both, and once the current one is a retention period old the other is emptied and becomes
@@ -86,128 +87,13 @@ const CHECKPOINTER_AFTER = 64;
 /** WAL frames past which the writer lets the log be reset itself */
 const LONG_LOG_FRAMES = 16_384;
 
-/** bounds of the parsed-document cache: entries, and characters of JSON text they came from */
-const CACHE_DOCS = 50_000;
-const CACHE_CHARS = 32 * 1024 * 1024;
-
-/** A deep copy of a stored value; frozen, it is safe to share with every later reader. */
-function copyValue<T extends Value | DocData>(v: T, freeze: boolean): T {
-  if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) {
-    const list = v.map((x: Value) => copyValue(x, freeze));
-    return (freeze ? Object.freeze(list) : list) as T;
-  }
-  const out: Record<string, Value> = {};
-  for (const k of Object.keys(v)) {
-    const x = copyValue((v as Record<string, Value>)[k] as Value, freeze);
-    // a field named __proto__ is data, not the prototype
-    if (k === '__proto__')
-      Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
-    else out[k] = x;
-  }
-  return (freeze ? Object.freeze(out) : out) as T;
-}
-
-/**
- * `after` as the cache keeps it, frozen in place: the object itself is new, and so is every
- * part of it that is not still the (frozen) part of `before`; those new parts may be shared with
- * the caller's write, so they are copied.
- */
-function freezeAfter(after: DocData, before: DocData | null): DocData {
-  const out = after as Record<string, Value>;
-  for (const k of Object.keys(out)) {
-    const x = out[k] as Value;
-    if (x !== null && typeof x === 'object' && (before === null || before[k] !== x)) {
-      out[k] = copyValue(x, true);
-    }
-  }
-  return Object.freeze(after);
-}
-
-export interface Cached {
-  data: DocData | null;
-  chars: number;
-  /** read since it was cached or last spared: spared once when its turn to go comes */
-  used: boolean;
-}
-
-/**
- * Committed documents, parsed, oldest first, evicted with a second chance for those read in
- * between (no reordering per read). This process is the only writer of its file, so an entry
- * stays true until this engine commits a change to it.
- */
-export class DocCache {
-  private readonly map = new Map<string, Cached>();
-  private chars = 0;
-  private cursor: MapIterator<[string, Cached]> | null = null;
-
-  constructor(
-    private readonly maxDocs = CACHE_DOCS,
-    private readonly maxChars = CACHE_CHARS,
-  ) {}
-
-  get size(): number {
-    return this.map.size;
-  }
-
-  get(key: string): Cached | undefined {
-    const c = this.map.get(key);
-    if (c) c.used = true;
-    return c;
-  }
-
-  set(key: string, c: Cached): void {
-    const old = this.map.get(key);
-    if (old) {
-      this.chars -= old.chars;
-      this.map.delete(key);
-    }
-    if (c.chars > this.maxChars / 16) return;
-    this.map.set(key, c);
-    this.chars += c.chars;
-    while (this.map.size > this.maxDocs || this.chars > this.maxChars) {
-      const first = this.oldest();
-      if (!first) break;
-      this.map.delete(first[0]);
-      if (first[1].used || first[1] === c) {
-        // the newcomer always stays; the others it passed have lost their chance by then
-        first[1].used = false;
-        this.map.set(first[0], first[1]);
-      } else {
-        this.chars -= first[1].chars;
-      }
-    }
-  }
-
-  /**
-   * The oldest entry. One iterator walks on from where it stopped: a fresh one from the start
-   * would step over every entry deleted before it each time, which costs more the longer the
-   * cache churns.
-   */
-  private oldest(): [string, Cached] | undefined {
-    for (let turn = 0; turn < 2; turn++) {
-      this.cursor ??= this.map.entries();
-      const next = this.cursor.next();
-      if (!next.done) return next.value;
-      this.cursor = null;
-    }
-    return undefined;
-  }
-
-  /** every entry, for tests that compare the cache with the file */
-  entries(): IterableIterator<[string, Cached]> {
-    return this.map.entries();
-  }
-}
-
-function cacheKey(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}
-
-class SqliteEngine implements Engine {
+export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
+  /** per collection: the declared field kept in the score column */
+  private readonly orderedField = new Map<string, string>();
+  private readonly uniqueBy = new Map<string, { field: string; error: WireError }>();
   private readonly db: Database.Database;
-  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly feed = new LocalFeed();
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtIds: Database.Statement<[string, string, number], string>;
   private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
@@ -252,12 +138,15 @@ class SqliteEngine implements Engine {
     file: string,
     private readonly opts: SqliteEngineOptions,
   ) {
+    const indexes = checkIndexes(opts.indexes ?? {});
+    for (const o of indexes.ordered) this.orderedField.set(o.collection, o.field);
+    for (const u of indexes.unique) this.uniqueBy.set(u.collection, u);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_size_limit = 67108864');
-    this.keyRetentionMs = opts.keyRetentionMs ?? DAY_MS;
+    this.keyRetentionMs = opts.keyRetentionMs ?? LIMITS.exactlyOnceWindowMs;
     this.now = opts.now ?? Date.now;
     this.migrate();
     this.stmtGet = this.db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
@@ -315,44 +204,7 @@ class SqliteEngine implements Engine {
   private migrate(): void {
     const db = this.db;
     db.transaction(() => {
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS docs (
-          collection TEXT NOT NULL,
-          id TEXT NOT NULL,
-          data TEXT NOT NULL,
-          -- users only: totalScore when it is a number, else null
-          score NUMERIC,
-          PRIMARY KEY (collection, id)
-        ) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS commit_log (key TEXT NOT NULL);
-        -- answers of commits that have one (game moves), for their duplicates; kept as long as keys
-        CREATE TABLE IF NOT EXISTS commit_results (
-          key TEXT PRIMARY KEY,
-          result TEXT NOT NULL,
-          at INTEGER NOT NULL
-        ) WITHOUT ROWID;
-      `);
-      const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
-      if (!columns.includes('score')) {
-        // the score used to be indexed as an expression over the JSON text
-        db.exec(`
-          DROP INDEX IF EXISTS docs_users_score;
-          ALTER TABLE docs ADD COLUMN score NUMERIC;
-          UPDATE docs SET score = json_extract(data, '$.${SCORE_FIELD}')
-            WHERE collection = 'users' AND json_type(data, '$.${SCORE_FIELD}') IN ('integer', 'real');
-        `);
-      }
-      db.exec(`
-        -- the leaderboard reads this in index order: score descending, ties by ascending id
-        CREATE INDEX IF NOT EXISTS docs_users_score ON docs (collection, score DESC, id)
-          WHERE collection = 'users';
-        -- one username per player: the second reservation of a name is refused
-        CREATE UNIQUE INDEX IF NOT EXISTS docs_usernames_id
-          ON docs (json_extract(data, '$.id')) WHERE collection = 'usernames';
-      `);
+      migrateDocs(db, this.orderedField, this.uniqueBy);
       const meta = new Map(
         (db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((r) => [
           r.name,
@@ -468,62 +320,9 @@ class SqliteEngine implements Engine {
   }
 
   /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
-  planQuery(q: Query): { sql: string; params: unknown[]; exact: boolean } {
-    // the partial indexes only match a literal collection name; these two are our own constants
-    const literal = INDEXED_COLLECTIONS.has(q.collection);
-    const params: unknown[] = literal ? [] : [q.collection];
-    let where = literal ? `collection = '${q.collection}'` : 'collection = ?';
-    let exactFilter = !q.where;
-    let typedField: string | null = null;
-    let scored = false;
-    const w = q.where;
-    if (w && q.collection === 'users' && w.field === SCORE_FIELD && typeof w.value === 'number') {
-      // the column holds exactly the numeric scores, so no type check or bounds are needed
-      where += ` AND score ${SQL_OP[w.op]} ?`;
-      params.push(w.value);
-      exactFilter = true;
-      typedField = w.field;
-      scored = true;
-    } else if (
-      w &&
-      PLAIN_FIELD.test(w.field) &&
-      (typeof w.value === 'number' || typeof w.value === 'string')
-    ) {
-      const expr = `json_extract(data, '$.${w.field}')`;
-      const types = typeof w.value === 'number' ? `IN ('integer', 'real')` : `= 'text'`;
-      where += ` AND ${expr} ${SQL_OP[w.op]} ?`;
-      params.push(w.value);
-      // texts sort above every number in SQLite: bound numeric ranges so the index scan stays on numbers
-      if (typeof w.value === 'number' && (w.op === '>' || w.op === '>=')) {
-        where += ` AND ${expr} < ?`;
-        params.push(Infinity);
-      } else if (typeof w.value === 'number' && (w.op === '<' || w.op === '<=')) {
-        where += ` AND ${expr} > ?`;
-        params.push(-Infinity);
-      }
-      where += ` AND json_type(data, '$.${w.field}') ${types}`;
-      exactFilter = true;
-      typedField = w.field;
-    }
-    let order = 'id';
-    let exactOrder = true;
-    if (q.orderBy) {
-      // SQL order equals the store's order only when every row holds the same kind there
-      if (q.orderBy.field === typedField) {
-        const expr = scored ? 'score' : `json_extract(data, '$.${typedField}')`;
-        order = `${expr} ${q.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, id`;
-      } else {
-        exactOrder = false;
-      }
-    }
-    const exact = exactFilter && exactOrder;
-    let sql = `SELECT id, data FROM docs WHERE ${where}`;
-    if (exactOrder) sql += ` ORDER BY ${order}`;
-    if (exact && q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
-    }
-    return { sql, params, exact };
+  planQuery(q: Query): Plan {
+    const ordered = this.orderedField.get(q.collection);
+    return planQuery(q, ordered, ordered !== undefined || this.uniqueBy.has(q.collection));
   }
 
   private statement(sql: string): Database.Statement {
@@ -580,9 +379,10 @@ class SqliteEngine implements Engine {
       if (error) return { ok: false, error };
     }
     for (const d of applied.docs) {
-      const score = scoreOf(d.collection, d.after);
+      const field = this.orderedField.get(d.collection);
+      const score = orderedValue(field, d.after);
       if (d.before === null) this.stmtInsert.run(d.collection, d.id, d.json, score);
-      else if (score === scoreOf(d.collection, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
+      else if (score === orderedValue(field, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
       else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
     }
     if (req.key !== null && req.result !== undefined) this.stmtResultAdd.run(req.key, req.result, this.now());
@@ -631,7 +431,7 @@ class SqliteEngine implements Engine {
       outcome = this.commitOne(req);
     } catch (e) {
       if (!this.db.inTransaction) throw e;
-      outcome = { ok: false, error: sqliteError(e) };
+      outcome = { ok: false, error: this.sqliteError(e) };
     }
     const logged = this.loggedNow.length > mark;
     if (single) {
@@ -664,7 +464,7 @@ class SqliteEngine implements Engine {
         this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
       }
     } catch (e) {
-      const error = sqliteError(e);
+      const error = this.sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
     }
     this.loggedNow = [];
@@ -679,7 +479,7 @@ class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.tx.rollback.run();
       for (const k of this.loggedNow) this.logged.delete(k);
       this.written.clear();
-      const error = sqliteError(e);
+      const error = this.sqliteError(e);
       return requests.map(() => ({ ok: false, error }));
     }
     if (this.merging && merged >= 0) {
@@ -701,21 +501,12 @@ class SqliteEngine implements Engine {
     }
     const all: DocChange[] = [];
     for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
-    if (all.length > 0) {
-      for (const l of this.listeners) {
-        try {
-          l(all);
-        } catch {
-          // one faulty listener must not stop the others
-        }
-      }
-    }
+    this.feed.emit(all);
     return outcomes;
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   async collections(): Promise<string[]> {
@@ -734,10 +525,23 @@ class SqliteEngine implements Engine {
     ).map((r) => r.detail);
   }
 
+  private sqliteError(e: unknown): WireError {
+    const code = (e as { code?: string }).code;
+    const message = e instanceof Error ? e.message : String(e);
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      for (const [collection, u] of this.uniqueBy) {
+        if (message.includes(`docs_${collection}_${u.field}`)) return { ...u.error };
+      }
+    }
+    if (code === 'SQLITE_FULL') return { code: 'resource-exhausted', message: 'The database is full.' };
+    if (code === 'SQLITE_BUSY') return { code: 'unavailable', message: 'The database is busy; try again.' };
+    return { code: 'internal', message: 'The store could not apply this change.' };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
+    this.feed.clear();
     const cp = this.checkpointer;
     if (cp) {
       cp.worker.postMessage('close');
@@ -745,21 +549,4 @@ class SqliteEngine implements Engine {
     }
     this.db.close();
   }
-}
-
-function sqliteError(e: unknown): WireError {
-  const code = (e as { code?: string }).code;
-  const message = e instanceof Error ? e.message : String(e);
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE' && message.includes('docs_usernames_id')) {
-    return { code: 'already-exists', message: 'That username is already taken.' };
-  }
-  if (code === 'SQLITE_FULL') return { code: 'resource-exhausted', message: 'The database is full.' };
-  if (code === 'SQLITE_BUSY') return { code: 'unavailable', message: 'The database is busy; try again.' };
-  return { code: 'internal', message: 'The store could not apply this change.' };
-}
-
-export type { SqliteEngine };
-
-export function openSqliteEngine(dataDir: string, opts: SqliteEngineOptions = {}): SqliteEngine {
-  return new SqliteEngine(path.join(dataDir, 'fanvoya.sqlite'), opts);
 }

@@ -1,0 +1,164 @@
+// Accounts in their own SQLite file beside the document store.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { toExport, type AccountExport, type AccountRecords, type AccountRow } from './records.js';
+
+export function openSqliteRecords(dataDir: string): AccountRecords {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'accounts.db'));
+  db.pragma('journal_mode = WAL');
+  // an account or session is answered only once it is on disk
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_lower TEXT NOT NULL UNIQUE,
+      salt BLOB NOT NULL,
+      hash BLOB NOT NULL,
+      scrypt_n INTEGER NOT NULL,
+      scrypt_r INTEGER NOT NULL,
+      scrypt_p INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      signed_in_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+    -- failed sign-ins per address and per client, kept so that a restart does not forget them
+    CREATE TABLE IF NOT EXISTS sign_in_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS sign_in_failures_by_key ON sign_in_failures(key, at);
+    CREATE INDEX IF NOT EXISTS sign_in_failures_by_at ON sign_in_failures(at);
+  `);
+
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const accountByEmail = db.prepare<[string], AccountRow>(
+    'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE email_lower = ?',
+  );
+  const emailTaken = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM accounts WHERE email_lower = ?',
+  );
+  const insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)');
+  const sessionByHash = db.prepare<[string], { uid: string; email: string; signed_in_at: number }>(
+    `SELECT s.uid, a.email, s.signed_in_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+     WHERE s.token_hash = ?`,
+  );
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteSessionsOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
+  const deleteAccountRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  const removeAccount = db.transaction((uid: string) => {
+    deleteSessionsOf.run(uid);
+    deleteAccountRow.run(uid);
+  });
+  const countFailures = db
+    .prepare<[string, number], number>('SELECT count(*) FROM sign_in_failures WHERE key = ? AND at >= ?')
+    .pluck();
+  const addFailure = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
+  const addFailures = db.transaction((keys: string[], at: number) => {
+    for (const k of keys) addFailure.run(k, at);
+  });
+  const clearFailures = db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
+  const pruneFailures = db.prepare('DELETE FROM sign_in_failures WHERE at < ?');
+  const all = db.prepare<[], AccountRow & { created_at: number }>(
+    'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at FROM accounts ORDER BY uid',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
+       salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
+       scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
+  );
+  const importAll = db.transaction((list: AccountExport[]) => {
+    for (const a of list) {
+      upsert.run(
+        a.uid,
+        a.email,
+        a.email.toLowerCase(),
+        Buffer.from(a.salt, 'base64'),
+        Buffer.from(a.hash, 'base64'),
+        a.n,
+        a.r,
+        a.p,
+        a.createdAt,
+      );
+    }
+  });
+
+  const code = (e: unknown) => (e as { code?: string }).code;
+  return {
+    async insertAccount(a) {
+      try {
+        insertAccount.run(
+          a.uid,
+          a.email,
+          a.emailLower,
+          a.salt,
+          a.hash,
+          a.scrypt_n,
+          a.scrypt_r,
+          a.scrypt_p,
+          a.createdAt,
+        );
+        return true;
+      } catch (e) {
+        if (code(e) === 'SQLITE_CONSTRAINT_UNIQUE' || code(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+          return false;
+        throw e;
+      }
+    },
+    async accountByEmail(lower) {
+      return accountByEmail.get(lower) ?? null;
+    },
+    async emailTaken(lower) {
+      return emailTaken.get(lower) !== undefined;
+    },
+    async insertSession(hash, uid, at) {
+      try {
+        insertSession.run(hash, uid, at);
+        return true;
+      } catch (e) {
+        if (code(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+        throw e;
+      }
+    },
+    async sessionByHash(hash) {
+      const r = sessionByHash.get(hash);
+      return r ? { uid: r.uid, email: r.email, signedInAt: r.signed_in_at } : null;
+    },
+    async deleteSession(hash) {
+      deleteSession.run(hash);
+    },
+    async removeAccount(uid) {
+      removeAccount(uid);
+    },
+    async countFailures(key, since) {
+      return countFailures.get(key, since) ?? 0;
+    },
+    async addFailures(keys, at) {
+      addFailures(keys, at);
+    },
+    async clearFailures(key) {
+      clearFailures.run(key);
+    },
+    async pruneFailures(before) {
+      pruneFailures.run(before);
+    },
+    async listAccounts() {
+      return all.all().map(toExport);
+    },
+    async importAccounts(list) {
+      importAll(list);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

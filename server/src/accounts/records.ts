@@ -1,0 +1,54 @@
+// Where accounts, sessions and failed sign-ins are kept: the service's logic is the same over
+// each of these.
+import type { AccountExport } from '../contracts.js';
+
+export type { AccountExport };
+export interface AccountRow {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
+}
+
+export interface NewAccount extends AccountRow {
+  emailLower: string;
+  createdAt: number;
+}
+
+export interface AccountRecords {
+  /** false when the address (lower-cased) is taken */
+  insertAccount(a: NewAccount): Promise<boolean>;
+  accountByEmail(lower: string): Promise<AccountRow | null>;
+  emailTaken(lower: string): Promise<boolean>;
+  /** false when the account is gone */
+  insertSession(tokenHash: string, uid: string, at: number): Promise<boolean>;
+  sessionByHash(tokenHash: string): Promise<{ uid: string; email: string; signedInAt: number } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** the account and all its sessions */
+  removeAccount(uid: string): Promise<void>;
+  /** failures of this key at or after `since` */
+  countFailures(key: string, since: number): Promise<number>;
+  addFailures(keys: string[], at: number): Promise<void>;
+  clearFailures(key: string): Promise<void>;
+  pruneFailures(before: number): Promise<void>;
+  listAccounts(): Promise<AccountExport[]>;
+  /** accounts added or replaced by uid; an address taken by another uid refuses the whole import */
+  importAccounts(list: AccountExport[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function toExport(r: AccountRow & { created_at: number | string }): AccountExport {
+  return {
+    uid: r.uid,
+    email: r.email,
+    salt: r.salt.toString('base64'),
+    hash: r.hash.toString('base64'),
+    n: Number(r.scrypt_n),
+    r: Number(r.scrypt_r),
+    p: Number(r.scrypt_p),
+    createdAt: Number(r.created_at),
+  };
+}

@@ -1,0 +1,11 @@
+import { engineContract } from '../contract.js';
+import { openMemoryEngine } from './index.js';
+
+engineContract(
+  'memory',
+  async (indexes) => {
+    const engine = openMemoryEngine({ indexes });
+    return { engine, dispose: () => engine.close() };
+  },
+  { keeps: false },
+);

@@ -1,0 +1,297 @@
+// One group commit: every request of the group in one transaction, each applied or refused on its
+// own. The documents the group names are read and locked first (in key order, so that two
+// processes never wait on each other in a circle), the requests are applied in JS over them, and
+// what they changed is written by one call (fanvoya_write, in schema.ts): the documents, then
+// their change-log rows under the feed lock, which makes log order commit order. A race another
+// process won (the same new document, key or unique value) is found by the statements themselves
+// and the whole group is tried again from the start.
+import type pg from 'pg';
+import type { DocData, WireError } from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
+import { applyWrites } from '../../apply.js';
+import { orderedValue, uniqueValue } from '../cache.js';
+import { FEED_CHANNEL, checkin, checkout } from './schema.js';
+
+export interface GroupContext {
+  ordered: ReadonlyMap<string, string>;
+  unique: ReadonlyMap<string, { field: string; error: WireError }>;
+  now(): number;
+}
+
+export interface Written {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData;
+  json: string;
+  seq: number;
+}
+
+export interface GroupResult {
+  outcomes: CommitOutcome[];
+  /** every kept change, one per request and document, in the order applied */
+  written: Written[];
+}
+
+const ATTEMPTS = 6;
+// serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation
+const RETRY_CODES = new Set(['40001', '40P01', '23505']);
+
+interface Loaded {
+  data: DocData | null;
+}
+
+const pathOf = (collection: string, id: string) => `${collection}/${id}`;
+const uniqKey = (collection: string, value: string) => `${collection}\u0000${value}`;
+
+function splitAt(s: string, sep: string): [string, string] {
+  const i = s.indexOf(sep);
+  return [s.slice(0, i), s.slice(i + sep.length)];
+}
+
+export async function commitGroup(
+  pool: pg.Pool,
+  requests: CommitRequest[],
+  ctx: GroupContext,
+): Promise<GroupResult> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await checkout(pool);
+    let broken: Error | undefined;
+    try {
+      return await attemptGroup(client, requests, ctx);
+    } catch (e) {
+      await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      const code = (e as { code?: string }).code;
+      if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
+        continue;
+      }
+      throw e;
+    } finally {
+      checkin(client, broken);
+    }
+  }
+}
+
+interface Simulation {
+  outcomes: CommitOutcome[];
+  changes: Omit<Written, 'seq'>[];
+  /** the last change of each document: what its row ends up holding */
+  final: Map<string, Omit<Written, 'seq'>>;
+  keys: Map<string, string | null>;
+  missingDocs: Set<string>;
+  missingUniq: Set<string>;
+}
+
+function simulate(
+  requests: CommitRequest[],
+  prior: ReadonlyMap<string, string | null>,
+  loaded: ReadonlyMap<string, Loaded>,
+  owners: ReadonlyMap<string, string | null>,
+  ctx: GroupContext,
+): Simulation {
+  const sim: Simulation = {
+    outcomes: [],
+    changes: [],
+    final: new Map(),
+    keys: new Map(),
+    missingDocs: new Set(),
+    missingUniq: new Set(),
+  };
+  const state = new Map<string, DocData | null>();
+  const claims = new Map<string, string | null>();
+  const read = (collection: string, id: string): DocData | null => {
+    const p = pathOf(collection, id);
+    if (state.has(p)) return state.get(p) as DocData | null;
+    const l = loaded.get(p);
+    if (l) return l.data;
+    sim.missingDocs.add(p);
+    return null;
+  };
+  const ownerOf = (k: string, local: Map<string, string | null>): string | null => {
+    if (local.has(k)) return local.get(k) as string | null;
+    if (claims.has(k)) return claims.get(k) as string | null;
+    if (owners.has(k)) return owners.get(k) as string | null;
+    sim.missingUniq.add(k);
+    return null;
+  };
+  for (const req of requests) {
+    if (req.key !== null && (prior.has(req.key) || sim.keys.has(req.key))) {
+      const kept = prior.has(req.key) ? prior.get(req.key) : sim.keys.get(req.key);
+      sim.outcomes.push(
+        req.result === undefined || kept === null || kept === undefined
+          ? { ok: true, changes: [], duplicate: true }
+          : { ok: true, changes: [], duplicate: true, result: kept },
+      );
+      continue;
+    }
+    const applied = applyWrites(req.writes, read);
+    if (!applied.ok) {
+      sim.outcomes.push(applied);
+      continue;
+    }
+    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
+      collection,
+      id,
+      before,
+      after,
+    }));
+    const refused = req.check?.(changes, read) ?? null;
+    if (refused) {
+      sim.outcomes.push({ ok: false, error: refused });
+      continue;
+    }
+    const local = new Map<string, string | null>();
+    let taken: WireError | null = null;
+    for (const d of applied.docs) {
+      const u = ctx.unique.get(d.collection);
+      if (!u) continue;
+      const was = uniqueValue(u.field, d.before);
+      const now = uniqueValue(u.field, d.after);
+      if (now === was) continue;
+      if (was !== null) local.set(uniqKey(d.collection, was), null);
+      if (now !== null) {
+        const k = uniqKey(d.collection, now);
+        const owner = ownerOf(k, local);
+        if (owner !== null && owner !== d.id) {
+          taken = { ...u.error };
+          break;
+        }
+        local.set(k, d.id);
+      }
+    }
+    if (taken) {
+      sim.outcomes.push({ ok: false, error: taken });
+      continue;
+    }
+    for (const [k, v] of local) claims.set(k, v);
+    for (const d of applied.docs) {
+      const p = pathOf(d.collection, d.id);
+      state.set(p, d.after);
+      const change = { collection: d.collection, id: d.id, before: d.before, after: d.after, json: d.json };
+      sim.changes.push(change);
+      sim.final.set(p, change);
+    }
+    if (req.key !== null) sim.keys.set(req.key, req.result ?? null);
+    sim.outcomes.push({ ok: true, changes, duplicate: false });
+  }
+  return sim;
+}
+
+async function lockDocs(
+  client: pg.PoolClient,
+  paths: Iterable<string>,
+  loaded: Map<string, Loaded>,
+): Promise<void> {
+  const cols: string[] = [];
+  const ids: string[] = [];
+  for (const p of paths) {
+    if (loaded.has(p)) continue;
+    const [c, id] = splitAt(p, '/');
+    cols.push(c);
+    ids.push(id);
+  }
+  if (cols.length === 0) return;
+  const { rows } = await client.query<{ collection: string; id: string; data: string }>(
+    `SELECT d.collection, d.id, d.data FROM docs d
+       JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
+         ON d.collection = w.collection AND d.id = w.id
+      ORDER BY d.collection, d.id FOR UPDATE OF d`,
+    [cols, ids],
+  );
+  for (let i = 0; i < cols.length; i++)
+    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
+  for (const r of rows) loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData });
+}
+
+async function loadOwners(
+  client: pg.PoolClient,
+  keys: Iterable<string>,
+  owners: Map<string, string | null>,
+): Promise<void> {
+  const cols: string[] = [];
+  const values: string[] = [];
+  for (const k of keys) {
+    if (owners.has(k)) continue;
+    const [c, v] = splitAt(k, '\u0000');
+    cols.push(c);
+    values.push(v);
+  }
+  if (cols.length === 0) return;
+  const { rows } = await client.query<{ collection: string; uniq: string; id: string }>(
+    `SELECT d.collection, d.uniq, d.id FROM docs d
+       JOIN unnest($1::text[], $2::text[]) AS w(collection, uniq)
+         ON d.collection = w.collection AND d.uniq = w.uniq`,
+    [cols, values],
+  );
+  for (let i = 0; i < cols.length; i++) owners.set(uniqKey(cols[i] as string, values[i] as string), null);
+  for (const r of rows) owners.set(uniqKey(r.collection, r.uniq), r.id);
+}
+
+async function attemptGroup(
+  client: pg.PoolClient,
+  requests: CommitRequest[],
+  ctx: GroupContext,
+): Promise<GroupResult> {
+  await client.query('BEGIN');
+  const prior = new Map<string, string | null>();
+  const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
+  if (keyed.length > 0) {
+    const { rows } = await client.query<{ key: string; result: string | null }>(
+      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+      [keyed],
+    );
+    for (const r of rows) prior.set(r.key, r.result);
+  }
+  const loaded = new Map<string, Loaded>();
+  const owners = new Map<string, string | null>();
+  const named = new Set<string>();
+  for (const r of requests) {
+    if (r.key !== null && prior.has(r.key)) continue;
+    for (const w of r.writes) named.add(w.path);
+  }
+  await lockDocs(client, named, loaded);
+  let sim = simulate(requests, prior, loaded, owners, ctx);
+  // a check may read documents no write names, and a unique value needs its current owner
+  for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
+    if (pass === 8) throw new Error('A commit kept reading documents it had not named.');
+    await lockDocs(client, sim.missingDocs, loaded);
+    await loadOwners(client, sim.missingUniq, owners);
+    sim = simulate(requests, prior, loaded, owners, ctx);
+  }
+  const now = ctx.now();
+  const keys = [...sim.keys.keys()];
+  if (keys.length === 0 && sim.changes.length === 0) {
+    await client.query('COMMIT');
+    return { outcomes: sim.outcomes, written: [] };
+  }
+  const final = [...sim.final.entries()];
+  const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
+  // everything is written by one call (see schema.ts): one round trip, whatever the group holds
+  const { rows } = await client.query<{ first: string | null }>(
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
+    [
+      keys,
+      keys.map((k) => sim.keys.get(k) ?? null),
+      now,
+      sim.changes.map((c) => c.collection),
+      sim.changes.map((c) => c.id),
+      sim.changes.map((c) => c.json),
+      final.map(([, w]) => w.collection),
+      final.map(([, w]) => w.id),
+      final.map(([, w]) => w.json),
+      final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
+      final.map(([, w]) => uniqueValue(field(w), w.after)),
+      final.map(([p]) => loaded.get(p)?.data === null),
+      // unique values let go of come free first: the index is checked row by row
+      final.map(([p, w]) => {
+        const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
+        return was !== null && was !== uniqueValue(field(w), w.after);
+      }),
+      FEED_CHANNEL,
+    ],
+  );
+  const first = Number(rows[0]?.first ?? 0);
+  const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
+  await client.query('COMMIT');
+  return { outcomes: sim.outcomes, written };
+}

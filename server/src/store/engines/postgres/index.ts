@@ -1,0 +1,284 @@
+// The shared engine: PostgreSQL, for several server processes on one or many machines. Documents
+// are JSON text keyed by (collection, id) in byte order; every commit appends its changes to a
+// change log that every process reads in order (see feed.ts), which also keeps each process's
+// document cache true. The cache gives each delivered change the value it replaces; reads and
+// transactions go to the database.
+import pg from 'pg';
+import {
+  compareForQuery,
+  inQueryRange,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WireError,
+} from '@fanvoya/protocol';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
+import { DocCache, cacheKey, checkIndexes, copyValue, freezeAfter, type EngineIndexes } from '../cache.js';
+import { commitGroup, type GroupContext } from './commit.js';
+import { ChangeFeed, type LoggedChange } from './feed.js';
+import { planQuery } from './plan.js';
+import { migrate } from './schema.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface PostgresEngineOptions {
+  indexes?: EngineIndexes;
+  /** how long an applied commit key (and its answer) is remembered */
+  keyRetentionMs?: number;
+  /** how long the change log keeps a change: the longest outage a process can catch up from */
+  logRetentionMs?: number;
+  /** connections of this process's pool */
+  poolSize?: number;
+  now?: () => number;
+  onError?: (e: unknown) => void;
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08003',
+  '08001',
+]);
+
+function pgError(e: unknown): WireError {
+  const code = (e as { code?: string }).code;
+  const message = e instanceof Error ? e.message : '';
+  if (
+    (code && CONNECTION_CODES.has(code)) ||
+    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
+  ) {
+    return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
+  }
+  if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
+  return { code: 'internal', message: 'The store could not apply this change.' };
+}
+
+class PostgresEngine implements Engine {
+  readonly name = 'postgres';
+  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly cache = new DocCache();
+  private readonly ctx: GroupContext;
+  private readonly ordered = new Map<string, string>();
+  private readonly unique = new Map<string, { field: string; error: WireError }>();
+  private readonly feed: ChangeFeed;
+  private closed = false;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private readonly now: () => number;
+
+  constructor(
+    readonly pool: pg.Pool,
+    clientConfig: pg.ClientConfig,
+    private readonly opts: PostgresEngineOptions,
+  ) {
+    const indexes = checkIndexes(opts.indexes ?? {});
+    for (const o of indexes.ordered) this.ordered.set(o.collection, o.field);
+    for (const u of indexes.unique) this.unique.set(u.collection, u);
+    this.now = opts.now ?? Date.now;
+    this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
+    this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), { onError: opts.onError });
+  }
+
+  async start(): Promise<void> {
+    await migrate(this.pool, checkIndexes(this.opts.indexes ?? {}));
+    await this.feed.start();
+    this.pruneTimer = setInterval(() => void this.prune(), 60_000);
+    this.pruneTimer.unref();
+  }
+
+  /** Drops keys and log rows past their retention; any process may do it, at any time. */
+  async prune(): Promise<void> {
+    const now = this.now();
+    try {
+      await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [
+        now - (this.opts.keyRetentionMs ?? DAY_MS),
+      ]);
+      await this.pool.query('DELETE FROM change_log WHERE at < $1', [
+        now - (this.opts.logRetentionMs ?? HOUR_MS),
+      ]);
+    } catch (e) {
+      this.opts.onError?.(e);
+    }
+  }
+
+  /**
+   * A signal to every process on this database (an id, never a document); `handler` hears those
+   * sent on `channel` by any process, this one included.
+   */
+  signal(channel: string, payload: string): Promise<unknown> {
+    return this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  hear(channel: string, handler: (payload: string) => void): Promise<void> {
+    return this.feed.hear(channel, handler);
+  }
+
+  /** whether the change feed's own connection is up (it reconnects by itself) */
+  get feedConnected(): boolean {
+    return this.feed.connected;
+  }
+
+  private remember(collection: string, id: string, data: DocData | null, chars: number, seq: number): void {
+    const key = cacheKey(collection, id);
+    const old = this.cache.get(key);
+    if (old && (old.seq ?? 0) > seq) return;
+    this.cache.set(key, { data, chars, used: false, seq });
+  }
+
+  /** Changes read from the log: other processes' (and own ones not delivered at once). */
+  private fromLog(rows: LoggedChange[]): void {
+    const changes: DocChange[] = [];
+    for (const r of rows) {
+      const key = cacheKey(r.collection, r.id);
+      const before = this.cache.get(key)?.data ?? null;
+      const after = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
+      this.remember(r.collection, r.id, after, r.data?.length ?? 0, r.seq);
+      changes.push({ collection: r.collection, id: r.id, before, after });
+    }
+    this.emit(changes);
+  }
+
+  private emit(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch {
+        // one faulty listener must not stop the others
+      }
+    }
+  }
+
+  /**
+   * Read from the database itself, not the cache: another process may have acknowledged a write
+   * that this one's feed has yet to bring, and a read must show every write acknowledged before
+   * it (one primary-key look-up).
+   */
+  async getDoc(collection: string, id: string): Promise<DocData | null> {
+    const since = this.feed.lastSeq;
+    const { rows } = await this.pool.query<{ data: string }>(
+      'SELECT data FROM docs WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    const row = rows[0];
+    const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    // at least as new as every change the feed had delivered before the read
+    this.remember(collection, id, data, row?.data.length ?? 0, since);
+    return copyValue(data, false);
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
+    const { rows } = await this.pool.query<{ id: string; data: string }>(plan.sql, plan.params);
+    let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+    if (!plan.exact) {
+      docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
+      if (q.orderBy) docs.sort(compareForQuery(q));
+      if (q.limit !== undefined) docs = docs.slice(0, q.limit);
+    }
+    return docs;
+  }
+
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    // every id sorts after '' (ids are never empty), so '' starts from the first
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+      [collection, after ?? '', limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
+    if (this.closed) {
+      return requests.map(() => ({
+        ok: false,
+        error: { code: 'unavailable', message: 'The store is closed.' },
+      }));
+    }
+    let result;
+    try {
+      result = await commitGroup(this.pool, requests, this.ctx);
+    } catch (e) {
+      const error = pgError(e);
+      if (error.code === 'internal') this.opts.onError?.(e);
+      return requests.map(() => ({ ok: false, error }));
+    }
+    const { outcomes, written } = result;
+    if (written.length > 0) {
+      const changes: DocChange[] = [];
+      for (const w of written) {
+        const data = freezeAfter(w.after, w.before);
+        this.remember(w.collection, w.id, data, w.json.length, w.seq);
+        changes.push({ collection: w.collection, id: w.id, before: w.before, after: data });
+      }
+      const first = (written[0] as { seq: number }).seq;
+      const last = (written[written.length - 1] as { seq: number }).seq;
+      if (this.feed.advanced(first, last)) this.emit(changes);
+    }
+    // a duplicate was applied by another process, maybe just now: this one's cache and
+    // listeners get that change before the caller is told, so a read here shows it
+    if (outcomes.some((o) => o.ok && o.duplicate)) await this.feed.catchUp().catch(() => {});
+    return outcomes;
+  }
+
+  subscribe(listener: (changes: DocChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async collections(): Promise<string[]> {
+    // a loose index scan: one probe per collection, however many documents each holds
+    const { rows } = await this.pool.query<{ collection: string }>(`
+      WITH RECURSIVE c AS (
+        (SELECT collection FROM docs ORDER BY collection LIMIT 1)
+        UNION ALL
+        SELECT (SELECT d.collection FROM docs d WHERE d.collection > c.collection ORDER BY d.collection LIMIT 1)
+          FROM c WHERE c.collection IS NOT NULL
+      )
+      SELECT collection FROM c WHERE collection IS NOT NULL`);
+    return rows.map((r) => r.collection);
+  }
+
+  /** Query plan text, for checking that the indexes are used. */
+  async explain(q: Query): Promise<string[]> {
+    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
+    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${plan.sql}`, plan.params);
+    return rows.map((r) => r['QUERY PLAN']);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    await this.feed.close();
+    await this.pool.end();
+  }
+}
+
+export type { PostgresEngine };
+
+export async function openPostgresEngine(
+  databaseUrl: string,
+  opts: PostgresEngineOptions = {},
+): Promise<PostgresEngine> {
+  const clientConfig: pg.ClientConfig = { connectionString: databaseUrl };
+  const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
+  // a connection lost while idle in the pool is replaced on next use; nothing to do here
+  pool.on('error', (e) => opts.onError?.(e));
+  const engine = new PostgresEngine(pool, clientConfig, opts);
+  try {
+    await engine.start();
+  } catch (e) {
+    await engine.close().catch(() => {});
+    throw e;
+  }
+  return engine;
+}

@@ -1,0 +1,189 @@
+// The PostgreSQL schema, created or brought up to date at start. Several processes may start at
+// once: the whole migration runs under one advisory lock.
+import type pg from 'pg';
+import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
+
+/** advisory lock keys of this schema (any 64-bit numbers no other user of the database takes) */
+export const MIGRATION_LOCK = 7_246_110_001;
+export const FEED_LOCK = 7_246_110_002;
+export const FEED_CHANNEL = 'fanvoya_changes';
+
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS fanvoya_meta (
+    name text COLLATE "C" PRIMARY KEY,
+    value text NOT NULL
+  );
+  -- documents as JSON text: exact numbers, key order and every character kept as written;
+  -- COLLATE "C" compares ids byte by byte (UTF-8), as the store orders them
+  CREATE TABLE IF NOT EXISTS docs (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    -- the collection's declared ordered field when it holds a number
+    num double precision,
+    -- the collection's declared unique field, as JSON text
+    uniq text COLLATE "C",
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX IF NOT EXISTS docs_ordered ON docs (collection, num DESC, id) WHERE num IS NOT NULL;
+  CREATE UNIQUE INDEX IF NOT EXISTS docs_unique ON docs (collection, uniq) WHERE uniq IS NOT NULL;
+  -- applied exactly-once keys, with the answer a duplicate is given
+  CREATE TABLE IF NOT EXISTS commit_keys (
+    key text COLLATE "C" PRIMARY KEY,
+    result text,
+    at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
+  -- every committed change in commit order; read by every process, pruned by age
+  CREATE SEQUENCE IF NOT EXISTS change_seq;
+  CREATE TABLE IF NOT EXISTS change_log (
+    seq bigint PRIMARY KEY,
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text,
+    at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
+`;
+
+// What a group commit writes, in one call: the keys (a key another process committed meanwhile
+// means a lost race), the documents (one created meanwhile too), then, under the feed lock held
+// to the commit, which makes change-log order commit order, only the log rows and the wake-up.
+// A lost race is raised as a serialization failure, and the group is tried again from the start.
+// The documents are written before the lock: their row locks already order the writers of one
+// document, and the shorter the lock, the more commits one database orders.
+const WRITE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION fanvoya_write(
+    k_key text[], k_result text[], k_at bigint,
+    c_collection text[], c_id text[], c_data text[],
+    d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
+    d_fresh boolean[], d_released boolean[], channel text
+  ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+  DECLARE
+    n int;
+    first bigint;
+  BEGIN
+    IF cardinality(k_key) > 0 THEN
+      INSERT INTO commit_keys (key, result, at)
+        SELECT k, r, k_at FROM unnest(k_key, k_result) AS u(k, r)
+        ON CONFLICT (key) DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n <> cardinality(k_key) THEN
+        RAISE EXCEPTION 'a commit key was applied meanwhile' USING ERRCODE = '40001';
+      END IF;
+    END IF;
+    IF cardinality(c_id) = 0 THEN
+      RETURN NULL;
+    END IF;
+    UPDATE docs SET uniq = NULL
+      FROM unnest(d_collection, d_id, d_released) AS u(collection, id, released)
+     WHERE u.released AND docs.collection = u.collection AND docs.id = u.id;
+    UPDATE docs SET data = u.data, num = u.num, uniq = u.uniq
+      FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
+           AS u(collection, id, data, num, uniq, fresh)
+     WHERE NOT u.fresh AND docs.collection = u.collection AND docs.id = u.id;
+    INSERT INTO docs (collection, id, data, num, uniq)
+      SELECT u.collection, u.id, u.data, u.num, u.uniq
+        FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
+             AS u(collection, id, data, num, uniq, fresh)
+       WHERE u.fresh
+      ON CONFLICT (collection, id) DO NOTHING;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> (SELECT count(*) FROM unnest(d_fresh) AS f WHERE f) THEN
+      RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
+    END IF;
+    PERFORM pg_advisory_xact_lock(${FEED_LOCK});
+    first := nextval('change_seq');
+    IF cardinality(c_id) > 1 THEN
+      PERFORM setval('change_seq', first + cardinality(c_id) - 1);
+    END IF;
+    INSERT INTO change_log (seq, collection, id, data, at)
+      SELECT first + o - 1, c, i, d, k_at FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
+    -- the wake-up names only how far the log now goes; readers fetch the rows themselves
+    PERFORM pg_notify(channel, (first + cardinality(c_id) - 1)::text);
+    RETURN first;
+  END
+  $fn$;
+`;
+
+const SCHEMA_VERSION = '1';
+
+/** Brings the declared index columns in line when the declarations changed. */
+async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): Promise<void> {
+  await client.query('UPDATE docs SET num = NULL, uniq = NULL WHERE num IS NOT NULL OR uniq IS NOT NULL');
+  const fields = new Map<string, { ordered?: string; unique?: string }>();
+  for (const o of indexes.ordered) fields.set(o.collection, { ordered: o.field });
+  for (const u of indexes.unique) fields.set(u.collection, { ...fields.get(u.collection), unique: u.field });
+  for (const [collection, f] of fields) {
+    let after = '';
+    for (;;) {
+      const { rows } = await client.query<{ id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT 1000',
+        [collection, after],
+      );
+      if (rows.length === 0) break;
+      const ids = rows.map((r) => r.id);
+      const docs = rows.map((r) => JSON.parse(r.data) as Record<string, never>);
+      await client.query(
+        `UPDATE docs SET num = u.num, uniq = u.uniq
+           FROM unnest($2::text[], $3::float8[], $4::text[]) AS u(id, num, uniq)
+          WHERE docs.collection = $1 AND docs.id = u.id`,
+        [
+          collection,
+          ids,
+          docs.map((d) => orderedValue(f.ordered, d)),
+          docs.map((d) => uniqueValue(f.unique, d)),
+        ],
+      );
+      after = ids[ids.length - 1] as string;
+    }
+  }
+}
+
+/** A lost connection fails the query it is in; unheard, its error event would end the process. */
+const ignore = () => {};
+
+/** A client of the pool for a transaction; `release` removes what `checkout` added. */
+export async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  client.on('error', ignore);
+  return client;
+}
+
+export function checkin(client: pg.PoolClient, broken?: Error): void {
+  client.off('error', ignore);
+  client.release(broken);
+}
+
+export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+  const client = await checkout(pool);
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(TABLES);
+    await client.query(WRITE_FUNCTION);
+    const { rows } = await client.query<{ name: string; value: string }>(
+      'SELECT name, value FROM fanvoya_meta',
+    );
+    const meta = new Map(rows.map((r) => [r.name, r.value]));
+    const version = meta.get('schema_version');
+    if (version !== undefined && version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The database was made by a newer fanvoya-server (schema ${version}); this one knows schema ${SCHEMA_VERSION}.`,
+      );
+    }
+    const declared = JSON.stringify(indexes);
+    if (meta.get('indexes') !== declared) await refill(client, indexes);
+    await client.query(
+      `INSERT INTO fanvoya_meta (name, value) VALUES ('schema_version', $1), ('indexes', $2)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [SCHEMA_VERSION, declared],
+    );
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    checkin(client);
+  }
+}
