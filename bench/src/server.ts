@@ -143,6 +143,8 @@ export async function startServer(
         FANVOYA_DATA_DIR: dataDir,
         FANVOYA_SCRYPT_COST: '16',
         LOG_LEVEL: 'warn',
+        // every benchmark player signs up from this one address
+        FANVOYA_SIGNUPS_PER_HOUR: '10000000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -61,8 +61,16 @@ export class WireClient {
     });
   }
 
-  /** Connects to ws://host:port/ws and says hello; resolves once the server is ready. */
-  static open(baseUrl: string, token: string | null, clientId = newClientId()): Promise<WireClient> {
+  /**
+   * Connects to ws://host:port/ws and says hello; resolves once the server is ready. With
+   * `operatorKey` the connection acts as the operator (a player's balances change only by moves).
+   */
+  static open(
+    baseUrl: string,
+    token: string | null,
+    clientId = newClientId(),
+    operatorKey?: string,
+  ): Promise<WireClient> {
     const url = baseUrl.replace(/^http/, 'ws') + SOCKET_ROUTE;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -70,7 +78,10 @@ export class WireClient {
       ws.once('error', fail);
       ws.once('close', (code) => reject(new Error(`socket closed before ready (${code})`)));
       ws.once('open', () => {
-        const hello: ClientMessage = { t: 'hello', token, clientId };
+        const hello: ClientMessage =
+          operatorKey === undefined
+            ? { t: 'hello', token, clientId }
+            : { t: 'hello', token: null, clientId, operatorKey };
         ws.send(JSON.stringify(hello));
       });
       ws.once('message', (raw) => {

@@ -13,18 +13,21 @@ let listeners = 0;
 /** the current result ids of each board listener */
 let boards: Set<string>[] = [];
 
-async function openAll(url: string, tokens: string[]): Promise<WireClient[]> {
+async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
+  const open = (t: string) =>
+    operatorKey === undefined ? WireClient.open(url, t) : WireClient.open(url, null, undefined, operatorKey);
   // a bounded number of handshakes at a time keeps the accept queue short
   for (let i = 0; i < tokens.length; i += 50) {
-    opened.push(...(await Promise.all(tokens.slice(i, i + 50).map((t) => WireClient.open(url, t)))));
+    opened.push(...(await Promise.all(tokens.slice(i, i + 50).map(open))));
   }
   return opened;
 }
 
 export const tasks = {
-  async openClients(a: { url: string; tokens: string[] }): Promise<{ opened: number }> {
-    clients.push(...(await openAll(a.url, a.tokens)));
+  /** one client per token; with operatorKey, as many operator connections instead */
+  async openClients(a: { url: string; tokens: string[]; operatorKey?: string }): Promise<{ opened: number }> {
+    clients.push(...(await openAll(a.url, a.tokens, a.operatorKey)));
     return { opened: clients.length };
   },
 

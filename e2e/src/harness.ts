@@ -65,6 +65,10 @@ export async function startTestServer(
     FANVOYA_SCRYPT_COST: '1024',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     FANVOYA_TEST_ADS_DELAY_MS: '50',
+    // the page's clock is controlled; the server's is not
+    FANVOYA_MIN_QUESTION_MS: '0',
+    FANVOYA_TEST_AD_REWARD_MS: '0',
+    FANVOYA_SIGNUPS_PER_HOUR: '100000',
     ...opts.env,
   };
   let output = '';

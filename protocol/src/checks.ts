@@ -107,3 +107,26 @@ export function readSettings(v: unknown): Settings | null {
     termsLinks,
   };
 }
+
+/**
+ * What makes parsed JSON unfit for the schemas, found without recursion (so no depth of input
+ * can exhaust the stack): nesting deeper than `max` (a scalar is 0 deep, `[1]` and `{"a":1}` are
+ * 1), or an own key "__proto__", which records would take for the prototype and drop.
+ */
+export function unfitNesting(value: unknown, max: number): 'too-deep' | 'proto-key' | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (d + 1 > max) return 'too-deep';
+    if (!Array.isArray(v) && Object.hasOwn(v, '__proto__')) return 'proto-key';
+    const children: unknown[] = Array.isArray(v) ? v : Object.values(v);
+    for (const c of children) if (typeof c === 'object' && c !== null) stack.push([c, d + 1]);
+  }
+  return null;
+}
+
+/** Whether a value nests deeper than `max`; see unfitNesting. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  return unfitNesting(value, max) === 'too-deep';
+}

@@ -7,8 +7,8 @@ import type { ClientMessage, Write } from './index.js';
 type CommitMessage = Extract<ClientMessage, { t: 'commit' }>;
 type Obj = Record<string, unknown>;
 
-/** nesting past this is left to the schema */
-const MAX_DEPTH = 64;
+/** nesting past this is left to the schema (and the store, which refuses it) */
+const MAX_DEPTH = LIMITS.maxValueDepth;
 
 function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

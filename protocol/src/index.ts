@@ -17,6 +17,19 @@ import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
+// Validation issues, as one sentence: where the first one is, and what is wrong there.
+
+export function firstIssueText(
+  issues: readonly { path: readonly PropertyKey[]; message: string }[],
+  fallback = 'The request is not valid.',
+): string {
+  const i = issues[0];
+  if (!i) return fallback;
+  const where = i.path.map(String).join('.');
+  return where ? `${where}: ${i.message}` : i.message;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Values
 
 const finiteNumber = z
@@ -41,7 +54,9 @@ export const valueSchema: z.ZodType<Value> = z.lazy(() =>
 export const fieldNameSchema = z
   .string()
   .min(1, 'field names must not be empty')
-  .max(LIMITS.maxSegmentLength, 'field name too long');
+  .max(LIMITS.maxSegmentLength, 'field name too long')
+  // a record would take it for the prototype and drop it silently
+  .refine((s) => s !== '__proto__', 'a field may not be named "__proto__"');
 
 export const docDataSchema: z.ZodType<DocData> = z.record(fieldNameSchema, valueSchema);
 
@@ -152,6 +167,8 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     token: z.string().max(200).nullable(),
     // stable per browser tab; with commitId it makes commits exactly-once across reconnects
     clientId: z.string().min(8).max(64),
+    // the operator's key (from the server's data folder), in place of a player's token
+    operatorKey: z.string().max(200).optional(),
   }),
   z.strictObject({ t: z.literal('get'), rid, path: docPathSchema }),
   z.strictObject({ t: z.literal('query'), rid, query: querySchema }),

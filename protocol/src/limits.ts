@@ -9,6 +9,8 @@ export const LIMITS = {
   messageBurst: 2000,
   messagesPerSecond: 1000,
   maxListensPerConnection: 500,
+  // values (documents, filter values, move arguments) nest at most this deep
+  maxValueDepth: 32,
   // how long the server remembers an applied commit id, at least: a write re-sent later than
   // this could be applied twice, so a client drops it instead
   exactlyOnceWindowMs: 24 * 60 * 60 * 1000,

@@ -8,9 +8,38 @@ import type { ResetReport } from './resets.js';
 const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });
 import type { CompletedPurchase } from './billing.js';
 
+/** The three daily quizzes: questions in a run and the entry fee in coins. */
+export const QUIZZES = {
+  1: { questions: 5, fee: 20 },
+  2: { questions: 10, fee: 30 },
+  3: { questions: 15, fee: 50 },
+} as const;
+export type QuizNumber = keyof typeof QUIZZES;
+
+export const RIGHT_ANSWER_POINTS = 10;
+export const WRONG_ANSWER_POINTS = -2;
+/** hearts a scored run adds */
+export const RUN_HEARTS = 2;
+export const AD_REWARD_COINS = 50;
+export const AD_REWARD_HEARTS = 5;
+
+const quizNumber = z.union([z.literal(1), z.literal(2), z.literal(3)]);
+
 export const moveArgsSchemas = {
   /** the daily coins: +50 and isClaimed, once a day */
   claim: z.strictObject({}),
+  /** pays the fee, marks the quiz played today and opens a run of it */
+  enterQuiz: z.strictObject({ quiz: quizNumber }),
+  /** one option index (0..3) or null per question, in question order */
+  scoreRun: z.strictObject({
+    quiz: quizNumber,
+    choices: z.array(z.union([z.number().int().min(0).max(3), z.null()])).max(15),
+  }),
+  /** a reward token from the ad network for a completed view, used once */
+  adReward: z.strictObject({
+    token: z.string().min(1).max(200),
+    reward: z.enum(['coins', 'hearts']),
+  }),
   /** administrators: every player's three quizzes playable and daily coins claimable again */
   dailyReset: resetArgs,
   /** administrators: every player's totalScore back to 0 */
@@ -26,8 +55,18 @@ export const moveArgsSchemas = {
 export type MoveName = keyof typeof moveArgsSchemas;
 export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>;
 
+export interface RunScore {
+  /** the run's points */
+  score: number;
+  /** per question: 10 right, -2 wrong, 0 none */
+  points: number[];
+}
+
 export interface MoveResults {
   claim: null;
+  enterQuiz: null;
+  scoreRun: RunScore;
+  adReward: null;
   dailyReset: ResetReport;
   monthlyReset: ResetReport;
   completePurchase: CompletedPurchase;

@@ -58,7 +58,8 @@ export function compareValues(a: Value, b: Value): number {
 export function matchesFilter(q: Query, data: Record<string, Value>): boolean {
   if (!q.where) return true;
   const { field, op, value } = q.where;
-  if (!(field in data)) return false;
+  // only the document's own fields: never an inherited member such as constructor
+  if (!Object.hasOwn(data, field)) return false;
   const v = data[field] as Value;
   if (typeRank(v) !== typeRank(value)) return false;
   const c = compareValues(v, value);
@@ -78,7 +79,7 @@ export function matchesFilter(q: Query, data: Record<string, Value>): boolean {
 
 /** Whether a document belongs to the query's result before the limit is applied. */
 export function inQueryRange(q: Query, data: Record<string, Value>): boolean {
-  if (q.orderBy && !(q.orderBy.field in data)) return false;
+  if (q.orderBy && !Object.hasOwn(data, q.orderBy.field)) return false;
   return matchesFilter(q, data);
 }
 

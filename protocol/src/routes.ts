@@ -11,3 +11,11 @@ export const ACCOUNT_ROUTES = {
 export const SETTINGS_ROUTE = '/api/settings';
 export const HEALTH_ROUTE = '/healthz';
 export const SOCKET_ROUTE = '/ws';
+
+/** The built-in test ad network's server side: it confirms completed rewarded views. */
+export const TEST_AD_ROUTES = {
+  // POST, Authorization: Bearer token, {} → { viewId }: a rewarded test ad started showing
+  views: '/api/test-ads/views',
+  // POST, Authorization: Bearer token → { token }: the view lasted the reward time; once per view
+  reward: '/api/test-ads/views/:viewId/reward',
+} as const;

@@ -55,7 +55,7 @@ export type WireError = { code: ErrorCode; message: string };
 // Socket messages
 
 export type ClientMessage =
-  | { t: 'hello'; token: string | null; clientId: string }
+  | { t: 'hello'; token: string | null; clientId: string; operatorKey?: string }
   | { t: 'get'; rid: number; path: string }
   | { t: 'query'; rid: number; query: Query }
   | { t: 'listenDoc'; rid: number; path: string }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
+import type { SocketOptions } from './ws.js';
 
 export interface ServerConfig {
   port: number;
@@ -13,6 +14,11 @@ export interface ServerConfig {
   appDir: string | null;
   settings: Settings;
   logLevel: string;
+  game: GameTimings;
+  /** sign-ups allowed per client address within an hour */
+  signUpsPerHour: number;
+  /** the socket's own limits, where they differ from its defaults (tests) */
+  socket?: SocketOptions;
   /** server processes sharing the port (and the PostgreSQL database) */
   processes: number;
   /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
@@ -25,6 +31,14 @@ export interface ServerConfig {
   public: boolean;
   /** coalescing window of live deliveries to many listeners (ms) */
   liveWindowMs?: number;
+}
+
+/** Times the server holds moves to, so that a run or an ad cannot be cut short. */
+export interface GameTimings {
+  /** a run of N questions is scored no sooner than N times this after its entry */
+  minQuestionMs: number;
+  /** the test ad network rewards a view that lasted at least this long */
+  testAdRewardMs: number;
 }
 
 export const SANDBOX_STORE_MODES = [
@@ -186,6 +200,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel,
+    game: {
+      minQuestionMs: whole(env, 'FANVOYA_MIN_QUESTION_MS', 10_000, 600_000),
+      testAdRewardMs: whole(env, 'FANVOYA_TEST_AD_REWARD_MS', 5_000, 600_000),
+    },
+    signUpsPerHour: whole(env, 'FANVOYA_SIGNUPS_PER_HOUR', 30, 10_000_000),
     processes,
     trustedProxies,
     sandboxStore,

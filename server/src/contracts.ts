@@ -103,6 +103,8 @@ export interface AccountService {
    */
   deleteAccount(token: string, beforeRemove?: (uid: string) => Promise<void>): Promise<{ uid: string }>;
   findUidByEmail(email: string): Promise<string | null>;
+  /** Told after a sign-out (that session's token) or an account deletion (every session of it). */
+  onSessionsEnded(listener: (e: SessionEnd) => void): () => void;
   /** every account, for the operator's export */
   exportAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
@@ -110,19 +112,11 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
+/** Sessions that ended: the one of a token, or every one of an account. */
+export type SessionEnd = { token: string; uid?: undefined } | { uid: string; token?: undefined };
+
 /** Thrown by server pieces for a refusal with a code and a readable sentence. */
-export class ServiceError extends Error {
-  constructor(
-    readonly code: WireError['code'],
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-  toWire(): WireError {
-    return { code: this.code, message: this.message };
-  }
-}
+export { ServiceError } from './errors.js';
 
 /**
  * The document store as every caller sees it: the access rules are applied here, on every read,

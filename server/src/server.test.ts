@@ -170,14 +170,10 @@ describe('fanvoya-server', () => {
     for (const rid of [3, 4, 5]) expect(await c.reply(rid)).toEqual({ t: 'ack', rid });
     expect(await c.reply(1)).toEqual({ t: 'doc', rid: 1, exists: true, data: banners });
 
-    const inc = {
-      op: 'update',
-      path: `users/${uid}`,
-      data: {},
-      transforms: { totalScore: { increment: 40 } },
-    };
-    c.send({ t: 'commit', rid: 6, commitId: 'score-1', writes: [inc] });
-    expect(await c.reply(6)).toEqual({ t: 'ack', rid: 6 });
+    // the score moves (through a run's scoring; here the operator's write) and the board follows
+    await server.store.commit({ kind: 'operator' }, null, [
+      { op: 'update', path: `users/${uid}`, data: {}, transforms: { totalScore: { increment: 40 } } },
+    ]);
     expect(await c.reply(2)).toEqual({
       t: 'docsDiff',
       rid: 2,
@@ -186,9 +182,15 @@ describe('fanvoya-server', () => {
     });
     c.close();
 
-    // the connection dropped before the ack was seen: the client sends the same commit again
+    // the connection dropped before the ack was seen: the client sends the same creation again,
+    // which is answered as before and applied once (the score is not set back by a replay)
     const again = await hello(token);
-    again.send({ t: 'commit', rid: 1, commitId: 'score-1', writes: [inc] });
+    again.send({
+      t: 'commit',
+      rid: 1,
+      commitId: 'c3',
+      writes: [{ op: 'set', path: `users/${uid}`, data: user }],
+    });
     expect(await again.reply(1)).toEqual({ t: 'ack', rid: 1 });
     again.send({ t: 'get', rid: 2, path: `users/${uid}` });
     expect(await again.reply(2)).toMatchObject({ data: { totalScore: 40 } });

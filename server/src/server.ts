@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
@@ -62,23 +63,34 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         const { code, message } = e as { code?: string; message?: string };
         app.log.warn({ code, message }, 'database connection trouble');
       },
+      onFault: (e) => app.log.error({ err: e }, 'database fault'),
     });
     const eng = engine;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
+      timings: { minQuestionMs: config.game.minQuestionMs },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
       recentLoginMs: config.recentSignInMs,
+      signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
     const acc = accounts;
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
     addSecurityHeaders(app, config.settings.cardImageUrls);
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-    const sockets = registerSocket(app, { store, accounts: acc, log: app.log, sandboxStore });
+    let operatorKey: string | null = null;
+    const sockets = registerSocket(app, {
+      store,
+      accounts: acc,
+      log: app.log,
+      sandboxStore,
+      operatorKey: () => operatorKey,
+      options: config.socket,
+    });
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
@@ -96,7 +108,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
-    await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    // the test ad network's server side, unless the network is off (a public deployment)
+    if (config.settings.testAds.mode !== 'off') {
+      registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
+    }
 
     if (config.appDir) {
       await registerAppFiles(app, config.appDir);

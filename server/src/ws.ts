@@ -6,15 +6,19 @@ import {
   LIMITS,
   SOCKET_ROUTE,
   clientMessageSchema,
+  firstIssueText,
   parseCommitFast,
+  unfitNesting,
   type ClientMessage,
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import { ServiceError, type AccountService, type Principal } from './contracts.js';
-import { toWire, type DocumentStore } from './store/store.js';
+import { ServiceError, type AccountService, type Principal, type SessionEnd } from './contracts.js';
+import type { DocumentStore } from './store/store.js';
 import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
+import { MESSAGES, isFault, wireOf } from './errors.js';
+import { keyMatches } from './operator/key.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -24,11 +28,27 @@ export interface SocketOptions {
   refusedWindowMs?: number;
   /** messages kept while hello is being verified */
   maxBacklog?: number;
+  /** bytes of live streams (their paths and queries) one connection may hold */
+  maxListenBytesPerConnection?: number;
+  /** live streams, and their bytes, that all connections together may hold */
+  maxListensTotal?: number;
+  maxListenBytesTotal?: number;
 }
+
+/** what a live stream holds on the server beyond its path or query, counted against the caps */
+const LISTEN_OVERHEAD_BYTES = 512;
+export const LISTEN_CAPS = {
+  bytesPerConnection: 1024 * 1024,
+  // the 20,000-listener benchmark fits with room to spare
+  listensTotal: 200_000,
+  bytesTotal: 256 * 1024 * 1024,
+} as const;
 
 export interface SocketDeps {
   store: DocumentStore;
   accounts: AccountService;
+  /** the operator key, once known; a hello that carries it acts as the operator */
+  operatorKey?: () => string | null;
   log: FastifyBaseLogger;
   options?: SocketOptions;
   sandboxStore?: SandboxStore | null;
@@ -77,12 +97,8 @@ const MESSAGE_TYPES = new Set([
   'ping',
 ]);
 
-function describe(issues: readonly { path: PropertyKey[]; message: string }[]): string {
-  const i = issues[0];
-  if (!i) return 'The message is not valid.';
-  const where = i.path.map(String).join('.');
-  return where ? `${where}: ${i.message}` : i.message;
-}
+/** levels a message puts around its values (commit, writes, write, transforms, field, arrayUnion) */
+const MESSAGE_ENVELOPE_DEPTH = 8;
 
 /** rid of a message that failed its schema, where one can be told */
 function ridOf(raw: unknown): number | null {
@@ -179,9 +195,17 @@ function sharedFrame(head: string, tail: Buffer): Buffer {
 class Connection {
   private phase: 'hello' | 'verifying' | 'ready' = 'hello';
   private principal: Principal = { kind: 'anonymous' };
+  /** the session token this connection acts under, once verified */
+  private token: string | null = null;
   private keyPrefix = '';
   private backlog: Buffer[] = [];
   private readonly listens = new Map<number, () => void>();
+  private readonly moves: MoveRunner;
+  /** the moves of this connection, run in the order they were sent */
+  private moveChain: Promise<void> = Promise.resolve();
+  /** bytes held by each open stream, by rid */
+  private readonly listenBytes = new Map<number, number>();
+  private heldBytes = 0;
   private tokens: number = LIMITS.messageBurst;
   private refill = Date.now();
   private refused = 0;
@@ -192,18 +216,18 @@ class Connection {
   private readonly plain: boolean;
   private readonly maxBuffered: number;
 
-  private readonly moves: MoveRunner;
-
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SocketDeps,
-    private readonly registry: SocketRegistry,
+    private readonly shared: Shared,
   ) {
+    shared.connections.add(this);
     const store = deps.store;
     this.moves = {
       engine: store.engine,
       commitPlanned: (req) => store.commitPlanned(req),
       sandboxStore: deps.sandboxStore ?? null,
+      timings: store.timings,
     };
     this.maxBuffered = deps.options?.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.raw = rawOf(socket);
@@ -219,10 +243,51 @@ class Connection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.principal.kind === 'user') this.registry.remove(this.principal.uid, this);
+    this.shared.connections.delete(this);
+    if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    for (const rid of [...this.listenBytes.keys()]) this.release(rid);
     this.backlog = [];
+  }
+
+  /** Counts a new stream against the caps; a refusal when it would pass one. */
+  private hold(rid: number, bytes: number): WireError | null {
+    const o = this.deps.options;
+    const perConnection = o?.maxListenBytesPerConnection ?? LISTEN_CAPS.bytesPerConnection;
+    if (this.heldBytes + bytes > perConnection) {
+      return {
+        code: 'resource-exhausted',
+        message: `The live streams of one connection may hold at most ${perConnection} bytes.`,
+      };
+    }
+    const s = this.shared;
+    if (
+      s.listens + 1 > (o?.maxListensTotal ?? LISTEN_CAPS.listensTotal) ||
+      s.bytes + bytes > (o?.maxListenBytesTotal ?? LISTEN_CAPS.bytesTotal)
+    ) {
+      return { code: 'resource-exhausted', message: 'The server holds as many live streams as it can.' };
+    }
+    this.heldBytes += bytes;
+    s.listens += 1;
+    s.bytes += bytes;
+    this.listenBytes.set(rid, bytes);
+    return null;
+  }
+
+  private release(rid: number): void {
+    const bytes = this.listenBytes.get(rid);
+    if (bytes === undefined) return;
+    this.listenBytes.delete(rid);
+    this.heldBytes -= bytes;
+    this.shared.listens -= 1;
+    this.shared.bytes -= bytes;
+  }
+
+  /** After a sign-out or an account deletion: whether this connection acts for that session. */
+  actsFor(e: SessionEnd): boolean {
+    if (this.principal.kind !== 'user') return false;
+    return e.token !== undefined ? e.token === this.token : e.uid === this.principal.uid;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -324,7 +389,7 @@ class Connection {
       this.handle(data);
     } catch (e) {
       this.deps.log.error({ err: e }, 'socket message failed');
-      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+      this.fail(null, wireOf(e));
     }
   }
 
@@ -343,9 +408,17 @@ class Connection {
       this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
       return;
     }
+    // the fast check stops at the depth limit and refuses "__proto__" itself
     const fast = parseCommitFast(raw);
     if (fast) {
       this.dispatch(fast);
+      return;
+    }
+    // before any schema: their checks recurse, and records drop a "__proto__" key unseen
+    const unfit = unfitNesting(raw, LIMITS.maxValueDepth + MESSAGE_ENVELOPE_DEPTH);
+    if (unfit) {
+      const message = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
+      this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return;
     }
     const parsed = clientMessageSchema.safeParse(raw);
@@ -354,7 +427,7 @@ class Connection {
       const message =
         typeof t === 'string' && !MESSAGE_TYPES.has(t)
           ? `Unknown message type "${t.slice(0, 40)}".`
-          : `Bad message: ${describe(parsed.error.issues)}`;
+          : `Bad message: ${firstIssueText(parsed.error.issues, 'The message is not valid.')}`;
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return;
     }
@@ -367,7 +440,8 @@ class Connection {
         this.fail(null, { code: 'failed-precondition', message: 'This connection has already said hello.' });
         return;
       }
-      this.hello(m.token, m.clientId);
+      if (m.operatorKey !== undefined) this.helloOperator(m.operatorKey, m.clientId);
+      else this.hello(m.token, m.clientId);
       return;
     }
     if (this.phase !== 'ready') {
@@ -381,8 +455,10 @@ class Connection {
     const p = this.principal;
     const rid = m.rid;
     const onError = (e: unknown) => {
-      if (!(e instanceof ServiceError)) this.deps.log.error({ err: e }, 'request failed');
-      this.fail(rid, toWire(e));
+      // a fault of ours with its cause; the caller's own faults below error level
+      if (isFault(e)) this.deps.log.error({ err: (e as { cause?: unknown }).cause ?? e }, 'request failed');
+      else this.deps.log.debug({ code: (e as ServiceError).code }, 'request refused');
+      this.fail(rid, wireOf(e));
     };
     switch (m.t) {
       case 'ping':
@@ -402,15 +478,24 @@ class Connection {
           else this.sendAck(rid);
         });
         return;
-      case 'move':
-        runMove(this.moves, p, `${this.keyPrefix}:${m.commitId}`, m.name, m.args).then(
-          (value) => this.send({ t: 'result', rid, value }),
-          onError,
-        );
+      case 'move': {
+        // one after another, as sent: a quiz's scoring must not overtake its entry
+        const key = `${this.keyPrefix}:${m.commitId}`;
+        this.moveChain = this.moveChain
+          .then(() =>
+            runMove(this.moves, p, key, m.name, m.args).then(
+              (value) => this.send({ t: 'result', rid, value }),
+              onError,
+            ),
+          )
+          // a fault in answering one move must not hold back the next
+          .catch((e: unknown) => this.deps.log.error({ err: e }, 'move failed'));
         return;
+      }
       case 'unlisten': {
         const stop = this.listens.get(rid);
         this.listens.delete(rid);
+        this.release(rid);
         stop?.();
         return;
       }
@@ -427,9 +512,18 @@ class Connection {
           });
           return;
         }
+        const held = this.hold(
+          rid,
+          LISTEN_OVERHEAD_BYTES + (m.t === 'listenDoc' ? m.path.length : JSON.stringify(m.query).length),
+        );
+        if (held) {
+          this.fail(rid, held);
+          return;
+        }
         const ended = (e: WireError) => {
           if (!this.listens.has(rid)) return;
           this.listens.delete(rid);
+          this.release(rid);
           this.fail(rid, e);
         };
         // placeholder first: a refusal may arrive before watch returns
@@ -451,6 +545,21 @@ class Connection {
     }
   }
 
+  /** The operator over the socket (benchmarks, repair tools): every right, like its HTTP routes. */
+  private helloOperator(given: string, clientId: string): void {
+    const key = this.deps.operatorKey?.() ?? null;
+    if (key === null || !keyMatches(given, key)) {
+      this.fail(null, { code: 'unauthenticated', message: 'A valid operator key is required.' });
+      this.socket.close(1008, 'Bad operator key.');
+      this.shutdown();
+      return;
+    }
+    this.principal = { kind: 'operator' };
+    this.keyPrefix = `op:${clientId}`;
+    this.phase = 'ready';
+    this.send({ t: 'ready', uid: null, tokenRejected: false });
+  }
+
   private hello(token: string | null, clientId: string): void {
     this.phase = 'verifying';
     const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
@@ -464,9 +573,10 @@ class Connection {
         this.principal = session
           ? { kind: 'user', uid: session.uid, email: session.email }
           : { kind: 'anonymous' };
+        this.token = session ? token : null;
         // exactly-once keys belong to one signed-in account (or to nobody) and one tab
         this.keyPrefix = `${session ? `u:${session.uid}` : 'anon'}:${clientId}`;
-        if (session) this.registry.add(session.uid, this);
+        if (session) this.shared.registry.add(session.uid, this);
         this.phase = 'ready';
         this.send({
           t: 'ready',
@@ -479,16 +589,22 @@ class Connection {
       });
   }
 
-  /** The account is gone: its streams end with `error` and later requests act for nobody. */
+  /**
+   * The session ended (signed out) or the account is gone: its streams end with `error` and later
+   * requests act for nobody.
+   */
   revoke(error: WireError): void {
     if (this.closed) return;
+    if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
     this.principal = { kind: 'anonymous' };
+    this.token = null;
     // keys of this tab go on, as nobody's: u:<uid>:<clientId> becomes anon:<clientId>
     this.keyPrefix = `anon:${this.keyPrefix.split(':').slice(2).join(':')}`;
     const rids = [...this.listens.keys()];
     for (const rid of rids) {
       const stop = this.listens.get(rid);
       this.listens.delete(rid);
+      this.release(rid);
       stop?.();
       this.fail(rid, error);
     }
@@ -500,7 +616,7 @@ class Connection {
       this.handle(data);
     } catch (e) {
       this.deps.log.error({ err: e }, 'socket message failed');
-      this.fail(null, { code: 'internal', message: 'Something went wrong on the server.' });
+      this.fail(null, wireOf(e));
     }
   }
 }
@@ -514,8 +630,25 @@ function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
 /** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
 export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRegistry {
   const registry = new SocketRegistry();
+  const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
+  // a signed-out session's sockets stop acting for it (a deleted account's: registry.revokeUser)
+  const off = deps.accounts.onSessionsEnded((e) => {
+    if (e.token === undefined) return;
+    const error: WireError = { code: 'unauthenticated', message: MESSAGES.signedOut };
+    for (const c of [...shared.connections]) if (c.actsFor(e)) c.revoke(error);
+  });
+  app.addHook('onClose', async () => off());
   app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {
-    new Connection(socket, deps, registry);
+    new Connection(socket, deps, shared);
   });
   return registry;
+}
+
+/** What the connections of one server share. */
+interface Shared {
+  connections: Set<Connection>;
+  registry: SocketRegistry;
+  /** live streams held by all connections, and their bytes */
+  listens: number;
+  bytes: number;
 }

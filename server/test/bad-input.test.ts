@@ -6,7 +6,7 @@ import { LIMITS, errorCodes, type ErrorCode, type Write } from '@fanvoya/protoco
 import type { Principal } from '../src/contracts.js';
 import { forEachEngine } from './support/engines.js';
 import type { TestServer } from './support/server.js';
-import { newPlayer, type Player } from './support/players.js';
+import { newWriter, type Player, type Writer } from './support/players.js';
 import { Wire, increment, newClientId, type DocStream } from './support/wire.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
@@ -14,9 +14,9 @@ const MAX = Number.MAX_SAFE_INTEGER;
 
 interface Ctx {
   player: Player;
-  /** the player's own documents, which the player may otherwise change */
+  /** the player's own users document, and a document the player (an administrator) may change */
   users: string;
-  banners: string;
+  doc: string;
 }
 
 interface Case {
@@ -124,18 +124,14 @@ const cases: Case[] = [
   {
     name: 'an oversized field name',
     send: (w, c) =>
-      commitRaw(w, [
-        { op: 'update', path: c.banners, data: { ['f'.repeat(LIMITS.maxSegmentLength + 1)]: 1 } },
-      ]),
+      commitRaw(w, [{ op: 'update', path: c.doc, data: { ['f'.repeat(LIMITS.maxSegmentLength + 1)]: 1 } }]),
     codes: INVALID,
   },
   { name: 'a commit without writes', send: (w) => commitRaw(w, []), codes: INVALID },
   {
     name: 'a document over 1 MiB',
     send: (w, c) =>
-      commitRaw(w, [
-        { op: 'update', path: c.banners, data: { note: 'x'.repeat(LIMITS.maxDocumentBytes + 10) } },
-      ]),
+      commitRaw(w, [{ op: 'update', path: c.doc, data: { note: 'x'.repeat(LIMITS.maxDocumentBytes + 10) } }]),
     codes: ['invalid-argument', 'resource-exhausted', 'out-of-range'],
   },
   {
@@ -143,19 +139,19 @@ const cases: Case[] = [
     send: (w, c) =>
       commitRaw(
         w,
-        Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => inc(c.banners, 1)),
+        Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => inc(c.doc, 1)),
       ),
     codes: INVALID,
   },
-  { name: 'a fractional increment', send: (w, c) => commitRaw(w, [inc(c.banners, 1.5)]), codes: INVALID },
-  { name: 'an increment by a text', send: (w, c) => commitRaw(w, [inc(c.banners, '1')]), codes: INVALID },
+  { name: 'a fractional increment', send: (w, c) => commitRaw(w, [inc(c.doc, 1.5)]), codes: INVALID },
+  { name: 'an increment by a text', send: (w, c) => commitRaw(w, [inc(c.doc, '1')]), codes: INVALID },
   {
     name: 'an increment beyond the safe integers',
     send: (w, c) => {
       const rid = w.rid();
       // written out by hand: JSON.stringify could not produce it
       w.sendRaw(
-        `{"t":"commit","rid":${rid},"commitId":"big-inc","writes":[{"op":"update","path":"${c.banners}","data":{},"transforms":{"n":{"increment":9007199254740993}}}]}`,
+        `{"t":"commit","rid":${rid},"commitId":"big-inc","writes":[{"op":"update","path":"${c.doc}","data":{},"transforms":{"n":{"increment":9007199254740993}}}]}`,
       );
       return rid;
     },
@@ -166,7 +162,7 @@ const cases: Case[] = [
     send: (w, c) => {
       const rid = w.rid();
       w.sendRaw(
-        `{"t":"commit","rid":${rid},"commitId":"big-val","writes":[{"op":"update","path":"${c.banners}","data":{"n":18014398509481984}}]}`,
+        `{"t":"commit","rid":${rid},"commitId":"big-val","writes":[{"op":"update","path":"${c.doc}","data":{"n":18014398509481984}}]}`,
       );
       return rid;
     },
@@ -175,19 +171,19 @@ const cases: Case[] = [
   {
     name: 'an increment whose result passes the largest safe integer',
     send: (w, c) =>
-      commitRaw(w, [{ op: 'update', path: c.banners, data: {}, transforms: { top: { increment: 1 } } }]),
+      commitRaw(w, [{ op: 'update', path: c.doc, data: {}, transforms: { top: { increment: 1 } } }]),
     codes: ['out-of-range', 'invalid-argument'],
   },
   {
     name: 'an increment whose result passes the smallest safe integer',
     send: (w, c) =>
-      commitRaw(w, [{ op: 'update', path: c.banners, data: {}, transforms: { bottom: { increment: -2 } } }]),
+      commitRaw(w, [{ op: 'update', path: c.doc, data: {}, transforms: { bottom: { increment: -2 } } }]),
     codes: ['out-of-range', 'invalid-argument'],
   },
   {
     name: 'an increment of a text field',
     send: (w, c) =>
-      commitRaw(w, [{ op: 'update', path: c.banners, data: {}, transforms: { label: { increment: 1 } } }]),
+      commitRaw(w, [{ op: 'update', path: c.doc, data: {}, transforms: { label: { increment: 1 } } }]),
     codes: ['failed-precondition', 'invalid-argument'],
   },
   {
@@ -210,7 +206,7 @@ const cases: Case[] = [
     name: 'more live streams than a connection may hold',
     send: (w, c) => {
       let last = 0;
-      for (let i = 0; i <= LIMITS.maxListensPerConnection; i++) last = w.listenDoc(c.banners).rid;
+      for (let i = 0; i <= LIMITS.maxListensPerConnection; i++) last = w.listenDoc(c.doc).rid;
       return last;
     },
     codes: ['resource-exhausted'],
@@ -221,19 +217,19 @@ forEachEngine((engine) => {
   describe('bad input on the socket', () => {
     let server: TestServer;
     let ctx: Ctx;
-    let bystander: Player;
+    let bystander: Writer;
     let watching: DocStream;
 
     beforeAll(async () => {
       server = await engine.start();
-      const player = await newPlayer(server.url);
-      bystander = await newPlayer(server.url);
-      ctx = { player, users: `users/${player.uid}`, banners: `banners/${player.uid}` };
+      const player = await newWriter(server.url, server.store);
+      bystander = await newWriter(server.url, server.store);
+      ctx = { player, users: `users/${player.uid}`, doc: player.scratch };
       // fields at the edges of what the cases push against
       await server.store.commit(OPERATOR, null, [
-        { op: 'update', path: ctx.banners, data: { top: MAX, bottom: -MAX + 1, label: 'text', n: 0 } },
+        { op: 'update', path: ctx.doc, data: { top: MAX, bottom: -MAX + 1, label: 'text', n: 0 } },
       ]);
-      watching = bystander.wire.listenDoc(`banners/${bystander.uid}`);
+      watching = bystander.wire.listenDoc(bystander.scratch);
       await watching.first();
     });
     afterAll(async () => {
@@ -244,7 +240,8 @@ forEachEngine((engine) => {
     async function snapshot(): Promise<unknown[]> {
       return Promise.all([
         server.store.get(OPERATOR, ctx.users),
-        server.store.get(OPERATOR, ctx.banners),
+        server.store.get(OPERATOR, `banners/${ctx.player.uid}`),
+        server.store.get(OPERATOR, ctx.doc),
         server.store.get(OPERATOR, 'permissions/setPermission'),
         server.store.query(OPERATOR, { collection: 'usernames' }),
       ]);
@@ -252,7 +249,7 @@ forEachEngine((engine) => {
 
     /** The bystander's write goes through and its live stream reports it. */
     async function bystanderCarriesOn(): Promise<void> {
-      const path = `banners/${bystander.uid}`;
+      const path = bystander.scratch;
       const hearts = watching.latest?.hearts as number;
       expect(await bystander.wire.commit([increment(path, 'hearts', 1)])).toEqual({ ok: true });
       await watching.until((v) => v?.hearts === hearts + 1, "the bystander's own write");
@@ -284,7 +281,7 @@ forEachEngine((engine) => {
           await w.waitFor((m) => m.t === 'ready', 'ready after a late hello');
         }
         expect(await w.ping()).toBe(true);
-        expect(await w.get(ctx.banners)).toMatchObject({ exists: true });
+        expect(await w.get(ctx.doc)).toMatchObject({ exists: true });
       } else {
         expect(mayClose).toBe(true);
       }
@@ -299,7 +296,7 @@ forEachEngine((engine) => {
       const outcomes: Promise<'ack' | 'refused' | 'lost'>[] = [];
       const refusals: ErrorCode[] = [];
       for (let i = 0; i < count; i++) {
-        const write: Write = increment(ctx.banners, field, 1);
+        const write: Write = increment(ctx.doc, field, 1);
         outcomes.push(
           flooder.commit([write]).then(
             (o) => {
@@ -323,7 +320,7 @@ forEachEngine((engine) => {
       // a connection left open answers every message
       if (flooder.isOpen) expect(lost).toBe(0);
 
-      const stored = ((await server.store.get(OPERATOR, ctx.banners))?.[field] ?? 0) as number;
+      const stored = ((await server.store.get(OPERATOR, ctx.doc))?.[field] ?? 0) as number;
       // each acknowledged commit counted once; refused ones not at all; lost ones at most once
       expect(stored).toBeGreaterThanOrEqual(acked);
       expect(stored).toBeLessThanOrEqual(acked + lost);
@@ -332,7 +329,7 @@ forEachEngine((engine) => {
       // the flooder is served again once it slows down, on this connection or a new one
       await new Promise((r) => setTimeout(r, 1100));
       const next = flooder.isOpen ? flooder : await Wire.connect(server.url, { token: ctx.player.token });
-      expect(await next.commit([increment(ctx.banners, field, 1)])).toEqual({ ok: true });
+      expect(await next.commit([increment(ctx.doc, field, 1)])).toEqual({ ok: true });
       await next.close();
       await flooder.close();
     });

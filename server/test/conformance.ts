@@ -23,7 +23,7 @@ import {
   updateDoc,
 } from '../../app/src/platform/cloud/client.js';
 import { appClient } from './support/app-client.js';
-import { PASSWORD, newPlayer, type Player } from './support/players.js';
+import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';
 import { Collector, Wire, increment, newClientId } from './support/wire.js';
 
 export interface ConformanceTarget {
@@ -318,14 +318,14 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
   describe(`store conformance: ${engineName}`, () => {
     let t: ConformanceTarget;
     let store: Store;
-    let player: Player;
+    let player: Writer;
     let seq = 0;
     const fresh = (name: string) => `conf${++seq}${name.replace(/[^a-z]/gi, '').slice(0, 20)}`;
 
     beforeAll(async () => {
       t = await start();
       store = t.store;
-      player = await newPlayer(t.url);
+      player = await newWriter(t.url, store);
     });
     afterAll(async () => {
       await player?.wire.close();
@@ -406,7 +406,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
       });
 
       it('50 clients sending 100 increments each give the exact total', async () => {
-        const path = `banners/${player.uid}`;
+        const path = player.scratch;
         const start = (await store.get(OPERATOR, path))?.hearts as number;
         const clients = await Promise.all(
           Array.from({ length: 50 }, () => Wire.connect(t.url, { token: player.token })),
@@ -501,7 +501,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
       });
 
       it("a socket stream delivers the player's own writes, another device's and the operator's", async () => {
-        const path = `banners/${player.uid}`;
+        const path = player.scratch;
         const hearts = (await store.get(OPERATOR, path))?.hearts as number;
         const other = await Wire.connect(t.url, { token: player.token });
         try {
@@ -634,7 +634,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
       });
 
       it('a stream opened again after a dropped connection delivers what changed meanwhile', async () => {
-        const path = `banners/${player.uid}`;
+        const path = player.scratch;
         const device = await Wire.connect(t.url, { token: player.token });
         const doc = device.listenDoc(path);
         const board = device.listenQuery(LEADERBOARD);
@@ -663,7 +663,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
         try {
           await device.auth.signInWithEmailAndPassword(player.email, PASSWORD);
           await other.auth.signInWithEmailAndPassword(player.email, PASSWORD);
-          const path = `banners/${player.uid}`;
+          const path = player.scratch;
           const ref = device.cloud.doc(path);
           const asWire = (e: { code: string; message: string }) =>
             ({ code: e.code, message: e.message }) as WireError;
@@ -855,7 +855,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
         },
       ];
       it('re-sent on a new connection while the first send is still in flight', async () => {
-        const path = `banners/${player.uid}`;
+        const path = player.scratch;
         const start = (await store.get(OPERATOR, path))?.hearts as number;
         const clientId = newClientId();
         const commit = {
@@ -878,7 +878,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
       });
 
       it.each(cases)('$name', async ({ waitApplied, resend, sameClient, applied }) => {
-        const path = `banners/${player.uid}`;
+        const path = player.scratch;
         const start = (await store.get(OPERATOR, path))?.hearts as number;
         const commitId = newClientId();
         const commit = { t: 'commit', rid: 1, commitId, writes: [increment(path, 'hearts', 1)] };

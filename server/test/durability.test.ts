@@ -3,7 +3,11 @@
 import './support/env.js';
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Write } from '@fanvoya/protocol';
+import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import type { DocData, Write } from '@fanvoya/protocol';
+import { OPERATOR_ROUTES } from '../src/operator/api.js';
+import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER } from '../src/operator/key.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
 import { newPlayer, type Player } from './support/players.js';
 import { forEachEngine } from './support/engines.js';
@@ -20,7 +24,11 @@ interface Sent {
   refusal?: string;
 }
 
-/** One player's stream: single increments of the score, and batches that move a coin into a heart. */
+/**
+ * One writer's stream: single increments of a score, and batches that move a coin into a heart,
+ * across two documents. The writer is an administrator writing two question documents of its own:
+ * a player's balances change only through the game's moves.
+ */
 class Writer {
   readonly sent: Sent[] = [];
   wire!: Wire;
@@ -29,11 +37,17 @@ class Writer {
     readonly clientId: string,
   ) {}
 
+  get purse(): string {
+    return `quiz1/purse-${this.player.uid}`;
+  }
+  get hearts(): string {
+    return `quiz2/hearts-${this.player.uid}`;
+  }
+
   writesFor(kind: Kind): Write[] {
-    const { uid } = this.player;
     return kind === 'score'
-      ? [increment(`users/${uid}`, 'totalScore', 1)]
-      : [increment(`users/${uid}`, 'totalCoins', -1), increment(`banners/${uid}`, 'hearts', 1)];
+      ? [increment(this.purse, 'totalScore', 1)]
+      : [increment(this.purse, 'totalCoins', -1), increment(this.hearts, 'hearts', 1)];
   }
 
   /** Keeps a few commits in flight until the connection goes. */
@@ -85,6 +99,20 @@ forEachEngine((engine) => {
         Array.from({ length: 4 }, () => newPlayer((child as BuiltServer).url)),
       );
       const writers = players.map((p) => new Writer(p, newClientId()));
+      const key = (await readFile(path.join(dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
+      const operator = async (method: 'PUT' | 'PATCH', docPath: string, data: DocData) => {
+        const res = await fetch(new URL(OPERATOR_ROUTES.doc, (child as BuiltServer).url), {
+          method,
+          headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
+          body: JSON.stringify({ path: docPath, data }),
+        });
+        if (!res.ok) throw new Error(`operator write refused: ${res.status} ${await res.text()}`);
+      };
+      for (const w of writers) {
+        await operator('PATCH', `users/${w.player.uid}`, { isAdmin: true });
+        await operator('PUT', w.purse, { totalScore: 0, totalCoins: 500 });
+        await operator('PUT', w.hearts, { hearts: 10 });
+      }
       for (const p of players) await p.wire.close();
 
       for (let round = 0; round < 2; round++) {
@@ -103,8 +131,8 @@ forEachEngine((engine) => {
         for (const w of writers) {
           const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
           expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);
-          const users = await wire.get(`users/${w.player.uid}`);
-          const banners = await wire.get(`banners/${w.player.uid}`);
+          const users = await wire.get(w.purse);
+          const banners = await wire.get(w.hearts);
           if ('error' in users || 'error' in banners) throw new Error('reading back was refused');
           const coins = users.data?.totalCoins as number;
           const hearts = banners.data?.hearts as number;
@@ -122,8 +150,8 @@ forEachEngine((engine) => {
             expect(o).toEqual({ ok: true });
             s.state = 'acked';
           }
-          const after = await wire.get(`users/${w.player.uid}`);
-          const afterBanners = await wire.get(`banners/${w.player.uid}`);
+          const after = await wire.get(w.purse);
+          const afterBanners = await wire.get(w.hearts);
           if ('error' in after || 'error' in afterBanners) throw new Error('reading back was refused');
           expect(after.data?.totalScore).toBe(w.count('score', ['acked']));
           expect(afterBanners.data?.hearts).toBe(10 + w.count('move', ['acked']));

@@ -29,7 +29,6 @@ import {
   launchBuilt,
 } from './support/build.js';
 import { newPlayer } from './support/players.js';
-import { increment } from './support/wire.js';
 
 const execFileP = promisify(execFile);
 
@@ -166,13 +165,12 @@ describe('the production build', () => {
       if (root) rmSync(root, { recursive: true, force: true });
     });
 
-    it('the server signs a player up and commits', async () => {
+    it('the server signs a player up and commits a move', async () => {
+      // the sign-up's three creates are commits; the daily claim is a move
       const player = await newPlayer(server!.url);
-      expect(await player.wire.commit([increment(`users/${player.uid}`, 'totalScore', 3)])).toEqual({
-        ok: true,
-      });
+      expect(await player.wire.move('claim', {})).toEqual({ ok: true, value: null });
       const user = await player.wire.get(`users/${player.uid}`);
-      expect('error' in user ? user : user.data?.totalScore).toBe(3);
+      expect('error' in user ? user : user.data?.totalCoins).toBe(550);
       await player.wire.close();
     });
 

@@ -145,6 +145,7 @@ const ROWS: Row[] = [
     op: (c) => ({ listenDoc: `banners/${c.alice.uid}` }),
     allowed: true,
   },
+  // what the game pays for changes only through its moves
   {
     who: 'alice',
     does: 'follows her last summon draw',
@@ -171,7 +172,7 @@ const ROWS: Row[] = [
   },
   {
     who: 'alice',
-    does: 'claims her daily coins',
+    does: 'claims her daily coins with a plain write',
     op: (c) => ({
       commit: [
         {
@@ -180,13 +181,61 @@ const ROWS: Row[] = [
         },
       ],
     }),
-    allowed: true,
+    allowed: false,
   },
   {
     who: 'alice',
-    does: 'spends a heart',
+    does: 'spends a heart with a plain write',
     op: (c) => ({ commit: [increment(`banners/${c.alice.uid}`, 'hearts', -1)] }),
-    allowed: true,
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'raises her totalScore',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { totalScore: 9e12 })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'adds to her totalScore',
+    op: (c) => ({ commit: [increment(`users/${c.alice.uid}`, 'totalScore', 10)] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'sets her coins',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { totalCoins: 100000 })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'sets a quiz flag back',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { isReadyToPlayQuiz2: true })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'opens the daily claim again',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { isClaimed: false })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'flags a card',
+    op: (c) => ({ commit: [update(`banners/${c.alice.uid}`, { VELUNA: true })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'adds a field of her own to her users document',
+    op: (c) => ({ commit: [update(`users/${c.alice.uid}`, { nickname: 'ali' })] }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'reads her quiz run',
+    op: (c) => ({ get: `quizRuns/${c.alice.uid}-quiz1` }),
+    allowed: false,
   },
   {
     who: 'alice',
@@ -306,13 +355,54 @@ const ROWS: Row[] = [
     op: () => ({ commit: [update('permissions/setPermission', { blockQuiz: true })] }),
     allowed: false,
   },
-  { who: 'alice', does: 'reads a question', op: () => ({ get: 'quiz1/question0' }), allowed: true },
   {
     who: 'alice',
-    does: 'follows a quiz',
+    does: 'reads a question, without its answer',
+    op: () => ({ get: 'quiz1/question0' }),
+    allowed: true,
+    sees: (v) => {
+      expect(v).toHaveProperty('title');
+      expect(v).not.toHaveProperty('answer');
+    },
+  },
+  {
+    who: 'alice',
+    does: 'follows a question, without its answer',
+    op: () => ({ listenDoc: 'quiz2/question3' }),
+    allowed: true,
+    sees: (v) => {
+      expect(v).toHaveProperty('options');
+      expect(v).not.toHaveProperty('answer');
+    },
+  },
+  {
+    who: 'alice',
+    does: 'follows a quiz, without its answers',
     op: () => ({ listenQuery: { collection: 'quiz3' } }),
     allowed: true,
-    sees: (v) => expect(docs(v).length).toBeGreaterThanOrEqual(15),
+    sees: (v) => {
+      expect(docs(v).length).toBeGreaterThanOrEqual(15);
+      onlyFields(['title', 'options'])(v);
+    },
+  },
+  {
+    who: 'alice',
+    does: 'lists a quiz, without its answers',
+    op: () => ({ query: { collection: 'quiz1' } }),
+    allowed: true,
+    sees: onlyFields(['title', 'options']),
+  },
+  {
+    who: 'alice',
+    does: 'finds the questions whose answer is 2',
+    op: () => ({ query: { collection: 'quiz1', where: { field: 'answer', op: '==', value: 2 } } }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'orders a quiz by answer',
+    op: () => ({ listenQuery: { collection: 'quiz1', orderBy: { field: 'answer', direction: 'asc' } } }),
+    allowed: false,
   },
   {
     who: 'alice',
@@ -400,10 +490,51 @@ const ROWS: Row[] = [
   // the resets are the server's moves: the phone writes no other player's document
   {
     who: 'admin',
+    does: 'reads a question with its answer',
+    op: () => ({ get: 'quiz1/question0' }),
+    allowed: true,
+    sees: (v) => expect(v).toHaveProperty('answer'),
+  },
+  {
+    who: 'admin',
+    does: 'follows a quiz with its answers',
+    op: () => ({ listenQuery: { collection: 'quiz1' } }),
+    allowed: true,
+    sees: onlyFields(['title', 'answer', 'options']),
+  },
+  {
+    who: 'admin',
+    does: 'follows a question with its answer',
+    op: () => ({ listenDoc: 'quiz1/question1' }),
+    allowed: true,
+    sees: (v) => expect(v).toHaveProperty('answer'),
+  },
+  {
+    who: 'admin',
     does: "writes other players' daily flags itself",
     op: (c) => ({
       commit: [update(`users/${c.alice.uid}`, dailyReset), update(`users/${c.bob.uid}`, dailyReset)],
     }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'filters the players on e-mail',
+    op: (c) => ({
+      query: { collection: 'users', where: { field: 'email', op: '>=', value: c.bob.email.slice(0, 1) } },
+    }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'follows the players ordered by e-mail',
+    op: () => ({ listenQuery: { collection: 'users', orderBy: { field: 'email', direction: 'asc' } } }),
+    allowed: false,
+  },
+  {
+    who: 'admin',
+    does: 'reads the quiz runs',
+    op: () => ({ query: { collection: 'quizRuns' } }),
     allowed: false,
   },
   {
@@ -486,6 +617,18 @@ const ROWS: Row[] = [
     who: 'newbie',
     does: 'reserves a username for someone else',
     op: (c) => ({ commit: [set(`usernames/${c.ghost.uid}`, { id: 'ghostly1' })] }),
+    allowed: false,
+  },
+  {
+    who: 'newbie',
+    does: 'reserves a username of 5 characters',
+    op: (c) => ({ commit: [set(`usernames/${c.newbie.uid}`, { id: 'short' })] }),
+    allowed: false,
+  },
+  {
+    who: 'newbie',
+    does: 'reserves a username of 12 characters',
+    op: (c) => ({ commit: [set(`usernames/${c.newbie.uid}`, { id: 'twelve_chars' })] }),
     allowed: false,
   },
   {
@@ -747,13 +890,15 @@ forEachEngine((engine) => {
         () => {},
       );
       const seen: DocSnapshot[][] = [];
+      const risen = (d: DocSnapshot[]) =>
+        d.some((r) => r.id === cast.bob.uid && (r.data.totalScore as number) >= 1000);
       let stop = () => {};
       if (channel === viaSocket) {
         const s = cast.alice.wire.listenQuery(LEADERBOARD);
         await s.first();
         stop = () => s.unlisten();
         await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-        await s.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+        await s.until(risen, "bob's rise");
         seen.push(...s.values);
         // nothing that crossed the wire to alice, diffs included, holds bob's address
         expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
@@ -767,7 +912,7 @@ forEachEngine((engine) => {
         );
         await c.first();
         await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-        await c.until((d) => d[0]?.id === cast.bob.uid, "bob's rise");
+        await c.until(risen, "bob's rise");
         seen.push(...c.values);
       }
       stop();

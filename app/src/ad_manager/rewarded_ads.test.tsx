@@ -3,12 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clock } from '../platform/clock/index.js';
 
 const cloud = vi.hoisted(() => ({
-  updateDoc: vi.fn<(ref: { path: string }, data: Record<string, unknown>) => Promise<void>>(),
+  runMove: vi.fn<(name: string, args: Record<string, unknown>) => Promise<null>>(),
 }));
-vi.mock('../platform/cloud/index.js', () => ({
-  updateDoc: cloud.updateDoc,
-  increment: (n: number) => ({ __transform: 'increment', n }),
-}));
+vi.mock('../platform/cloud/index.js', () => ({ runMove: cloud.runMove }));
 vi.mock('../platform/services.js', () => ({ getSettings: () => ({}) }));
 const debug = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../platform/debug/index.js', () => ({
@@ -66,15 +63,24 @@ let clk: ReturnType<typeof manualClock>;
 beforeEach(() => {
   clk = manualClock();
   debug.lines = [];
-  cloud.updateDoc.mockReset();
-  cloud.updateDoc.mockResolvedValue(undefined);
+  cloud.runMove.mockReset();
+  cloud.runMove.mockResolvedValue(null);
 });
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function rewarded(mode: TestAdMode) {
-  const network = createTestAdNetwork({ mode, loadDelayMs: 100, clock: clk.clock });
+/** The network's server side: views numbered, a token for each completed one. */
+function rewardServer() {
+  let views = 0;
+  return {
+    startView: vi.fn(async () => `view-${(views += 1)}`),
+    completeView: vi.fn(async (id: string) => `token-for-${id}`),
+  };
+}
+
+function rewarded(mode: TestAdMode, rewards: ReturnType<typeof rewardServer> | undefined = rewardServer()) {
+  const network = createTestAdNetwork({ mode, loadDelayMs: 100, clock: clk.clock, rewards });
   const manager = new CoinRewardedAdManager({ network, adUnitId: 'unit-r' });
   const dialogs: unknown[] = [];
   const context: AdDialogContext = { showDialog: (render) => dialogs.push(render(() => {})) };
@@ -100,7 +106,7 @@ describe('CoinRewardedAdManager over event sequences', () => {
     await clk.advance(10_000);
     expect(adOnScreen()).toBe(false);
     expect(r.onClosed).not.toHaveBeenCalled();
-    expect(cloud.updateDoc).not.toHaveBeenCalled();
+    expect(cloud.runMove).not.toHaveBeenCalled();
   });
 
   // watch for `watchMs`, then close; what the player gets and what the holder does next
@@ -119,12 +125,9 @@ describe('CoinRewardedAdManager over event sequences', () => {
     closeAd();
     await clk.advance(0);
 
-    expect(cloud.updateDoc).toHaveBeenCalledTimes(credits);
+    expect(cloud.runMove).toHaveBeenCalledTimes(credits);
     if (credits)
-      expect(cloud.updateDoc).toHaveBeenCalledWith(
-        { path: 'users/u1' },
-        { totalCoins: { __transform: 'increment', n: 50 } },
-      );
+      expect(cloud.runMove).toHaveBeenCalledWith('adReward', { token: 'token-for-view-1', reward: 'coins' });
     expect(r.dialogs).toHaveLength(credits);
     expect(r.onClosed).toHaveBeenCalledTimes(1);
     expect(adOnScreen()).toBe(false);
@@ -176,9 +179,9 @@ describe('CoinRewardedAdManager over event sequences', () => {
     await clk.advance(5_000);
     closeAd();
     await clk.advance(0);
-    expect(cloud.updateDoc.mock.calls).toEqual([
-      [{ path: 'banners/u1' }, { hearts: { __transform: 'increment', n: 5 } }],
-      [{ path: 'users/u1' }, { totalCoins: { __transform: 'increment', n: 50 } }],
+    expect(cloud.runMove.mock.calls).toEqual([
+      ['adReward', { token: 'token-for-view-1', reward: 'hearts' }],
+      ['adReward', { token: 'token-for-view-2', reward: 'coins' }],
     ]);
     expect(r.dialogs).toHaveLength(2);
   });
@@ -192,12 +195,26 @@ describe('CoinRewardedAdManager over event sequences', () => {
     await clk.advance(5_000);
     closeAd();
     await clk.advance(0);
-    expect(cloud.updateDoc).toHaveBeenCalledTimes(1);
+    expect(cloud.runMove).toHaveBeenCalledTimes(1);
     expect(r.onClosed).toHaveBeenCalledTimes(1);
   });
 
+  it('a view the network does not confirm credits nothing', async () => {
+    const rewards = rewardServer();
+    rewards.completeView.mockRejectedValue(new Error('the reward was refused (409)'));
+    const r = rewarded('fill', rewards);
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.show();
+    await clk.advance(5_000);
+    closeAd();
+    await clk.advance(0);
+    expect(cloud.runMove).not.toHaveBeenCalled();
+    expect(r.dialogs).toHaveLength(0);
+  });
+
   it('a refused credit logs the failure and opens no dialog', async () => {
-    cloud.updateDoc.mockRejectedValue(new Error('no document'));
+    cloud.runMove.mockRejectedValue(new Error('no document'));
     const r = rewarded('fill');
     r.manager.loadCoinAd(r.onLoaded);
     await clk.advance(100);

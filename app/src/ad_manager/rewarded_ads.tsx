@@ -13,7 +13,7 @@ import {
   type InterstitialAd,
   type RewardedAd,
 } from '../platform/ads/index.js';
-import { increment, updateDoc, type CollectionReference } from '../platform/cloud/index.js';
+import { runMove, type CollectionReference } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useBackClose } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -75,6 +75,11 @@ function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: ()
   );
 }
 
+function credit(token: string | undefined, reward: 'coins' | 'hearts'): Promise<null> {
+  if (!token) return Promise.reject(new Error('the ad network confirmed no reward'));
+  return runMove('adReward', { token, reward });
+}
+
 /** Injected in tests; the app takes the configured network and the settings' unit ids. */
 export interface AdHolderDeps {
   network?: AdNetwork;
@@ -109,7 +114,7 @@ export class CoinRewardedAdManager {
     onLoaded: () => void,
     onClosed: () => void,
   ): void {
-    this._show(onLoaded, onClosed, () => this.rewardCoins(uid, collection, context));
+    this._show(onLoaded, onClosed, (token) => this.rewardCoins(uid, collection, context, token));
   }
 
   showHeartAd(
@@ -119,10 +124,14 @@ export class CoinRewardedAdManager {
     onLoaded: () => void,
     onClosed: () => void,
   ): void {
-    this._show(onLoaded, onClosed, () => this.rewardHearts(uid, collection, context));
+    this._show(onLoaded, onClosed, (token) => this.rewardHearts(uid, collection, context, token));
   }
 
-  private _show(onLoaded: () => void, onClosed: () => void, credit: () => void): void {
+  private _show(
+    onLoaded: () => void,
+    onClosed: () => void,
+    credit: (token: string | undefined) => void,
+  ): void {
     const held = this.rewardedAd;
     // a second press while the ad is on screen would re-attach the callbacks to the same ad
     if (!held || this.showing) return;
@@ -150,13 +159,20 @@ export class CoinRewardedAdManager {
     };
     held.setImmersiveMode(true);
     held.show((_ad, reward) => {
-      credit();
+      credit(reward.token);
       debugPrint(String(reward.amount));
     });
   }
 
-  rewardCoins(uid: string, collection: CollectionReference, context: AdDialogContext): void {
-    updateDoc(collection.doc(uid), { totalCoins: increment(50) }).then(
+  // The server credits the reward against the network's token for the completed view, once; the
+  // collection names the document the reward lands in (users for coins, banners for hearts).
+  rewardCoins(
+    _uid: string,
+    _collection: CollectionReference,
+    context: AdDialogContext,
+    rewardToken?: string,
+  ): void {
+    credit(rewardToken, 'coins').then(
       () => {
         this.showCoinRewardMessage(context);
         debugPrint('Coins Updated');
@@ -165,8 +181,13 @@ export class CoinRewardedAdManager {
     );
   }
 
-  rewardHearts(uid: string, collection: CollectionReference, context: AdDialogContext): void {
-    updateDoc(collection.doc(uid), { hearts: increment(5) }).then(
+  rewardHearts(
+    _uid: string,
+    _collection: CollectionReference,
+    context: AdDialogContext,
+    rewardToken?: string,
+  ): void {
+    credit(rewardToken, 'hearts').then(
       () => {
         this.showHeartRewardMessage(context);
         debugPrint('Hearts Updated');

@@ -16,6 +16,16 @@ describe('TotalScore', () => {
     expect(s.score).toBe(-10);
   });
 
+  it('keeps the first choice per question until the next reset; questions without one are null', () => {
+    const s = new TotalScore();
+    s.recordChoice(0, 2);
+    s.recordChoice(0, 1);
+    s.recordChoice(2, 0);
+    expect(s.choices(4)).toEqual([2, null, 0, null]);
+    s.resetScore();
+    expect(s.choices(2)).toEqual([null, null]);
+  });
+
   it('tells its listeners after each change, with the new value in place', () => {
     const s = new TotalScore();
     const seen: number[] = [];

@@ -7,9 +7,11 @@ import {
   readQuestions,
   SHARE_SUBJECT,
   buildShareText,
+  replayPoints,
   unanswered,
   type ChoiceState,
 } from './quiz_rules.js';
+import { TotalScore } from '../providers/score_provider.js';
 
 describe('countdown digits', () => {
   it.each([
@@ -35,25 +37,30 @@ describe('countdown digits', () => {
   });
 });
 
-describe('scoring a question page', () => {
-  // taps in order on a page whose right option is 2; the points that page adds to the run
-  it.each<[string, number[], number, number]>([
-    ['right answer', [2], 10, 2],
-    ['wrong answer', [0], -2, 0],
-    ['no answer', [], 0, -1],
-    ['right, then another tap', [2, 1], 10, 2],
-    ['wrong, then the right one', [3, 2], -2, 3],
-    ['the same choice twice', [2, 2], 10, 2],
-  ])('%s', (_name, taps, points, selected) => {
+describe('choosing on a question page', () => {
+  // taps in order; the choice the page keeps for the score check
+  it.each<[string, number[], number]>([
+    ['one tap', [2], 2],
+    ['no tap', [], -1],
+    ['a tap, then another', [2, 1], 2],
+    ['the same choice twice', [3, 3], 3],
+  ])('%s', (_name, taps, selected) => {
     let state: ChoiceState = unanswered;
-    let total = 0;
-    for (const tap of taps) {
-      const r = choose(state, tap, 2);
-      state = r.state;
-      total += r.points;
-    }
-    expect(total).toBe(points);
+    for (const tap of taps) state = choose(state, tap);
     expect(state.selectedIndex).toBe(selected);
+    expect(state.isAnswered).toBe(taps.length > 0);
+  });
+});
+
+describe("taking the server's points", () => {
+  it('runs the score operations per answered question and logs the running score after each', () => {
+    const score = new TotalScore();
+    score.updateScore(); // a stale value must not leak into the run's score
+    score.resetScore();
+    const log: number[] = [];
+    replayPoints([10, 0, -2, 10, -2], score, (n) => log.push(n));
+    expect(log).toEqual([10, 8, 18, 16]);
+    expect(score.score).toBe(16);
   });
 });
 
@@ -69,7 +76,7 @@ describe('share text', () => {
 describe('reading question documents', () => {
   const q = (id: string, data: Record<string, unknown> = {}) => ({
     id,
-    data: { title: `T ${id}`, answer: 1, options: ['a', 'b', 'c', 'd'], ...data } as never,
+    data: { title: `T ${id}`, options: ['a', 'b', 'c', 'd'], ...data } as never,
   });
 
   it('takes the first N documents in the order given and ignores the rest', () => {
@@ -80,9 +87,6 @@ describe('reading question documents', () => {
   it.each([
     ['too few documents', [q('question0')], /1 of its 2 questions/],
     ['a title that is not text', [q('question0'), q('question1', { title: 7 })], /Question 2.*title/],
-    ['a missing answer', [q('question0', { answer: undefined }), q('question1')], /Question 1.*answer/],
-    ['an answer out of range', [q('question0'), q('question1', { answer: 4 })], /Question 2.*answer/],
-    ['an answer that is not whole', [q('question0', { answer: 1.5 }), q('question1')], /answer/],
     ['options that are not a list', [q('question0', { options: 'abcd' }), q('question1')], /options/],
   ])('%s is reported, not played', (_name, docs, problem) => {
     const r = readQuestions(docs as never, 2);

@@ -23,16 +23,23 @@ export interface ChoiceState {
 export const unanswered: ChoiceState = { selectedIndex: -1, isAnswered: false };
 
 /** A tap on choice `index`: the first tap of a page counts, later ones change nothing. */
-export function choose(
-  state: ChoiceState,
-  index: number,
-  answer: number,
-): { state: ChoiceState; points: 0 | typeof RIGHT_POINTS | typeof WRONG_POINTS } {
-  if (state.isAnswered) return { state, points: 0 };
-  return {
-    state: { selectedIndex: index, isAnswered: true },
-    points: index === answer ? RIGHT_POINTS : WRONG_POINTS,
-  };
+export function choose(state: ChoiceState, index: number): ChoiceState {
+  if (state.isAnswered) return state;
+  return { selectedIndex: index, isAnswered: true };
+}
+
+/** The running score's operations for each point of the server's scoring, in question order. */
+export function replayPoints(
+  points: readonly number[],
+  score: { updateScore(): void; deductScore(): void; readonly score: number },
+  log: (score: number) => void,
+): void {
+  for (const p of points) {
+    if (p === RIGHT_POINTS) score.updateScore();
+    else if (p === WRONG_POINTS) score.deductScore();
+    else continue;
+    log(score.score);
+  }
 }
 
 export const SHARE_SUBJECT = 'Compete with Rireva all over the world and make it to the top!';
@@ -48,10 +55,10 @@ export function buildShareText(score: number, maxPoints: number, storePageUrl: s
   );
 }
 
+/** A question as a player reads it: the right option stays on the server. */
 export interface QuestionData {
   id: string;
   title: string;
-  answer: number;
   options: unknown[];
 }
 
@@ -68,11 +75,9 @@ export function readQuestions(docs: { id: string; data: DocData }[], count: numb
   const questions: QuestionData[] = [];
   for (let k = 0; k < count; k++) {
     const doc = docs[k]!;
-    const { title, answer, options } = doc.data;
+    const { title, options } = doc.data;
     const bad: string[] = [];
     if (typeof title !== 'string') bad.push('title');
-    if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 3)
-      bad.push('answer');
     if (!Array.isArray(options)) bad.push('options');
     if (bad.length > 0) {
       return { ok: false, problem: `Question ${k + 1} is incomplete (${bad.join(', ')}).` };
@@ -80,7 +85,6 @@ export function readQuestions(docs: { id: string; data: DocData }[], count: numb
     questions.push({
       id: doc.id,
       title: title as string,
-      answer: answer as number,
       options: options as unknown[],
     });
   }

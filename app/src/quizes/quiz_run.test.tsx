@@ -23,7 +23,7 @@ import { getTotalScore } from '../app_services.js';
 import { shareText } from '../platform/share/index.js';
 import { Quiz1 } from './quiz_1.js';
 import { Quiz3 } from './quiz_3.js';
-import { cloud, nav, questionDocs } from './testing.js';
+import { cloud, fakeCloudModule, nav, questionDocs } from './testing.js';
 
 /** Advances the clock a second at a time, so each new page mounts and starts its own countdown. */
 function tick(ms: number) {
@@ -33,9 +33,18 @@ const heading = () => screen.queryByTestId('question-heading')?.textContent;
 const countdown = () => screen.getByTestId('countdown').textContent;
 const tapOption = (i: number) => fireEvent.click(screen.getByTestId(`option-${i}`));
 
+// the server's side of the score check, for questions whose right option is always 1
+function serverScore(choices: (number | null)[]) {
+  const points = choices.map((c): number => (c === null ? 0 : c === 1 ? 10 : -2));
+  return { score: points.reduce((a, b) => a + b, 0), points };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   cloud.reset();
+  fakeCloudModule.runMove.mockImplementation(async (name, args) =>
+    name === 'scoreRun' ? serverScore(args.choices as (number | null)[]) : null,
+  );
   nav.willPop = null;
   getTotalScore().resetScore();
 });
@@ -64,22 +73,37 @@ describe('a quiz run', () => {
     expect(heading()).toBe('Question 2 / 5');
   });
 
-  it('scores a mixed run: first tap counts, no answer counts 0, and the results page shows the total', async () => {
+  it("records the first tap per page, sends the choices at the score check and shows the server's score", async () => {
     cloud.set('quiz1', cloud.query(questionDocs(5, 1)));
     render(<Quiz1 />);
-    const taps = [[1], [0], [], [1, 0], [3, 1]]; // right, wrong, none, right then other, wrong then right
+    const taps = [[1], [0], [], [1, 0], [3, 1]]; // first taps count, a page may have none
     for (const page of taps) {
       for (const i of page) tapOption(i);
       tick(11_000);
     }
-    // 10 - 2 + 0 + 10 - 2
-    expect(getTotalScore().score).toBe(16);
+    // nothing is scored on the phone
+    expect(getTotalScore().score).toBe(0);
     expect(screen.getByText("That's the End.")).toBeTruthy();
     tick(50);
+    fakeCloudModule.runMove.mockResolvedValueOnce({ score: 16, points: [10, -2, 0, 10, -2] });
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     fireEvent.click(screen.getByText('Check Score'));
-    // the score shows once the server has answered the write
+    // the score shows once the server has answered the move
     await act(async () => {});
+    expect(cloud.moves()).toEqual([['scoreRun', { quiz: 1, choices: [1, 0, null, 1, 3] }]]);
     expect(screen.getByTestId('results-score').textContent).toBe('16pts');
+    expect(getTotalScore().score).toBe(16);
+    // the running score's lines, one per answered question, then the two credits' lines
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines.filter((l) => /^-?\d+$|Updated$/.test(l))).toEqual([
+      '10',
+      '8',
+      '18',
+      '16',
+      'Score Updated',
+      'Heart Updated',
+    ]);
+    log.mockRestore();
   });
 
   it('never marks a choice right or wrong: only the chosen box changes', () => {
@@ -92,7 +116,7 @@ describe('a quiz run', () => {
     expect(new Set(borders.slice(1)).size).toBe(1);
     tapOption(2);
     expect(screen.getByTestId('option-0').style.border).toMatch(/^3px solid/);
-    expect(getTotalScore().score).toBe(-2);
+    expect(getTotalScore().choices(2)).toEqual([0, null]);
   });
 
   it('keeps the page on screen, its choice and its countdown when the questions change under it', () => {
@@ -214,17 +238,16 @@ describe('the score check', () => {
     ['a score of 0', [[], [], [], [], []], 0],
     ['a negative score', [[0], [0], [0], [0], [0]], -10],
   ])(
-    'credits %s and 2 hearts as server-side increments, once however often it is pressed',
+    'has the server credit %s and 2 hearts, once however often it is pressed',
     async (_name, taps, score) => {
       await toCheckPage(taps);
       const button = screen.getByText('Check Score');
       fireEvent.click(button);
       fireEvent.click(button);
-      expect(cloud.writes()).toEqual([
-        ['users/u1', { totalScore: { increment: score } }],
-        ['banners/u1', { hearts: { increment: 2 } }],
-      ]);
       await act(async () => {});
+      const choices = taps.map((t) => t[0] ?? null);
+      expect(cloud.moves()).toEqual([['scoreRun', { quiz: 1, choices }]]);
+      expect(cloud.writes()).toEqual([]);
       expect(screen.getByTestId('results-score').textContent).toBe(`${score}pts`);
     },
   );
@@ -234,7 +257,15 @@ describe('the score check', () => {
     act(() => void nav.willPop!());
     fireEvent.click(screen.getByText('Yes'));
     await act(async () => {});
-    expect(cloud.writes()).toEqual([]);
+    expect(cloud.moves()).toEqual([]);
+  });
+
+  it('a refused scoring still leads to the results page, and only the debug log hears of it', async () => {
+    await toCheckPage([[1], [1], [1], [1], [1]]);
+    fakeCloudModule.runMove.mockRejectedValueOnce(new Error('no open run'));
+    fireEvent.click(screen.getByText('Check Score'));
+    await act(async () => {});
+    expect(screen.getByTestId('results-score').textContent).toBe('0pts');
   });
 });
 
@@ -246,6 +277,7 @@ describe('the results page', () => {
       tapOption(0);
       tick(11_000 * 5 + 50);
       fireEvent.click(screen.getByText('Check Score'));
+      await act(async () => {});
     })();
     expect(screen.getByText('You Nice! Keep Going...')).toBeTruthy();
     fireEvent.click(screen.getByText('Share Your Score with your friends'));

@@ -122,6 +122,10 @@ export interface QuizRunProps {
   spinnerColor: string;
 }
 
+function quizNumberOf(name: QuizRunProps['collectionName']): 1 | 2 | 3 {
+  return name === 'quiz1' ? 1 : name === 'quiz2' ? 2 : 3;
+}
+
 function usePage(controller: PageController): number {
   const [page, setPage] = useState(controller.page);
   useEffect(() => {
@@ -185,12 +189,19 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
           pageController={pageController}
           question={<Question title={q.title} />}
           totalQuestions={questionCount}
-          answer={q.answer}
           options={q.options}
         />
       );
     } else if (page === questionCount) {
-      content = <CheckScoreWidget key="check" pageController={pageController} uid={uid} />;
+      content = (
+        <CheckScoreWidget
+          key="check"
+          pageController={pageController}
+          uid={uid}
+          quiz={quizNumberOf(collectionName)}
+          questionCount={questionCount}
+        />
+      );
     } else {
       content = <ResultsWidget key="results" maxPoints={maxPoints} />;
     }

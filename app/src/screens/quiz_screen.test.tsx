@@ -150,7 +150,7 @@ describe('starting a quiz', () => {
     expect(getTotalScore().score).toBe(10);
   });
 
-  it('with exactly the fee: resets the score, charges the fee as a decrement, marks the quiz, opens the run once', async () => {
+  it('with exactly the fee: resets the score, enters the quiz through the server, opens the run once', async () => {
     cloud.set(USER, user({ totalCoins: 30 }));
     getTotalScore().updateScore();
     render(<QuizScreen />);
@@ -161,10 +161,8 @@ describe('starting a quiz', () => {
     fireEvent.click(yes);
     await act(async () => {});
     expect(getTotalScore().score).toBe(0);
-    expect(cloud.writes()).toEqual([
-      [USER, { totalCoins: { increment: -30 } }],
-      [USER, { isReadyToPlayQuiz2: false }],
-    ]);
+    expect(cloud.writes()).toEqual([]);
+    expect(cloud.moves()).toEqual([['enterQuiz', { quiz: 2 }]]);
     expect(nav.push).toHaveBeenCalledTimes(1);
     expect(nav.push.mock.calls[0]?.[0]).toMatchObject({ transition: 'slide', name: 'quiz2' });
   });

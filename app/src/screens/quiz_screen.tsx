@@ -4,7 +4,7 @@ import { createElement, useMemo, type ComponentType } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins } from '@fortawesome/free-solid-svg-icons';
 import { getAuth } from '../platform/auth/index.js';
-import { collection, doc, increment, updateDoc, useDocument } from '../platform/cloud/index.js';
+import { collection, doc, runMove, useDocument } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useRootNavigator } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -158,17 +158,19 @@ export function QuizCard({
     }
   }
 
-  const updateCoins = (fee: number, _currentCoins: number) => {
-    // a server-side decrement: a credit landing at the same moment is kept
-    updateDoc(collection('users').doc(uid), { totalCoins: increment(-fee) }).then(
-      () => debugPrint('Coins Updated'),
-      (error: unknown) => debugPrint(`Failed to update coins: ${String(error)}`),
-    );
-  };
-  const updateIsReadyToPlay = (n: string) => {
-    updateDoc(collection('users').doc(uid), { ['isReadyToPlayQuiz' + n]: false }).then(
-      () => debugPrint('isReadyToPlay Updated'),
-      (error: unknown) => debugPrint(`Failed to update isReadyToPlay: ${String(error)}`),
+  // The fee and the day's attempt are one move: the server checks the block switch, the flag,
+  // the balance and the question set, takes the fee, sets the flag and opens the run. Not awaited;
+  // the debug lines of both writes follow its answer.
+  const enterQuiz = (n: string) => {
+    runMove('enterQuiz', { quiz: Number(n) as 1 | 2 | 3 }).then(
+      () => {
+        debugPrint('Coins Updated');
+        debugPrint('isReadyToPlay Updated');
+      },
+      (error: unknown) => {
+        debugPrint(`Failed to update coins: ${String(error)}`);
+        debugPrint(`Failed to update isReadyToPlay: ${String(error)}`);
+      },
     );
   };
 
@@ -183,8 +185,7 @@ export function QuizCard({
       }
       if (!(await confirm(DIALOGS.start))) return;
       totalScore.resetScore();
-      updateCoins(entryFee, totalCoins);
-      updateIsReadyToPlay(quizNumber);
+      enterQuiz(quizNumber);
       root.push({ element: createElement(quizPage), transition: 'slide', name: `quiz${quizNumber}` });
     }
   };

@@ -1,17 +1,27 @@
-// The page between the last question and the results: pressing "Check Score" credits the run's
-// points and 2 hearts, shows the score-check ad if one loaded, and moves on to the results.
+// The page between the last question and the results: pressing "Check Score" shows the
+// score-check ad if one loaded, sends the run's choices to the server, which scores them and
+// credits the points and 2 hearts, and moves on to the results, which show the server's score.
 import { useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import { InterstitialCheckScoreAd } from '../ad_manager/rewarded_ads.js';
-import { collection, increment, updateDoc } from '../platform/cloud/index.js';
+import { runMove } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 import type { PageController } from '../quizes/page_controller.js';
+import { replayPoints } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
 import { savingRun } from '../quizes/run_saving.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 
-export function CheckScoreWidget({ pageController, uid }: { pageController: PageController; uid: string }) {
+export interface CheckScoreWidgetProps {
+  pageController: PageController;
+  /** the signed-in player, whom the server credits */
+  uid: string;
+  quiz: 1 | 2 | 3;
+  questionCount: number;
+}
+
+export function CheckScoreWidget({ pageController, quiz, questionCount }: CheckScoreWidgetProps) {
   const s = useScale();
   const totalScore = useTotalScore();
   const [checkScoreAd] = useState(() => new InterstitialCheckScoreAd());
@@ -29,20 +39,23 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
     checkScoreAd.loadInterstitialAd(setLoad);
   }, [checkScoreAd]);
 
-  const updateScore = () => {
-    const saved = updateDoc(collection('users').doc(uid), { totalScore: increment(totalScore.score) });
-    // the results page says "Saving…" until the server has answered
+  // One move credits both the score (totalScore += the run's points) and the 2 hearts; the
+  // running score then takes the server's points, question by question, as the run's taps would
+  // have, with their debug lines. The results page says "Saving…" until then.
+  const updateScoreAndHearts = () => {
+    const saved = runMove('scoreRun', { quiz, choices: totalScore.choices(questionCount) }).then(
+      ({ points }) => replayPoints(points, totalScore, (score) => debugPrint(score)),
+    );
     savingRun(saved);
     saved.then(
-      () => debugPrint('Score Updated'),
-      (error: unknown) => debugPrint(`Failed to update score: ${String(error)}`),
-    );
-  };
-
-  const updateHearts = () => {
-    updateDoc(collection('banners').doc(uid), { hearts: increment(2) }).then(
-      () => debugPrint('Heart Updated'),
-      (error: unknown) => debugPrint(`Failed to update heart: ${String(error)}`),
+      () => {
+        debugPrint('Score Updated');
+        debugPrint('Heart Updated');
+      },
+      (error: unknown) => {
+        debugPrint(`Failed to update score: ${String(error)}`);
+        debugPrint(`Failed to update heart: ${String(error)}`);
+      },
     );
   };
 
@@ -50,8 +63,7 @@ export function CheckScoreWidget({ pageController, uid }: { pageController: Page
     if (pressed.current) return;
     pressed.current = true;
     if (checkScoreAd.interstitialAd) checkScoreAd.showInterstitialCheckScoreAd();
-    updateScore();
-    updateHearts();
+    updateScoreAndHearts();
     pageController.nextPage({ from: page.current, durationMs: 0.001, curve: 'easeIn' });
   };
 

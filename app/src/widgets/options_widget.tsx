@@ -1,14 +1,13 @@
-// The four answer choices of a question page. The first tap counts; the view never tells whether
-// it was right.
+// The four answer choices of a question page. The first tap counts and is recorded for the score
+// check; the view never tells whether it was right (it does not know: the server scores the run).
 import { useRef, useState } from 'react';
-import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { choose, optionText, unanswered, type ChoiceState } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
 
 import { deepPurple as DEEP_PURPLE } from '../theme.js';
 
-export function OptionsWidget({ answer, options }: { answer: number; options: unknown[] }) {
+export function OptionsWidget({ question, options }: { question: number; options: unknown[] }) {
   const s = useScale();
   const totalScore = useTotalScore();
   const [state, setState] = useState<ChoiceState>(unanswered);
@@ -16,13 +15,11 @@ export function OptionsWidget({ answer, options }: { answer: number; options: un
   const current = useRef<ChoiceState>(unanswered);
 
   const tap = (index: number) => {
-    const result = choose(current.current, index, answer);
-    if (result.state === current.current) return;
-    current.current = result.state;
-    setState(result.state);
-    if (result.points > 0) totalScore.updateScore();
-    else totalScore.deductScore();
-    debugPrint(totalScore.score);
+    const next = choose(current.current, index);
+    if (next === current.current) return;
+    current.current = next;
+    setState(next);
+    totalScore.recordChoice(question, index);
   };
 
   return (

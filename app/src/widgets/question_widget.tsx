@@ -15,7 +15,6 @@ export interface QuestionWidgetProps {
   pageController: PageController;
   question: ReactNode;
   totalQuestions: number;
-  answer: number;
   options: unknown[];
 }
 
@@ -24,7 +23,6 @@ export function QuestionWidget({
   pageController,
   question,
   totalQuestions,
-  answer,
   options,
 }: QuestionWidgetProps) {
   const s = useScale();
@@ -93,7 +91,7 @@ export function QuestionWidget({
         {question}
       </div>
       <div style={{ margin: `${s.h(26)}px ${s.w(20)}px 0` }}>
-        <OptionsWidget answer={answer} options={options} />
+        <OptionsWidget question={questionNumber - 1} options={options} />
       </div>
     </div>
   );

@@ -21,18 +21,24 @@ interface LoadResult {
   seconds: number;
 }
 
-/** Opens one connection per token and keeps `depth` increments each in flight for durationMs. */
+/**
+ * Opens one connection per token and keeps `depth` increments each in flight for durationMs.
+ * With `asOperator` the connections are the operator's: on fanvoya-server a player's coins change
+ * only through the game's moves, so the operator makes the same increments over the socket.
+ */
 async function drive(
   server: BenchServer,
   workers: WorkerProc[],
   conns: Array<{ token: string; path: string }>,
   depth: number,
   durationMs: number,
+  asOperator = false,
 ): Promise<LoadResult> {
   const parts = split(conns, workers.length);
+  const operatorKey = asOperator ? server.operatorKey() : undefined;
   await Promise.all(
     workers.map((w, i) =>
-      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token) }),
+      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token), operatorKey }),
     ),
   );
   const startAt = nowMs() + 300;
@@ -96,6 +102,7 @@ async function measureProject(
       players.map((p) => ({ token: p.token, path: `users/${p.uid}` })),
       opts.depth,
       opts.durationMs,
+      true,
     );
     const cpuMs = server.cpuMs() - cpu0;
     let applied = 0;
@@ -270,6 +277,7 @@ export async function hotDocument(opts: {
       Array.from({ length: CONNECTIONS }, () => ({ token: player.token, path })),
       opts.depth,
       opts.durationMs,
+      true,
     );
     const final = await coinsOf(server, player.token, player.uid);
     const rate = r.ackedInWindow / r.seconds;

@@ -97,7 +97,7 @@ async function run(opts: {
   workers: WorkerProc[];
   connections: Player[];
   listeners?: number;
-  writers: WireClient[];
+  writers: Writer[];
   probe?: WireClient;
   board: Board;
   rate: number;
@@ -152,7 +152,7 @@ async function run(opts: {
       const sentAt = nowMs();
       sends.push([w.uid, target, sentAt]);
       inFlight += 1;
-      w.commitCb(
+      w.wire.commitCb(
         [
           {
             op: 'update',
@@ -218,8 +218,24 @@ async function run(opts: {
   };
 }
 
-async function openWriters(server: BenchServer, players: Player[]): Promise<WireClient[]> {
-  return Promise.all(players.map((p) => WireClient.open(server.url, p.token)));
+/**
+ * One operator connection per writing player: a score changes only through a run's scoring move
+ * (once a day), so the credits that move the board come over the operator's socket, the same
+ * write of the same field as before.
+ */
+async function openWriters(server: BenchServer, players: Player[]): Promise<Writer[]> {
+  const key = server.operatorKey();
+  return Promise.all(
+    players.map(async (p) => ({
+      uid: p.uid,
+      wire: await WireClient.open(server.url, null, undefined, key),
+    })),
+  );
+}
+
+interface Writer {
+  uid: string;
+  wire: WireClient;
 }
 
 function problems(r: RunResult): string[] {
@@ -376,7 +392,7 @@ export async function fanout(opts: {
         met: ok,
       });
     }
-    await Promise.all(writers.map((w) => w.close()));
+    await Promise.all(writers.map((w) => w.wire.close()));
     await pingClient.close();
     if (opts.points.length > 1) {
       tables.push({
@@ -437,7 +453,7 @@ export async function writeCost(opts: {
     );
     await sleep(2000); // let the import's own work settle before measuring again
     const large = await phase();
-    await Promise.all(writers.map((w) => w.close()));
+    await Promise.all(writers.map((w) => w.wire.close()));
     const ratio = large.cpuMsPerWrite / small.cpuMsPerWrite;
     const ackRatio = large.ack.percentile(50) / small.ack.percentile(50);
     const row = (label: string, f: (r: RunResult) => string): Row => ({

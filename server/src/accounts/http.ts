@@ -1,6 +1,7 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { WireError } from '@fanvoya/protocol';
+import { LIMITS, unfitNesting, type WireError } from '@fanvoya/protocol';
+import { MESSAGES, isFault, statusOf, wireOf } from '../errors.js';
 import type { z } from 'zod';
 import { ServiceError } from '../contracts.js';
 
@@ -22,6 +23,12 @@ export function describeIssues(error: z.ZodError, max = 3): string {
 }
 
 export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  // the schemas recurse; nothing a route takes nests anywhere near this
+  const unfit = unfitNesting(value, 2 * LIMITS.maxValueDepth);
+  if (unfit) {
+    const why = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
+    throw new ServiceError('invalid-argument', `${what} is not valid: ${why}`);
+  }
   const r = schema.safeParse(value);
   if (!r.success) {
     throw new ServiceError('invalid-argument', `${what} is not valid: ${describeIssues(r.error)}.`);
@@ -35,7 +42,12 @@ export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: stri
  */
 export function installErrorHandler(scope: FastifyInstance): void {
   scope.setErrorHandler((err, request, reply) => {
-    if (err instanceof ServiceError) return sendError(reply, err.status, err.toWire());
+    if (err instanceof ServiceError) {
+      if (isFault(err))
+        request.log.error({ err: (err as { cause?: unknown }).cause ?? err }, 'request failed');
+      else request.log.debug({ code: err.code }, 'request refused');
+      return sendError(reply, err.status, err.toWire());
+    }
     const e = err as { statusCode?: number; code?: string; message?: string };
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       const message =
@@ -47,9 +59,6 @@ export function installErrorHandler(scope: FastifyInstance): void {
       return sendError(reply, e.statusCode, { code: 'invalid-argument', message });
     }
     request.log.error({ err }, 'request failed');
-    return sendError(reply, 500, {
-      code: 'internal',
-      message: 'Something went wrong on the server. Please try again.',
-    });
+    return sendError(reply, statusOf('internal'), wireOf(err));
   });
 }

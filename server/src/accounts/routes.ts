@@ -18,7 +18,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 function requireToken(request: FastifyRequest): string {
   const token = bearerToken(request);
-  if (!token) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+  if (!token) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
   return token;
 }
 
@@ -71,7 +71,7 @@ export function registerAccountRoutes(
 
     scope.get(ACCOUNT_ROUTES.session, async (request) => {
       const session = await accounts.verify(requireToken(request));
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
       return { uid: session.uid, email: session.email };
     });
 

@@ -172,6 +172,22 @@ describe('sign-in', () => {
   );
 });
 
+describe('rate limit on sign-ups', () => {
+  it('lets one client address make only so many accounts an hour; others carry on', async () => {
+    const s = await service({ signUpsPerClient: { max: 2, windowMs: 60 * MIN } });
+    await s.signUp('one@example.com', 'secret', 'net-a');
+    await s.signUp('two@example.com', 'secret', 'net-a');
+    expect(await refusal(s.signUp('three@example.com', 'secret', 'net-a'))).toMatchObject({
+      code: 'auth/too-many-requests',
+      message: AUTH_MESSAGES.tooManySignUps,
+      status: 429,
+    });
+    await expect(s.signUp('three@example.com', 'secret', 'net-b')).resolves.toBeDefined();
+    clock += 60 * MIN + 1;
+    await expect(s.signUp('four@example.com', 'secret', 'net-a')).resolves.toBeDefined();
+  });
+});
+
 describe('rate limit on failed sign-ins', () => {
   it('stops an address after 5 failures, even with the right password, until the window passes', async () => {
     const s = await service();

@@ -1,7 +1,7 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { AccountService, SessionInfo } from '../contracts.js';
+import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import type { AccountRecords } from './records.js';
 import { openPostgresRecords } from './records-postgres.js';
@@ -13,6 +13,7 @@ export const AUTH_MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
   invalidCredential: 'The email or password is incorrect.',
   tooManyRequests: 'Too many unsuccessful sign-in attempts. Try again later.',
+  tooManySignUps: 'Too many accounts have been created from this network. Try again later.',
   requiresRecentLogin:
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   notSignedIn: 'You are not signed in. Please log in again.',
@@ -34,6 +35,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   perAddress?: RateLimit;
   perClient?: RateLimit;
+  /** sign-ups allowed per client address */
+  signUpsPerClient?: RateLimit;
   /** keep the accounts in this PostgreSQL database rather than in the data folder */
   databaseUrl?: string | null;
   /** how recent a sign-in must be for a deletion; default RECENT_LOGIN_MS */
@@ -49,6 +52,7 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 const DEFAULT_PER_ADDRESS: RateLimit = { max: 5, windowMs: 15 * 60 * 1000 };
 const DEFAULT_PER_CLIENT: RateLimit = { max: 50, windowMs: 15 * 60 * 1000 };
+const DEFAULT_SIGN_UPS: RateLimit = { max: 30, windowMs: 60 * 60 * 1000 };
 // tokens are 43 characters; anything far longer is not ours and need not be hashed
 const MAX_TOKEN_LENGTH = 200;
 
@@ -138,7 +142,14 @@ export async function createAccountService(
   const clientLimit = options.perClient ?? DEFAULT_PER_CLIENT;
   const perAddress = new FailureLog(db, 'address:', addressLimit, now);
   const perClient = new FailureLog(db, 'client:', clientLimit, now);
-  const longestWindow = Math.max(addressLimit.windowMs, clientLimit.windowMs);
+  // sign-ups are counted in the same log, under their own keys
+  const signUpLimit = options.signUpsPerClient ?? DEFAULT_SIGN_UPS;
+  const signUps = new FailureLog(db, 'signup:', signUpLimit, now);
+  const longestWindow = Math.max(addressLimit.windowMs, clientLimit.windowMs, signUpLimit.windowMs);
+  const ended = new Set<(e: SessionEnd) => void>();
+  const tellEnded = (e: SessionEnd) => {
+    for (const l of ended) l(e);
+  };
   let lastSweep = now();
   const recentLoginMs = options.recentLoginMs ?? RECENT_LOGIN_MS;
 
@@ -167,7 +178,10 @@ export async function createAccountService(
   }
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, clientKey) {
+      if (await signUps.blocked(clientKey)) {
+        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
+      }
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       if (codePointLength(password) < MIN_PASSWORD_LENGTH) {
         throw new ServiceError('auth/weak-password', AUTH_MESSAGES.weakPassword);
@@ -192,6 +206,7 @@ export async function createAccountService(
       });
       // a concurrent sign-up with the same address won the race while we were hashing
       if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+      await db.addFailures([signUps.key(clientKey)], now());
       const token = await openSession(uid);
       if (token === null) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
       return { token, uid, email };
@@ -223,6 +238,7 @@ export async function createAccountService(
     async signOut(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return;
       await db.deleteSession(tokenHash(token));
+      tellEnded({ token });
     },
 
     async verify(token) {
@@ -237,7 +253,13 @@ export async function createAccountService(
       }
       await beforeRemove?.(session.uid);
       await db.removeAccount(session.uid);
+      tellEnded({ uid: session.uid });
       return { uid: session.uid };
+    },
+
+    onSessionsEnded(listener) {
+      ended.add(listener);
+      return () => void ended.delete(listener);
     },
 
     async findUidByEmail(email) {

@@ -1,7 +1,8 @@
 // Runs a game move for a signed-in player: arguments checked, the plan committed exactly once
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
-import type { Value } from '@fanvoya/protocol';
+import { LIMITS, firstIssueText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
+import { MESSAGES, refusalOf } from '../errors.js';
 import {
   ServiceError,
   type CommitOutcome,
@@ -9,16 +10,21 @@ import {
   type Engine,
   type Principal,
 } from '../contracts.js';
+import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
+import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';
+import { enterQuiz, scoreRun } from './quiz.js';
 import { dailyReset, monthlyReset } from './reset.js';
 import { completePurchase } from './complete_purchase.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 import { summon, summonSeen } from './summon.js';
-import type { MoveContext, MoveDef, MovePlan } from './move.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const MOVES: Record<string, MoveDef<any>> = {
   claim,
+  enterQuiz,
+  scoreRun,
+  adReward,
   dailyReset,
   monthlyReset,
   completePurchase,
@@ -30,17 +36,12 @@ export interface MoveRunner {
   engine: Engine;
   /** queues a commit with the store's group commit, outside the player's write rules */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
+  readonly timings?: MoveTimings;
   /** the store whose purchase tokens completePurchase checks */
   sandboxStore?: SandboxStore | null;
 }
 
-function issueText(e: { issues: readonly { path: PropertyKey[]; message: string }[] }): string {
-  const i = e.issues[0];
-  if (!i) return 'The move is not valid.';
-  return i.path.length > 0 ? `${i.path.map(String).join('.')}: ${i.message}` : i.message;
-}
-
-const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.', 403);
+const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
 export async function runMove(
   runner: MoveRunner,
@@ -49,18 +50,26 @@ export async function runMove(
   name: string,
   rawArgs: unknown,
 ): Promise<Value> {
-  if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.', 401);
+  if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.');
   const def = Object.hasOwn(MOVES, name) ? MOVES[name] : undefined;
   if (!def) throw new ServiceError('invalid-argument', `Unknown move "${name.slice(0, 40)}".`);
+  if (nestsDeeperThan(rawArgs, LIMITS.maxValueDepth))
+    throw new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
   const parsed = def.args.safeParse(rawArgs);
-  if (!parsed.success) throw new ServiceError('invalid-argument', `Bad move: ${issueText(parsed.error)}`);
+  if (!parsed.success)
+    throw new ServiceError(
+      'invalid-argument',
+      `Bad move: ${firstIssueText(parsed.error.issues, 'The move is not valid.')}`,
+    );
   const uid = p.uid;
   const ctx: MoveContext = {
     uid,
     email: p.email,
     key,
     now: Date.now(),
+    timings: runner.timings ?? DEFAULT_TIMINGS,
     getDoc: (c, id) => runner.engine.getDoc(c, id),
+    query: (q) => runner.engine.query(q),
     commit: (req) => runner.commitPlanned(req),
     listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
     sandboxStore: runner.sandboxStore ?? null,
@@ -88,11 +97,7 @@ export async function runMove(
     },
     result: key === null ? undefined : JSON.stringify(plan.result ?? null),
   });
-  if (!outcome.ok) {
-    const status =
-      outcome.error.code === 'permission-denied' ? 403 : outcome.error.code === 'internal' ? 500 : 400;
-    throw new ServiceError(outcome.error.code, outcome.error.message, status);
-  }
+  if (!outcome.ok) throw refusalOf(outcome.error);
   if (outcome.duplicate) return outcome.result === undefined ? null : (JSON.parse(outcome.result) as Value);
   return plan.result ?? null;
 }

@@ -2,11 +2,19 @@
 // in one transaction with the move's own check, bypassing the player's write rules (the move is
 // the rule). A move either plans one commit or, for long work such as a reset, runs its own.
 import type { z } from 'zod';
-import type { DocData, Value, WireError, Write } from '@fanvoya/protocol';
+import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../contracts.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
+
+/** Times the moves hold players to (server settings). */
+export interface MoveTimings {
+  /** a run of N questions is scored no sooner than N times this after its entry */
+  minQuestionMs: number;
+}
+
+export const DEFAULT_TIMINGS: MoveTimings = { minQuestionMs: 10_000 };
 
 export interface MoveContext {
   uid: string;
@@ -15,8 +23,11 @@ export interface MoveContext {
   key: string | null;
   /** epoch ms when the move arrived */
   now: number;
+  timings: MoveTimings;
   /** a document as last committed (outside the move's transaction) */
   getDoc(collection: string, id: string): Promise<DocData | null>;
+  /** a query over what was last committed (outside the move's transaction) */
+  query(q: Query): Promise<DocSnapshot[]>;
   /** a commit of the server's own, for moves that run several (not exactly-once by itself) */
   commit(req: CommitRequest): Promise<CommitOutcome>;
   /** up to `limit` document ids of a collection after `after`, ascending */

@@ -12,6 +12,8 @@ describe('a reset over 0 players', () => {
       email: 'admin@example.test',
       key: null,
       now: 1000,
+      timings: { minQuestionMs: 0 },
+      query: async () => [],
       getDoc: async (c, id) =>
         c === 'users' && id === 'admin' ? { isAdmin: true, username: 'admin1' } : null,
       commit: vi.fn(async (req: CommitRequest): Promise<CommitOutcome> => {

@@ -11,6 +11,7 @@ import {
 } from '@fanvoya/protocol';
 import type { AccountService, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import { statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
 import {
   KNOWN_COLLECTIONS,
@@ -133,7 +134,8 @@ async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
   return { uid, email, isAdmin };
 }
 
-export async function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): Promise<void> {
+/** Mounts the operator routes; resolves with the operator key. */
+export async function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): Promise<string> {
   const key = await ensureOperatorKey(deps.dataDir, (message) => app.log.warn(message));
   const { store } = deps;
 
@@ -141,7 +143,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
     installErrorHandler(scope);
     scope.addHook('onRequest', async (request, reply) => {
       if (!keyMatches(request.headers[OPERATOR_KEY_HEADER], key)) {
-        return sendError(reply, 401, {
+        return sendError(reply, statusOf('unauthenticated'), {
           code: 'unauthenticated',
           message: 'A valid operator key is required.',
         });
@@ -195,4 +197,5 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
       importDocuments(store, parseImportFile(request.body), deps.accounts),
     );
   });
+  return key;
 }

@@ -31,14 +31,26 @@ interface DocReadRule {
   who: Who;
   collections: readonly string[];
   id: IdRule;
+  /** what a player sees of the document, where it is not the whole; administrators see it whole */
+  projection?: Projection;
 }
+
+/** Question documents without the right option: answers stay on the server. */
+export const WITHOUT_ANSWER: Projection = {
+  cls: 'without-answer',
+  project(doc) {
+    if (!Object.hasOwn(doc.data, 'answer')) return doc;
+    const { answer: _answer, ...data } = doc.data;
+    return { id: doc.id, data };
+  },
+};
 
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
   // the last summon's draw, written only by the summon move (no write rule below)
   { who: 'player', collections: ['summons'], id: 'own' },
   { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
-  { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any' },
+  { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
   // the progress of the latest daily or monthly reset, written by the server alone
   { who: 'admin', collections: ['resets'], id: { fixed: 'current' } },
 ];
@@ -52,6 +64,8 @@ interface QueryRule {
   matches(q: Query): boolean;
   /** null: documents as stored */
   projection: (uid: string | null) => Projection | null;
+  /** administrators see the documents as stored instead */
+  wholeForAdmin?: boolean;
 }
 
 function pick(cls: string, fields: readonly string[]): Projection {
@@ -59,7 +73,7 @@ function pick(cls: string, fields: readonly string[]): Projection {
     cls,
     project(doc) {
       const data: DocData = {};
-      for (const f of fields) if (f in doc.data) data[f] = doc.data[f] as Value;
+      for (const f of fields) if (Object.hasOwn(doc.data, f)) data[f] = doc.data[f] as Value;
       return { id: doc.id, data };
     },
   };
@@ -96,18 +110,30 @@ export const QUERY_RULES: readonly QueryRule[] = [
   {
     name: 'quiz questions',
     who: 'player',
+    // an ordering or filter on the answer would tell it without showing it
+    matches: (q) =>
+      (QUIZ_COLLECTIONS as readonly string[]).includes(q.collection) &&
+      q.where?.field !== 'answer' &&
+      q.orderBy?.field !== 'answer',
+    projection: () => WITHOUT_ANSWER,
+    wholeForAdmin: true,
+  },
+  {
+    name: 'quiz questions by answer',
+    who: 'admin',
     matches: (q) => (QUIZ_COLLECTIONS as readonly string[]).includes(q.collection),
     projection: () => null,
   },
   {
     name: 'all players',
     who: 'admin',
-    matches: (q) => q.collection === 'users',
+    // a filter or an ordering on the hidden e-mail would read it letter by letter
+    matches: (q) => q.collection === 'users' && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
     // other players' e-mail addresses stay hidden; the administrator's own document is whole
     projection: (uid) => ({
       cls: `users-of:${uid ?? ''}`,
       project(doc) {
-        if (doc.id === uid || !('email' in doc.data)) return doc;
+        if (doc.id === uid || !Object.hasOwn(doc.data, 'email')) return doc;
         const { email: _email, ...data } = doc.data;
         return { id: doc.id, data };
       },
@@ -129,20 +155,38 @@ interface WriteRule {
   update: UpdateRule;
 }
 
+/**
+ * What the game pays for: these fields change only through the game's moves (server/src/moves),
+ * never by a plain write of a player or an administrator. The operator keeps every right.
+ */
+export const MOVE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  users: [
+    'totalCoins',
+    'totalScore',
+    'isReadyToPlayQuiz1',
+    'isReadyToPlayQuiz2',
+    'isReadyToPlayQuiz3',
+    'isClaimed',
+  ],
+  banners: ['hearts', ...CARD_KEYS],
+};
+
+// A player's documents are created once at sign-up; everything in them afterwards is either a
+// move's field or fixed (isAdmin, username, email, the reserved name), so no update remains.
 export const WRITE_RULES: readonly WriteRule[] = [
-  {
-    who: 'player',
-    collections: ['users'],
-    id: 'own',
-    set: 'create-once',
-    update: { except: ['isAdmin', 'username', 'email'] },
-  },
-  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: 'any' },
-  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { except: ['id'] } },
+  { who: 'player', collections: ['users'], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { only: [] } },
   { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
   // other players' documents change only through the server's resets (game moves)
 ];
+
+const USERNAME_LENGTH = 'The username must be 6 to 11 characters long.';
+/** 6 to 11 characters, as the sign-up screen counts them */
+function usernameFits(name: string): boolean {
+  return name.length >= 6 && name.length <= 11;
+}
 
 /** The exact starting documents of a new player, checked against what a create would store. */
 const STARTING_DOCS: Record<
@@ -152,16 +196,14 @@ const STARTING_DOCS: Record<
   users(data, p, read) {
     const { username: _u, email: _e, ...expected } = startingUser('', '');
     const keys = Object.keys(data);
-    if (keys.length !== 8 || !('username' in data) || !('email' in data)) {
+    if (keys.length !== 8 || !Object.hasOwn(data, 'username') || !Object.hasOwn(data, 'email')) {
       return 'A new users document holds exactly username, email, totalCoins, totalScore, isReadyToPlayQuiz1, isReadyToPlayQuiz2, isReadyToPlayQuiz3 and isClaimed.';
     }
     for (const [k, v] of Object.entries(expected)) {
       if (data[k] !== v) return `A new users document starts with ${k} = ${JSON.stringify(v)}.`;
     }
     const name = data.username;
-    if (typeof name !== 'string' || name.length < 6 || name.length > 11) {
-      return 'The username must be 6 to 11 characters long.';
-    }
+    if (typeof name !== 'string' || !usernameFits(name)) return USERNAME_LENGTH;
     if (read('usernames', p.uid)?.id !== name)
       return 'The username must be the one reserved for this account.';
     if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
@@ -181,6 +223,7 @@ const STARTING_DOCS: Record<
     const keys = Object.keys(data);
     if (keys.length !== 1 || typeof data.id !== 'string')
       return 'A new usernames document holds exactly one text field, id.';
+    if (!usernameFits(data.id)) return USERNAME_LENGTH;
     return null;
   },
 };
@@ -209,13 +252,25 @@ function denied(message: string): WireError {
   return { code: 'permission-denied', message };
 }
 
+function moveOnly(collection: string, id: string, field: string): WireError {
+  return denied(`The field "${field}" of ${collection}/${id} changes only through the game's moves.`);
+}
+
 function noAccess(p: Principal, what: string): WireError {
   return denied(p.kind === 'anonymous' ? `Sign in to ${what}.` : `You do not have permission to ${what}.`);
 }
 
-export type ReadDecision = { ok: true; projection: Projection | null } | { ok: false; error: WireError };
+/**
+ * `projection`: what the caller sees when not an administrator; `wholeForAdmin`: an administrator
+ * sees the documents as stored instead (the caller checks the rights).
+ */
+export type ReadDecision =
+  { ok: true; projection: Projection | null; wholeForAdmin?: boolean } | { ok: false; error: WireError };
 
-/** A document read. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
+/**
+ * A document read. With `admin` false, `needsAdmin` tells whether administrator rights would
+ * allow it; some documents show administrators more (`wholeForAdmin`).
+ */
 export function decideDocRead(
   p: Principal,
   collection: string,
@@ -228,7 +283,13 @@ export function decideDocRead(
     DOC_READ_RULES.find(
       (r) => whoMatches(r.who, p, asAdmin) && r.collections.includes(collection) && idMatches(r.id, id, uid),
     );
-  if (matching(admin)) return { ok: true, projection: null };
+  const rule = matching(admin);
+  if (rule) {
+    if (!rule.projection) return { ok: true, projection: null };
+    return admin
+      ? { ok: true, projection: null }
+      : { ok: true, projection: rule.projection, wholeForAdmin: true };
+  }
   const needsAdmin = !admin && p.kind === 'user' && matching(true) !== undefined;
   return { ok: false, error: noAccess(p, `read ${collection}/${id}`), needsAdmin };
 }
@@ -237,7 +298,10 @@ export function decideDocRead(
 export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
   const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
-  if (rule) return { ok: true, projection: rule.projection(uidOf(p)) };
+  if (rule) {
+    if (rule.wholeForAdmin && admin) return { ok: true, projection: null };
+    return { ok: true, projection: rule.projection(uidOf(p)), wholeForAdmin: rule.wholeForAdmin };
+  }
   const needsAdmin =
     !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
   return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
@@ -310,6 +374,8 @@ export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: 
     return problem ? denied(problem) : null;
   }
   const fields = [...Object.keys(write.data), ...Object.keys(write.transforms ?? {})];
+  const moveField = fields.find((f) => MOVE_FIELDS[collection]?.includes(f));
+  if (moveField) return moveOnly(collection, id, moveField);
   const u = rule.update;
   if (u === 'any') return null;
   if (u === 'never') return noAccess(p, `change ${collection}/${id}`);

@@ -3,7 +3,10 @@
 import { z } from 'zod';
 import {
   LIMITS,
+  firstIssueText,
   docPathSchema,
+  nestsDeeperThan,
+  unfitNesting,
   querySchema,
   splitPath,
   writeSchema,
@@ -15,6 +18,8 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
+import { MESSAGES, refusalOf, wireOf } from '../errors.js';
+import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';
 import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
 import {
@@ -33,40 +38,43 @@ export interface StoreOptions {
   /** most requests handed to the engine in one group commit */
   maxGroup?: number;
   maxFanoutDelayMs?: number;
+  /** times the game moves hold players to */
+  timings?: MoveTimings;
   /** see LiveOptions.flushWrites */
   flushWrites?: () => void;
 }
 
 const writesSchema = z.array(writeSchema);
 
-function firstIssue(e: z.ZodError): string {
-  const i = e.issues[0];
-  if (!i) return 'The request is not valid.';
-  return i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message;
-}
-
-// a database that cannot be reached or fails is the server's trouble, not the caller's
-const STATUS: Partial<Record<WireError['code'], number>> = {
-  'permission-denied': 403,
-  'not-found': 404,
-  unavailable: 503,
-  internal: 500,
-};
-
-function refusal(e: WireError): ServiceError {
-  return new ServiceError(e.code, e.message, STATUS[e.code] ?? 400);
-}
+// statuses from the catalogue: a database that cannot be reached or fails is the server's
+// trouble (503, 500), not the caller's
+const refusal = refusalOf;
 
 interface Pending {
   req: CommitRequest;
   done(o: CommitOutcome): void;
 }
 
-const SHUTTING_DOWN = new ServiceError('unavailable', 'The server is shutting down.', 503);
-const NOT_SAVED: CommitOutcome = {
-  ok: false,
-  error: { code: 'internal', message: 'The change could not be saved.' },
-};
+const SHUTTING_DOWN = new ServiceError('unavailable', MESSAGES.shuttingDown);
+const RIGHTS_CHANGED: WireError = { code: 'permission-denied', message: MESSAGES.rightsChanged };
+const TOO_DEEP = new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
+
+/** A stored value nested past the limit would break every later reader of it. */
+function writesTooDeep(writes: readonly Write[]): boolean {
+  const max = LIMITS.maxValueDepth;
+  for (const w of writes) {
+    for (const v of Object.values(w.data)) {
+      if (typeof v === 'object' && v !== null && nestsDeeperThan(v, max)) return true;
+    }
+    if (!w.transforms) continue;
+    for (const t of Object.values(w.transforms)) {
+      // the elements end up one level down, inside the field's array
+      if ('arrayUnion' in t && t.arrayUnion.some((v) => nestsDeeperThan(v, max - 1))) return true;
+    }
+  }
+  return false;
+}
+const NOT_SAVED: CommitOutcome = { ok: false, error: { code: 'internal', message: MESSAGES.notSaved } };
 
 export class DocumentStore implements Store {
   readonly live: LiveManager;
@@ -74,11 +82,17 @@ export class DocumentStore implements Store {
   private scheduled = false;
   private draining: Promise<void> | null = null;
   private closed = false;
+  readonly timings: MoveTimings | undefined;
+  /** per player, the streams whose deliveries rest on administrator rights */
+  private readonly adminStreams = new Map<string, Set<() => void>>();
+  private readonly unsubscribeRights: () => void;
 
   constructor(
     readonly engine: Engine,
     private readonly opts: StoreOptions = {},
   ) {
+    this.timings = opts.timings;
+    this.unsubscribeRights = engine.subscribe((changes) => this.onRightsChanged(changes));
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
@@ -95,41 +109,96 @@ export class DocumentStore implements Store {
 
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad document path: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad document path: ${firstIssueText(r.error.issues)}`);
     return splitPath(r.data);
   }
 
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad query: ${firstIssueText(r.error.issues)}`);
+    if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
 
   /** The projection the caller reads a query's result through, or a refusal. */
   private async queryAccess(p: Principal, q: Query): Promise<Projection | null> {
+    return (await this.queryAccessOf(p, q)).projection;
+  }
+
+  /** With `byAdmin`: what the caller sees rests on administrator rights. */
+  private async queryAccessOf(
+    p: Principal,
+    q: Query,
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
     let d = decideQuery(p, q, false);
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideQuery(p, q, true);
+    let byAdmin = false;
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
+      d = decideQuery(p, q, true);
+      byAdmin = true;
+    }
     if (!d.ok) throw refusal(d.error);
-    return d.projection;
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
+    return { projection: d.projection, byAdmin };
+  }
+
+  /**
+   * Ends a stream when the caller's administrator rights change: what it delivers rests on them.
+   * The returned function forgets the stream.
+   */
+  private watchRights(p: Principal, end: () => void): () => void {
+    if (p.kind !== 'user') return () => {};
+    let set = this.adminStreams.get(p.uid);
+    if (!set) this.adminStreams.set(p.uid, (set = new Set()));
+    set.add(end);
+    const s = set;
+    return () => {
+      s.delete(end);
+      if (s.size === 0 && this.adminStreams.get(p.uid) === s) this.adminStreams.delete(p.uid);
+    };
+  }
+
+  private onRightsChanged(changes: readonly DocChange[]): void {
+    for (const c of changes) {
+      if (c.collection !== 'users') continue;
+      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
+      const ends = this.adminStreams.get(c.id);
+      if (!ends) continue;
+      this.adminStreams.delete(c.id);
+      for (const end of ends) end();
+    }
   }
 
   async get(p: Principal, path: string): Promise<DocData | null> {
     const { collection, id } = this.parsePath(path);
-    await this.docAccess(p, collection, id);
-    return this.engine.getDoc(collection, id);
+    const { projection } = await this.docAccess(p, collection, id);
+    const data = await this.engine.getDoc(collection, id);
+    return data && projection ? projection.project({ id, data }).data : data;
   }
 
   async collections(p: Principal): Promise<string[]> {
     if (p.kind !== 'operator') {
-      throw new ServiceError('permission-denied', 'Only the operator may list collections.', 403);
+      throw new ServiceError('permission-denied', 'Only the operator may list collections.');
     }
     return this.engine.collections();
   }
 
-  private async docAccess(p: Principal, collection: string, id: string): Promise<void> {
+  /** What the caller sees of a document, or a refusal; `byAdmin`: it rests on administrator rights. */
+  private async docAccess(
+    p: Principal,
+    collection: string,
+    id: string,
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
     let d = decideDocRead(p, collection, id);
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) d = decideDocRead(p, collection, id, true);
+    let byAdmin = false;
+    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
+      d = decideDocRead(p, collection, id, true);
+      byAdmin = true;
+    }
     if (!d.ok) throw refusal(d.error);
+    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
+    return { projection: d.projection, byAdmin };
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -153,12 +222,21 @@ export class DocumentStore implements Store {
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    if (d.ok) return this.live.listenDoc(collection, id, sink);
+    if (d.ok && !d.projection) return this.live.listenDoc(collection, id, sink);
     let stopped = false;
     let stop: (() => void) | null = null;
+    let forget: (() => void) | null = null;
+    const end = (e: WireError) => {
+      if (stopped) return;
+      stopped = true;
+      stop?.();
+      sink.error(e);
+    };
     this.docAccess(p, collection, id).then(
-      () => {
-        if (!stopped && !this.closed) stop = this.live.listenDoc(collection, id, sink);
+      ({ projection, byAdmin }) => {
+        if (stopped || this.closed) return;
+        stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
+        if (byAdmin) forget = this.watchRights(p, () => end(RIGHTS_CHANGED));
       },
       (e: unknown) => {
         if (!stopped) sink.error(toWire(e));
@@ -167,6 +245,7 @@ export class DocumentStore implements Store {
     return () => {
       stopped = true;
       stop?.();
+      forget?.();
     };
   }
 
@@ -182,20 +261,34 @@ export class DocumentStore implements Store {
       queueMicrotask(() => sink.error(err));
       return () => {};
     }
-    const attach = (projection: Projection | null) => {
-      if (!stopped && !this.closed) stop = this.live.listenQuery(q, projection, sink);
+    let forget: (() => void) | null = null;
+    const attach = (projection: Projection | null, byAdmin: boolean) => {
+      if (stopped || this.closed) return;
+      stop = this.live.listenQuery(q, projection, sink);
+      if (byAdmin) {
+        forget = this.watchRights(p, () => {
+          if (stopped) return;
+          stopped = true;
+          stop?.();
+          sink.error(RIGHTS_CHANGED);
+        });
+      }
     };
     const d = decideQuery(p, q, false);
-    if (d.ok) attach(d.projection);
-    else if (!d.needsAdmin) queueMicrotask(() => sink.error(d.error));
+    if (d.ok && !d.wholeForAdmin) attach(d.projection, false);
+    else if (!d.ok && !d.needsAdmin) queueMicrotask(() => sink.error(d.error));
     else {
-      this.queryAccess(p, q).then(attach, (e: unknown) => {
-        if (!stopped) sink.error(toWire(e));
-      });
+      this.queryAccessOf(p, q).then(
+        (a) => attach(a.projection, a.byAdmin),
+        (e: unknown) => {
+          if (!stopped) sink.error(toWire(e));
+        },
+      );
     }
     return () => {
       stopped = true;
       stop?.();
+      forget?.();
     };
   }
 
@@ -221,8 +314,12 @@ export class DocumentStore implements Store {
   // writes
 
   async commit(p: Principal, key: string | null, writes: Write[]): Promise<void> {
+    if (unfitNesting(writes, LIMITS.maxValueDepth + 4) === 'proto-key') {
+      throw new ServiceError('invalid-argument', MESSAGES.protoField);
+    }
     const r = writesSchema.safeParse(writes);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${firstIssue(r.error)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', `Bad write: ${firstIssueText(r.error.issues)}`);
     return this.commitParsed(p, key, r.data);
   }
 
@@ -256,6 +353,7 @@ export class DocumentStore implements Store {
       );
     }
     if (writes.length === 0) return done(null);
+    if (writesTooDeep(writes)) return done(TOO_DEEP);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
     const pre = precheckWrites(p, targets);
     if (pre.kind === 'deny') return done(refusal(pre.error));
@@ -321,6 +419,7 @@ export class DocumentStore implements Store {
       if (this.draining) await this.draining;
       else await new Promise((r) => setImmediate(r));
     }
+    this.unsubscribeRights();
     this.live.close();
   }
 }
@@ -357,10 +456,33 @@ function checkSteps(
   return null;
 }
 
-export function toWire(e: unknown): WireError {
-  if (e instanceof ServiceError) return e.toWire();
-  return { code: 'internal', message: 'Something went wrong on the server.' };
+// Deliveries of one document feed are shared by every listener; a projected one is made once per
+// delivery and projection, whatever the number of listeners that see it.
+const projectedDeliveries = new WeakMap<DocDelivery, Map<string, DocDelivery>>();
+
+function projectedSink(projection: Projection, id: string, sink: Sink<DocDelivery>): Sink<DocDelivery> {
+  return {
+    next(d) {
+      let byCls = projectedDeliveries.get(d);
+      if (!byCls) projectedDeliveries.set(d, (byCls = new Map()));
+      let out = byCls.get(projection.cls);
+      if (!out) {
+        const data = d.data ? projection.project({ id, data: d.data }).data : null;
+        let tail: Buffer | null = null;
+        out = {
+          exists: d.exists,
+          data,
+          tail: () => (tail ??= Buffer.from(`"exists":${d.exists},"data":${JSON.stringify(data)}}`)),
+        };
+        byCls.set(projection.cls, out);
+      }
+      sink.next(out);
+    },
+    error: (e) => sink.error(e),
+  };
 }
+
+export const toWire = wireOf;
 
 export function createStore(engine: Engine, opts: StoreOptions = {}): DocumentStore {
   return new DocumentStore(engine, opts);

@@ -68,3 +68,25 @@ export async function newPlayer(baseUrl: string, opts: { documents?: boolean } =
     wire,
   };
 }
+
+export interface Writer extends Player {
+  /** a question document this administrator may write freely: the store's writes are tested on it */
+  scratch: string;
+}
+
+/**
+ * A player made an administrator by the operator, with a scratch question document. A player's
+ * own documents change only through the game's moves, so tests of the store itself write here.
+ */
+export async function newWriter(
+  baseUrl: string,
+  store: { commit(p: Principal, key: string | null, writes: Write[]): Promise<void> },
+): Promise<Writer> {
+  const p = await newPlayer(baseUrl);
+  const scratch = `quiz1/scratch-${p.uid}`;
+  await store.commit({ kind: 'operator' }, null, [
+    { op: 'update', path: `users/${p.uid}`, data: { isAdmin: true } },
+    { op: 'set', path: scratch, data: { hearts: 10 } },
+  ]);
+  return { ...p, scratch };
+}

@@ -1,10 +1,10 @@
 import './env.js';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
-import { loadConfig } from '../../src/config.js';
-import { startServer } from '../../src/server.js';
+import { loadConfig, type ServerConfig } from '../../src/config.js';
+import { startServer, type RunningServer } from '../../src/server.js';
 import { freshDatabase } from './pg.js';
 
 export interface TestServer {
@@ -12,6 +12,9 @@ export interface TestServer {
   store: Store;
   engine: Engine;
   dataDir: string;
+  /** the operator key the server wrote into its data folder */
+  operatorKey: string;
+  log: RunningServer['log'];
   close(): Promise<void>;
 }
 
@@ -20,26 +23,39 @@ export async function tempDir(prefix = 'fanvoya-test-'): Promise<string> {
 }
 
 /**
-/**
  * A fresh server on a free port over an empty data folder (or `dataDir`, kept) and, with
- * `databaseUrl`, that PostgreSQL database; close() removes a folder it made.
+ * `databaseUrl`, that PostgreSQL database; close() removes a folder it made. `config` replaces
+ * parts of the configuration the environment gives.
  */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string; databaseUrl?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    databaseUrl?: string;
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await tempDir());
-  const server = await startServer(
-    loadConfig({
+  const server = await startServer({
+    ...loadConfig({
       PORT: '0',
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // every test player signs up from this one address
+      FANVOYA_SIGNUPS_PER_HOUR: '100000',
+      FANVOYA_MIN_QUESTION_MS: '0',
+      FANVOYA_TEST_AD_REWARD_MS: '0',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     }),
-  );
+    ...opts.config,
+  });
+  const operatorKey = (await readFile(path.join(dataDir, 'operator.key'), 'utf8')).trim();
   return {
     url: server.url,
+    operatorKey,
+    log: server.log,
     store: server.store,
     engine: server.engine,
     dataDir,

@@ -1,8 +1,10 @@
 // Full-screen ads: rewarded and interstitial, with the load, show, reward and full-screen
 // callbacks the placements rely on. The embedded default is the built-in test ad network,
 // driven by the server's settings; a production adapter goes behind the same interface.
+import { TEST_AD_ROUTES } from '@fanvoya/protocol/routes';
 import { getSettings } from '../services.js';
-import { createTestAdNetwork } from './test_network.js';
+import { currentPlatform } from '../transport.js';
+import { createTestAdNetwork, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
 
 export * from './types.js';
@@ -13,10 +15,29 @@ let network: AdNetwork | null = null;
 export function getAdNetwork(): AdNetwork {
   if (!network) {
     const { mode, loadDelayMs } = getSettings().testAds;
-    network = createTestAdNetwork({ mode, loadDelayMs });
+    network = createTestAdNetwork({ mode, loadDelayMs, rewards: testRewardServer });
   }
   return network;
 }
+
+/** The test network's server side, on fanvoya-server, for the signed-in player. */
+const testRewardServer: RewardServer = {
+  async startView() {
+    const p = currentPlatform();
+    const res = await p.http('POST', TEST_AD_ROUTES.views, { token: p.loadSession()?.token, body: {} });
+    const viewId = (res.body as { viewId?: unknown } | null)?.viewId;
+    if (!res.ok || typeof viewId !== 'string') throw new Error(`the ad view was refused (${res.status})`);
+    return viewId;
+  },
+  async completeView(viewId) {
+    const p = currentPlatform();
+    const route = TEST_AD_ROUTES.reward.replace(':viewId', encodeURIComponent(viewId));
+    const res = await p.http('POST', route, { token: p.loadSession()?.token, body: {} });
+    const token = (res.body as { token?: unknown } | null)?.token;
+    if (!res.ok || typeof token !== 'string') throw new Error(`the reward was refused (${res.status})`);
+    return token;
+  },
+};
 
 /** Installs another network (a production adapter, or a fake in tests); null restores the default. */
 export function setAdNetwork(next: AdNetwork | null): void {
@@ -33,4 +54,9 @@ export function getAdUnitIds(): AdUnitIds {
   return getSettings().adUnits;
 }
 
-export { createTestAdNetwork, type TestAdMode, type TestAdOptions } from './test_network.js';
+export {
+  createTestAdNetwork,
+  type RewardServer,
+  type TestAdMode,
+  type TestAdOptions,
+} from './test_network.js';

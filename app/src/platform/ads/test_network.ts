@@ -2,6 +2,7 @@
 // countdown and a close button. A rewarded ad reports its reward only once it has been watched
 // for the full reward time; closing it earlier earns nothing. The mode chooses the failure path.
 import { clock as appClock, type Clock } from '../clock/index.js';
+import { debugPrint } from '../debug/index.js';
 import { interceptBack } from '../navigation/stack.js';
 import {
   AdError,
@@ -26,6 +27,15 @@ export interface TestAdOptions {
   document?: Document;
   /** how long a rewarded ad must be watched */
   rewardAfterMs?: number;
+  /** the network's server side, which confirms a completed view with a reward token */
+  rewards?: RewardServer;
+}
+
+/** The test network's server: a view is opened when a rewarded ad shows, and confirmed at its end. */
+export interface RewardServer {
+  startView(): Promise<string>;
+  /** the reward token; refused when the view did not last the reward time */
+  completeView(viewId: string): Promise<string>;
 }
 
 export const TEST_REWARD: RewardItem = { amount: 10, type: 'Reward' };
@@ -33,6 +43,10 @@ const COUNTDOWN_MS = 5000;
 const TICK_MS = 200;
 
 type Kind = 'rewarded' | 'interstitial';
+type Opts = Required<Omit<TestAdOptions, 'document' | 'rewards'>> & {
+  document: Document | undefined;
+  rewards: RewardServer | undefined;
+};
 type AdState = 'ready' | 'showing' | 'used' | 'disposed';
 
 class TestAd<A> {
@@ -46,7 +60,7 @@ class TestAd<A> {
   constructor(
     readonly adUnitId: string,
     private readonly kind: Kind,
-    private readonly opts: Required<Omit<TestAdOptions, 'document'>> & { document: Document | undefined },
+    private readonly opts: Opts,
   ) {}
 
   setImmersiveMode(_immersive: boolean): void {
@@ -82,6 +96,22 @@ class TestAd<A> {
     const rewardAfter = this.kind === 'rewarded' ? this.opts.rewardAfterMs : COUNTDOWN_MS;
     const { root, countdown, status, close } = drawOverlay(doc, this.kind);
     this.overlay = root;
+    const rewards = this.kind === 'rewarded' ? this.opts.rewards : undefined;
+    const view = rewards?.startView();
+    // a view the server never saw cannot be confirmed; the failure shows at the reward
+    view?.catch(() => {});
+    const earn = () => {
+      if (!rewards || !view) {
+        onReward?.(self, TEST_REWARD);
+        return;
+      }
+      view
+        .then((id) => rewards.completeView(id))
+        .then(
+          (token) => onReward?.(self, { ...TEST_REWARD, token }),
+          (e: unknown) => debugPrint(`The test ad's reward was not confirmed: ${String(e)}`),
+        );
+    };
 
     const tick = () => {
       const elapsed = this.opts.clock.now() - shownAt;
@@ -93,7 +123,7 @@ class TestAd<A> {
           status.textContent = 'Reward earned';
           if (!this.rewarded) {
             this.rewarded = true;
-            onReward?.(self, TEST_REWARD);
+            earn();
           }
         }
       } else {
@@ -204,6 +234,7 @@ export function createTestAdNetwork(options: TestAdOptions): AdNetwork {
     clock: options.clock ?? appClock,
     document: options.document,
     rewardAfterMs: options.rewardAfterMs ?? 5000,
+    rewards: options.rewards,
   };
   function load<A>(make: () => A, callback: AdLoadCallback<A>): void {
     opts.clock.setTimeout(() => {

@@ -26,6 +26,8 @@ export class LoadAdError extends AdError {
 export interface RewardItem {
   readonly amount: number;
   readonly type: string;
+  /** the network's confirmation of the completed view, which the game's server spends once */
+  readonly token?: string;
 }
 
 export interface FullScreenContentCallback<A> {

@@ -8,6 +8,7 @@ import {
   makeClient,
   removeDir,
   signUpPlayer,
+  signUpWriter,
   startTestServer,
   type TestClient,
   sharedTestServer,
@@ -21,8 +22,8 @@ const last = <T>(xs: T[]): T => xs[xs.length - 1]!;
 describe('reads and writes', () => {
   it('round trips values, increments, array unions and atomic batches', async () => {
     const a = client();
-    const uid = await signUpPlayer(a, 'roundtrip');
-    const ref = a.cloud.doc(`banners/${uid}`);
+    const { path } = await signUpWriter(a, shared.server, 'roundtrip');
+    const ref = a.cloud.doc(path);
 
     const start = await getDoc(ref);
     expect(start.exists).toBe(true);
@@ -91,19 +92,19 @@ describe('reads and writes', () => {
 describe('live streams', () => {
   it('a document stream gives the current value, then own and other clients’ writes', async () => {
     const a = client();
-    const uid = await signUpPlayer(a, 'watcher');
+    const { path } = await signUpWriter(a, shared.server, 'watcher');
     const other = client();
     await other.auth.signInWithEmailAndPassword('watcher@players.example', PASSWORD);
 
     const hearts: unknown[] = [];
-    const off = onSnapshot(a.cloud.doc(`banners/${uid}`), (s) => hearts.push(s.data()?.hearts));
+    const off = onSnapshot(a.cloud.doc(path), (s) => hearts.push(s.data()?.hearts));
     await vi.waitFor(() => expect(hearts).toEqual([10]));
-    await updateDoc(a.cloud.doc(`banners/${uid}`), { hearts: increment(1) });
+    await updateDoc(a.cloud.doc(path), { hearts: increment(1) });
     await vi.waitFor(() => expect(last(hearts)).toBe(11));
-    await updateDoc(other.cloud.doc(`banners/${uid}`), { hearts: increment(5) });
+    await updateDoc(other.cloud.doc(path), { hearts: increment(5) });
     await vi.waitFor(() => expect(last(hearts)).toBe(16));
     off();
-    await updateDoc(other.cloud.doc(`banners/${uid}`), { hearts: increment(1) });
+    await updateDoc(other.cloud.doc(path), { hearts: increment(1) });
     const count = hearts.length;
     await new Promise((r) => setTimeout(r, 100));
     expect(hearts).toHaveLength(count);
@@ -139,7 +140,10 @@ describe('live streams', () => {
     ];
     for (const [who, by] of steps) {
       const p = players[who]!;
-      await updateDoc(p.c.cloud.doc(`users/${p.uid}`), { totalScore: increment(by) });
+      // scores change through the run's moves; here the operator moves them
+      await shared.server.operator([
+        { op: 'update', path: `users/${p.uid}`, data: {}, transforms: { totalScore: { increment: by } } },
+      ]);
       const expected = rows(await getDocs(board()));
       await vi.waitFor(() => expect(rows(last(seen))).toEqual(expected));
     }
@@ -171,8 +175,8 @@ describe('dropped connections', () => {
   it('after the socket is cut under in-flight writes, each write counts once and streams recover', async () => {
     const net = controllableSockets();
     const a = client({ WebSocket: net.WebSocket });
-    const uid = await signUpPlayer(a, 'survivor');
-    const ref = a.cloud.doc(`banners/${uid}`);
+    const { path } = await signUpWriter(a, shared.server, 'survivor');
+    const ref = a.cloud.doc(path);
     const seen: DocData[] = [];
     onSnapshot(ref, (s) => seen.push(s.data()!));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -190,15 +194,15 @@ describe('dropped connections', () => {
   it('a silent connection is noticed and replaced, and the stream catches up', async () => {
     const net = controllableSockets();
     const a = client({ WebSocket: net.WebSocket, fast: true });
-    const uid = await signUpPlayer(a, 'quietone');
+    const { path } = await signUpWriter(a, shared.server, 'quietone');
     const other = client();
     await other.auth.signInWithEmailAndPassword('quietone@players.example', PASSWORD);
     const hearts: unknown[] = [];
-    onSnapshot(a.cloud.doc(`banners/${uid}`), (s) => hearts.push(s.data()?.hearts));
+    onSnapshot(a.cloud.doc(path), (s) => hearts.push(s.data()?.hearts));
     await vi.waitFor(() => expect(hearts).toEqual([10]));
 
     net.silenceAll();
-    await updateDoc(other.cloud.doc(`banners/${uid}`), { hearts: increment(4) });
+    await updateDoc(other.cloud.doc(path), { hearts: increment(4) });
     await vi.waitFor(() => expect(last(hearts)).toBe(14), { timeout: 5000 });
     expect(net.opened).toBe(2);
   });
@@ -206,8 +210,8 @@ describe('dropped connections', () => {
   it('a server restart is survived: requests wait, then everything resumes', async () => {
     const own = await startTestServer();
     const a = makeClient(own.url);
-    const uid = await signUpPlayer(a, 'restarts');
-    const ref = a.cloud.doc(`banners/${uid}`);
+    const { path } = await signUpWriter(a, own, 'restarts');
+    const ref = a.cloud.doc(path);
     const hearts: unknown[] = [];
     onSnapshot(ref, (s) => hearts.push(s.data()?.hearts));
     await vi.waitFor(() => expect(hearts).toEqual([10]));

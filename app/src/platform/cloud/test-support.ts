@@ -17,16 +17,20 @@ import {
 import { cloudFor, type CloudClient } from './client.js';
 import { authFor, type AuthClient } from '../auth/client.js';
 import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
+import type { Write } from '@fanvoya/protocol/types';
 
 export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** writes as the operator, who keeps every right (players' balances change only by moves) */
+  operator(writes: Write[]): Promise<void>;
   stop(): Promise<void>;
 }
 
 interface ServerHandle {
   port: number;
+  store: { commit(p: { kind: 'operator' }, key: null, writes: Write[]): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -46,12 +50,14 @@ export async function startTestServer(opts: { dataDir?: string; port?: number } 
     PORT: String(opts.port ?? 0),
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    FANVOYA_SIGNUPS_PER_HOUR: '100000',
   });
   const server = await startServer({ ...config, host: '127.0.0.1', logLevel: 'silent' });
   return {
     url: `http://127.0.0.1:${server.port}`,
     port: server.port,
     dataDir,
+    operator: (writes) => server.store.commit({ kind: 'operator' }, null, writes),
     stop: () => server.close(),
   };
 }
@@ -243,6 +249,24 @@ export function scriptedSockets(): { WebSocket: SocketConstructor; sockets: Scri
 export const PASSWORD = 'correct-horse';
 
 /** A new account with its three starting documents; resolves with its uid. */
+/**
+ * A signed-up player made an administrator, and a question document of theirs to write freely:
+ * the store's reads and writes are tested on it, as nothing of a player's own is plainly writable.
+ */
+export async function signUpWriter(
+  c: TestClient,
+  server: TestServer,
+  username: string,
+): Promise<{ uid: string; path: string }> {
+  const uid = await signUpPlayer(c, username);
+  const path = `quiz1/scratch-${uid}`;
+  await server.operator([
+    { op: 'update', path: `users/${uid}`, data: { isAdmin: true } },
+    { op: 'set', path, data: { hearts: 10, orin: false } },
+  ]);
+  return { uid, path };
+}
+
 export async function signUpPlayer(c: TestClient, username: string): Promise<string> {
   const email = `${username}@players.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);

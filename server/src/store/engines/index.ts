@@ -12,9 +12,11 @@ export async function openEngine(opts: {
   databaseUrl: string | null;
   indexes: EngineIndexes;
   onError?: (e: unknown) => void;
+  /** where a fault of the database under a request is reported, with its cause */
+  onFault?: (e: unknown) => void;
 }): Promise<Engine> {
   if (opts.databaseUrl !== null) {
     return openPostgresEngine(opts.databaseUrl, { indexes: opts.indexes, onError: opts.onError });
   }
-  return openSqliteEngine(opts.dataDir, { indexes: opts.indexes });
+  return openSqliteEngine(opts.dataDir, { indexes: opts.indexes, onFault: opts.onFault });
 }

@@ -38,6 +38,8 @@ export interface SqliteEngineOptions {
   checkpointIntervalMs?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
   synchronous?: 'NORMAL' | 'FULL';
+  /** told of every database fault with its cause; the caller hears only `internal` */
+  onFault?: (e: unknown) => void;
   /** the indexes the deployment declares */
   indexes?: EngineIndexes;
 }
@@ -431,7 +433,7 @@ export class SqliteEngine implements Engine {
       outcome = this.commitOne(req);
     } catch (e) {
       if (!this.db.inTransaction) throw e;
-      outcome = { ok: false, error: this.sqliteError(e) };
+      outcome = { ok: false, error: this.fault(e) };
     }
     const logged = this.loggedNow.length > mark;
     if (single) {
@@ -464,7 +466,7 @@ export class SqliteEngine implements Engine {
         this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
       }
     } catch (e) {
-      const error = this.sqliteError(e);
+      const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
     this.loggedNow = [];
@@ -479,7 +481,7 @@ export class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.tx.rollback.run();
       for (const k of this.loggedNow) this.logged.delete(k);
       this.written.clear();
-      const error = this.sqliteError(e);
+      const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
     if (this.merging && merged >= 0) {
@@ -503,6 +505,13 @@ export class SqliteEngine implements Engine {
     for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
     this.feed.emit(all);
     return outcomes;
+  }
+
+  /** A failure of the database as a refusal; faults of ours (not a taken username) are reported. */
+  private fault(e: unknown): WireError {
+    const error = this.sqliteError(e);
+    if (error.code !== 'already-exists') this.opts.onFault?.(e);
+    return error;
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {

@@ -1,0 +1,94 @@
+// The server side of the built-in test ad network. A rewarded test ad that starts showing opens
+// a view here; once the view has lasted the reward time, the network issues one reward token for
+// it, as real ad networks confirm rewards to a game's server. The adReward move spends the token.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TEST_AD_ROUTES } from '@fanvoya/protocol';
+import type { AccountService } from '../contracts.js';
+import { ServiceError } from '../contracts.js';
+import { installErrorHandler } from '../accounts/http.js';
+import { AUTH_MESSAGES } from '../accounts/service.js';
+import { bearerToken } from '../accounts/routes.js';
+import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
+import type { DocumentStore } from '../store/store.js';
+import { internalFault, refusalOf } from '../errors.js';
+
+/** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */
+export const AD_VIEWS = 'adViews';
+
+export interface TestAdDeps {
+  store: DocumentStore;
+  accounts: AccountService;
+  /** how long a rewarded view must last */
+  rewardAfterMs: number;
+}
+
+const VIEW_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+async function signedIn(accounts: AccountService, request: FastifyRequest): Promise<string> {
+  const token = bearerToken(request);
+  const session = token ? await accounts.verify(token) : null;
+  if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
+  return session.uid;
+}
+
+export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): void {
+  const { store, accounts } = deps;
+  void app.register(async (scope) => {
+    installErrorHandler(scope);
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+
+    scope.post(TEST_AD_ROUTES.views, { bodyLimit: 1024 }, async (request) => {
+      const uid = await signedIn(accounts, request);
+      const viewId = randomBytes(18).toString('base64url');
+      const outcome = await store.commitPlanned({
+        key: null,
+        writes: [
+          { op: 'set', path: `${AD_VIEWS}/${uid}`, data: { viewId, startedAt: Date.now(), rewarded: false } },
+        ],
+      });
+      if (!outcome.ok) throw internalFault(outcome.error);
+      return { viewId };
+    });
+
+    scope.post<{ Params: { viewId: string } }>(
+      TEST_AD_ROUTES.reward,
+      { bodyLimit: 1024 },
+      async (request) => {
+        const uid = await signedIn(accounts, request);
+        const { viewId } = request.params;
+        const unknown = new ServiceError('not-found', 'There is no such ad view.');
+        if (!VIEW_ID.test(viewId)) throw unknown;
+        const view = await store.engine.getDoc(AD_VIEWS, uid);
+        if (!view || view.viewId !== viewId) throw unknown;
+        const now = Date.now();
+        const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
+        if (now - startedAt < deps.rewardAfterMs) {
+          throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.');
+        }
+        const token = randomBytes(32).toString('base64url');
+        const outcome = await store.commitPlanned({
+          key: null,
+          writes: [
+            { op: 'update', path: `${AD_VIEWS}/${uid}`, data: { rewarded: true } },
+            {
+              op: 'set',
+              path: `${AD_REWARDS}/${rewardTokenId(token)}`,
+              data: { uid, issuedAt: now, used: false },
+            },
+          ],
+          // the same view, not rewarded meanwhile nor replaced by a newer one
+          check: ([v]) =>
+            v?.before?.rewarded === false && v.before.viewId === viewId
+              ? null
+              : { code: 'failed-precondition', message: 'This ad view has already been rewarded.' },
+        });
+        if (!outcome.ok) throw refusalOf(outcome.error);
+        return { token };
+      },
+    );
+  });
+}

@@ -1,0 +1,45 @@
+// The rewarded ad's credit: a token that the ad network issued for a completed view, used once.
+import { createHash } from 'node:crypto';
+import { AD_REWARD_COINS, AD_REWARD_HEARTS, moveArgsSchemas, type Write } from '@fanvoya/protocol';
+import { ServiceError } from '../contracts.js';
+import type { MoveDef } from './move.js';
+import { refuse } from './move.js';
+
+/** Server-only: one document per issued token, under the token's hash (the token is a bearer). */
+export const AD_REWARDS = 'adRewards';
+
+export function rewardTokenId(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const USED = 'This ad reward has already been used.';
+
+export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = {
+  args: moveArgsSchemas.adReward,
+  plan: async (ctx, { token, reward }) => {
+    const id = rewardTokenId(token);
+    const issued = await ctx.getDoc(AD_REWARDS, id);
+    if (!issued || issued.uid !== ctx.uid)
+      throw new ServiceError('failed-precondition', 'This ad reward is not valid.');
+    if (issued.used !== false) throw new ServiceError('failed-precondition', USED);
+    const credit: Write =
+      reward === 'coins'
+        ? {
+            op: 'update',
+            path: `users/${ctx.uid}`,
+            data: {},
+            transforms: { totalCoins: { increment: AD_REWARD_COINS } },
+          }
+        : {
+            op: 'update',
+            path: `banners/${ctx.uid}`,
+            data: {},
+            transforms: { hearts: { increment: AD_REWARD_HEARTS } },
+          };
+    return {
+      writes: [{ op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now } }, credit],
+      check: ([tok]) => (tok?.before?.used === false ? null : refuse('failed-precondition', USED)),
+      result: null,
+    };
+  },
+};

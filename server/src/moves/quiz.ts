@@ -1,0 +1,157 @@
+// Entering and scoring a daily quiz. The entry keeps the run's answers as they stood, in a
+// document players cannot read; the score is worked out here, never taken from the phone.
+import {
+  QUIZZES,
+  RIGHT_ANSWER_POINTS,
+  RUN_HEARTS,
+  WRONG_ANSWER_POINTS,
+  moveArgsSchemas,
+  type DocData,
+  type DocSnapshot,
+  type QuizNumber,
+  type RunScore,
+  type Write,
+} from '@fanvoya/protocol';
+import { ServiceError } from '../contracts.js';
+import type { MoveDef } from './move.js';
+import { numberField, refuse } from './move.js';
+
+/** Server-only: one document per player and quiz, replaced by each entry. */
+export const RUNS = 'quizRuns';
+
+export function runId(uid: string, quiz: QuizNumber): string {
+  return `${uid}-quiz${quiz}`;
+}
+
+const flagOf = (quiz: QuizNumber) => `isReadyToPlayQuiz${quiz}`;
+
+/**
+ * The right option of each of the first `count` questions, in id order; a short set or a
+ * question the run screen could not show is a reason, not an answer list.
+ */
+export function readAnswers(docs: readonly DocSnapshot[], count: number): number[] | string {
+  if (docs.length < count) return `This quiz has ${docs.length} of its ${count} questions ready.`;
+  const answers: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const { title, answer, options } = (docs[k] as DocSnapshot).data;
+    if (
+      typeof title !== 'string' ||
+      !Array.isArray(options) ||
+      typeof answer !== 'number' ||
+      !Number.isInteger(answer) ||
+      answer < 0 ||
+      answer > 3
+    ) {
+      return `Question ${k + 1} of this quiz is incomplete.`;
+    }
+    answers.push(answer);
+  }
+  return answers;
+}
+
+/** +10 for the right option, -2 for another, 0 for none. */
+export function scoreChoices(answers: readonly number[], choices: readonly (number | null)[]): RunScore {
+  if (choices.length !== answers.length) {
+    throw new ServiceError(
+      'invalid-argument',
+      `This run has ${answers.length} questions; ${choices.length} choices were sent.`,
+    );
+  }
+  const points = choices.map((c, k): number =>
+    c === null ? 0 : c === answers[k] ? RIGHT_ANSWER_POINTS : WRONG_ANSWER_POINTS,
+  );
+  return { score: points.reduce((a, b) => a + b, 0), points };
+}
+
+const BLOCKED = 'The quizzes are being updated. Try again in a few minutes.';
+
+export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
+  args: moveArgsSchemas.enterQuiz,
+  plan: async (ctx, { quiz }) => {
+    const { questions, fee } = QUIZZES[quiz];
+    const docs = await ctx.query({ collection: `quiz${quiz}`, limit: questions });
+    const answers = readAnswers(docs, questions);
+    if (typeof answers === 'string') throw new ServiceError('failed-precondition', answers);
+    const flag = flagOf(quiz);
+    return {
+      writes: [
+        {
+          op: 'update',
+          path: `users/${ctx.uid}`,
+          data: { [flag]: false },
+          transforms: { totalCoins: { increment: -fee } },
+        },
+        {
+          op: 'set',
+          path: `${RUNS}/${runId(ctx.uid, quiz)}`,
+          data: { uid: ctx.uid, quiz, enteredAt: ctx.now, answers, open: true },
+        },
+      ],
+      check: ([user], read) => {
+        if (read('permissions', 'setPermission')?.blockQuiz !== false)
+          return refuse('failed-precondition', BLOCKED);
+        const before = user?.before;
+        if (before?.[flag] === false)
+          return refuse('failed-precondition', `Quiz ${quiz} has already been played today.`);
+        if (numberField(before, 'totalCoins') < fee)
+          return refuse('failed-precondition', `Quiz ${quiz} needs ${fee} coins to enter.`);
+        return null;
+      },
+      result: null,
+    };
+  },
+};
+
+function noOpenRun(quiz: QuizNumber): ServiceError {
+  return new ServiceError('failed-precondition', `There is no open run of quiz ${quiz} to score.`);
+}
+
+/** A run is open until scored, and belongs to the day of its entry: a daily reset makes it stale. */
+function isOpen(run: DocData | null, user: DocData | null, quiz: QuizNumber): boolean {
+  return run?.open === true && user?.[flagOf(quiz)] === false;
+}
+
+export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }> = {
+  args: moveArgsSchemas.scoreRun,
+  plan: async (ctx, { quiz, choices }) => {
+    const id = runId(ctx.uid, quiz);
+    const [run, user] = await Promise.all([ctx.getDoc(RUNS, id), ctx.getDoc('users', ctx.uid)]);
+    if (!run || !isOpen(run, user, quiz)) throw noOpenRun(quiz);
+    const answers = Array.isArray(run.answers) ? (run.answers as number[]) : [];
+    const { questions } = QUIZZES[quiz];
+    const earliest = numberField(run, 'enteredAt') + questions * ctx.timings.minQuestionMs;
+    if (ctx.now < earliest) {
+      throw new ServiceError(
+        'failed-precondition',
+        'This run cannot be scored before its questions have run out.',
+      );
+    }
+    const result = scoreChoices(answers, choices);
+    const writes: Write[] = [
+      {
+        op: 'update',
+        path: `users/${ctx.uid}`,
+        data: {},
+        transforms: { totalScore: { increment: result.score } },
+      },
+      {
+        op: 'update',
+        path: `banners/${ctx.uid}`,
+        data: {},
+        transforms: { hearts: { increment: RUN_HEARTS } },
+      },
+      { op: 'update', path: `${RUNS}/${id}`, data: { open: false, score: result.score, scoredAt: ctx.now } },
+    ];
+    return {
+      writes,
+      // the same run, still open: not scored meanwhile, not replaced by a new day's entry
+      check: (changes, read) => {
+        const now = changes[2]?.before ?? null;
+        if (!isOpen(now, read('users', ctx.uid), quiz) || now?.enteredAt !== run.enteredAt)
+          return noOpenRun(quiz).toWire();
+        return null;
+      },
+      result: { score: result.score, points: result.points },
+    };
+  },
+};
