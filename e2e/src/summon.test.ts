@@ -51,6 +51,12 @@ it('summons once, then shows the collection live and the rules page', async () =
   expect(await svg.innerHTML()).not.toBe(frameA);
   await expect.poll(() => badge(page).textContent()).toBe('9');
   await shot(page, 'summon-waiting');
+  // the animation fits its box: no scrollbar on the dialog
+  const overflow = await waiting.evaluate((el) => {
+    const paper = el.closest('.MuiDialog-paper') as HTMLElement;
+    return paper.scrollHeight - paper.clientHeight + paper.scrollWidth - paper.clientWidth;
+  });
+  expect(overflow).toBe(0);
 
   // the draw is recorded at once, before the result shows
   const banners = await storedDoc(server, `banners/${player.uid}`);
@@ -209,5 +215,22 @@ it("the browser's back action during the wait drops the animation, not the resul
   await advance(page, 400);
   await result.waitFor({ state: 'detached' });
   expect(await summonButton(page).isVisible()).toBe(true);
+  await page.context().close();
+});
+
+it('"0 Hearts" offers "Cancel" as written, in the dialog\'s own size', async () => {
+  const page = await phone();
+  const player = await signUp(page, server, 'nh');
+  await update(server, `banners/${player.uid}`, { hearts: 0 });
+  await expect.poll(() => badge(page).textContent()).toBe('0');
+  await summonButton(page).click();
+  const cancel = page.getByRole('button', { name: 'Cancel' });
+  await cancel.waitFor();
+  await shot(page, 'summon-no-hearts');
+  expect(await cancel.innerText()).toBe('Cancel');
+  const fontSize = await cancel.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(fontSize).toBeLessThan(20);
+  await cancel.click();
+  await cancel.waitFor({ state: 'detached' });
   await page.context().close();
 });

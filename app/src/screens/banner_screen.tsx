@@ -465,7 +465,10 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
           {'Not enough Hearts.\nGet more hearts from the shop by watching ads or by buying them.'}
         </DialogContent>
         <DialogActions>
-          <Button onClick={onClose} sx={{ color: '#757575' }}>
+          <Button
+            onClick={onClose}
+            sx={{ color: '#757575', fontFamily: fonts.poppins, fontSize: s.sp(15), textTransform: 'none' }}
+          >
             Cancel
           </Button>
         </DialogActions>

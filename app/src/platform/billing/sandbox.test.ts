@@ -144,6 +144,38 @@ describe('the sandbox store client', () => {
     expect(got).toHaveLength(2);
   });
 
+  it('a pending purchase is still delivered when the store was out of reach at its look', async () => {
+    server.state.buy = { token: 'p2', productId: '50_hearts', status: 'pending', readyInMs: 1000 };
+    const { got, stop } = listen();
+    await flush();
+    await store.buyConsumable({ id: '50_hearts', title: '50 Hearts', description: '', price: '$0.49' });
+    await flush();
+    const reachable = server.platform.http;
+    server.platform.http = vi.fn(async () => {
+      throw new Error('unreachable');
+    });
+    timers.pending.shift()!.fn();
+    await flush();
+    expect(got).toHaveLength(1);
+    // once reachable again, the next look finds it purchased and delivers it, once
+    server.platform.http = reachable;
+    server.state.unfinished = [{ token: 'p2', productId: '50_hearts', status: 'purchased' }];
+    expect(timers.pending).toHaveLength(1);
+    timers.pending.shift()!.fn();
+    await flush();
+    expect(summary(got)).toEqual([['50_hearts:pending:done'], ['50_hearts:purchased:awaits']]);
+    expect(timers.pending).toEqual([]);
+    // nobody listening: no more looks
+    stop();
+    server.platform.http = vi.fn(async () => {
+      throw new Error('unreachable');
+    });
+    await (store as unknown as { fetchUnfinished(): Promise<void> }).fetchUnfinished();
+    timers.pending.shift()!.fn();
+    await flush();
+    expect(server.platform.http).toHaveBeenCalledTimes(1);
+  });
+
   it('completing a purchase that was not bought asks the server nothing', async () => {
     const canceled: PurchaseDetails = {
       productID: '50_hearts',

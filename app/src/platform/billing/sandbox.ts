@@ -171,6 +171,11 @@ export class SandboxStore implements InAppPurchase {
       }
     } catch (e) {
       debugPrint('sandbox store: unfinished purchases could not be fetched:', e);
+      // out of reach (server restarting, connection lost): a purchase that turns purchased
+      // meanwhile must still be delivered, so look again while someone listens
+      clock.setTimeout(() => {
+        if (only ? this.listeners.has(only) : this.listeners.size > 0) void this.fetchUnfinished(only);
+      }, UNREACHABLE_RETRY_MS);
       return;
     }
     // a fresh listener hears of each again; the others only of what changed (pending → purchased)
@@ -206,6 +211,9 @@ export class SandboxStore implements InAppPurchase {
     );
   }
 }
+
+/** How long to wait before asking an unreachable store again for unfinished purchases. */
+const UNREACHABLE_RETRY_MS = 5000;
 
 export function createSandboxStore(): InAppPurchase {
   return new SandboxStore();

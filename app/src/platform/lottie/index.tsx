@@ -40,5 +40,7 @@ export function LottieAnimation({ path, width, height }: { path: string; width: 
       destroy?.();
     };
   }, [path]);
-  return <div ref={box} data-testid="lottie" data-path={path} style={{ width, height }} />;
+  return (
+    <div ref={box} data-testid="lottie" data-path={path} style={{ width, height, overflow: 'hidden' }} />
+  );
 }
