@@ -1,5 +1,13 @@
 // What every engine shares: the indexes a deployment declares, and the parsed-document cache.
-import type { DocData, Value, WireError } from '@fanvoya/protocol';
+import {
+  compareForQuery,
+  inQueryRange,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WireError,
+} from '@fanvoya/protocol';
 
 /** bounds of the parsed-document cache: entries, and characters of JSON text they came from */
 const CACHE_DOCS = 50_000;
@@ -169,4 +177,22 @@ export class DocCache {
 
 export function cacheKey(collection: string, id: string): string {
   return `${collection}/${id}`;
+}
+
+/**
+ * Rows read by a query's SQL as the query's result: where the SQL alone is not exact (a filter or
+ * an order it cannot express), the store's own filter, order and limit finish the work.
+ */
+export function queryResult(
+  q: Query,
+  rows: readonly { id: string; data: string }[],
+  exact: boolean,
+): DocSnapshot[] {
+  let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+  if (!exact) {
+    docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
+    if (q.orderBy) docs.sort(compareForQuery(q));
+    if (q.limit !== undefined) docs = docs.slice(0, q.limit);
+  }
+  return docs;
 }

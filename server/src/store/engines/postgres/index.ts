@@ -4,17 +4,17 @@
 // document cache true. The cache gives each delivered change the value it replaces; reads and
 // transactions go to the database.
 import pg from 'pg';
-import {
-  compareForQuery,
-  inQueryRange,
-  type DocData,
-  type DocSnapshot,
-  type Query,
-  type Value,
-  type WireError,
-} from '@fanvoya/protocol';
+import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
-import { DocCache, cacheKey, checkIndexes, copyValue, freezeAfter, type EngineIndexes } from '../cache.js';
+import {
+  DocCache,
+  cacheKey,
+  checkIndexes,
+  copyValue,
+  freezeAfter,
+  queryResult,
+  type EngineIndexes,
+} from '../cache.js';
 import { commitGroup, type GroupContext } from './commit.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
@@ -177,13 +177,7 @@ class PostgresEngine implements Engine {
   async query(q: Query): Promise<DocSnapshot[]> {
     const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
     const { rows } = await this.pool.query<{ id: string; data: string }>(plan.sql, plan.params);
-    let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
-    if (!plan.exact) {
-      docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
-      if (q.orderBy) docs.sort(compareForQuery(q));
-      if (q.limit !== undefined) docs = docs.slice(0, q.limit);
-    }
-    return docs;
+    return queryResult(q, rows, plan.exact);
   }
 
   async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {

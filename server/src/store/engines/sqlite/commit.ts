@@ -3,16 +3,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import {
-  LIMITS,
-  compareForQuery,
-  inQueryRange,
-  type DocData,
-  type DocSnapshot,
-  type Query,
-  type Value,
-  type WireError,
-} from '@fanvoya/protocol';
+import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import {
@@ -22,6 +13,7 @@ import {
   copyValue,
   freezeAfter,
   orderedValue,
+  queryResult,
   type Cached,
   type EngineIndexes,
 } from '../cache.js';
@@ -340,13 +332,7 @@ export class SqliteEngine implements Engine {
   async query(q: Query): Promise<DocSnapshot[]> {
     const plan = this.planQuery(q);
     const rows = this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[];
-    let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
-    if (!plan.exact) {
-      docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
-      if (q.orderBy) docs.sort(compareForQuery(q));
-      if (q.limit !== undefined) docs = docs.slice(0, q.limit);
-    }
-    return docs;
+    return queryResult(q, rows, plan.exact);
   }
 
   async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
