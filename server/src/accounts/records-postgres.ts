@@ -2,7 +2,7 @@
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
 import { checkin, checkout } from '../store/engines/postgres/schema.js';
-import { toExport, type AccountRecords, type AccountRow } from './records.js';
+import { fromExport, toExport, type AccountRecords, type AccountRow } from './records.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -138,17 +138,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
              ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
                salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
                scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
-            [
-              a.uid,
-              a.email,
-              a.email.toLowerCase(),
-              Buffer.from(a.salt, 'base64'),
-              Buffer.from(a.hash, 'base64'),
-              a.n,
-              a.r,
-              a.p,
-              a.createdAt,
-            ],
+            fromExport(a),
           );
         }
         await c.query('COMMIT');

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { toExport, type AccountExport, type AccountRecords, type AccountRow } from './records.js';
+import { fromExport, toExport, type AccountExport, type AccountRecords, type AccountRow } from './records.js';
 
 export function openSqliteRecords(dataDir: string): AccountRecords {
   mkdirSync(dataDir, { recursive: true });
@@ -77,19 +77,7 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
        scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
   );
   const importAll = db.transaction((list: AccountExport[]) => {
-    for (const a of list) {
-      upsert.run(
-        a.uid,
-        a.email,
-        a.email.toLowerCase(),
-        Buffer.from(a.salt, 'base64'),
-        Buffer.from(a.hash, 'base64'),
-        a.n,
-        a.r,
-        a.p,
-        a.createdAt,
-      );
-    }
+    for (const a of list) upsert.run(...fromExport(a));
   });
 
   const code = (e: unknown) => (e as { code?: string }).code;

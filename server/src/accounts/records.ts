@@ -52,3 +52,18 @@ export function toExport(r: AccountRow & { created_at: number | string }): Accou
     createdAt: Number(r.created_at),
   };
 }
+
+/** an exported account as the values of an accounts row, in column order */
+export function fromExport(a: AccountExport): unknown[] {
+  return [
+    a.uid,
+    a.email,
+    a.email.toLowerCase(),
+    Buffer.from(a.salt, 'base64'),
+    Buffer.from(a.hash, 'base64'),
+    a.n,
+    a.r,
+    a.p,
+    a.createdAt,
+  ];
+}
