@@ -2,7 +2,7 @@
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
 import { checkin, checkout } from '../store/engines/postgres/schema.js';
-import { fromExport, toExport, type AccountRecords, type AccountRow } from './records.js';
+import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -144,7 +144,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
         await c.query('COMMIT');
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});
-        throw e;
+        throw code(e) === '23505' ? importAddressTaken() : e;
       } finally {
         checkin(c);
       }

@@ -2,7 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { fromExport, toExport, type AccountExport, type AccountRecords, type AccountRow } from './records.js';
+import {
+  fromExport,
+  importAddressTaken,
+  toExport,
+  type AccountExport,
+  type AccountRecords,
+  type AccountRow,
+} from './records.js';
 
 export function openSqliteRecords(dataDir: string): AccountRecords {
   mkdirSync(dataDir, { recursive: true });
@@ -143,7 +150,11 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
       return all.all().map(toExport);
     },
     async importAccounts(list) {
-      importAll(list);
+      try {
+        importAll(list);
+      } catch (e) {
+        throw code(e) === 'SQLITE_CONSTRAINT_UNIQUE' ? importAddressTaken() : e;
+      }
     },
     async close() {
       if (db.open) db.close();

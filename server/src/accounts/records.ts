@@ -1,6 +1,6 @@
 // Where accounts, sessions and failed sign-ins are kept: the service's logic is the same over
 // each of these.
-import type { AccountExport } from '../contracts.js';
+import { ServiceError, type AccountExport } from '../contracts.js';
 
 export type { AccountExport };
 export interface AccountRow {
@@ -35,7 +35,7 @@ export interface AccountRecords {
   clearFailures(key: string): Promise<void>;
   pruneFailures(before: number): Promise<void>;
   listAccounts(): Promise<AccountExport[]>;
-  /** accounts added or replaced by uid; an address taken by another uid refuses the whole import */
+  /** accounts added or replaced by uid; an address taken by another uid refuses the whole import (already-exists) */
   importAccounts(list: AccountExport[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -66,4 +66,12 @@ export function fromExport(a: AccountExport): unknown[] {
     a.p,
     a.createdAt,
   ];
+}
+
+/** an import refused because one of its addresses is another account's here */
+export function importAddressTaken(): ServiceError {
+  return new ServiceError(
+    'already-exists',
+    'The import file holds an account whose e-mail address belongs to another account here; nothing was imported.',
+  );
 }

@@ -267,6 +267,27 @@ describe.each(backends)('accounts kept in the database ($name)', ({ url }) => {
       await db.drop();
     }
   });
+
+  it('an import with an address another account holds is refused whole', async () => {
+    const db = await url();
+    try {
+      const s = await service({ databaseUrl: db.url });
+      const mine = await s.signUp('taken@example.com', 'secret', 'c');
+      const other = { salt: 'AA==', hash: 'AA==', n: 1024, r: 8, p: 1, createdAt: 1 };
+      const r = await refusal(
+        s.importAccounts([
+          { uid: 'fresh', email: 'fresh@example.com', ...other },
+          { uid: 'other', email: 'TAKEN@example.com', ...other },
+        ]),
+      );
+      expect(r).toMatchObject({ code: 'already-exists', status: 409 });
+      expect(await s.findUidByEmail('taken@example.com')).toBe(mine.uid);
+      expect(await s.findUidByEmail('fresh@example.com')).toBeNull();
+    } finally {
+      for (const s of open.splice(0)) await s.close();
+      await db.drop();
+    }
+  });
 });
 if (!TEST_DATABASE_URL) describePg('accounts kept in the database (postgres)', () => {});
 

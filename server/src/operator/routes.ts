@@ -43,20 +43,7 @@ export async function importDocuments(
   accounts?: AccountService,
 ): Promise<{ documents: number; commits: number; accounts?: number }> {
   if (file.accounts && accounts) {
-    try {
-      await accounts.importAccounts(file.accounts);
-    } catch (e) {
-      if (e instanceof ServiceError) throw e;
-      const code = (e as { code?: string }).code;
-      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') {
-        throw new ServiceError(
-          'already-exists',
-          'The import file holds an account whose e-mail address belongs to another account here; nothing was imported.',
-          409,
-        );
-      }
-      throw e;
-    }
+    await accounts.importAccounts(file.accounts);
   }
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(file.collections)) {
