@@ -43,8 +43,6 @@ export interface AccountServiceOptions {
   recentLoginMs?: number;
 }
 
-export type Accounts = AccountService;
-
 const DEFAULT_COST = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
@@ -130,7 +128,7 @@ class FailureLog {
 export async function createAccountService(
   dataDir: string,
   options: AccountServiceOptions = {},
-): Promise<Accounts> {
+): Promise<AccountService> {
   const cost = options.scryptCost ?? scryptCostFromEnv(process.env);
   if (!isPowerOfTwo(cost)) throw new Error(`scrypt cost must be a power of two of at least 2 (got ${cost})`);
   const params: HashParams = { n: cost, r: SCRYPT_R, p: SCRYPT_P };
