@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
+import { operatorKeyPath } from '../../src/operator/key.js';
 import { startServer, type RunningServer } from '../../src/server.js';
 import { freshDatabase } from './pg.js';
 
@@ -51,7 +52,7 @@ export async function startTestServer(
     }),
     ...opts.config,
   });
-  const operatorKey = (await readFile(path.join(dataDir, 'operator.key'), 'utf8')).trim();
+  const operatorKey = (await readFile(operatorKeyPath(dataDir), 'utf8')).trim();
   return {
     url: server.url,
     operatorKey,
