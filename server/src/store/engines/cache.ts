@@ -1,4 +1,5 @@
 // What every engine shares: the indexes a deployment declares, and the parsed-document cache.
+import type { CommitOutcome } from '../../contracts.js';
 import {
   compareForQuery,
   inQueryRange,
@@ -195,4 +196,11 @@ export function queryResult(
     if (q.limit !== undefined) docs = docs.slice(0, q.limit);
   }
   return docs;
+}
+
+/** A request whose key was seen before: nothing is written, and the kept answer (if any) is given. */
+export function duplicateOutcome(kept: string | null | undefined): CommitOutcome {
+  return kept === null || kept === undefined
+    ? { ok: true, changes: [], duplicate: true }
+    : { ok: true, changes: [], duplicate: true, result: kept };
 }

@@ -12,7 +12,7 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
-import { checkIndexes, uniqueValue, type EngineIndexes } from '../cache.js';
+import { checkIndexes, duplicateOutcome, uniqueValue, type EngineIndexes } from '../cache.js';
 import { LocalFeed } from '../sqlite/feed.js';
 
 class MemoryEngine implements Engine {
@@ -62,10 +62,7 @@ class MemoryEngine implements Engine {
 
   private commitOne(req: CommitRequest): CommitOutcome {
     if (req.key !== null && this.keys.has(req.key)) {
-      const kept = this.keys.get(req.key);
-      return req.result === undefined || kept === null || kept === undefined
-        ? { ok: true, changes: [], duplicate: true }
-        : { ok: true, changes: [], duplicate: true, result: kept };
+      return duplicateOutcome(req.result === undefined ? null : this.keys.get(req.key));
     }
     const applied = applyWrites(req.writes, this.read);
     if (!applied.ok) return applied;

@@ -9,7 +9,7 @@ import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
-import { orderedValue, uniqueValue } from '../cache.js';
+import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
 import { FEED_CHANNEL, checkin, checkout } from './schema.js';
 
 export interface GroupContext {
@@ -117,11 +117,7 @@ function simulate(
   for (const req of requests) {
     if (req.key !== null && (prior.has(req.key) || sim.keys.has(req.key))) {
       const kept = prior.has(req.key) ? prior.get(req.key) : sim.keys.get(req.key);
-      sim.outcomes.push(
-        req.result === undefined || kept === null || kept === undefined
-          ? { ok: true, changes: [], duplicate: true }
-          : { ok: true, changes: [], duplicate: true, result: kept },
-      );
+      sim.outcomes.push(duplicateOutcome(req.result === undefined ? null : kept));
       continue;
     }
     const applied = applyWrites(req.writes, read);

@@ -11,6 +11,7 @@ import {
   cacheKey,
   checkIndexes,
   copyValue,
+  duplicateOutcome,
   freezeAfter,
   orderedValue,
   queryResult,
@@ -343,11 +344,8 @@ export class SqliteEngine implements Engine {
   private commitOne(req: CommitRequest): CommitOutcome {
     if (req.key !== null) {
       if (this.seen(req.key)) {
-        if (req.result === undefined) return { ok: true, changes: [], duplicate: true };
-        const result = this.stmtResultGet.get(req.key);
-        return result === undefined
-          ? { ok: true, changes: [], duplicate: true }
-          : { ok: true, changes: [], duplicate: true, result };
+        // the kept answer is read only when the caller wants one
+        return duplicateOutcome(req.result === undefined ? null : this.stmtResultGet.get(req.key));
       }
       this.logRow = this.stmtLogAdd.run(req.key).lastInsertRowid;
       this.logged.add(req.key);
