@@ -13,7 +13,7 @@ import {
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { checkIndexes, duplicateOutcome, uniqueValue, type EngineIndexes } from '../cache.js';
-import { LocalFeed } from '../sqlite/feed.js';
+import { LocalFeed } from '../local-feed.js';
 
 class MemoryEngine implements Engine {
   readonly name = 'memory';

@@ -15,6 +15,7 @@ import {
   queryResult,
   type EngineIndexes,
 } from '../cache.js';
+import { LocalFeed } from '../local-feed.js';
 import { commitGroup, type GroupContext } from './commit.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
@@ -63,7 +64,7 @@ function pgError(e: unknown): WireError {
 
 class PostgresEngine implements Engine {
   readonly name = 'postgres';
-  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly listeners = new LocalFeed();
   private readonly cache = new DocCache();
   private readonly ctx: GroupContext;
   private readonly ordered = new Map<string, string>();
@@ -72,22 +73,23 @@ class PostgresEngine implements Engine {
   private closed = false;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
+  private readonly indexes: Required<EngineIndexes>;
 
   constructor(
     readonly pool: pg.Pool,
     clientConfig: pg.ClientConfig,
     private readonly opts: PostgresEngineOptions,
   ) {
-    const indexes = checkIndexes(opts.indexes ?? {});
-    for (const o of indexes.ordered) this.ordered.set(o.collection, o.field);
-    for (const u of indexes.unique) this.unique.set(u.collection, u);
+    this.indexes = checkIndexes(opts.indexes ?? {});
+    for (const o of this.indexes.ordered) this.ordered.set(o.collection, o.field);
+    for (const u of this.indexes.unique) this.unique.set(u.collection, u);
     this.now = opts.now ?? Date.now;
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
     this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), { onError: opts.onError });
   }
 
   async start(): Promise<void> {
-    await migrate(this.pool, checkIndexes(this.opts.indexes ?? {}));
+    await migrate(this.pool, this.indexes);
     await this.feed.start();
     this.pruneTimer = setInterval(() => void this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -142,18 +144,7 @@ class PostgresEngine implements Engine {
       this.remember(r.collection, r.id, after, r.data?.length ?? 0, r.seq);
       changes.push({ collection: r.collection, id: r.id, before, after });
     }
-    this.emit(changes);
-  }
-
-  private emit(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch {
-        // one faulty listener must not stop the others
-      }
-    }
+    this.listeners.emit(changes);
   }
 
   /**
@@ -214,7 +205,7 @@ class PostgresEngine implements Engine {
       }
       const first = (written[0] as { seq: number }).seq;
       const last = (written[written.length - 1] as { seq: number }).seq;
-      if (this.feed.advanced(first, last)) this.emit(changes);
+      if (this.feed.advanced(first, last)) this.listeners.emit(changes);
     }
     // a duplicate was applied by another process, maybe just now: this one's cache and
     // listeners get that change before the caller is told, so a read here shows it
@@ -223,8 +214,7 @@ class PostgresEngine implements Engine {
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   async collections(): Promise<string[]> {

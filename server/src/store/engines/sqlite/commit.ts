@@ -18,7 +18,7 @@ import {
   type Cached,
   type EngineIndexes,
 } from '../cache.js';
-import { LocalFeed } from './feed.js';
+import { LocalFeed } from '../local-feed.js';
 import { planQuery, type Plan } from './plan.js';
 import { migrateDocs } from './schema.js';
 

@@ -1,6 +1,6 @@
-// The change feed of an engine that is its database's only writer: every commit's changes go
-// straight to the subscribers, in commit order.
-import type { DocChange } from '../../../contracts.js';
+// An engine's subscribers in this process: each batch of changes goes to every one, in the order
+// given, and a listener that throws does not stop the others.
+import type { DocChange } from '../../contracts.js';
 
 export class LocalFeed {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
