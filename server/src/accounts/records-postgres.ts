@@ -1,7 +1,7 @@
 // Accounts in the shared PostgreSQL database, so that every server process sees the same
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
-import { checkin, checkout } from '../store/engines/postgres/schema.js';
+import { MIGRATION_LOCK, inTransaction } from '../store/engines/postgres/schema.js';
 import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
 
 const SCHEMA = `
@@ -26,30 +26,20 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS sign_in_failures_by_key ON sign_in_failures(key, at);
   CREATE INDEX IF NOT EXISTS sign_in_failures_by_at ON sign_in_failures(at);
 `;
-/** the same lock the store's schema takes: processes starting together create tables one at a time */
-const MIGRATION_LOCK = 7_246_110_001;
 
 export async function openPostgresRecords(databaseUrl: string): Promise<AccountRecords> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   pool.on('error', () => {
     // an idle connection lost; the pool opens a new one on next use
   });
-  const client = await checkout(pool).catch(async (e: unknown) => {
+  // the same lock the store's schema takes: processes starting together create tables one at a time
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(SCHEMA);
+  }).catch(async (e: unknown) => {
     await pool.end();
     throw e;
   });
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    checkin(client);
-    await pool.end();
-    throw e;
-  }
-  checkin(client);
 
   const code = (e: unknown) => (e as { code?: string }).code;
   let closed = false;
@@ -128,25 +118,21 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
       return rows.map(toExport);
     },
     async importAccounts(list) {
-      const c = await checkout(pool);
       try {
-        await c.query('BEGIN');
-        for (const a of list) {
-          await c.query(
-            `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-             ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
-               salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
-               scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
-            fromExport(a),
-          );
-        }
-        await c.query('COMMIT');
+        await inTransaction(pool, async (c) => {
+          for (const a of list) {
+            await c.query(
+              `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+               ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
+                 salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
+                 scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
+              fromExport(a),
+            );
+          }
+        });
       } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
         throw code(e) === '23505' ? importAddressTaken() : e;
-      } finally {
-        checkin(c);
       }
     },
     async close() {

@@ -155,10 +155,27 @@ export function checkin(client: pg.PoolClient, broken?: Error): void {
   client.release(broken);
 }
 
-export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+/** `work` in one transaction on a client of its own: committed when it resolves, else rolled back. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await checkout(pool);
   try {
     await client.query('BEGIN');
+    const out = await work(client);
+    await client.query('COMMIT');
+    return out;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    checkin(client);
+  }
+}
+
+export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(TABLES);
     await client.query(WRITE_FUNCTION);
@@ -179,11 +196,5 @@ export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): 
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
       [SCHEMA_VERSION, declared],
     );
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    checkin(client);
-  }
+  });
 }
