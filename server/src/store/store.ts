@@ -46,10 +46,6 @@ export interface StoreOptions {
 
 const writesSchema = z.array(writeSchema);
 
-// statuses from the catalogue: a database that cannot be reached or fails is the server's
-// trouble (503, 500), not the caller's
-const refusal = refusalOf;
-
 interface Pending {
   req: CommitRequest;
   done(o: CommitOutcome): void;
@@ -138,7 +134,7 @@ export class DocumentStore implements Store {
       d = decideQuery(p, q, true);
       byAdmin = true;
     }
-    if (!d.ok) throw refusal(d.error);
+    if (!d.ok) throw refusalOf(d.error);
     if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
     return { projection: d.projection, byAdmin };
   }
@@ -196,7 +192,7 @@ export class DocumentStore implements Store {
       d = decideDocRead(p, collection, id, true);
       byAdmin = true;
     }
-    if (!d.ok) throw refusal(d.error);
+    if (!d.ok) throw refusalOf(d.error);
     if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
     return { projection: d.projection, byAdmin };
   }
@@ -216,7 +212,7 @@ export class DocumentStore implements Store {
     try {
       ({ collection, id } = this.parsePath(path));
       d = decideDocRead(p, collection, id);
-      if (!d.ok && !d.needsAdmin) throw refusal(d.error);
+      if (!d.ok && !d.needsAdmin) throw refusalOf(d.error);
     } catch (e) {
       const err = toWire(e);
       queueMicrotask(() => sink.error(err));
@@ -356,7 +352,7 @@ export class DocumentStore implements Store {
     if (writesTooDeep(writes)) return done(TOO_DEEP);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
     const pre = precheckWrites(p, targets);
-    if (pre.kind === 'deny') return done(refusal(pre.error));
+    if (pre.kind === 'deny') return done(refusalOf(pre.error));
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
       req.check = (changes: DocChange[], read: Reader) => {
@@ -364,7 +360,7 @@ export class DocumentStore implements Store {
         return checkSteps(p, writes, changes, admin, read);
       };
     }
-    this.enqueue(req, (o) => done(o.ok ? null : refusal(o.error)));
+    this.enqueue(req, (o) => done(o.ok ? null : refusalOf(o.error)));
   }
 
   /**
