@@ -29,6 +29,7 @@ import {
   isAdminDoc,
   precheckWrites,
   type Projection,
+  type ReadDecision,
   type Reader,
 } from '../rules/rules.js';
 
@@ -128,10 +129,18 @@ export class DocumentStore implements Store {
     p: Principal,
     q: Query,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    let d = decideQuery(p, q, false);
+    return this.accessBy(p, (admin) => decideQuery(p, q, admin));
+  }
+
+  /** A read decided as a player, then with administrator rights where those would allow more. */
+  private async accessBy(
+    p: Principal,
+    decide: (admin: boolean) => ReadDecision & { needsAdmin?: boolean },
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
+    let d = decide(false);
     let byAdmin = false;
     if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
-      d = decideQuery(p, q, true);
+      d = decide(true);
       byAdmin = true;
     }
     if (!d.ok) throw refusalOf(d.error);
@@ -186,15 +195,7 @@ export class DocumentStore implements Store {
     collection: string,
     id: string,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    let d = decideDocRead(p, collection, id);
-    let byAdmin = false;
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
-      d = decideDocRead(p, collection, id, true);
-      byAdmin = true;
-    }
-    if (!d.ok) throw refusalOf(d.error);
-    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
-    return { projection: d.projection, byAdmin };
+    return this.accessBy(p, (admin) => decideDocRead(p, collection, id, admin));
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
