@@ -3,10 +3,10 @@
 // user when run as root), with a fresh database per run either way.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './server.js';
 
 export interface Postgres {
   /** where it came from, for the table */
@@ -24,17 +24,6 @@ function binDir(): string {
   throw new Error(
     'no PostgreSQL found: set DATABASE_URL, or install Debian\'s "postgresql" (apt-get install postgresql)',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function withDatabase(url: string, name: string): string {

@@ -13,6 +13,7 @@ import {
   quiz1Fixture,
   shot,
   signUp,
+  startQuiz,
   storedDoc,
 } from './game.js';
 
@@ -50,10 +51,7 @@ it('back twice during a run: the quit question opens, then closes as Cancel; the
   const page = await phone();
   const player = await signUp(page, server);
   await openTab(page, 'Quizzes');
-  await expect.poll(() => page.getByTestId('quiz-action-1').textContent()).toBe('START');
-  await page.getByTestId('quiz-action-1').click();
-  await page.getByText('Do you want to start the Quiz ?').waitFor();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await startQuiz(page, 1);
   await expectQuestion(page, 1, 5);
   await pauseClock(page);
   const before = await countdownDigits(page);
@@ -127,9 +125,7 @@ it('back on the score-check ad closes the ad only; the next back asks the quit q
   const page = await phone();
   const player = await signUp(page, server);
   await openTab(page, 'Quizzes');
-  await expect.poll(() => page.getByTestId('quiz-action-1').textContent()).toBe('START');
-  await page.getByTestId('quiz-action-1').click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await startQuiz(page, 1);
   await expectQuestion(page, 1, 5);
   await pauseClock(page);
   for (let k = 0; k < 5; k++) await advance(page, 11_000);

@@ -17,6 +17,7 @@ import {
   quiz1Fixture,
   shot,
   signUp,
+  startQuiz,
   storedDoc,
 } from './game.js';
 
@@ -43,9 +44,7 @@ it('"Check Score" with the server down, the page closed, then reopened with the 
   await page.clock.install();
   const player = await signUp(page, server);
   await openTab(page, 'Quizzes');
-  await expect.poll(() => page.getByTestId('quiz-action-1').textContent()).toBe('START');
-  await page.getByTestId('quiz-action-1').click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await startQuiz(page, 1);
   await expectQuestion(page, 1, 5);
   await pauseClock(page);
   for (const answer of QUIZ1_ANSWERS) await playQuestion(page, [answer]);

@@ -16,6 +16,7 @@ import {
   quiz1Fixture,
   shot,
   signUp,
+  startQuiz,
 } from './game.js';
 
 let browser: Browser;
@@ -84,9 +85,7 @@ describe('with a server', () => {
     });
     await signUp(page, server);
     await openTab(page, 'Quizzes');
-    await expect.poll(() => page.getByTestId('quiz-action-1').textContent()).toBe('START');
-    await page.getByTestId('quiz-action-1').click();
-    await page.getByRole('button', { name: 'Yes' }).click();
+    await startQuiz(page, 1);
     await expectQuestion(page, 1, 5);
     await pauseClock(page);
     for (let k = 0; k < 5; k++) await advance(page, 11_000);

@@ -2,11 +2,11 @@
 // flags, score and cards. The server checks each move and makes its writes in one transaction.
 // Each entry: the move's arguments (checked on arrival) and, in MoveResults, what it answers.
 import { z } from 'zod';
+import type { CompletedPurchase } from './billing.js';
 import type { ResetReport } from './resets.js';
 
 /** A reset carries on from the failed one named here, with the players it had not reached. */
 const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });
-import type { CompletedPurchase } from './billing.js';
 
 /** The three daily quizzes: questions in a run and the entry fee in coins. */
 export const QUIZZES = {
@@ -73,8 +73,4 @@ export interface MoveResults {
   /** the drawn number, 0..199 */
   summon: number;
   summonSeen: null;
-}
-
-export function isMoveName(name: string): name is MoveName {
-  return Object.prototype.hasOwnProperty.call(moveArgsSchemas, name);
 }

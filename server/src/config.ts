@@ -186,7 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     const on = giveaways({ sandboxStore, settings });
     if (on.length > 0) {
       throw new ConfigError(
-        `FANVOYA_PUBLIC=1 refuses to start while ${on.join(' and ')} ${on.length > 1 ? 'are' : 'is'} on: ` +
+        `FANVOYA_PUBLIC=1 refuses to start while ${areOn(on)}: ` +
           'they give coins and hearts away. Set FANVOYA_SANDBOX_STORE=off and FANVOYA_TEST_ADS=off.',
       );
     }
@@ -221,4 +221,9 @@ export function giveaways(config: Pick<ServerConfig, 'sandboxStore' | 'settings'
   if (config.sandboxStore.mode !== 'off') on.push('the sandbox store (FANVOYA_SANDBOX_STORE)');
   if (config.settings.testAds.mode !== 'off') on.push('the test ad network (FANVOYA_TEST_ADS)');
   return on;
+}
+
+/** "the x is on", "the x and the y are on" */
+export function areOn(things: readonly string[]): string {
+  return `${things.join(' and ')} ${things.length > 1 ? 'are' : 'is'} on`;
 }

@@ -17,7 +17,7 @@ import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
-import { giveaways, type ServerConfig } from './config.js';
+import { areOn, giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
@@ -140,7 +140,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(
-        `${on.join(' and ')} ${on.length > 1 ? 'are' : 'is'} on: coins and hearts are given away. ` +
+        `${areOn(on)}: coins and hearts are given away. ` +
           'Fine for development; a public deployment sets FANVOYA_PUBLIC=1, which refuses to start with them.',
       );
     }

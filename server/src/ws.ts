@@ -13,7 +13,7 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import { ServiceError, type AccountService, type Principal, type SessionEnd } from './contracts.js';
+import { ServiceError, type AccountService, type Principal } from './contracts.js';
 import type { DocumentStore } from './store/store.js';
 import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
@@ -284,10 +284,9 @@ class Connection {
     this.shared.bytes -= bytes;
   }
 
-  /** After a sign-out or an account deletion: whether this connection acts for that session. */
-  actsFor(e: SessionEnd): boolean {
-    if (this.principal.kind !== 'user') return false;
-    return e.token !== undefined ? e.token === this.token : e.uid === this.principal.uid;
+  /** After a sign-out: whether this connection acts for that session. */
+  actsFor(token: string): boolean {
+    return this.principal.kind === 'user' && token === this.token;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -633,9 +632,10 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRe
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
   // a signed-out session's sockets stop acting for it (a deleted account's: registry.revokeUser)
   const off = deps.accounts.onSessionsEnded((e) => {
-    if (e.token === undefined) return;
+    const token = e.token;
+    if (token === undefined) return;
     const error: WireError = { code: 'unauthenticated', message: MESSAGES.signedOut };
-    for (const c of [...shared.connections]) if (c.actsFor(e)) c.revoke(error);
+    for (const c of [...shared.connections]) if (c.actsFor(token)) c.revoke(error);
   });
   app.addHook('onClose', async () => off());
   app.get(SOCKET_ROUTE, { websocket: true }, (socket) => {

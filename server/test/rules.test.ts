@@ -997,5 +997,24 @@ forEachEngine((engine) => {
       await w.close();
       await victim.wire.close();
     });
+
+    it('a sign-out ends the open streams of that session only', async () => {
+      const player = await newPlayer(server.url);
+      const other = await Wire.connect(server.url, {
+        token: (await signUp(server.url, `${uniqueName('in')}@example.test`)).token,
+      });
+      const own = player.wire.listenDoc(`users/${player.uid}`);
+      const kept = other.listenDoc(`users/${player.uid}`);
+      await own.first();
+      const res = await fetch(new URL(ACCOUNT_ROUTES.signOut, server.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${player.token}` },
+      });
+      expect(res.ok).toBe(true);
+      await expect.poll(() => own.error?.code).toBe('unauthenticated');
+      expect(kept.error?.code).not.toBe('unauthenticated');
+      await other.close();
+      await player.wire.close();
+    });
   });
 });

@@ -164,8 +164,8 @@ export class CoinRewardedAdManager {
     });
   }
 
-  // The server credits the reward against the network's token for the completed view, once; the
-  // collection names the document the reward lands in (users for coins, banners for hearts).
+  // The server credits the reward against the network's token for the completed view, once, to
+  // the signed-in player: the id and collection are no longer used for it.
   rewardCoins(
     _uid: string,
     _collection: CollectionReference,

@@ -2,7 +2,6 @@
 // question, the score check and the results, in a page view that only the run moves forward.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
-import { getAuth } from '../platform/auth/index.js';
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useBackClose, useRootNavigator, useWillPop } from '../platform/navigation/index.js';
@@ -138,7 +137,6 @@ function usePage(controller: PageController): number {
 export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor }: QuizRunProps) {
   const s = useScale();
   const root = useRootNavigator();
-  const uid = getAuth().currentUser?.uid ?? '';
   // question pages, then the score check, then the results
   const [pageController] = useState(() => new PageController(0, questionCount + 1));
   const page = usePage(pageController);
@@ -197,7 +195,6 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
         <CheckScoreWidget
           key="check"
           pageController={pageController}
-          uid={uid}
           quiz={quizNumberOf(collectionName)}
           questionCount={questionCount}
         />

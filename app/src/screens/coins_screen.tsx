@@ -1,6 +1,6 @@
 // The shop tab: balances, the daily free coins, two rewarded-ad offers and the four store packs;
 // and the coin balance panel that the quiz list shows in its header.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
@@ -181,31 +181,21 @@ function _CoinsScreenState() {
 
   // a purchase is credited to the signed-in account: never after another one has signed in
   const signedInAsUid = useCallback(() => getAuth().currentUser?.uid === uid, [uid]);
-  const boughtCoins = useCallback(
-    async (_amount: number, purchase: PurchaseDetails) => {
+  // completing the purchase is its credit: the server adds the product's coins or hearts, once
+  const completeBought = useCallback(
+    (what: 'Coins' | 'Hearts') => async (_amount: number, purchase: PurchaseDetails) => {
       if (!signedInAsUid()) return;
-      // completing the purchase is its credit: the server adds the product's coins, once
       try {
         await getInAppPurchase().completePurchase(purchase);
-        debugPrint('Coins Updated');
+        debugPrint(`${what} Updated`);
       } catch (error) {
-        debugPrint(`Failed to update coins: ${String(error)}`);
+        debugPrint(`Failed to update ${what.toLowerCase()}: ${String(error)}`);
       }
     },
     [signedInAsUid],
   );
-  const boughtHearts = useCallback(
-    async (_amount: number, purchase: PurchaseDetails) => {
-      if (!signedInAsUid()) return;
-      try {
-        await getInAppPurchase().completePurchase(purchase);
-        debugPrint('Hearts Updated');
-      } catch (error) {
-        debugPrint(`Failed to update hearts: ${String(error)}`);
-      }
-    },
-    [signedInAsUid],
-  );
+  const boughtCoins = useMemo(() => completeBought('Coins'), [completeBought]);
+  const boughtHearts = useMemo(() => completeBought('Hearts'), [completeBought]);
 
   useEffect(() => {
     let live = true;
@@ -292,50 +282,23 @@ function _CoinsScreenState() {
           <OfferTile s={s} kind="coins" text="50 Coins" button={adButton(watchCoins)} />
           <OfferTile s={s} kind="hearts" text="5 Hearts" button={adButton(watchHearts)} />
         </TileRow>
-        <TileRow s={s}>
-          <OfferTile
-            s={s}
-            kind="coins"
-            text="500 Coins"
-            button={
-              <TileButton s={s} onClick={() => buy(2)}>
-                Buy $0.49
-              </TileButton>
-            }
-          />
-          <OfferTile
-            s={s}
-            kind="hearts"
-            text="50 Hearts"
-            button={
-              <TileButton s={s} onClick={() => buy(3)}>
-                Buy $0.49
-              </TileButton>
-            }
-          />
-        </TileRow>
-        <TileRow s={s}>
-          <OfferTile
-            s={s}
-            kind="coins"
-            text="1000 Coins"
-            button={
-              <TileButton s={s} onClick={() => buy(0)}>
-                Buy $0.99
-              </TileButton>
-            }
-          />
-          <OfferTile
-            s={s}
-            kind="hearts"
-            text="120 Hearts"
-            button={
-              <TileButton s={s} onClick={() => buy(1)}>
-                Buy $0.99
-              </TileButton>
-            }
-          />
-        </TileRow>
+        {PACK_ROWS.map((row) => (
+          <TileRow key={row.map((p) => p.position).join()} s={s}>
+            {row.map((pack) => (
+              <OfferTile
+                key={pack.position}
+                s={s}
+                kind={pack.kind}
+                text={pack.text}
+                button={
+                  <TileButton s={s} onClick={() => buy(pack.position)}>
+                    {pack.price}
+                  </TileButton>
+                }
+              />
+            ))}
+          </TileRow>
+        ))}
       </div>
       {dialogs}
     </div>
@@ -343,6 +306,23 @@ function _CoinsScreenState() {
 }
 
 type S = ReturnType<typeof useScale>;
+
+/** The store packs as laid out, two a row; `position` is where the store's product sits. */
+const PACK_ROWS: readonly (readonly {
+  position: number;
+  kind: 'coins' | 'hearts';
+  text: string;
+  price: string;
+}[])[] = [
+  [
+    { position: 2, kind: 'coins', text: '500 Coins', price: 'Buy $0.49' },
+    { position: 3, kind: 'hearts', text: '50 Hearts', price: 'Buy $0.49' },
+  ],
+  [
+    { position: 0, kind: 'coins', text: '1000 Coins', price: 'Buy $0.99' },
+    { position: 1, kind: 'hearts', text: '120 Hearts', price: 'Buy $0.99' },
+  ],
+];
 
 function BalanceCard({ uid }: { uid: string }) {
   const s = useScale();

@@ -15,8 +15,6 @@ import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from
 
 export interface CheckScoreWidgetProps {
   pageController: PageController;
-  /** the signed-in player, whom the server credits */
-  uid: string;
   quiz: 1 | 2 | 3;
   questionCount: number;
 }

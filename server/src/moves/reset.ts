@@ -24,6 +24,7 @@ import {
   type DocChange,
   type Engine,
 } from '../contracts.js';
+import { MESSAGES, refusalOf } from '../errors.js';
 import type { MoveContext, MoveDef, Reader } from './move.js';
 import { refuse } from './move.js';
 
@@ -106,16 +107,11 @@ async function playerIdsAfter(ctx: MoveContext, after: string | null): Promise<s
   }
 }
 
-function refusal(e: WireError): ServiceError {
-  const status = e.code === 'permission-denied' ? 403 : e.code === 'internal' ? 500 : 400;
-  return new ServiceError(e.code, e.message, status);
-}
-
 async function commitSafely(ctx: MoveContext, req: CommitRequest): Promise<CommitOutcome> {
   try {
     return await ctx.commit(req);
   } catch {
-    return { ok: false, error: { code: 'internal', message: 'The change could not be saved.' } };
+    return { ok: false, error: { code: 'internal', message: MESSAGES.notSaved } };
   }
 }
 
@@ -197,7 +193,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     },
     result: ctx.key === null ? undefined : JSON.stringify(id),
   });
-  if (!start.ok) throw refusal(start.error);
+  if (!start.ok) throw refusalOf(start.error);
   if (start.duplicate) return whenFinished(ctx, start.result ? (JSON.parse(start.result) as string) : id);
   if (ids.length === 0) return reportOf(rec);
 

@@ -29,6 +29,7 @@ import {
   isAdminDoc,
   precheckWrites,
   type Projection,
+  type ReadDecision,
   type Reader,
 } from '../rules/rules.js';
 
@@ -45,10 +46,6 @@ export interface StoreOptions {
 }
 
 const writesSchema = z.array(writeSchema);
-
-// statuses from the catalogue: a database that cannot be reached or fails is the server's
-// trouble (503, 500), not the caller's
-const refusal = refusalOf;
 
 interface Pending {
   req: CommitRequest;
@@ -132,13 +129,21 @@ export class DocumentStore implements Store {
     p: Principal,
     q: Query,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    let d = decideQuery(p, q, false);
+    return this.accessBy(p, (admin) => decideQuery(p, q, admin));
+  }
+
+  /** A read decided as a player, then with administrator rights where those would allow more. */
+  private async accessBy(
+    p: Principal,
+    decide: (admin: boolean) => ReadDecision & { needsAdmin?: boolean },
+  ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
+    let d = decide(false);
     let byAdmin = false;
     if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
-      d = decideQuery(p, q, true);
+      d = decide(true);
       byAdmin = true;
     }
-    if (!d.ok) throw refusal(d.error);
+    if (!d.ok) throw refusalOf(d.error);
     if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
     return { projection: d.projection, byAdmin };
   }
@@ -190,15 +195,7 @@ export class DocumentStore implements Store {
     collection: string,
     id: string,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    let d = decideDocRead(p, collection, id);
-    let byAdmin = false;
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
-      d = decideDocRead(p, collection, id, true);
-      byAdmin = true;
-    }
-    if (!d.ok) throw refusal(d.error);
-    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
-    return { projection: d.projection, byAdmin };
+    return this.accessBy(p, (admin) => decideDocRead(p, collection, id, admin));
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -216,7 +213,7 @@ export class DocumentStore implements Store {
     try {
       ({ collection, id } = this.parsePath(path));
       d = decideDocRead(p, collection, id);
-      if (!d.ok && !d.needsAdmin) throw refusal(d.error);
+      if (!d.ok && !d.needsAdmin) throw refusalOf(d.error);
     } catch (e) {
       const err = toWire(e);
       queueMicrotask(() => sink.error(err));
@@ -356,7 +353,7 @@ export class DocumentStore implements Store {
     if (writesTooDeep(writes)) return done(TOO_DEEP);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
     const pre = precheckWrites(p, targets);
-    if (pre.kind === 'deny') return done(refusal(pre.error));
+    if (pre.kind === 'deny') return done(refusalOf(pre.error));
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
       req.check = (changes: DocChange[], read: Reader) => {
@@ -364,7 +361,7 @@ export class DocumentStore implements Store {
         return checkSteps(p, writes, changes, admin, read);
       };
     }
-    this.enqueue(req, (o) => done(o.ok ? null : refusal(o.error)));
+    this.enqueue(req, (o) => done(o.ok ? null : refusalOf(o.error)));
   }
 
   /**
