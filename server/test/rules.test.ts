@@ -22,6 +22,7 @@ import {
   type Player,
 } from './support/players.js';
 import { Collector, Wire, increment } from './support/wire.js';
+import { listenDoc, listenQuery } from './support/listen.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 
@@ -759,7 +760,8 @@ const viaStore: Channel = {
           if ('listenDoc' in op) {
             const c = new Collector<DocData | null>();
             stops.push(
-              store.listenDoc(
+              listenDoc(
+                store,
                 p,
                 op.listenDoc,
                 (v) => c.push(v),
@@ -770,7 +772,8 @@ const viaStore: Channel = {
           }
           const c = new Collector<DocSnapshot[]>();
           stops.push(
-            store.listenQuery(
+            listenQuery(
+              store,
               p,
               op.listenQuery,
               (v) => c.push(v),
@@ -883,7 +886,8 @@ forEachEngine((engine) => {
       // bob starts off the board, so his rise is a change the readers must be sent
       await server.store.commit(OPERATOR, null, [update(`users/${cast.bob.uid}`, { totalScore: 0 })]);
       // an unprojected reader of the same query first, so a shared evaluation would be tempted to reuse it
-      const stopOperator = server.store.listenQuery(
+      const stopOperator = listenQuery(
+        server.store,
         OPERATOR,
         LEADERBOARD,
         () => {},
@@ -904,7 +908,8 @@ forEachEngine((engine) => {
         expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
       } else {
         const c = new Collector<DocSnapshot[]>();
-        stop = server.store.listenQuery(
+        stop = listenQuery(
+          server.store,
           cast.alice.principal,
           LEADERBOARD,
           (v) => c.push(v),

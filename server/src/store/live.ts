@@ -13,32 +13,11 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { DocChange, Engine } from '../contracts.js';
+import type { DocChange, DocDelivery, Engine, QueryDelivery, Sink } from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer } from './slices.js';
 
-export interface DocDelivery {
-  readonly exists: boolean;
-  readonly data: DocData | null;
-  /** JSON of the message after its rid: `"exists":…,"data":…}` */
-  tail(): Buffer;
-}
-
-export interface QueryDelivery {
-  /** 'docs': the whole result; 'docsDiff': a change against the previous delivery */
-  readonly kind: 'docs' | 'docsDiff';
-  readonly removed: readonly string[];
-  readonly upserted: readonly DocSnapshot[];
-  /** the whole result after this delivery (read it during the call) */
-  docs(): readonly DocSnapshot[];
-  /** JSON of the message after its rid: `"docs":[…]}` or `"removed":[…],"upserted":[…]}` */
-  tail(): Buffer;
-}
-
-export interface Sink<D> {
-  next(d: D): void;
-  error(e: WireError): void;
-}
+export type { DocDelivery, QueryDelivery, Sink } from '../contracts.js';
 
 export interface LiveOptions {
   /**

@@ -289,24 +289,6 @@ export class DocumentStore implements Store {
     };
   }
 
-  listenDoc(
-    p: Principal,
-    path: string,
-    next: (data: DocData | null) => void,
-    error: (e: WireError) => void,
-  ): () => void {
-    return this.watchDoc(p, path, { next: (d) => next(d.data), error });
-  }
-
-  listenQuery(
-    p: Principal,
-    q: Query,
-    next: (docs: DocSnapshot[]) => void,
-    error: (e: WireError) => void,
-  ): () => void {
-    return this.watchQuery(p, q, { next: (d) => next([...d.docs()]), error });
-  }
-
   // -------------------------------------------------------------------------------------------
   // writes
 
