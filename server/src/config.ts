@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
@@ -21,6 +22,8 @@ export interface ServerConfig {
   socket?: SocketOptions;
   /** server processes sharing the port (and the PostgreSQL database) */
   processes: number;
+  /** socket worker processes of each server process; 0: its sockets are served in the process itself */
+  socketWorkers: number;
   /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
   trustedProxies: string[];
   /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
@@ -206,6 +209,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     },
     signUpsPerHour: whole(env, 'FANVOYA_SIGNUPS_PER_HOUR', 30, 10_000_000),
     processes,
+    socketWorkers: whole(
+      env,
+      'FANVOYA_SOCKET_WORKERS',
+      defaultSocketWorkers(os.availableParallelism(), processes),
+      256,
+    ),
     trustedProxies,
     sandboxStore,
     // may only be shortened (for tests), never made longer than the service's rule
@@ -213,6 +222,14 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     public: isPublic,
     liveWindowMs: whole(env, 'FANVOYA_LIVE_WINDOW_MS', 50, 1000),
   };
+}
+
+/**
+ * The machine's cores less one for each server process and one for the rest, shared out among
+ * the server processes; at least one each.
+ */
+export function defaultSocketWorkers(cores: number, processes: number): number {
+  return Math.max(1, Math.floor((cores - 1) / processes) - 1);
 }
 
 /** The development stand-ins that are on and give coins and hearts away for nothing. */

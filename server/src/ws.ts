@@ -1,6 +1,9 @@
 // The store's socket: one connection per browser tab, requests numbered by rid, live streams
 // delivered as pre-serialised shared messages.
+import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import {
   LIMITS,
@@ -11,6 +14,7 @@ import {
 } from '@fanvoya/protocol';
 import type { AccountService, Principal, ServiceError, SocketStore } from './contracts.js';
 import { Front, type FrontOptions, type Outlet, type SessionPort } from './workers/front.js';
+import { SocketWorkers } from './workers/pool.js';
 import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
 import { MESSAGES, isFault, wireOf } from './errors.js';
@@ -345,8 +349,15 @@ const DOC_PREFIX = '{"t":"doc","rid":';
 const DOCS_PREFIX = '{"t":"docs","rid":';
 const DIFF_PREFIX = '{"t":"docsDiff","rid":';
 
-/** Mounts the socket route; @fastify/websocket must already be registered on `app`. */
-export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRegistry {
+/**
+ * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
+ * only the sessions stay here; with none, @fastify/websocket serves it in this process.
+ */
+export async function registerSocket(
+  app: FastifyInstance,
+  deps: SocketDeps,
+  workers = 0,
+): Promise<{ registry: SocketRegistry; workerPids: () => number[] }> {
   const registry = new SocketRegistry();
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
   // a signed-out session's sockets stop acting for it (a deleted account's: registry.revokeUser)
@@ -357,11 +368,40 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketRe
     for (const c of [...shared.connections]) if (c.actsFor(token)) c.revoke(error);
   });
   app.addHook('onClose', async () => off());
-  app.get(SOCKET_ROUTE, { websocket: true }, (socket: WebSocket) => {
-    const front = new Front(socket, deps.log, deps.options);
-    front.session = new Session(front, deps, shared);
+  if (workers <= 0) {
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    app.get(SOCKET_ROUTE, { websocket: true }, (socket: WebSocket) => {
+      const front = new Front(socket, deps.log, deps.options);
+      front.session = new Session(front, deps, shared);
+    });
+    return { registry, workerPids: () => [] };
+  }
+  const pool = await SocketWorkers.start({
+    size: workers,
+    setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
+    log: deps.log,
+    open: (out) => new Session(out, deps, shared),
   });
-  return registry;
+  app.server.on('upgrade', (req: IncomingMessage, socket: net.Socket, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] !== SOCKET_ROUTE) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    pool.handOver(req, socket, head);
+  });
+  // before the HTTP server closes: it would wait for the handed-over sockets otherwise
+  app.addHook('preClose', async () => pool.close());
+  return { registry, workerPids: () => pool.pids() };
+}
+
+/** The part of the options the front applies, as plain data for a worker. */
+function frontOptions(o: SocketOptions | undefined): FrontOptions {
+  return {
+    maxBufferedBytes: o?.maxBufferedBytes,
+    maxRefusedPerWindow: o?.maxRefusedPerWindow,
+    refusedWindowMs: o?.refusedWindowMs,
+    maxBacklog: o?.maxBacklog,
+  };
 }
 
 /** What the connections of one server share. */

@@ -1,0 +1,117 @@
+// A socket worker: takes the sockets the store's process hands over, completes their WebSocket
+// handshake, checks their messages and passes them on, and frames and writes what comes back.
+// It ends with the store's process: when the IPC channel goes, so does it.
+import type net from 'node:net';
+import pino from 'pino';
+import { WebSocketServer } from 'ws';
+import { TO_OWNER, TO_WORKER, type Batch, type HandOver, type Stop, type WorkerSetup } from './channel.js';
+import { Front, flushHeldWrites, type SessionPort } from './front.js';
+
+const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
+const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
+const wss = new WebSocketServer({ noServer: true, maxPayload: setup.maxPayload });
+const fronts = new Map<number, Front>();
+
+const send = (m: unknown) => {
+  if (process.connected) process.send?.(m);
+};
+
+// what goes to the store's process in this turn
+let out: Batch = [];
+let scheduled = false;
+function push(...ops: unknown[]): void {
+  for (const op of ops) out.push(op);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flushOut);
+  }
+}
+function flushOut(): void {
+  scheduled = false;
+  if (out.length === 0) return;
+  const batch = out;
+  out = [];
+  send(batch);
+}
+
+class Port implements SessionPort {
+  private gone = false;
+  constructor(private readonly cid: number) {}
+  message(m: unknown): void {
+    if (!this.gone) push(TO_OWNER.message, this.cid, m);
+  }
+  closed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    fronts.delete(this.cid);
+    push(TO_OWNER.closed, this.cid);
+  }
+}
+
+function take(h: HandOver, socket: net.Socket): void {
+  const port = new Port(h.cid);
+  // a handshake that fails never opens: the store's process forgets the connection all the same
+  socket.once('close', () => port.closed());
+  const req = { method: h.method, url: h.url, headers: h.headers };
+  const head = Buffer.from(h.head.buffer, h.head.byteOffset, h.head.byteLength);
+  wss.handleUpgrade(req as never, socket, head, (ws) => {
+    const front = new Front(ws, log, setup.options);
+    front.session = port;
+    fronts.set(h.cid, front);
+  });
+}
+
+function apply(batch: Batch): void {
+  let i = 0;
+  while (i < batch.length) {
+    const op = batch[i++] as number;
+    switch (op) {
+      case TO_WORKER.send:
+        fronts.get(batch[i] as number)?.send(batch[i + 1] as string);
+        i += 2;
+        break;
+      case TO_WORKER.ack:
+        fronts.get(batch[i] as number)?.ack(batch[i + 1] as number);
+        i += 2;
+        break;
+      case TO_WORKER.shared: {
+        const prefix = batch[i] as string;
+        const raw = batch[i + 1] as Uint8Array;
+        const tail = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        const targets = batch[i + 2] as number[];
+        i += 3;
+        for (let t = 0; t < targets.length; t += 2) {
+          fronts.get(targets[t] as number)?.shared(prefix, targets[t + 1] as number, tail);
+        }
+        break;
+      }
+      case TO_WORKER.ready:
+        fronts.get(batch[i] as number)?.ready();
+        i += 1;
+        break;
+      case TO_WORKER.close:
+        fronts.get(batch[i] as number)?.close(batch[i + 1] as number, batch[i + 2] as string);
+        i += 3;
+        break;
+      default:
+        log.error({ op }, 'unknown operation from the store process');
+        return;
+    }
+  }
+  flushHeldWrites();
+}
+
+process.on('message', (m: Batch | HandOver | Stop, handle?: unknown) => {
+  if (Array.isArray(m)) apply(m);
+  else if (m.k === 'socket') {
+    if (handle) take(m, handle as net.Socket);
+  } else if (m.k === 'stop') {
+    for (const f of [...fronts.values()]) f.close(1001, 'The server is shutting down.');
+    flushOut();
+    // let the close frames leave
+    setTimeout(() => process.exit(0), 50).unref();
+  }
+});
+// the store's process is gone: its sockets cannot be served
+process.on('disconnect', () => process.exit(0));
+send({ k: 'up' });
