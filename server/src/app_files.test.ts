@@ -46,6 +46,7 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    FANVOYA_SOCKET_WORKERS: '0',
     FANVOYA_CARD_IMAGE_URLS: [
       'https://pictures.example.com/a/card-0.png',
       'https://pictures.example.com/a/card-1.png',

@@ -15,7 +15,13 @@ beforeAll(async () => {
   process.env.FANVOYA_SCRYPT_COST ??= '1024';
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
   server = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FANVOYA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      FANVOYA_SOCKET_WORKERS: '1',
+    }),
   );
 });
 afterAll(async () => {
@@ -100,7 +106,13 @@ describe('fanvoya-server', () => {
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
     const s = await startServer({
-      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dir, LOG_LEVEL: 'silent' }),
+      ...loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        FANVOYA_DATA_DIR: dir,
+        LOG_LEVEL: 'silent',
+        FANVOYA_SOCKET_WORKERS: '0',
+      }),
       appDir,
     });
     try {

@@ -167,6 +167,11 @@ export class Session implements SessionPort {
     if (!this.ended) this.out.send(JSON.stringify(m));
   }
 
+  /** A refusal the front made, sent back in turn with this session's own answers. */
+  echo(text: string): void {
+    if (!this.ended) this.out.send(text);
+  }
+
   private fail(rid: number | null, error: WireError): void {
     this.send({ t: 'error', rid, error });
   }

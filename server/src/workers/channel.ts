@@ -22,6 +22,8 @@ export const TO_OWNER = {
   message: 0,
   /** cid: the connection is gone */
   closed: 1,
+  /** cid, JSON text: a refusal of the worker's, sent back in order with the session's answers */
+  echo: 2,
 } as const;
 
 /** A socket handed over with its upgrade request (sent with the socket's handle). */

@@ -47,6 +47,11 @@ export interface Outlet {
 export interface SessionPort {
   message(m: ClientMessage): void;
   closed(): void;
+  /**
+   * Sends a refusal of the front's own back through the session, behind the session's answers to
+   * earlier messages, where the two run apart (a worker): answers keep the order of their requests.
+   */
+  echo?(text: string): void;
 }
 
 const MESSAGE_TYPES = new Set([
@@ -258,7 +263,9 @@ export class Front implements Outlet {
   }
 
   private fail(rid: number | null, error: WireError): void {
-    this.send(JSON.stringify({ t: 'error', rid, error }));
+    const text = JSON.stringify({ t: 'error', rid, error });
+    if (this.session?.echo) this.session.echo(text);
+    else this.send(text);
   }
 
   // -------------------------------------------------------------------------------------------

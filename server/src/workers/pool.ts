@@ -189,6 +189,9 @@ export class SocketWorkers {
       if (op === TO_OWNER.message) {
         link.sessions.get(cid)?.message(batch[i + 2] as ClientMessage);
         i += 3;
+      } else if (op === TO_OWNER.echo) {
+        link.sessions.get(cid)?.echo?.(batch[i + 2] as string);
+        i += 3;
       } else if (op === TO_OWNER.closed) {
         link.sessions.get(cid)?.closed();
         link.sessions.delete(cid);

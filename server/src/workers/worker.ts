@@ -40,6 +40,9 @@ class Port implements SessionPort {
   message(m: unknown): void {
     if (!this.gone) push(TO_OWNER.message, this.cid, m);
   }
+  echo(text: string): void {
+    if (!this.gone) push(TO_OWNER.echo, this.cid, text);
+  }
   closed(): void {
     if (this.gone) return;
     this.gone = true;
