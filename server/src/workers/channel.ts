@@ -1,6 +1,9 @@
-// What the store's process and its socket workers say to each other over the IPC channel. Each
-// side batches its part of an event-loop turn into one flat array of operations: an opcode, then
-// its fields.
+// What the store's process and its socket workers say to each other. Each side batches its part of
+// an event-loop turn into one flat array of operations (an opcode, then its fields), sent as one
+// frame on a pipe of their own. The IPC channel carries only the sockets handed over and the
+// start and stop: Node holds back every IPC message while a handed-over socket awaits its
+// receipt, which would keep a burst of new connections in front of every answer.
+import { deserialize, serialize } from 'node:v8';
 
 /** the store's process to a worker */
 export const TO_WORKER = {
@@ -53,4 +56,39 @@ export interface WorkerSetup {
   logLevel: string;
   options: import('./front.js').FrontOptions;
   maxPayload: number;
+}
+
+/** The data channel's frames: a 4-byte length, then the batch as V8 serialises it. */
+export function encodeFrame(batch: Batch): Buffer {
+  const body = serialize(batch);
+  const out = Buffer.allocUnsafe(4 + body.length);
+  out.writeUInt32LE(body.length, 0);
+  body.copy(out, 4);
+  return out;
+}
+
+/** Reads whole frames out of the chunks of a stream. */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private held = 0;
+
+  constructor(private readonly onBatch: (batch: Batch) => void) {}
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.held += chunk.length;
+    while (this.held >= 4) {
+      let buf = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
+      const len = buf.readUInt32LE(0);
+      if (buf.length < 4 + len) {
+        this.chunks = [buf];
+        return;
+      }
+      const batch = deserialize(buf.subarray(4, 4 + len)) as Batch;
+      buf = buf.subarray(4 + len);
+      this.chunks = buf.length > 0 ? [buf] : [];
+      this.held = buf.length;
+      this.onBatch(batch);
+    }
+  }
 }

@@ -10,7 +10,16 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ClientMessage } from '@fanvoya/protocol';
 import type { FrontLog, Outlet, SessionPort } from './front.js';
-import { TO_OWNER, TO_WORKER, type Batch, type HandOver, type Up, type WorkerSetup } from './channel.js';
+import {
+  FrameReader,
+  TO_OWNER,
+  TO_WORKER,
+  encodeFrame,
+  type Batch,
+  type HandOver,
+  type Up,
+  type WorkerSetup,
+} from './channel.js';
 
 export interface PoolOptions {
   size: number;
@@ -41,7 +50,10 @@ class Link {
   private lastPrefix = '';
   private lastTargets: number[] | null = null;
 
-  constructor(readonly child: ChildProcess) {}
+  constructor(
+    readonly child: ChildProcess,
+    private readonly data: net.Socket,
+  ) {}
 
   push3(op: number, a: unknown, b: unknown): void {
     this.ops.push(op, a, b);
@@ -87,7 +99,7 @@ class Link {
     if (this.ops.length === 0) return;
     const batch = this.ops;
     this.ops = [];
-    if (this.child.connected) this.child.send(batch);
+    if (!this.data.destroyed) this.data.write(encodeFrame(batch));
   };
 }
 
@@ -143,15 +155,19 @@ export class SocketWorkers {
     const child = fork(file, [JSON.stringify(this.opts.setup)], {
       execArgv,
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
-    const link = new Link(child);
+    const data = child.stdio[4] as net.Socket;
+    const link = new Link(child, data);
+    const reader = new FrameReader((batch) => this.receive(link, batch));
+    data.on('data', (chunk: Buffer) => reader.push(chunk));
+    // the worker's end shows in its exit
+    data.on('error', () => {});
     this.links.add(link);
     const started = Date.now();
     return new Promise<void>((resolve, reject) => {
-      child.on('message', (m: Batch | Up) => {
-        if (Array.isArray(m)) this.receive(link, m);
-        else if (m.k === 'up') {
+      child.on('message', (m: Up) => {
+        if (m.k === 'up') {
           link.up = true;
           resolve();
         }
@@ -228,7 +244,6 @@ export class SocketWorkers {
     // Node would have the HTTP server ask the worker about the socket before it may close, and
     // wait for ever once that worker is gone: the socket is counted as this server's until sent.
     (socket as unknown as { server: unknown }).server = null;
-    link.flush();
     link.child.send(msg, socket, (err) => {
       // the handle is the worker's now; this end only stops being counted
       socket.destroy();

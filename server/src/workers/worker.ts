@@ -1,10 +1,19 @@
 // A socket worker: takes the sockets the store's process hands over, completes their WebSocket
 // handshake, checks their messages and passes them on, and frames and writes what comes back.
 // It ends with the store's process: when the IPC channel goes, so does it.
-import type net from 'node:net';
+import net from 'node:net';
 import pino from 'pino';
 import { WebSocketServer } from 'ws';
-import { TO_OWNER, TO_WORKER, type Batch, type HandOver, type Stop, type WorkerSetup } from './channel.js';
+import {
+  FrameReader,
+  TO_OWNER,
+  TO_WORKER,
+  encodeFrame,
+  type Batch,
+  type HandOver,
+  type Stop,
+  type WorkerSetup,
+} from './channel.js';
 import { Front, flushHeldWrites, type SessionPort } from './front.js';
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
@@ -15,6 +24,12 @@ const fronts = new Map<number, Front>();
 const send = (m: unknown) => {
   if (process.connected) process.send?.(m);
 };
+// the data channel to the store's process (fd 4, a pipe it opened)
+const data = new net.Socket({ fd: 4, readable: true, writable: true });
+const reader = new FrameReader(apply);
+data.on('data', (chunk: Buffer) => reader.push(chunk));
+data.on('error', () => process.exit(0));
+data.on('close', () => process.exit(0));
 
 // what goes to the store's process in this turn
 let out: Batch = [];
@@ -31,7 +46,7 @@ function flushOut(): void {
   if (out.length === 0) return;
   const batch = out;
   out = [];
-  send(batch);
+  data.write(encodeFrame(batch));
 }
 
 class Port implements SessionPort {
@@ -104,9 +119,8 @@ function apply(batch: Batch): void {
   flushHeldWrites();
 }
 
-process.on('message', (m: Batch | HandOver | Stop, handle?: unknown) => {
-  if (Array.isArray(m)) apply(m);
-  else if (m.k === 'socket') {
+process.on('message', (m: HandOver | Stop, handle?: unknown) => {
+  if (m.k === 'socket') {
     if (handle) take(m, handle as net.Socket);
   } else if (m.k === 'stop') {
     for (const f of [...fronts.values()]) f.close(1001, 'The server is shutting down.');
