@@ -1,6 +1,7 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
 import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import type { AccountRecords } from './records.js';
@@ -29,7 +30,7 @@ export interface RateLimit {
 }
 
 export interface AccountServiceOptions {
-  /** scrypt N (a power of two); default from FANVOYA_SCRYPT_COST, else 16384 */
+  /** scrypt N of new hashes (a power of two); the settings give it, DEFAULT_SCRYPT_COST otherwise */
   scryptCost?: number;
   /** epoch ms; injectable so tests can move time */
   now?: () => number;
@@ -43,7 +44,6 @@ export interface AccountServiceOptions {
   recentLoginMs?: number;
 }
 
-const DEFAULT_COST = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 64;
@@ -63,20 +63,6 @@ export function isValidEmail(email: string): boolean {
   if (!EMAIL_PATTERN.test(email)) return false;
   const local = email.slice(0, email.lastIndexOf('@'));
   return !local.startsWith('.') && !local.endsWith('.') && !local.includes('..');
-}
-
-function scryptCostFromEnv(env: NodeJS.ProcessEnv): number {
-  const raw = env.FANVOYA_SCRYPT_COST;
-  if (raw === undefined || raw === '') return DEFAULT_COST;
-  const n = Number(raw);
-  if (!isPowerOfTwo(n)) {
-    throw new Error(`FANVOYA_SCRYPT_COST must be a power of two of at least 2 (got "${raw}")`);
-  }
-  return n;
-}
-
-function isPowerOfTwo(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= 2 && (n & (n - 1)) === 0;
 }
 
 interface HashParams {
@@ -129,7 +115,7 @@ export async function createAccountService(
   dataDir: string,
   options: AccountServiceOptions = {},
 ): Promise<AccountService> {
-  const cost = options.scryptCost ?? scryptCostFromEnv(process.env);
+  const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (!isPowerOfTwo(cost)) throw new Error(`scrypt cost must be a power of two of at least 2 (got ${cost})`);
   const params: HashParams = { n: cost, r: SCRYPT_R, p: SCRYPT_P };
   const now = options.now ?? Date.now;
