@@ -80,8 +80,12 @@ async function run(opts: { cost: number; count: number; maxMs: number; lanes: nu
     const client = await WireClient.open(server.url, null, newClientId(), server.operatorKey());
     try {
       const idleProbe = probe(client, `users/${player?.uid ?? ''}`);
+      const idle0 = mainThreadMs(server.pid);
+      const idleT0 = nowMs();
       await sleep(1000);
       const idle = await idleProbe.stop();
+      // what the probe (and the server's own timers) cost the thread each millisecond
+      const idleShare = (mainThreadMs(server.pid) - idle0) / (nowMs() - idleT0);
 
       const busyProbe = probe(client, `users/${player?.uid ?? ''}`);
       const main0 = mainThreadMs(server.pid);
@@ -100,7 +104,7 @@ async function run(opts: { cost: number; count: number; maxMs: number; lanes: nu
         }),
       );
       const seconds = (nowMs() - t0) / 1000;
-      const main = mainThreadMs(server.pid) - main0;
+      const main = mainThreadMs(server.pid) - main0 - idleShare * seconds * 1000;
       const cpu = server.cpuMs() - cpu0;
       const busy = await busyProbe.stop();
       return {
@@ -126,7 +130,7 @@ function rows(label: string, r: Run): Row[] {
       figure: `${label}: sign-ups/s`,
       value: `${fmt(r.made / r.seconds)} (${fmt(r.made)} in ${fmt(r.seconds, 1)} s)`,
     },
-    { figure: `${label}: main-thread ms per sign-up`, value: fmt(r.mainMsEach, 2) },
+    { figure: `${label}: main-thread ms per sign-up (less the probe's)`, value: fmt(r.mainMsEach, 2) },
     { figure: `${label}: server CPU ms per sign-up (all threads)`, value: fmt(r.cpuMsEach, 2) },
     {
       figure: `${label}: commit ack p50 / p99 / max, idle (ms)`,

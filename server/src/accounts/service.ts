@@ -141,8 +141,10 @@ export async function createAccountService(
   const dummySalt = randomBytes(SALT_LENGTH);
   const dummyHash = await scryptAsync('not a password', dummySalt, params);
 
+  const newToken = () => randomBytes(32).toString('base64url');
+
   async function openSession(uid: string): Promise<string | null> {
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     return (await db.insertSession(tokenHash(token), uid, now())) ? token : null;
   }
 
@@ -177,22 +179,23 @@ export async function createAccountService(
       const salt = randomBytes(SALT_LENGTH);
       const hash = await scryptAsync(password, salt, params);
       const uid = randomBytes(21).toString('base64url');
-      const made = await db.insertAccount({
-        uid,
-        email,
-        emailLower: lower,
-        salt,
-        hash,
-        scrypt_n: params.n,
-        scrypt_r: params.r,
-        scrypt_p: params.p,
-        createdAt: now(),
-      });
+      const token = newToken();
+      const made = await db.createAccount(
+        {
+          uid,
+          email,
+          emailLower: lower,
+          salt,
+          hash,
+          scrypt_n: params.n,
+          scrypt_r: params.r,
+          scrypt_p: params.p,
+          createdAt: now(),
+        },
+        { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
+      );
       // a concurrent sign-up with the same address won the race while we were hashing
       if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
-      await db.addFailures([signUps.key(clientKey)], now());
-      const token = await openSession(uid);
-      if (token === null) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
       return { token, uid, email };
     },
 
