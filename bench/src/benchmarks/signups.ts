@@ -55,7 +55,11 @@ async function signUp(baseUrl: string): Promise<boolean> {
   seq += 1;
   const res = await fetch(baseUrl + ACCOUNT_ROUTES.signUp, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      // each from an address of its own, as players are: the per-address sign-up count stays short
+      'x-forwarded-for': `10.${(seq >> 16) & 255}.${(seq >> 8) & 255}.${seq & 255}`,
+    },
     body: JSON.stringify({ email: `signup${seq}@bench.example`, password: 'bench-password' }),
   });
   await res.arrayBuffer();
@@ -73,7 +77,10 @@ interface Run {
 }
 
 async function run(opts: { cost: number; count: number; maxMs: number; lanes: number }): Promise<Run> {
-  const server = await startServer({ FANVOYA_SCRYPT_COST: String(opts.cost) });
+  const server = await startServer({
+    FANVOYA_SCRYPT_COST: String(opts.cost),
+    FANVOYA_TRUSTED_PROXIES: '127.0.0.1',
+  });
   try {
     const [player] = await signUpPlayers(server.url, 1, true);
     // as the operator: a player's own coins change only by moves
