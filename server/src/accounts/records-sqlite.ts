@@ -2,13 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  fromExport,
-  importAddressTaken,
-  toExport,
-  type AccountRecords,
-  type AccountRow,
-} from './records.js';
+import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
 import { SqliteWriter, WriteError, type Step } from './sqlite-writer.js';
 
 const INSERT_ACCOUNT = `INSERT INTO accounts
