@@ -106,8 +106,13 @@ class FailureLog {
     return `${this.prefix}${k}`;
   }
 
-  async blocked(k: string): Promise<boolean> {
-    return (await this.db.countFailures(this.key(k), this.now() - this.limit.windowMs + 1)) >= this.limit.max;
+  /** failures of this key within the window */
+  count(k: string): Promise<number> {
+    return this.db.countFailures(this.key(k), this.now() - this.limit.windowMs + 1);
+  }
+
+  blocked(failures: number): boolean {
+    return failures >= this.limit.max;
   }
 }
 
@@ -165,7 +170,7 @@ export async function createAccountService(
 
   return {
     async signUp(email, password, clientKey) {
-      if (await signUps.blocked(clientKey)) {
+      if (signUps.blocked(await signUps.count(clientKey))) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
       }
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
@@ -202,7 +207,8 @@ export async function createAccountService(
     async signIn(email, password, clientKey) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
-      if ((await perAddress.blocked(lower)) || (await perClient.blocked(clientKey))) {
+      const addressFailures = await perAddress.count(lower);
+      if (perAddress.blocked(addressFailures) || perClient.blocked(await perClient.count(clientKey))) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
       const row = await db.accountByEmail(lower);
@@ -215,7 +221,8 @@ export async function createAccountService(
         await recordFailure(lower, clientKey);
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
-      await db.clearFailures(perAddress.key(lower));
+      // a write of its own, so spared where there was nothing to clear
+      if (addressFailures > 0) await db.clearFailures(perAddress.key(lower));
       // the account may have been deleted while its password was being checked
       const token = await openSession(row.uid);
       if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
