@@ -8,11 +8,12 @@ import { loadConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
 import { CARD_KEYS } from './rules/rules.js';
 
+const CHEAP_HASHES = { FANVOYA_SCRYPT_COST: '1024' };
+
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
-  process.env.FANVOYA_SCRYPT_COST ??= '1024';
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
   server = await startServer(
     loadConfig({
@@ -21,6 +22,7 @@ beforeAll(async () => {
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
       FANVOYA_SOCKET_WORKERS: '1',
+      ...CHEAP_HASHES,
     }),
   );
 });
@@ -112,6 +114,7 @@ describe('fanvoya-server', () => {
         FANVOYA_DATA_DIR: dir,
         LOG_LEVEL: 'silent',
         FANVOYA_SOCKET_WORKERS: '0',
+        ...CHEAP_HASHES,
       }),
       appDir,
     });

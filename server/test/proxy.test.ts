@@ -32,6 +32,7 @@ it.each([
         FANVOYA_DATA_DIR: dataDir,
         FANVOYA_TRUSTED_PROXIES: trusted,
         FANVOYA_SOCKET_WORKERS: '0',
+        FANVOYA_SCRYPT_COST: '1024',
       }),
     );
     try {

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import {
   LIMITS,
   clientMessageSchema,
-  firstIssueText,
+  issuesText,
   parseCommitFast,
   unfitNesting,
   type ClientMessage,
@@ -361,7 +361,7 @@ export class Front implements Outlet {
       const message =
         typeof t === 'string' && !MESSAGE_TYPES.has(t)
           ? `Unknown message type "${t.slice(0, 40)}".`
-          : `Bad message: ${firstIssueText(parsed.error.issues, 'The message is not valid.')}`;
+          : `Bad message: ${issuesText(parsed.error.issues, { fallback: 'The message is not valid.' })}`;
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return null;
     }

@@ -244,6 +244,10 @@ export class SocketWorkers {
     // Node would have the HTTP server ask the worker about the socket before it may close, and
     // wait for ever once that worker is gone: the socket is counted as this server's until sent.
     (socket as unknown as { server: unknown }).server = null;
+    // This process would go on reading the socket until the worker's receipt comes back, and the
+    // client's first message, sent as soon as the worker answers the upgrade, could land here and
+    // be lost: it stops reading before the socket goes.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     link.child.send(msg, socket, (err) => {
       // the handle is the worker's now; this end only stops being counted
       socket.destroy();
