@@ -67,11 +67,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       onFault: (e) => app.log.error({ err: e }, 'database fault'),
     });
     const eng = engine;
+    let afterWrites: ((then: () => void) => void) | null = null;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
+      // bound below, once the socket workers (if any) are up
+      afterWrites: (then) => (afterWrites ? afterWrites(then) : then()),
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
@@ -84,7 +87,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
     addSecurityHeaders(app, config.settings.cardImageUrls);
     let operatorKey: string | null = null;
-    const { registry: sockets, workerPids } = await registerSocket(
+    const socket = await registerSocket(
       app,
       {
         store,
@@ -96,6 +99,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
       config.socketWorkers,
     );
+    const sockets = socket.registry;
+    afterWrites = socket.afterWrites;
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
@@ -162,7 +167,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       store,
       engine: eng,
       accounts: acc,
-      socketWorkerPids: workerPids,
+      socketWorkerPids: socket.workerPids,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {

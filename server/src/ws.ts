@@ -362,7 +362,12 @@ export async function registerSocket(
   app: FastifyInstance,
   deps: SocketDeps,
   workers = 0,
-): Promise<{ registry: SocketRegistry; workerPids: () => number[] }> {
+): Promise<{
+  registry: SocketRegistry;
+  workerPids: () => number[];
+  /** see LiveOptions.afterWrites; null without workers */
+  afterWrites: ((then: () => void) => void) | null;
+}> {
   const registry = new SocketRegistry();
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
   // a signed-out session's sockets stop acting for it (a deleted account's: registry.revokeUser)
@@ -379,7 +384,7 @@ export async function registerSocket(
       const front = new Front(socket, deps.log, deps.options);
       front.session = new Session(front, deps, shared);
     });
-    return { registry, workerPids: () => [] };
+    return { registry, workerPids: () => [], afterWrites: null };
   }
   const pool = await SocketWorkers.start({
     size: workers,
@@ -396,7 +401,7 @@ export async function registerSocket(
   });
   // before the HTTP server closes: it would wait for the handed-over sockets otherwise
   app.addHook('preClose', async () => pool.close());
-  return { registry, workerPids: () => pool.pids() };
+  return { registry, workerPids: () => pool.pids(), afterWrites: (then) => pool.whenWritten(then) };
 }
 
 /** The part of the options the front applies, as plain data for a worker. */

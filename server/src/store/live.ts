@@ -31,6 +31,11 @@ export interface LiveOptions {
   sliceMs?: number;
   /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
   flushWrites?: () => void;
+  /**
+   * calls its argument once what the sinks were given is written out (by socket workers); a
+   * feed's next delivery waits for it, and the changes meanwhile fold into that delivery
+   */
+  afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
 }
 
@@ -385,10 +390,12 @@ export class LiveManager {
     };
     f.busy = true;
     this.slicer.push(
-      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () => {
-        f.busy = false;
-        if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
-      }),
+      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () =>
+        this.written(() => {
+          f.busy = false;
+          if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
+        }),
+      ),
     );
   }
 
@@ -480,15 +487,22 @@ export class LiveManager {
     if (segments.length === 0) return;
     f.busy = true;
     this.slicer.push(
-      new Batch(segments, () => {
-        f.busy = false;
-        if (this.queryFeeds.get(f.key) !== f) return;
-        if (f.touched.size > 0 || f.requery || hasPending(f)) {
-          this.dirtyQueries.add(f);
-          this.schedule();
-        }
-      }),
+      new Batch(segments, () =>
+        this.written(() => {
+          f.busy = false;
+          if (this.queryFeeds.get(f.key) !== f) return;
+          if (f.touched.size > 0 || f.requery || hasPending(f)) {
+            this.dirtyQueries.add(f);
+            this.schedule();
+          }
+        }),
+      ),
     );
+  }
+
+  private written(then: () => void): void {
+    if (this.opts.afterWrites) this.opts.afterWrites(then);
+    else then();
   }
 
   private failQuery(f: QueryFeed, err: WireError): void {

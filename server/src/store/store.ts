@@ -43,6 +43,8 @@ export interface StoreOptions {
   timings?: MoveTimings;
   /** see LiveOptions.flushWrites */
   flushWrites?: () => void;
+  /** see LiveOptions.afterWrites */
+  afterWrites?: (then: () => void) => void;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -94,6 +96,7 @@ export class DocumentStore implements Store {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
       flushWrites: opts.flushWrites,
+      afterWrites: opts.afterWrites,
     });
   }
 

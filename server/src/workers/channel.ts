@@ -27,6 +27,8 @@ export const TO_OWNER = {
   closed: 1,
   /** cid, JSON text: a refusal of the worker's, sent back in order with the session's answers */
   echo: 2,
+  /** n: the worker has written out everything of the first n frames it was sent */
+  written: 3,
 } as const;
 
 /** A socket handed over with its upgrade request (sent with the socket's handle). */

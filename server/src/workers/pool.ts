@@ -49,6 +49,11 @@ class Link {
   private lastTail: Buffer | null = null;
   private lastPrefix = '';
   private lastTargets: number[] | null = null;
+  /** frames sent, and frames the worker has written out */
+  sent = 0;
+  written = 0;
+  /** calls waiting for frames to be written, by the frame they wait for */
+  private waiting: Array<{ seq: number; then: () => void }> = [];
 
   constructor(
     readonly child: ChildProcess,
@@ -99,8 +104,32 @@ class Link {
     if (this.ops.length === 0) return;
     const batch = this.ops;
     this.ops = [];
-    if (!this.data.destroyed) this.data.write(encodeFrame(batch));
+    if (this.data.destroyed) return;
+    this.sent += 1;
+    this.data.write(encodeFrame(batch));
   };
+
+  /** Calls `then` once everything queued so far is written out by the worker. */
+  whenWritten(then: () => void): void {
+    this.flush();
+    if (this.written >= this.sent) then();
+    else this.waiting.push({ seq: this.sent, then });
+  }
+
+  onWritten(n: number): void {
+    this.written = n;
+    while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= n) {
+      (this.waiting.shift() as { then: () => void }).then();
+    }
+  }
+
+  /** the worker is gone: nothing waits for it any longer */
+  release(): void {
+    this.written = this.sent;
+    const w = this.waiting;
+    this.waiting = [];
+    for (const x of w) x.then();
+  }
 }
 
 class RemoteOutlet implements Outlet {
@@ -178,6 +207,7 @@ export class SocketWorkers {
       });
       child.once('exit', (code, signal) => {
         this.links.delete(link);
+        link.release();
         // its connections are gone: the clients reconnect, to another worker
         for (const s of link.sessions.values()) s.closed();
         link.sessions.clear();
@@ -205,6 +235,9 @@ export class SocketWorkers {
       if (op === TO_OWNER.message) {
         link.sessions.get(cid)?.message(batch[i + 2] as ClientMessage);
         i += 3;
+      } else if (op === TO_OWNER.written) {
+        link.onWritten(cid);
+        i += 2;
       } else if (op === TO_OWNER.echo) {
         link.sessions.get(cid)?.echo?.(batch[i + 2] as string);
         i += 3;
@@ -256,6 +289,20 @@ export class SocketWorkers {
       link.sessions.delete(cid);
       session.closed();
     });
+  }
+
+  /**
+   * Calls `then` once every worker has written out what it was sent so far: a live feed's next
+   * delivery waits for it, folding the changes meanwhile, as it waits for its sockets without
+   * workers.
+   */
+  whenWritten(then: () => void): void {
+    let left = this.links.size + 1;
+    const one = () => {
+      if (--left === 0) then();
+    };
+    for (const l of this.links) l.whenWritten(one);
+    one();
   }
 
   /** Closes every socket and ends the workers. */

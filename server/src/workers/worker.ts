@@ -79,7 +79,20 @@ function take(h: HandOver, socket: net.Socket): void {
   });
 }
 
+/** frames taken up so far; the store's process holds a feed's next delivery until they are out */
+let applied = 0;
+
 function apply(batch: Batch): void {
+  applied += 1;
+  try {
+    applyOps(batch);
+  } finally {
+    flushHeldWrites();
+    push(TO_OWNER.written, applied);
+  }
+}
+
+function applyOps(batch: Batch): void {
   let i = 0;
   while (i < batch.length) {
     const op = batch[i++] as number;
@@ -116,7 +129,6 @@ function apply(batch: Batch): void {
         return;
     }
   }
-  flushHeldWrites();
 }
 
 process.on('message', (m: HandOver | Stop, handle?: unknown) => {
