@@ -8,7 +8,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type Query } from '@fanvoya/protocol';
+import { openPostgresEngine } from '../src/store/engines/postgres/index.js';
+import { GAME_INDEXES } from '../src/store/game-indexes.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
+import { tcpGate } from './support/gate.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
@@ -214,6 +217,76 @@ describePg('several processes on one database', () => {
       await onA.close();
       await onB.close();
       await player.wire.close();
+    }
+  }, 60_000);
+
+  it('a process cut off for longer than the change log keeps reads everything again and converges', async () => {
+    const a = servers[0] ?? (await launch());
+    const gate = await tcpGate(db.url);
+    const b = await launch({ DATABASE_URL: gate.url });
+    const [player, leaver, admin] = await Promise.all([0, 1, 2].map(() => newPlayer(a.url)));
+    const p = player as Player;
+    const onA = await operator(a);
+    const wires: Wire[] = [onA];
+    try {
+      const setScore = (uid: string, totalScore: number) =>
+        onA.commit([{ op: 'update', path: `users/${uid}`, data: { totalScore } }]);
+      expect(await setScore((leaver as Player).uid, 50)).toEqual({ ok: true });
+      expect(
+        await onA.commit([{ op: 'update', path: `users/${(admin as Player).uid}`, data: { isAdmin: true } }]),
+      ).toEqual({ ok: true });
+      const onB = await Wire.connect(b.url, { token: p.token });
+      const adminOnB = await Wire.connect(b.url, { token: (admin as Player).token });
+      wires.push(onB, adminOnB);
+      const doc = onB.listenDoc(`banners/${p.uid}`);
+      const board = onB.listenQuery(LEADERBOARD);
+      // shown only to an administrator
+      const watched = adminOnB.listenDoc('resets/current');
+      const start = (await doc.first())?.hearts as number;
+      await board.until(
+        (docs) => docs.some((d) => d.id === (leaver as Player).uid),
+        'the leaver on the board',
+      );
+      await watched.first();
+
+      gate.cut();
+      for (let i = 0; i < 10; i++) {
+        expect(await onA.commit([increment(`banners/${p.uid}`, 'hearts', 1)])).toEqual({ ok: true });
+      }
+      expect(await setScore(p.uid, 30)).toEqual({ ok: true });
+      expect(await setScore((leaver as Player).uid, 0)).toEqual({ ok: true });
+      expect(
+        await onA.commit([
+          { op: 'update', path: `users/${(admin as Player).uid}`, data: { isAdmin: false } },
+        ]),
+      ).toEqual({ ok: true });
+      // every change made meanwhile leaves the log before b is back
+      await new Promise((r) => setTimeout(r, 5));
+      const pruner = await openPostgresEngine(db.url, { indexes: GAME_INDEXES, logRetentionMs: 0 });
+      await pruner.prune();
+      await pruner.close();
+      gate.restore();
+
+      await doc.until((v) => v?.hearts === start + 10, 'the document stream to converge', SLOW_MS);
+      await board.until(
+        (docs) =>
+          docs.find((d) => d.id === p.uid)?.data.totalScore === 30 &&
+          !docs.some((d) => d.id === (leaver as Player).uid),
+        'the leaderboard to converge',
+        SLOW_MS,
+      );
+      await expect(watched.until(() => false, 'the end of the stream', SLOW_MS)).rejects.toThrow(
+        /permission-denied/,
+      );
+      // what was shown never went back, and the feed goes on from there
+      const seen = doc.values.map((v) => v?.hearts as number);
+      expect(seen).toEqual([...seen].sort((x, y) => x - y));
+      expect(await onA.commit([increment(`banners/${p.uid}`, 'hearts', 1)])).toEqual({ ok: true });
+      await doc.until((v) => v?.hearts === start + 11, 'a later change', SLOW_MS);
+    } finally {
+      for (const w of wires) await w.close();
+      for (const pl of [player, leaver, admin]) await pl?.wire.close();
+      await gate.close();
     }
   }, 60_000);
 
