@@ -22,6 +22,8 @@ import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
+import { tokenHash } from './accounts/token-hash.js';
+import { MESSAGES } from './errors.js';
 
 export interface RunningServer {
   port: number;
@@ -96,8 +98,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
       sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
-    // with several processes, the others are told too
-    const announce = await openRevocations(eng, deleted);
+    // with several processes, the others are told too (this one's sign-outs end its own sockets
+    // through the account service)
+    const announce = await openRevocations(eng, {
+      deleted,
+      signedOut: (hash) =>
+        sockets.revokeSession(hash, { code: 'unauthenticated', message: MESSAGES.signedOut }),
+    });
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
@@ -105,6 +112,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         announce
           ?.announce(uid)
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a deletion'));
+      },
+      afterSignOut: (token) => {
+        announce
+          ?.announceSignOut(tokenHash(token))
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });

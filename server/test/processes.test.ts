@@ -13,7 +13,7 @@ import { GAME_INDEXES } from '../src/store/game-indexes.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
 import { tcpGate } from './support/gate.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
-import { newPlayer, type Player } from './support/players.js';
+import { PASSWORD, newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
 
@@ -290,22 +290,56 @@ describePg('several processes on one database', () => {
     }
   }, 60_000);
 
-  it('an account deleted through one process ends its streams on the other at once', async () => {
-    const [a, b] = servers as [BuiltServer, BuiltServer];
+  async function signIn(url: string, email: string): Promise<string> {
+    const res = await fetch(new URL(ACCOUNT_ROUTES.signIn, url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { token: string }).token;
+  }
+
+  it.each([
+    {
+      ended: 'a session signed out',
+      route: ACCOUNT_ROUTES.signOut,
+      method: 'POST',
+      // the player's other session goes on
+      otherSessionKept: true,
+    },
+    {
+      ended: 'an account deleted',
+      route: ACCOUNT_ROUTES.deleteAccount,
+      method: 'DELETE',
+      otherSessionKept: false,
+    },
+  ])('$ended through one process ends its streams on the other at once', async (c) => {
+    const a = servers[0] ?? (await launch());
+    const b = servers[1] ?? (await launch());
     const player = await newPlayer(a.url);
     const onB = await Wire.connect(b.url, { token: player.token });
+    const other = await Wire.connect(b.url, { token: await signIn(b.url, player.email) });
     try {
       const stream = onB.listenDoc(`users/${player.uid}`);
-      await stream.first();
-      const res = await fetch(new URL(ACCOUNT_ROUTES.deleteAccount, a.url), {
-        method: 'DELETE',
+      const kept = other.listenDoc(`users/${player.uid}`);
+      await Promise.all([stream.first(), kept.first()]);
+      const res = await fetch(new URL(c.route, a.url), {
+        method: c.method,
         headers: { authorization: `Bearer ${player.token}` },
       });
       expect(res.status).toBe(200);
       await expect(stream.until(() => false, 'the end of the stream')).rejects.toThrow(/unauthenticated/);
       expect(await onB.get(`users/${player.uid}`)).toMatchObject({ error: { code: 'permission-denied' } });
+      if (c.otherSessionKept) {
+        expect(kept.error).toBeNull();
+        expect(await other.get(`users/${player.uid}`)).toMatchObject({ data: { username: player.username } });
+      } else {
+        await expect(kept.until(() => false, 'the end of the stream')).rejects.toThrow(/unauthenticated/);
+      }
     } finally {
       await onB.close();
+      await other.close();
       await player.wire.close();
     }
   });

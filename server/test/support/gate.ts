@@ -38,18 +38,19 @@ export async function tcpGate(databaseUrl: string): Promise<Gate> {
   const url = new URL(databaseUrl);
   url.hostname = '127.0.0.1';
   url.port = String(port);
+  const cut = () => {
+    shut = true;
+    for (const s of open) s.destroy();
+    open.clear();
+  };
   return {
     url: url.toString(),
-    cut() {
-      shut = true;
-      for (const s of open) s.destroy();
-      open.clear();
-    },
+    cut,
     restore() {
       shut = false;
     },
     async close() {
-      this.cut();
+      cut();
       await new Promise((resolve) => server.close(resolve));
     },
   };
