@@ -5,14 +5,14 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
-import type { AccountService, Engine, Store } from './contracts.js';
+import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
-import { closeInterruptedReset } from './moves/reset.js';
+import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
@@ -148,7 +148,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
-    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
+    // sharing the database, another process may be running a reset: only an abandoned one closes
+    const shared = config.databaseUrl !== null;
+    const commitPlanned = (req: CommitRequest) => store.commitPlanned(req);
+    await closeInterruptedReset(engine, commitPlanned, { shared });
+    if (shared) {
+      const stop = watchInterruptedResets(engine, commitPlanned, {
+        onError: (e) => app.log.error({ err: e }, 'could not close an abandoned reset'),
+      });
+      app.addHook('onClose', async () => stop());
+    }
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(
