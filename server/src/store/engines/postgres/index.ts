@@ -17,7 +17,7 @@ import {
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
-import { commitGroup, type GroupContext } from './commit.js';
+import { commitGroup, type CommitConnections, type GroupContext } from './commit.js';
 import { ChangeFeed, LOG_END_SQL, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
 import { checkin, checkout, migrate } from './schema.js';
@@ -35,6 +35,54 @@ export interface PostgresEngineOptions {
   poolSize?: number;
   now?: () => number;
   onError?: (e: unknown) => void;
+}
+
+/**
+ * The connection group commits go through: one group at a time per process, on a connection of
+ * its own that pipelines (see commit.ts), since under load each answer waits its turn on the event
+ * loop, and the fewer a group waits for, the sooner it is acknowledged. Replaced when it breaks.
+ */
+class CommitLane implements CommitConnections {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  begin(): Promise<pg.ClientBase> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= this.open().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
+    // a lost connection fails the statements in flight; the next group opens another
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
+    try {
+      await client.connect();
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
+    this.client = client;
+    return client;
+  }
+
+  private drop(client: pg.ClientBase): void {
+    if (this.client === client) this.client = null;
+    (client as pg.Client).end().catch(() => {});
+  }
+
+  done(client: pg.ClientBase, broken?: Error): void {
+    if (broken) this.drop(client);
+  }
+
+  async close(): Promise<void> {
+    const c = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await c?.end().catch(() => {});
+  }
 }
 
 const CONNECTION_CODES = new Set([
@@ -72,6 +120,7 @@ class PostgresEngine implements Engine {
   private readonly ordered = new Map<string, string>();
   private readonly unique = new Map<string, { field: string; error: WireError }>();
   private readonly feed: ChangeFeed;
+  private readonly lane: CommitLane;
   private closed = false;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
@@ -87,6 +136,7 @@ class PostgresEngine implements Engine {
     for (const u of this.indexes.unique) this.unique.set(u.collection, u);
     this.now = opts.now ?? Date.now;
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
+    this.lane = new CommitLane(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), {
       onError: opts.onError,
       resync: () => this.resync(),
@@ -246,7 +296,7 @@ class PostgresEngine implements Engine {
     }
     let result;
     try {
-      result = await commitGroup(this.pool, requests, this.ctx);
+      result = await commitGroup(this.lane, requests, this.ctx);
     } catch (e) {
       const error = pgError(e);
       if (error.code === 'internal') this.opts.onError?.(e);
@@ -301,6 +351,7 @@ class PostgresEngine implements Engine {
     this.resyncListeners.clear();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     await this.feed.close();
+    await this.lane.close().catch(() => {});
     await this.pool.end();
   }
 }
