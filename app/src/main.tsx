@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import StayCurrentPortrait from '@mui/icons-material/StayCurrentPortrait';
-import { initializeServices } from './platform/services.js';
+import { initializeServices } from './platform/services/index.js';
 import { StackNavigator } from './platform/navigation/index.js';
 import { lockPortraitUp, setSystemBarColor, useSideways } from './platform/orientation/index.js';
 import { ScaleProvider, useScale } from './platform/scale/index.js';

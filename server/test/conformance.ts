@@ -21,7 +21,7 @@ import {
   onQuerySnapshot,
   onSnapshot,
   updateDoc,
-} from '../../app/src/platform/cloud/client.js';
+} from '@fanvoya/app/platform/cloud';
 import { appClient } from './support/app-client.js';
 import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';
 import { Collector, Wire, increment, newClientId } from './support/wire.js';

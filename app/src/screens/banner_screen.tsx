@@ -21,7 +21,7 @@ import { debugPrint } from '../platform/debug/index.js';
 import { LottieAnimation } from '../platform/lottie/index.js';
 import { useBackClose, useRootNavigator, type Route } from '../platform/navigation/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
-import { getSettings } from '../platform/services.js';
+import { getSettings } from '../platform/services/index.js';
 import { backgroundPurple, deepPurple, fonts } from '../theme.js';
 import { NetworkImage } from './banner_widgets/network_image.js';
 

@@ -21,7 +21,7 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import { debugPrint } from '../debug/index.js';
-import { currentPlatform, type Platform, type Transport } from '../transport.js';
+import { currentPlatform, type Platform, type Transport } from '../platform.js';
 // registers the socket client, which platforms make their transport with
 import './socket.js';
 import { CloudError } from './error.js';

@@ -65,4 +65,3 @@ export type StreamState<T> =
   { status: 'waiting' } | { status: 'active'; value: T } | { status: 'error'; error: CloudError };
 
 export * from './client.js';
-export * from './connection.js';

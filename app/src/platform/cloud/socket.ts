@@ -19,7 +19,7 @@ import {
   type PlatformOptions,
   type SocketConstructor,
   type SocketLike,
-} from '../transport.js';
+} from '../platform.js';
 import { CloudError } from './error.js';
 import { indexedDbOutbox, type Outbox, type PendingBody } from './outbox.js';
 

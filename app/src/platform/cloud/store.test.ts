@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestClient,
   sharedTestServer,
-} from './test-support.js';
+} from '../../../test/platform-support.js';
 
 const shared = sharedTestServer();
 const client = (opts: Parameters<typeof shared.client>[0] = {}): TestClient => shared.client(opts);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { compareForQuery, type DocSnapshot, type Query as WireQuery } from '@fanvoya/protocol';
-import { createPlatform, memoryStorage, type KeyValueStorage, type Platform } from '../transport.js';
+import { createPlatform, memoryStorage, type KeyValueStorage, type Platform } from '../platform.js';
 import { authFor } from '../auth/client.js';
 import {
   arrayUnion,
@@ -15,7 +15,7 @@ import {
   updateDoc,
 } from './client.js';
 import { CloudError, type QuerySnapshot } from './index.js';
-import { scriptedSockets, type ScriptedSocket } from './test-support.js';
+import { scriptedSockets, type ScriptedSocket } from '../../../test/platform-support.js';
 import { memoryOutbox, type Outbox } from './outbox.js';
 import { LIMITS } from '@fanvoya/protocol';
 
