@@ -150,7 +150,8 @@ export class Platform {
       this.onTokenRejected?.(token);
     };
     t.onConnectionChange = (connected) => this.setStoreConnected(connected);
-    this.setStoreConnected(t.connected);
+    // a new transport has not connected yet
+    this.setStoreConnected(false);
     // a shut-down platform hands out a shut-down transport: its requests fail at once
     if (this.disposed) t.dispose();
     return (this.socket = t);

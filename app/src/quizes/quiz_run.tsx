@@ -17,7 +17,7 @@ import { ServerSpinner } from '../widgets/server_status.js';
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
 
-export interface ConfirmSpec {
+export interface ConfirmDialogContent {
   title: string;
   body: string;
   /** "Cancel" only, or "Cancel" then "Yes" */
@@ -25,14 +25,16 @@ export interface ConfirmSpec {
 }
 
 /** Opens modal dialogs one at a time; each resolves once: true for "Yes", false otherwise. */
-export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNode] {
-  const [open, setOpen] = useState<{ spec: ConfirmSpec; resolve: (yes: boolean) => void } | null>(null);
+export function useConfirm(): [(content: ConfirmDialogContent) => Promise<boolean>, ReactNode] {
+  const [open, setOpen] = useState<{ content: ConfirmDialogContent; resolve: (yes: boolean) => void } | null>(
+    null,
+  );
   const ask = useCallback(
-    (spec: ConfirmSpec) =>
+    (content: ConfirmDialogContent) =>
       new Promise<boolean>((resolve) => {
         let settled = false;
         setOpen({
-          spec,
+          content,
           resolve: (yes) => {
             // a second tap while the dialog fades out must not answer again
             if (settled) return;
@@ -44,14 +46,20 @@ export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNod
       }),
     [],
   );
-  const element = open ? <ConfirmDialog spec={open.spec} onAnswer={open.resolve} /> : null;
+  const element = open ? <ConfirmDialog content={open.content} onAnswer={open.resolve} /> : null;
   return [ask, element];
 }
 
 const dialogButton = (s: ReturnType<typeof useScale>) =>
   ({ fontSize: s.sp(15), fontFamily: 'Poppins, sans-serif', textTransform: 'none' }) as const;
 
-export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
+export function ConfirmDialog({
+  content,
+  onAnswer,
+}: {
+  content: ConfirmDialogContent;
+  onAnswer: (yes: boolean) => void;
+}) {
   const s = useScale();
   useBackClose(true, () => onAnswer(false));
   return (
@@ -60,7 +68,7 @@ export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer:
         id="confirm-title"
         sx={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(17) }}
       >
-        {spec.title}
+        {content.title}
       </DialogTitle>
       <DialogContent>
         <div
@@ -71,14 +79,14 @@ export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer:
             color: '#424242',
           }}
         >
-          {spec.body}
+          {content.body}
         </div>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)} sx={{ ...dialogButton(s), color: '#757575' }}>
           Cancel
         </Button>
-        {spec.withYes ? (
+        {content.withYes ? (
           <Button
             onClick={() => onAnswer(true)}
             sx={{ ...dialogButton(s), color: DEEP_PURPLE, fontWeight: 700 }}

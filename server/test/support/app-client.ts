@@ -2,12 +2,7 @@
 import WebSocket from 'ws';
 import { authFor, type AuthClient } from '@fanvoya/app/platform/auth';
 import { cloudFor, type CloudClient } from '@fanvoya/app/platform/cloud';
-import {
-  createPlatform,
-  memoryStorage,
-  type Platform,
-  type SocketConstructor,
-} from '@fanvoya/app/platform';
+import { createPlatform, memoryStorage, type Platform, type SocketConstructor } from '@fanvoya/app/platform';
 
 export interface AppClient {
   platform: Platform;

@@ -112,11 +112,6 @@ export class Transport {
     this.outbox = opts.outbox === undefined ? indexedDbOutbox() : opts.outbox;
   }
 
-  /** Whether a connection is open and greeted. */
-  get connected(): boolean {
-    return this.conn?.ready === true;
-  }
-
   /**
    * Acts for a new identity: reconnects and re-opens every stream under it. Writes already sent
    * finish on the old connection; writes not yet sent were made for the old identity and fail.
@@ -219,7 +214,8 @@ export class Transport {
   }
 
   private report(): void {
-    const now = this.connected;
+    // up means open and greeted
+    const now = this.conn?.ready === true;
     if (now === this.reported) return;
     this.reported = now;
     this.onConnectionChange?.(now);

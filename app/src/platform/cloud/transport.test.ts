@@ -358,19 +358,19 @@ describe('local refusals', () => {
 describe('live query results', () => {
   // The server is modelled as the whole collection; after each change it sends what changed in
   // the limited result. The client must always hold exactly the fresh result.
-  const spec: WireQuery = {
+  const wireQuery: WireQuery = {
     collection: 'users',
     where: { field: 'totalScore', op: '>', value: 0 },
     orderBy: { field: 'totalScore', direction: 'desc' },
     limit: 4,
   };
-  const order = compareForQuery(spec);
+  const order = compareForQuery(wireQuery);
   const fresh = (all: Map<string, number>): DocSnapshot[] =>
     [...all]
       .filter(([, s]) => s > 0)
       .map(([id, s]) => ({ id, data: { totalScore: s, username: `name-${id}` } }))
       .sort(order)
-      .slice(0, spec.limit);
+      .slice(0, wireQuery.limit);
 
   async function run(steps: [string, number][], s: ScriptedSocket, seen: QuerySnapshot[]) {
     const all = new Map<string, number>([['p0', 5]]);
@@ -398,7 +398,7 @@ describe('live query results', () => {
     const q = cloud.collection('users').where('totalScore', '>', 0).orderBy('totalScore', 'desc').limit(4);
     onQuerySnapshot(q, (snap) => seen.push(snap));
     const s = await accept(0);
-    expect(s.of('listenQuery')[0]!.query).toEqual(spec);
+    expect(s.of('listenQuery')[0]!.query).toEqual(wireQuery);
     await run(
       [
         ['p1', 3], // insert below
