@@ -1,6 +1,6 @@
 // One quiz run, shared by the three run screens: the live question collection, one page per
 // question, the score check and the results, in a page view that only the run moves forward.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
@@ -134,12 +134,8 @@ function quizNumberOf(name: QuizRunProps['collectionName']): 1 | 2 | 3 {
 }
 
 function usePage(controller: PageController): number {
-  const [page, setPage] = useState(controller.page);
-  useEffect(() => {
-    setPage(controller.page);
-    return controller.subscribe(setPage);
-  }, [controller]);
-  return page;
+  const follow = useCallback((changed: () => void) => controller.subscribe(changed), [controller]);
+  return useSyncExternalStore(follow, () => controller.page);
 }
 
 export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor }: QuizRunProps) {
@@ -176,9 +172,9 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   // Once the run is under way it keeps its last complete set of questions: a later snapshot that
   // is short or malformed, or a stream that fails, must not take the pages (and the score check)
   // away from a player in the middle of a run.
-  const playing = useRef<QuestionData[] | null>(null);
-  if (result?.ok) playing.current = result.questions;
-  const questions = playing.current;
+  const [playing, setPlaying] = useState<QuestionData[] | null>(null);
+  if (result?.ok && playing !== result.questions) setPlaying(result.questions);
+  const questions = result?.ok ? result.questions : playing;
   const kept = questions !== null && result !== null && !result.ok;
   useEffect(() => {
     if (kept && result && !result.ok) debugPrint(`Question update ignored: ${result.problem}`);

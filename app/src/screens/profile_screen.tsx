@@ -59,7 +59,8 @@ export function ProfileScreen() {
   return <_ProfileScreenState />;
 }
 
-function _ProfileScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _ProfileScreenState = function ProfileScreenState() {
   const s = useScale();
   const [uid] = useState(() => getAuth().currentUser?.uid ?? '');
   const [mailUri] = useState(() => `mailto:${getSettings().feedbackAddress}`);
@@ -294,7 +295,7 @@ function _ProfileScreenState() {
       />
     </div>
   );
-}
+};
 
 // the browser's own scrollbar hides itself on phones; the list draws one that stays
 const SCROLLBAR_CSS = `

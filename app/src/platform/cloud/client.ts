@@ -509,6 +509,7 @@ function useStream<R, T>(
       (error) => setHeld({ key, state: { status: 'error', error } }),
     );
     // the key stands for the source: an equal reference made on the next render changes nothing
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return key !== null && held.key === key ? held.state : WAITING;
 }

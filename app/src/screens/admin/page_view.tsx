@@ -1,7 +1,7 @@
 // A swipeable page view driven by a page controller: the administrator's tab pages and the
 // question editor. Moves asked of the controller animate for exactly their duration and curve,
 // which a carousel's own physics cannot promise; swipes follow the finger.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../../platform/clock/index.js';
 
 export type Curve = 'easeInOut' | 'easeOut';
@@ -82,7 +82,9 @@ export function PageView({
     null,
   );
   const changed = useRef(onPageChanged);
-  changed.current = onPageChanged;
+  useLayoutEffect(() => {
+    changed.current = onPageChanged;
+  });
 
   controller.setCount(pages.length);
   useEffect(

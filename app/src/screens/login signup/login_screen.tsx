@@ -39,7 +39,8 @@ export function LoginScreen() {
   return <_LoginScreenState />;
 }
 
-function _LoginScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _LoginScreenState = function LoginScreenState() {
   const [isHidden, setIsHidden] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -106,4 +107,4 @@ function _LoginScreenState() {
       <ErrorDialog text={error} onClose={() => setError(null)} />
     </AccountPage>
   );
-}
+};
