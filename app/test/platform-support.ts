@@ -14,7 +14,7 @@ import {
   type SocketConstructor,
   type SocketLike,
 } from '../src/platform/platform.js';
-import { cloudFor, type CloudClient } from '../src/platform/cloud/index.js';
+import { cloudFor, writeBatch, type CloudClient } from '../src/platform/cloud/index.js';
 import { authFor, type AuthClient } from '../src/platform/auth/index.js';
 import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
 import type { Write } from '@fanvoya/protocol/types';
@@ -271,8 +271,7 @@ export async function signUpPlayer(c: TestClient, username: string): Promise<str
   const email = `${username}@players.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
   const uid = user.uid;
-  await c.cloud
-    .writeBatch()
+  await writeBatch()
     .set(c.cloud.doc(`usernames/${uid}`), { id: username })
     .set(c.cloud.doc(`banners/${uid}`), startingBanners())
     .set(c.cloud.doc(`users/${uid}`), startingUser(username, email))

@@ -22,7 +22,6 @@ export type { Transport };
 type Handler<E> = { bivarianceHack(ev: E): void }['bivarianceHack'];
 
 export interface SocketLike {
-  readonly readyState: number;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
   onclose: Handler<unknown> | null;

@@ -61,10 +61,6 @@ export class CloudClient {
     const parent = new CollectionRef(this, i < 0 ? path : path.slice(0, i));
     return new DocRef(parent, i < 0 ? '' : path.slice(i + 1));
   }
-
-  writeBatch(): WriteBatch {
-    return new Batch(this);
-  }
 }
 
 /** The store client of a platform (the app's own one is used by the functions below). */

@@ -13,6 +13,7 @@ import {
   onQuerySnapshot,
   onSnapshot,
   updateDoc,
+  writeBatch,
 } from './client.js';
 import { CloudError, type QuerySnapshot } from './index.js';
 import { scriptedSockets, type ScriptedSocket } from '../../../test/platform-support.js';
@@ -272,7 +273,7 @@ describe('local refusals', () => {
     [
       'a batch over 499 writes',
       (c) => {
-        const b = c.writeBatch();
+        const b = writeBatch();
         for (let i = 0; i < 500; i++) b.update(c.doc(`users/u${i}`), { isClaimed: false });
         return b.commit();
       },
@@ -314,8 +315,8 @@ describe('local refusals', () => {
     ['a zero limit', (c) => getDocs(c.collection('users').limit(0)), /Invalid query \(limit\)/],
     [
       'a batch committed twice',
-      async (c) => {
-        const b = c.writeBatch();
+      async () => {
+        const b = writeBatch();
         await b.commit();
         return b.commit();
       },
