@@ -24,7 +24,7 @@ import {
   type PurchaseDetails,
 } from '../platform/billing/index.js';
 import { cloud } from '../../test/fake-platform.js';
-import { CoinsScreen, _resetProducts } from './coins_screen.js';
+import { CoinsScreen } from './coins_screen.js';
 
 const product = (id: string): ProductDetails => ({ id, title: id, description: '', price: '' });
 
@@ -94,7 +94,6 @@ let ads: ReturnType<typeof fakeAds>;
 beforeEach(() => {
   cloud.reset();
   debug.lines = [];
-  _resetProducts();
   shop = fakeStore();
   ads = fakeAds();
   setInAppPurchase(shop.store);

@@ -35,11 +35,6 @@ export function banners(): CollectionReference {
 let _products: PlacedProducts | null = null;
 export { productIds };
 
-/** @internal for tests: forgets the products of earlier shops */
-export function _resetProducts(): void {
-  _products = null;
-}
-
 /** +50 coins and the claim flag in one update; resolves when it has finished either way (true: done). */
 export async function updateCoinsAndClaim(_uid: string): Promise<boolean> {
   try {
