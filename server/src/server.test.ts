@@ -21,7 +21,7 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
-      FANVOYA_SOCKET_WORKERS: '1',
+      FANVOYA_SOCKET_WORKERS: '0',
       ...CHEAP_HASHES,
     }),
   );
