@@ -2,14 +2,15 @@
 // and bulk players seeded through the operator's import.
 import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session } from '@fanvoya/protocol';
 import { WireClient } from './wire.js';
-import { startingBanners, startingUser } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  leaderboardQuery,
+  startingBanners,
+  startingUser,
+  startingUsername,
+} from '@fanvoya/protocol';
 
-export const LEADERBOARD = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-} as const;
+export const LEADERBOARD = leaderboardQuery();
 
 export const OPERATOR_IMPORT_ROUTE = '/api/operator/import';
 export const OPERATOR_KEY_HEADER = 'x-operator-key';
@@ -62,15 +63,19 @@ export async function signUpPlayers(baseUrl: string, n: number, withDocs: boolea
       const c = await WireClient.open(baseUrl, session.token);
       try {
         // the same three writes, in the same order, as the sign-up screen
-        await c.commit([{ op: 'set', path: `usernames/${session.uid}`, data: { id: username } }]);
+        await c.commit([
+          { op: 'set', path: `${COLLECTIONS.usernames}/${session.uid}`, data: startingUsername(username) },
+        ]);
         await c.commit([
           {
             op: 'set',
-            path: `banners/${session.uid}`,
+            path: `${COLLECTIONS.banners}/${session.uid}`,
             data: startingBanners(),
           },
         ]);
-        await c.commit([{ op: 'set', path: `users/${session.uid}`, data: startingUser(username, email) }]);
+        await c.commit([
+          { op: 'set', path: `${COLLECTIONS.users}/${session.uid}`, data: startingUser(username, email) },
+        ]);
       } finally {
         await c.close();
       }

@@ -2,13 +2,14 @@
 // write, group commit over the engine, and the live streams.
 import { z } from 'zod';
 import {
-  LIMITS,
-  firstIssueText,
+  COLLECTIONS,
   docPathSchema,
+  firstIssueText,
+  LIMITS,
   nestsDeeperThan,
-  unfitNesting,
   querySchema,
   splitPath,
+  unfitNesting,
   writeSchema,
   type DocData,
   type DocSnapshot,
@@ -101,7 +102,7 @@ export class DocumentStore implements Store {
   // reads
 
   private async isAdmin(p: Principal): Promise<boolean> {
-    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc('users', p.uid));
+    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
   }
 
   private parsePath(path: unknown): { collection: string; id: string } {
@@ -166,7 +167,7 @@ export class DocumentStore implements Store {
 
   private onRightsChanged(changes: readonly DocChange[]): void {
     for (const c of changes) {
-      if (c.collection !== 'users') continue;
+      if (c.collection !== COLLECTIONS.users) continue;
       if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
       const ends = this.adminStreams.get(c.id);
       if (!ends) continue;
@@ -357,7 +358,7 @@ export class DocumentStore implements Store {
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
       req.check = (changes: DocChange[], read: Reader) => {
-        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read('users', p.uid));
+        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read(COLLECTIONS.users, p.uid));
         return checkSteps(p, writes, changes, admin, read);
       };
     }

@@ -5,7 +5,7 @@ import type { Principal } from '../../src/contracts.js';
 import { Wire } from './wire.js';
 
 export { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
-import { startingBanners, startingUser } from '@fanvoya/protocol';
+import { COLLECTIONS, startingBanners, startingUser, startingUsername } from '@fanvoya/protocol';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -30,9 +30,9 @@ export async function signUp(baseUrl: string, email: string, password = PASSWORD
 /** The three sign-up writes, in the order the game issues them. */
 export function signUpWrites(uid: string, username: string, email: string): Write[] {
   return [
-    { op: 'set', path: `usernames/${uid}`, data: { id: username } },
-    { op: 'set', path: `banners/${uid}`, data: startingBanners() },
-    { op: 'set', path: `users/${uid}`, data: startingUser(username, email) },
+    { op: 'set', path: `${COLLECTIONS.usernames}/${uid}`, data: startingUsername(username) },
+    { op: 'set', path: `${COLLECTIONS.banners}/${uid}`, data: startingBanners() },
+    { op: 'set', path: `${COLLECTIONS.users}/${uid}`, data: startingUser(username, email) },
   ];
 }
 

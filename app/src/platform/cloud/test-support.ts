@@ -16,7 +16,7 @@ import {
 } from '../transport.js';
 import { cloudFor, type CloudClient } from './client.js';
 import { authFor, type AuthClient } from '../auth/client.js';
-import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
+import { COLLECTIONS, startingBanners, startingUser, startingUsername } from '@fanvoya/protocol/layout';
 import type { Write } from '@fanvoya/protocol/types';
 
 export interface TestServer {
@@ -273,9 +273,9 @@ export async function signUpPlayer(c: TestClient, username: string): Promise<str
   const uid = user.uid;
   await c.cloud
     .writeBatch()
-    .set(c.cloud.doc(`usernames/${uid}`), { id: username })
-    .set(c.cloud.doc(`banners/${uid}`), startingBanners())
-    .set(c.cloud.doc(`users/${uid}`), startingUser(username, email))
+    .set(c.cloud.doc(`${COLLECTIONS.usernames}/${uid}`), startingUsername(username))
+    .set(c.cloud.doc(`${COLLECTIONS.banners}/${uid}`), startingBanners())
+    .set(c.cloud.doc(`${COLLECTIONS.users}/${uid}`), startingUser(username, email))
     .commit();
   return uid;
 }

@@ -1,5 +1,6 @@
 // The "Daily reset" tab: the quiz block switch, and the daily reset of every player.
 import { useMemo, useState, type ReactNode } from 'react';
+import { COLLECTIONS, PERMISSION_ID } from '@fanvoya/protocol/layout';
 import type { ResetReport } from '@fanvoya/protocol/resets';
 import Button from '@mui/material/Button';
 import { collection, updateDoc } from '../../platform/cloud/index.js';
@@ -19,7 +20,7 @@ export function DailyReset() {
 
 function _DailyResetState() {
   const s = useScale();
-  const permissionsCollection = useMemo(() => collection('permissions'), []);
+  const permissionsCollection = useMemo(() => collection(COLLECTIONS.permissions), []);
   const [show, messageBar] = useMessageBar();
   const [open, setOpen] = useState<Dialog>(null);
   const [switching, setSwitching] = useState(false);
@@ -29,7 +30,7 @@ function _DailyResetState() {
 
   const setBlock = async (blockQuiz: boolean) => {
     try {
-      await updateDoc(permissionsCollection.doc('setPermission'), { blockQuiz });
+      await updateDoc(permissionsCollection.doc(PERMISSION_ID), { blockQuiz });
       show('Update Done');
     } catch (e) {
       debugPrint(`Failed to update blockQuiz: ${String(e)}`);
