@@ -34,7 +34,6 @@ export const COLLECTIONS = {
   adViews: 'adViews',
   sandboxPurchases: 'sandboxPurchases',
 } as const;
-export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
 
 /** A player's own documents, each under the player's uid. */
 export const PLAYER_COLLECTIONS = [COLLECTIONS.users, COLLECTIONS.banners, COLLECTIONS.usernames] as const;
@@ -73,11 +72,6 @@ export const QUESTION_IDS: Readonly<Record<QuizCollection, readonly string[]>> =
 /** The one permissions document and its path. */
 export const PERMISSION_ID = 'setPermission';
 export const PERMISSION_PATH = `${COLLECTIONS.permissions}/${PERMISSION_ID}`;
-
-/** "collection/id" */
-export function docPath(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // A new player's documents

@@ -83,9 +83,9 @@ export async function newWriter(
   store: { commit(p: Principal, key: string | null, writes: Write[]): Promise<void> },
 ): Promise<Writer> {
   const p = await newPlayer(baseUrl);
-  const scratch = `quiz1/scratch-${p.uid}`;
+  const scratch = `${COLLECTIONS.quiz1}/scratch-${p.uid}`;
   await store.commit({ kind: 'operator' }, null, [
-    { op: 'update', path: `users/${p.uid}`, data: { isAdmin: true } },
+    { op: 'update', path: `${COLLECTIONS.users}/${p.uid}`, data: { isAdmin: true } },
     { op: 'set', path: scratch, data: { hearts: 10 } },
   ]);
   return { ...p, scratch };

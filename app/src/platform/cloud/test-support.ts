@@ -259,9 +259,9 @@ export async function signUpWriter(
   username: string,
 ): Promise<{ uid: string; path: string }> {
   const uid = await signUpPlayer(c, username);
-  const path = `quiz1/scratch-${uid}`;
+  const path = `${COLLECTIONS.quiz1}/scratch-${uid}`;
   await server.operator([
-    { op: 'update', path: `users/${uid}`, data: { isAdmin: true } },
+    { op: 'update', path: `${COLLECTIONS.users}/${uid}`, data: { isAdmin: true } },
     { op: 'set', path, data: { hearts: 10, orin: false } },
   ]);
   return { uid, path };
