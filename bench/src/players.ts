@@ -1,6 +1,12 @@
 // Accounts and documents for the load: players signed up over HTTP exactly as the app does it,
 // and bulk players seeded through the operator's import.
-import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session } from '@fanvoya/protocol';
+import {
+  ACCOUNT_ROUTES,
+  sessionSchema,
+  USERNAME_MAX_LENGTH,
+  type DocData,
+  type Session,
+} from '@fanvoya/protocol';
 import { WireClient } from './wire.js';
 import {
   COLLECTIONS,
@@ -112,7 +118,7 @@ export async function seedUsers(
       // a tenth have no points yet and a few are below zero: neither is on the leaderboard
       const score = r < 0.1 ? 0 : r < 0.12 ? -Math.ceil(rnd() * 50) : 1 + Math.floor(rnd() * opts.maxScore);
       scores.push(score);
-      const username = `s${opts.prefix}${i}`.slice(0, 11);
+      const username = `s${opts.prefix}${i}`.slice(0, USERNAME_MAX_LENGTH);
       users[`${opts.prefix}${String(i).padStart(6, '0')}`] = {
         ...startingUser(username, `${opts.prefix}${i}@seed.example`),
         totalScore: score,

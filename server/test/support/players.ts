@@ -5,7 +5,13 @@ import type { Principal } from '../../src/contracts.js';
 import { Wire } from './wire.js';
 
 export { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
-import { COLLECTIONS, startingBanners, startingUser, startingUsername } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  USERNAME_MAX_LENGTH,
+  startingBanners,
+  startingUser,
+  startingUsername,
+} from '@fanvoya/protocol';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -13,7 +19,7 @@ let seq = 0;
 /** A name of 6 to 11 characters that no other test uses. */
 export function uniqueName(prefix = 'p'): string {
   seq += 1;
-  return `${prefix}${randomBytes(3).toString('hex')}${seq}`.slice(0, 11);
+  return `${prefix}${randomBytes(3).toString('hex')}${seq}`.slice(0, USERNAME_MAX_LENGTH);
 }
 
 export async function signUp(baseUrl: string, email: string, password = PASSWORD): Promise<Session> {
