@@ -24,6 +24,8 @@ type Who = 'anyone' | 'player' | 'admin';
 /** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
 type IdRule = 'own' | 'others' | 'any' | { fixed: string };
 
+const { users, banners, usernames, permissions, summons, resets } = COLLECTIONS;
+
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
 
@@ -57,11 +59,11 @@ export const WITHOUT_ANSWER: Projection = {
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
   // the last summon's draw, written only by the summon move (no write rule below)
-  { who: 'player', collections: [COLLECTIONS.summons], id: 'own' },
-  { who: 'player', collections: [COLLECTIONS.permissions], id: { fixed: PERMISSION_ID } },
+  { who: 'player', collections: [summons], id: 'own' },
+  { who: 'player', collections: [permissions], id: { fixed: PERMISSION_ID } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
   // the progress of the latest daily or monthly reset, written by the server alone
-  { who: 'admin', collections: [COLLECTIONS.resets], id: { fixed: CURRENT_RESET_ID } },
+  { who: 'admin', collections: [resets], id: { fixed: CURRENT_RESET_ID } },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -92,7 +94,7 @@ const LEADERBOARD_ROW = pick('leaderboard', ['username', SCORE_FIELD]);
 
 function isUsernameCheck(q: Query): boolean {
   return (
-    q.collection === COLLECTIONS.usernames &&
+    q.collection === usernames &&
     q.where?.field === 'id' &&
     q.where.op === '==' &&
     typeof q.where.value === 'string' &&
@@ -124,8 +126,7 @@ export const QUERY_RULES: readonly QueryRule[] = [
     name: 'all players',
     who: 'admin',
     // a filter or an ordering on the hidden e-mail would read it letter by letter
-    matches: (q) =>
-      q.collection === COLLECTIONS.users && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
+    matches: (q) => q.collection === users && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
     // other players' e-mail addresses stay hidden; the administrator's own document is whole
     projection: (uid) => ({
       cls: `users-of:${uid ?? ''}`,
@@ -155,22 +156,10 @@ interface WriteRule {
 // A player's documents are created once at sign-up; everything in them afterwards is either a
 // move's field or fixed (isAdmin, username, email, the reserved name), so no update remains.
 export const WRITE_RULES: readonly WriteRule[] = [
-  { who: 'player', collections: [COLLECTIONS.users], id: 'own', set: 'create-once', update: { only: [] } },
-  { who: 'player', collections: [COLLECTIONS.banners], id: 'own', set: 'create-once', update: { only: [] } },
-  {
-    who: 'player',
-    collections: [COLLECTIONS.usernames],
-    id: 'own',
-    set: 'create-once',
-    update: { only: [] },
-  },
-  {
-    who: 'admin',
-    collections: [COLLECTIONS.permissions],
-    id: { fixed: PERMISSION_ID },
-    set: 'any',
-    update: 'any',
-  },
+  { who: 'player', collections: [users], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: [banners], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: [usernames], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'admin', collections: [permissions], id: { fixed: PERMISSION_ID }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
   // other players' documents change only through the server's resets (game moves)
 ];
@@ -186,7 +175,7 @@ const STARTING_DOCS: Record<
   string,
   (data: DocData, p: { uid: string; email: string }, read: Reader) => string | null
 > = {
-  [COLLECTIONS.users](data, p, read) {
+  [users](data, p, read) {
     const { username: _u, email: _e, ...expected } = startingUser('', '');
     const keys = Object.keys(data);
     if (
@@ -201,12 +190,11 @@ const STARTING_DOCS: Record<
     }
     const name = data.username;
     if (typeof name !== 'string' || !usernameLengthOk(name)) return USERNAME_LENGTH;
-    if (read(COLLECTIONS.usernames, p.uid)?.id !== name)
-      return 'The username must be the one reserved for this account.';
+    if (read(usernames, p.uid)?.id !== name) return 'The username must be the one reserved for this account.';
     if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
     return null;
   },
-  [COLLECTIONS.banners](data) {
+  [banners](data) {
     const starting = startingBanners();
     const expected = Object.entries(starting);
     if (
@@ -217,7 +205,7 @@ const STARTING_DOCS: Record<
     }
     return null;
   },
-  [COLLECTIONS.usernames](data) {
+  [usernames](data) {
     const keys = Object.keys(data);
     if (keys.length !== USERNAME_FIELDS.length || typeof data.id !== 'string')
       return 'A new usernames document holds exactly one text field, id.';
