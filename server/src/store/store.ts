@@ -3,13 +3,13 @@
 import { z } from 'zod';
 import {
   COLLECTIONS,
-  docPathSchema,
-  firstIssueText,
   LIMITS,
+  issuesText,
+  docPathSchema,
   nestsDeeperThan,
+  unfitNesting,
   querySchema,
   splitPath,
-  unfitNesting,
   writeSchema,
   type DocData,
   type DocSnapshot,
@@ -108,14 +108,13 @@ export class DocumentStore implements Store {
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
     if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad document path: ${firstIssueText(r.error.issues)}`);
+      throw new ServiceError('invalid-argument', `Bad document path: ${issuesText(r.error.issues)}`);
     return splitPath(r.data);
   }
 
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
-    if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad query: ${firstIssueText(r.error.issues)}`);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${issuesText(r.error.issues)}`);
     if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
@@ -316,8 +315,7 @@ export class DocumentStore implements Store {
       throw new ServiceError('invalid-argument', MESSAGES.protoField);
     }
     const r = writesSchema.safeParse(writes);
-    if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad write: ${firstIssueText(r.error.issues)}`);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${issuesText(r.error.issues)}`);
     return this.commitParsed(p, key, r.data);
   }
 
