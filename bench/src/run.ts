@@ -9,6 +9,7 @@ import { lighthouseScores } from './benchmarks/lighthouse.js';
 import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
+import { signUps } from './benchmarks/signups.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -81,6 +82,12 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.signups = {
+  about: 'sign-ups/s from 32 clients and the ack latency of a commit meanwhile (run when named)',
+  named: true,
+  run: () => signUps({ quick, lanes: 32 }),
 };
 
 benchmarks.scale = {
