@@ -20,7 +20,7 @@ import { useScale } from '../platform/scale/index.js';
 import { Quiz1 } from '../quizes/quiz_1.js';
 import { Quiz2 } from '../quizes/quiz_2.js';
 import { Quiz3 } from '../quizes/quiz_3.js';
-import { useConfirm, type ConfirmSpec } from '../quizes/quiz_run.js';
+import { useConfirm, type ConfirmDialogContent } from '../quizes/quiz_run.js';
 import { useTotalScore } from '../app_services.js';
 import { CoinsContainer } from './coins_screen.js';
 
@@ -43,7 +43,7 @@ export const DIALOGS = {
     body: `Rules-\n: ${RIGHT_ANSWER_POINTS} points for every right answer\n: ${WRONG_ANSWER_POINTS} points for every wrong answer\n: Make sure to click on Check Score\n  button at the end to update your\n  total score and get ${RUN_HEARTS} hearts.\n\nOnce you start, you cannot come back and restart the quiz.`,
     withYes: true,
   },
-} satisfies Record<string, ConfirmSpec>;
+} satisfies Record<string, ConfirmDialogContent>;
 
 export function QuizScreen() {
   const s = useScale();

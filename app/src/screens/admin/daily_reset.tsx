@@ -18,7 +18,8 @@ export function DailyReset() {
   return <_DailyResetState />;
 }
 
-function _DailyResetState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _DailyResetState = function DailyResetState() {
   const s = useScale();
   const permissionsCollection = useMemo(() => collection(COLLECTIONS.permissions), []);
   const [show, messageBar] = useMessageBar();
@@ -102,7 +103,7 @@ function _DailyResetState() {
       {messageBar}
     </div>
   );
-}
+};
 
 export function Panel({ caption, children }: { caption: string; children: ReactNode }) {
   const s = useScale();
