@@ -10,7 +10,17 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
-import { FEED_CHANNEL, checkin, checkout } from './schema.js';
+import { FEED_CHANNEL } from './schema.js';
+
+/**
+ * Where group commits get their connection. One that pipelines sends each statement without
+ * waiting for the answer to the one before: BEGIN goes with the first read, COMMIT with the write.
+ */
+export interface CommitConnections {
+  begin(): Promise<pg.ClientBase>;
+  /** the transaction is over (committed or rolled back); `broken`: the connection is not fit */
+  done(client: pg.ClientBase, broken?: Error): void;
+}
 
 export interface GroupContext {
   ordered: ReadonlyMap<string, string>;
@@ -50,12 +60,12 @@ function splitAt(s: string, sep: string): [string, string] {
 }
 
 export async function commitGroup(
-  pool: pg.Pool,
+  connections: CommitConnections,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
   for (let attempt = 1; ; attempt++) {
-    const client = await checkout(pool);
+    const client = await connections.begin();
     let broken: Error | undefined;
     try {
       return await attemptGroup(client, requests, ctx);
@@ -67,7 +77,7 @@ export async function commitGroup(
       }
       throw e;
     } finally {
-      checkin(client, broken);
+      connections.done(client, broken);
     }
   }
 }
@@ -174,7 +184,7 @@ function simulate(
 }
 
 async function lockDocs(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   paths: Iterable<string>,
   loaded: Map<string, Loaded>,
 ): Promise<void> {
@@ -200,7 +210,7 @@ async function lockDocs(
 }
 
 async function loadOwners(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   keys: Iterable<string>,
   owners: Map<string, string | null>,
 ): Promise<void> {
@@ -224,34 +234,42 @@ async function loadOwners(
 }
 
 async function attemptGroup(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
-  await client.query('BEGIN');
-  const prior = new Map<string, string | null>();
+  // sent together on a pipelining connection: BEGIN, the keys, and the documents locked; BEGIN
+  // is awaited before anything is written, so nothing is written outside the transaction
+  const begun = client.query('BEGIN');
+  begun.catch(() => {});
   const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
-  if (keyed.length > 0) {
-    const { rows } = await client.query<{ key: string; result: string | null }>(
-      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
-      [keyed],
-    );
-    for (const r of rows) prior.set(r.key, r.result);
-  }
+  const keysRead =
+    keyed.length > 0
+      ? client.query<{ key: string; result: string | null }>(
+          'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+          [keyed],
+        )
+      : null;
+  keysRead?.catch(() => {});
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
+  // a duplicate's documents too: they are locked before the keys are known
   const named = new Set<string>();
-  for (const r of requests) {
-    if (r.key !== null && prior.has(r.key)) continue;
-    for (const w of r.writes) named.add(w.path);
-  }
-  await lockDocs(client, named, loaded);
+  for (const r of requests) for (const w of r.writes) named.add(w.path);
+  const locked = lockDocs(client, named, loaded);
+  locked.catch(() => {});
+  await begun;
+  const prior = new Map<string, string | null>();
+  for (const r of (await keysRead)?.rows ?? []) prior.set(r.key, r.result);
+  await locked;
   let sim = simulate(requests, prior, loaded, owners, ctx);
   // a check may read documents no write names, and a unique value needs its current owner
   for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
     if (pass === 8) throw new Error('A commit kept reading documents it had not named.');
-    await lockDocs(client, sim.missingDocs, loaded);
-    await loadOwners(client, sim.missingUniq, owners);
+    await Promise.all([
+      lockDocs(client, sim.missingDocs, loaded),
+      loadOwners(client, sim.missingUniq, owners),
+    ]);
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
   const now = ctx.now();
@@ -263,7 +281,7 @@ async function attemptGroup(
   const final = [...sim.final.entries()];
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds
-  const { rows } = await client.query<{ first: string | null }>(
+  const writing = client.query<{ first: string | null }>(
     'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
     [
       keys,
@@ -286,8 +304,13 @@ async function attemptGroup(
       FEED_CHANNEL,
     ],
   );
+  // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
+  const committing = client.query('COMMIT');
+  committing.catch(() => {});
+  const { rows } = await writing;
   const first = Number(rows[0]?.first ?? 0);
   const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
-  await client.query('COMMIT');
+  // acknowledged only once committed
+  if ((await committing).command !== 'COMMIT') throw new Error('The group commit was rolled back.');
   return { outcomes: sim.outcomes, written };
 }
