@@ -6,6 +6,8 @@ import fc from 'fast-check';
 import {
   compareForQuery,
   inQueryRange,
+  leaderboardQuery,
+  usernameQuery,
   type DocData,
   type Query,
   type Value,
@@ -27,12 +29,7 @@ afterEach(async () => {
   for (const e of open.splice(0)) await e.close();
 });
 
-const LEADERBOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const LEADERBOARD: Query = leaderboardQuery();
 
 describe('sqlite engine queries', () => {
   const value = fc.oneof(
@@ -114,11 +111,7 @@ describe('sqlite engine queries', () => {
 
   it.each([
     ['the leaderboard', LEADERBOARD, 'docs_users_score'],
-    [
-      'the username check',
-      { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query,
-      'docs_usernames_id',
-    ],
+    ['the username check', usernameQuery('player01'), 'docs_usernames_id'],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
     const plan = engine().explain(q).join('\n');
     expect(plan).toContain(`USING INDEX ${index}`);
