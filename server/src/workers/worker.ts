@@ -26,8 +26,15 @@ const send = (m: unknown) => {
 };
 // the data channel to the store's process (fd 4, a pipe it opened)
 const data = new net.Socket({ fd: 4, readable: true, writable: true });
-const reader = new FrameReader(apply);
-data.on('data', (chunk: Buffer) => reader.push(chunk));
+// the frames of one read are taken up together: their acks first (see applyAll)
+let frames: Batch[] = [];
+const reader = new FrameReader((batch) => frames.push(batch));
+data.on('data', (chunk: Buffer) => {
+  reader.push(chunk);
+  const got = frames;
+  frames = [];
+  if (got.length > 0) applyAll(got);
+});
 data.on('error', () => process.exit(0));
 data.on('close', () => process.exit(0));
 
@@ -79,23 +86,42 @@ function take(h: HandOver, socket: net.Socket): void {
   });
 }
 
+/** fields after each opcode */
+const FIELDS: Record<number, number> = {
+  [TO_WORKER.send]: 2,
+  [TO_WORKER.ack]: 2,
+  [TO_WORKER.shared]: 3,
+  [TO_WORKER.ready]: 1,
+  [TO_WORKER.close]: 3,
+};
+
 /** frames taken up so far; the store's process holds a feed's next delivery until they are out */
 let applied = 0;
 
-function apply(batch: Batch): void {
-  applied += 1;
+/**
+ * Acks go out before the deliveries that came with them: an ack says nothing about any stream, so
+ * a commit's answer need not wait while thousands of sockets are written.
+ */
+function applyAll(batches: Batch[]): void {
   try {
-    applyOps(batch);
+    for (const b of batches) applyOps(b, true);
+    for (const b of batches) applyOps(b, false);
   } finally {
+    applied += batches.length;
     flushHeldWrites();
     push(TO_OWNER.written, applied);
   }
 }
 
-function applyOps(batch: Batch): void {
+/** With `acks`, only the acks; without, everything else. */
+function applyOps(batch: Batch, acks: boolean): void {
   let i = 0;
   while (i < batch.length) {
     const op = batch[i++] as number;
+    if (acks !== (op === TO_WORKER.ack)) {
+      i += FIELDS[op] ?? batch.length;
+      continue;
+    }
     switch (op) {
       case TO_WORKER.send:
         fronts.get(batch[i] as number)?.send(batch[i + 1] as string);
