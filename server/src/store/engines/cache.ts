@@ -169,11 +169,6 @@ export class DocCache {
     }
     return undefined;
   }
-
-  /** every entry, for tests that compare the cache with the file */
-  entries(): IterableIterator<[string, Cached]> {
-    return this.map.entries();
-  }
 }
 
 export function cacheKey(collection: string, id: string): string {

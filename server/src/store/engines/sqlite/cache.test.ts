@@ -39,6 +39,17 @@ function fileDocs(dir: string): Map<string, DocData> {
 const IDS = ['a', 'b', 'c', 'd'];
 const PATHS = [...IDS.map((id) => `users/${id}`), 'usernames/x', 'usernames/y'];
 
+/** the paths whose document as the engine hands it out (from its cache) differs from the file */
+async function cacheMismatches(e: SqliteEngine, dir: string): Promise<string[]> {
+  const stored = fileDocs(dir);
+  const bad: string[] = [];
+  for (const p of PATHS) {
+    const [collection, id] = p.split('/') as [string, string];
+    if (JSON.stringify(await e.getDoc(collection, id)) !== JSON.stringify(stored.get(p) ?? null)) bad.push(p);
+  }
+  return bad;
+}
+
 const inc = (p: string): Write => ({ op: 'update', path: p, data: {}, transforms: { n: { increment: 1 } } });
 
 describe('sqlite engine document cache', () => {
@@ -94,7 +105,7 @@ describe('sqlite engine document cache', () => {
         out.some((o) => !o.ok),
         c.name,
       ).toBe(true);
-      expect(e.cacheMismatches(), c.name).toEqual([]);
+      expect(await cacheMismatches(e, dir), c.name).toEqual([]);
       expect(await e.getDoc('users', 'a'), c.name).toEqual({ n: 1 });
       expect(await e.getDoc('usernames', 'y'), c.name).toBeNull();
     }
@@ -163,7 +174,7 @@ describe('sqlite engine document cache', () => {
                 ...(r.refuse ? { check: () => ({ code: 'permission-denied' as const, message: 'no' }) } : {}),
               })),
             );
-            expect(e.cacheMismatches()).toEqual([]);
+            expect(await cacheMismatches(e, dir)).toEqual([]);
           }
           const reads = async (x: SqliteEngine) =>
             Promise.all(PATHS.map((p) => x.getDoc(p.split('/')[0] as string, p.split('/')[1] as string)));

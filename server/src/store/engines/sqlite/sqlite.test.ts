@@ -13,6 +13,7 @@ import {
 } from '@fanvoya/protocol';
 import Database from 'better-sqlite3';
 import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { planDeclared } from './plan.js';
 import { GAME_INDEXES } from '../../game-indexes.js';
 
 const open: SqliteEngine[] = [];
@@ -26,6 +27,20 @@ function engine(): SqliteEngine {
 afterEach(async () => {
   for (const e of open.splice(0)) await e.close();
 });
+
+/** SQLite's plan for the engine's SQL of a query, asked on a connection of the test's own */
+function planText(dir: string, q: Query): string {
+  const ordered = new Map((GAME_INDEXES.ordered ?? []).map((o) => [o.collection, o.field]));
+  const unique = new Map((GAME_INDEXES.unique ?? []).map((u) => [u.collection, u]));
+  const plan = planDeclared(q, ordered, unique);
+  const db = new Database(path.join(dir, 'fanvoya.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
+  } finally {
+    db.close();
+  }
+}
 
 const LEADERBOARD: Query = {
   collection: 'users',
@@ -120,7 +135,9 @@ describe('sqlite engine queries', () => {
       'docs_usernames_id',
     ],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
-    const plan = engine().explain(q).join('\n');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-'));
+    open.push(openSqliteEngine(dir, { indexes: GAME_INDEXES }));
+    const plan = planText(dir, q);
     expect(plan).toContain(`USING INDEX ${index}`);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
@@ -310,7 +327,7 @@ describe('sqlite engine score column', () => {
         ['f', 5],
         ['d', 3.5],
       ]);
-      const plan = e.explain(LEADERBOARD).join('\n');
+      const plan = planText(dir, LEADERBOARD);
       expect(plan).toContain('USING INDEX docs_users_score');
       expect(plan).not.toMatch(/TEMP B-TREE/);
       expect((await e.commit([inc('recent'), inc('stale')])).map((o) => o.ok && o.duplicate)).toEqual([
