@@ -433,6 +433,81 @@ describe('sqlite engine commit keys', () => {
   });
 });
 
+describe('sqlite engine commit keys on disk', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const rows = (dir: string) => {
+    const db = new Database(path.join(dir, 'fanvoya.sqlite'), { readonly: true });
+    try {
+      return db.prepare('SELECT count(*) FROM applied_keys').pluck().get() as number;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('deletes the rows of forgotten keys from the file a slice at a time', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
+    let clock = 1_000_000_000_000;
+    let e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+    const write = (key: string) => ({ key, writes: [{ op: 'set' as const, path: 'c/a', data: { key } }] });
+    let n = 0;
+    const traffic = async (groups: number) => {
+      for (let g = 0; g < groups; g++) await e.commit(Array.from({ length: 500 }, () => write(`k${n++}`)));
+    };
+    try {
+      await traffic(12); // 6,000 keys
+      clock += DAY;
+      await traffic(1); // the first 6,000 are now the older generation: kept
+      expect(rows(dir)).toBe(6500);
+      clock += DAY;
+      await traffic(1); // let go of; deleted over the next groups, whatever restarts come between
+      await e.close();
+      e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+      for (let i = 0; i < 4; i++) await e.commit([write(`late${i}`)]);
+      expect(rows(dir)).toBe(1004);
+      expect(
+        (await e.commit([write('k0'), write('k6000'), write('k6500')])).map((o) => o.ok && o.duplicate),
+      ).toEqual([false, true, true]);
+    } finally {
+      await e.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the keys and answers of the two-table layout', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-old-'));
+    const old = new Database(path.join(dir, 'fanvoya.sqlite'));
+    old.exec(`
+      CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, score NUMERIC,
+        PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE commit_log (key TEXT NOT NULL);
+      CREATE TABLE commit_results (key TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('keys_current', 'commit_keys_b'), ('keys_since', '${Date.now()}');
+      INSERT INTO commit_keys_a VALUES ('in-a');
+      INSERT INTO commit_keys_b VALUES ('in-b');
+      INSERT INTO commit_log VALUES ('logged');
+      INSERT INTO commit_results VALUES ('in-a', '"answer a"', 0), ('logged', '"answer l"', 0);
+    `);
+    old.close();
+    const e = openSqliteEngine(dir, {});
+    open.push(e);
+    const move = (key: string) => ({
+      key,
+      writes: [{ op: 'set' as const, path: 'c/x', data: {} }],
+      result: '"new"',
+    });
+    expect(await e.commit(['in-a', 'in-b', 'logged', 'fresh'].map(move))).toEqual([
+      { ok: true, changes: [], duplicate: true, result: '"answer a"' },
+      { ok: true, changes: [], duplicate: true },
+      { ok: true, changes: [], duplicate: true, result: '"answer l"' },
+      expect.objectContaining({ ok: true, duplicate: false }),
+    ]);
+    expect(rows(dir)).toBe(4);
+  });
+});
+
 describe('sqlite engine answers kept with commit keys', () => {
   const write = (n: number): Write => ({ op: 'set', path: `draws/d${n}`, data: { n } });
 
