@@ -5,6 +5,7 @@
 // their change-log rows under the feed lock, which makes log order commit order. A race another
 // process won (the same new document, key or unique value) is found by the statements themselves
 // and the whole group is tried again from the start.
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
@@ -33,8 +34,31 @@ export interface GroupResult {
   written: Written[];
 }
 
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08003',
+  '08001',
+]);
+
+/** A fault of the connection itself, rather than a refusal of the statement. */
+export function isConnectionFault(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  const message = e instanceof Error ? e.message : '';
+  return (
+    (code !== undefined && CONNECTION_CODES.has(code)) ||
+    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
+  );
+}
+
 const ATTEMPTS = 6;
-// serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation
+// serialization failure (raised by fanvoya_write for a lost race), deadlock, unique violation
 const RETRY_CODES = new Set(['40001', '40P01', '23505']);
 
 interface Loaded {
@@ -60,6 +84,10 @@ export async function commitGroup(
     try {
       return await attemptGroup(client, requests, ctx);
     } catch (e) {
+      if (e instanceof LostCommit) {
+        broken = e;
+        throw e;
+      }
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       const code = (e as { code?: string }).code;
       if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
@@ -223,29 +251,88 @@ async function loadOwners(
   for (const r of rows) owners.set(uniqKey(r.collection, r.uniq), r.id);
 }
 
+/**
+ * One statement claims the group's keys and locks the documents it names. A key that another
+ * transaction holds makes this one wait for it; one already committed is not claimed, and its
+ * request is a duplicate. A keyless group also claims its witness.
+ */
+async function claimAndLock(
+  client: pg.PoolClient,
+  claims: ReadonlyMap<string, string | null>,
+  now: number,
+  paths: Iterable<string>,
+  loaded: Map<string, Loaded>,
+): Promise<Set<string>> {
+  const cols: string[] = [];
+  const ids: string[] = [];
+  for (const p of paths) {
+    const [c, id] = splitAt(p, '/');
+    cols.push(c);
+    ids.push(id);
+  }
+  const keys = [...claims.keys()].sort();
+  const { rows } = await client.query<{ collection: string | null; id: string; data: string | null }>(
+    `WITH claimed AS (
+       INSERT INTO commit_keys (key, result, at)
+         SELECT k, r, $5 FROM unnest($3::text[], $4::text[]) AS u(k, r) ORDER BY k
+       ON CONFLICT (key) DO NOTHING
+       RETURNING key
+     ), locked AS (
+       SELECT d.collection, d.id, d.data FROM docs d
+         JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
+           ON d.collection = w.collection AND d.id = w.id
+        ORDER BY d.collection, d.id FOR UPDATE OF d
+     )
+     SELECT collection, id, data FROM locked
+     UNION ALL SELECT NULL, key, NULL FROM claimed`,
+    [cols, ids, keys, keys.map((k) => claims.get(k) ?? null), now],
+  );
+  for (let i = 0; i < cols.length; i++)
+    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
+  const claimed = new Set<string>();
+  for (const r of rows) {
+    if (r.collection === null) claimed.add(r.id);
+    else loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data as string) as DocData });
+  }
+  return claimed;
+}
+
+/**
+ * Every group claims a witness key of its own, with a prefix no request's key has (theirs name
+ * who sent them): whether it is there tells whether a group whose COMMIT answer was lost took.
+ */
+const WITNESS_PREFIX = '\u0001group:';
+let witnesses = 0;
+const witnessNonce = randomBytes(8).toString('hex');
+
 async function attemptGroup(
   client: pg.PoolClient,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
   await client.query('BEGIN');
-  const prior = new Map<string, string | null>();
-  const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
-  if (keyed.length > 0) {
-    const { rows } = await client.query<{ key: string; result: string | null }>(
-      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
-      [keyed],
-    );
-    for (const r of rows) prior.set(r.key, r.result);
-  }
+  const now = ctx.now();
+  // each key once, with the answer of its first request
+  const claims = new Map<string, string | null>();
+  for (const r of requests) if (r.key !== null && !claims.has(r.key)) claims.set(r.key, r.result ?? null);
+  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+  claims.set(witness, null);
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
   const named = new Set<string>();
-  for (const r of requests) {
-    if (r.key !== null && prior.has(r.key)) continue;
-    for (const w of r.writes) named.add(w.path);
+  for (const r of requests) for (const w of r.writes) named.add(w.path);
+  const claimed = await claimAndLock(client, claims, now, named, loaded);
+  // keys not claimed were committed before: their requests are duplicates
+  const prior = new Map<string, string | null>();
+  const taken = [...claims.keys()].filter((k) => !claimed.has(k) && k !== witness);
+  if (taken.length > 0) {
+    const { rows } = await client.query<{ key: string; result: string | null }>(
+      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+      [taken],
+    );
+    for (const k of taken) prior.set(k, null);
+    for (const r of rows) prior.set(r.key, r.result);
   }
-  await lockDocs(client, named, loaded);
   let sim = simulate(requests, prior, loaded, owners, ctx);
   // a check may read documents no write names, and a unique value needs its current owner
   for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
@@ -254,9 +341,17 @@ async function attemptGroup(
     await loadOwners(client, sim.missingUniq, owners);
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
-  const now = ctx.now();
-  const keys = [...sim.keys.keys()];
-  if (keys.length === 0 && sim.changes.length === 0) {
+  // claimed keys of refused requests are let go; an answer differs where the first request of a
+  // key was refused and a later one of the group applied
+  const drop: string[] = [];
+  const fix: string[] = [];
+  for (const k of claimed) {
+    if (k === witness) continue;
+    if (!sim.keys.has(k)) drop.push(k);
+    else if ((sim.keys.get(k) ?? null) !== (claims.get(k) ?? null)) fix.push(k);
+  }
+  if (drop.length === 0 && fix.length === 0 && sim.changes.length === 0) {
+    // nothing kept: the outcomes stand whether or not this commits
     await client.query('COMMIT');
     return { outcomes: sim.outcomes, written: [] };
   }
@@ -264,10 +359,11 @@ async function attemptGroup(
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds
   const { rows } = await client.query<{ first: string | null }>(
-    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS first',
     [
-      keys,
-      keys.map((k) => sim.keys.get(k) ?? null),
+      drop,
+      fix,
+      fix.map((k) => sim.keys.get(k) ?? null),
       now,
       sim.changes.map((c) => c.collection),
       sim.changes.map((c) => c.id),
@@ -288,6 +384,62 @@ async function attemptGroup(
   );
   const first = Number(rows[0]?.first ?? 0);
   const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
-  await client.query('COMMIT');
-  return { outcomes: sim.outcomes, written };
+  const result = { outcomes: sim.outcomes, written };
+  try {
+    await client.query('COMMIT');
+  } catch (e) {
+    // the answer may be lost with the COMMIT applied all the same (only a connection fault
+    // leaves that open): the group's witness tells which
+    const pid = (client as unknown as { processID: number | null }).processID;
+    if (pid !== null && isConnectionFault(e)) throw new LostCommit(result, witness, pid, e);
+    throw e;
+  }
+  return result;
+}
+
+/** A COMMIT whose answer never came: the group may or may not have been applied. */
+export class LostCommit extends Error {
+  constructor(
+    readonly result: GroupResult,
+    readonly witness: string,
+    readonly pid: number,
+    override readonly cause: unknown,
+  ) {
+    super('The answer to a COMMIT was lost.');
+  }
+}
+
+/** what a commit whose outcome cannot be told is answered */
+export const UNKNOWN_OUTCOME: WireError = {
+  code: 'unavailable',
+  message: 'The database stopped answering while this change was being saved; it may have been saved.',
+};
+
+const SETTLE_MS = 5000;
+
+/**
+ * Tells whether a lost COMMIT took: once its server process has ended (so it can commit no
+ * more), a fresh snapshot shows the witness row or not. Resolves to the group's result if it
+ * took, rejects with the connection fault if not, and to null if that cannot be told in time.
+ */
+export async function settle(pool: pg.Pool, lost: LostCommit): Promise<GroupResult | null> {
+  const deadline = Date.now() + SETTLE_MS;
+  for (;;) {
+    try {
+      const { rows: running } = await pool.query<{ n: string }>(
+        'SELECT count(*) AS n FROM pg_stat_activity WHERE pid = $1',
+        [lost.pid],
+      );
+      if (running[0]?.n === '0') {
+        const { rows } = await pool.query('SELECT 1 FROM commit_keys WHERE key = $1', [lost.witness]);
+        if (rows.length > 0) return lost.result;
+        throw lost.cause;
+      }
+    } catch (e) {
+      if (e === lost.cause) throw e;
+      // the database is still out of reach: try again until the deadline
+    }
+    if (Date.now() >= deadline) return null;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

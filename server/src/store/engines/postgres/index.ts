@@ -16,7 +16,15 @@ import {
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
-import { commitGroup, type GroupContext } from './commit.js';
+import {
+  LostCommit,
+  UNKNOWN_OUTCOME,
+  commitGroup,
+  isConnectionFault,
+  settle,
+  type GroupContext,
+  type GroupResult,
+} from './commit.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
 import { migrate } from './schema.js';
@@ -36,26 +44,9 @@ export interface PostgresEngineOptions {
   onError?: (e: unknown) => void;
 }
 
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  '57P01',
-  '57P02',
-  '57P03',
-  '08006',
-  '08003',
-  '08001',
-]);
-
 function pgError(e: unknown): WireError {
   const code = (e as { code?: string }).code;
-  const message = e instanceof Error ? e.message : '';
-  if (
-    (code && CONNECTION_CODES.has(code)) ||
-    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
-  ) {
+  if (isConnectionFault(e)) {
     return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
   }
   if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
@@ -187,9 +178,16 @@ class PostgresEngine implements Engine {
         error: { code: 'unavailable', message: 'The store is closed.' },
       }));
     }
-    let result;
+    let result: GroupResult;
     try {
-      result = await commitGroup(this.pool, requests, this.ctx);
+      try {
+        result = await commitGroup(this.pool, requests, this.ctx);
+      } catch (e) {
+        if (!(e instanceof LostCommit)) throw e;
+        const settled = await settle(this.pool, e);
+        if (!settled) return requests.map(() => ({ ok: false, error: { ...UNKNOWN_OUTCOME } }));
+        result = settled;
+      }
     } catch (e) {
       const error = pgError(e);
       if (error.code === 'internal') this.opts.onError?.(e);
