@@ -122,10 +122,6 @@ export class DocCache {
     private readonly maxChars = CACHE_CHARS,
   ) {}
 
-  get size(): number {
-    return this.map.size;
-  }
-
   get(key: string): Cached | undefined {
     const c = this.map.get(key);
     if (c) c.used = true;

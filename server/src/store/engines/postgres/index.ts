@@ -67,7 +67,7 @@ class PostgresEngine implements Engine {
   private readonly indexes: Required<EngineIndexes>;
 
   constructor(
-    readonly pool: pg.Pool,
+    private readonly pool: pg.Pool,
     clientConfig: pg.ClientConfig,
     private readonly opts: PostgresEngineOptions,
   ) {
@@ -111,11 +111,6 @@ class PostgresEngine implements Engine {
 
   hear(channel: string, handler: (payload: string) => void): Promise<void> {
     return this.feed.hear(channel, handler);
-  }
-
-  /** whether the change feed's own connection is up (it reconnects by itself) */
-  get feedConnected(): boolean {
-    return this.feed.connected;
   }
 
   private remember(collection: string, id: string, data: DocData | null, chars: number, seq: number): void {
@@ -226,13 +221,6 @@ class PostgresEngine implements Engine {
       )
       SELECT collection FROM c WHERE collection IS NOT NULL`);
     return rows.map((r) => r.collection);
-  }
-
-  /** Query plan text, for checking that the indexes are used. */
-  async explain(q: Query): Promise<string[]> {
-    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
-    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${plan.sql}`, plan.params);
-    return rows.map((r) => r['QUERY PLAN']);
   }
 
   async close(): Promise<void> {

@@ -37,6 +37,9 @@ function fileDocs(dir: string): Map<string, DocData> {
 }
 
 const IDS = ['a', 'b', 'c', 'd'];
+
+/** how many documents a cache holds */
+const entries = (cache: DocCache) => (cache as unknown as { map: Map<string, unknown> }).map.size;
 const PATHS = [...IDS.map((id) => `users/${id}`), 'usernames/x', 'usernames/y'];
 
 /** the paths whose document as the engine hands it out (from its cache) differs from the file */
@@ -205,7 +208,7 @@ describe('document cache bounds', () => {
       cache.get('d/0');
       for (let i = bound; i < bound * 3; i++) {
         cache.set(`d/${i}`, doc(i, c.chars));
-        expect(cache.size, c.name).toBeLessThanOrEqual(bound);
+        expect(entries(cache), c.name).toBeLessThanOrEqual(bound);
         expect(cache.get(`d/${i}`)?.data, c.name).toEqual({ n: i });
         // read every turn: never the one to go
         expect(cache.get('d/0')?.data, c.name).toEqual({ n: 0 });
@@ -213,7 +216,7 @@ describe('document cache bounds', () => {
       expect(cache.get('d/1'), c.name).toBeUndefined();
       // replacing an entry does not count it twice
       for (let i = 0; i < 10; i++) cache.set('d/0', doc(100 + i, c.chars));
-      expect(cache.size, c.name).toBeLessThanOrEqual(bound);
+      expect(entries(cache), c.name).toBeLessThanOrEqual(bound);
       expect(cache.get('d/0')?.data, c.name).toEqual({ n: 109 });
     }
   });
