@@ -1,8 +1,9 @@
-// Applied exactly-once keys, for the engine's single writer. Each key is one row of applied_keys,
-// a plain rowid table (no index but its rowid), written with the group's documents in one
-// statement per few dozen keys. Memory holds a fingerprint of every kept key with its rowid, so a
-// new key (nearly every one) is told new without reading the file; a fingerprint that matches is
-// confirmed against its row, so a collision never turns a new commit into a duplicate.
+// Applied exactly-once keys, for the engine's single writer. The keys a transaction applies go
+// into applied_keys, a plain rowid table (no index but its rowid), as one row of up to ROW_KEYS
+// keys (a JSON array, and their answers beside it), written with the group's documents. Memory
+// holds a fingerprint of every kept key with its row and place, so a new key (nearly every one)
+// is told new without reading the file; a fingerprint that matches is confirmed against its row,
+// so a collision never turns a new commit into a duplicate.
 //
 // Keys are kept by generation: new rows go into the current one, and once it is a retention
 // period old the older one is let go and the current one takes its place. Every key thus stays
@@ -81,10 +82,15 @@ interface Generation {
   since: number;
 }
 
-/** rows of one insert statement */
-const CHUNK = 100;
-/** rows of a let-go generation deleted per transaction */
-const PRUNE_SLICE = 2048;
+/** keys of one row at most; a key's place in memory is row × ROW_KEYS + its index */
+const ROW_KEYS = 512;
+/** rows of a let-go generation deleted per transaction (each transaction adds one or two) */
+const PRUNE_SLICE = 16;
+
+interface KeyRow {
+  keys: string;
+  results: string | null;
+}
 
 export class AppliedKeys {
   private current: Generation;
@@ -96,8 +102,10 @@ export class AppliedKeys {
   private prunedBefore = 0;
   /** keys applied by the open transaction, with their answers; written before it commits */
   private readonly pending = new Map<string, string | null>();
-  private readonly inserts = new Map<number, Database.Statement>();
-  private readonly stmtRow: Database.Statement<[number], { key: string; result: string | null }>;
+  private readonly stmtInsert: Database.Statement<[number, string, string | null]>;
+  private readonly stmtRow: Database.Statement<[number], KeyRow>;
+  /** the row a duplicate was last confirmed against: re-sends come in runs */
+  private lastRead: { row: number; keys: string[]; results: (string | null)[] | null } | null = null;
   private readonly stmtPrune: Database.Statement<[number, number]>;
   private readonly stmtMeta: Database.Statement<[string, string]>;
 
@@ -106,7 +114,8 @@ export class AppliedKeys {
     private readonly retentionMs: number,
     now: number,
   ) {
-    this.stmtRow = db.prepare('SELECT key, result FROM applied_keys WHERE row = ?');
+    this.stmtRow = db.prepare('SELECT keys, results FROM applied_keys WHERE row = ?');
+    this.stmtInsert = db.prepare('INSERT INTO applied_keys (row, keys, results) VALUES (?, ?, ?)');
     this.stmtPrune = db.prepare('DELETE FROM applied_keys WHERE row >= ? AND row < ?');
     this.stmtMeta = db.prepare(
       'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
@@ -140,14 +149,12 @@ export class AppliedKeys {
     this.pruned = Math.min(bounds.lo ?? this.keepFrom, this.keepFrom);
     this.nextRow = Math.max((bounds.hi ?? 0) + 1, this.current.first);
     const rows = db
-      .prepare('SELECT row, key FROM applied_keys WHERE row >= ? ORDER BY row')
+      .prepare('SELECT row, keys FROM applied_keys WHERE row >= ? ORDER BY row')
       .raw()
       .iterate(this.keepFrom) as IterableIterator<[number, string]>;
-    for (const [row, key] of rows) {
-      (row >= this.current.first ? this.current : (this.older as Generation)).table.add(
-        fingerprint(key),
-        row,
-      );
+    for (const [row, keys] of rows) {
+      const table = (row >= this.current.first ? this.current : (this.older as Generation)).table;
+      (JSON.parse(keys) as string[]).forEach((key, i) => table.add(fingerprint(key), row * ROW_KEYS + i));
     }
     this.saveMeta(this.current, this.older);
   }
@@ -188,10 +195,20 @@ export class AppliedKeys {
     if (this.pending.has(key)) return { result: this.pending.get(key) ?? null };
     const fp = fingerprint(key);
     let result: string | null = null;
-    const matches = (row: number) => {
-      const r = this.stmtRow.get(row);
-      if (r?.key !== key) return false;
-      result = wantResult ? r.result : null;
+    const matches = (place: number) => {
+      const row = Math.floor(place / ROW_KEYS);
+      const i = place % ROW_KEYS;
+      if (this.lastRead?.row !== row) {
+        const r = this.stmtRow.get(row);
+        if (!r) return false;
+        this.lastRead = {
+          row,
+          keys: JSON.parse(r.keys) as string[],
+          results: r.results === null ? null : (JSON.parse(r.results) as (string | null)[]),
+        };
+      }
+      if (this.lastRead.keys[i] !== key) return false;
+      result = wantResult ? (this.lastRead.results?.[i] ?? null) : null;
       return true;
     };
     if (this.current.table.find(fp, matches) !== null) return { result };
@@ -207,34 +224,36 @@ export class AppliedKeys {
   /** Writes the open transaction's keys; it then commits, or `abandon` follows. */
   flush(): void {
     if (this.pending.size === 0) return;
-    const params: (string | number | null)[] = [];
     let row = this.nextRow;
-    let n = 0;
+    let keys: string[] = [];
+    let results: (string | null)[] = [];
+    let answered = false;
+    const write = () => {
+      this.stmtInsert.run(row++, JSON.stringify(keys), answered ? JSON.stringify(results) : null);
+      keys = [];
+      results = [];
+      answered = false;
+    };
     for (const [key, result] of this.pending) {
-      params.push(row++, key, result);
-      if (++n === CHUNK) {
-        this.insert(n).run(params);
-        params.length = 0;
-        n = 0;
-      }
+      keys.push(key);
+      results.push(result);
+      if (result !== null) answered = true;
+      if (keys.length === ROW_KEYS) write();
     }
-    if (n > 0) this.insert(n).run(params);
-  }
-
-  private insert(n: number): Database.Statement {
-    let s = this.inserts.get(n);
-    if (!s) {
-      s = this.db.prepare(
-        `INSERT INTO applied_keys (row, key, result) VALUES ${Array.from({ length: n }, () => '(?, ?, ?)').join(', ')}`,
-      );
-      this.inserts.set(n, s);
-    }
-    return s;
+    if (keys.length > 0) write();
   }
 
   /** The open transaction committed: its keys are kept. */
   committed(): void {
-    for (const key of this.pending.keys()) this.current.table.add(fingerprint(key), this.nextRow++);
+    let i = 0;
+    for (const key of this.pending.keys()) {
+      this.current.table.add(fingerprint(key), this.nextRow * ROW_KEYS + i);
+      if (++i === ROW_KEYS) {
+        this.nextRow++;
+        i = 0;
+      }
+    }
+    if (i > 0) this.nextRow++;
     this.pending.clear();
   }
 

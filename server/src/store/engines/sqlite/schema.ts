@@ -20,12 +20,12 @@ export function migrateDocs(
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    -- applied exactly-once keys in the order applied, looked up by row only (see keys.ts)
+    -- applied exactly-once keys in the order applied, looked up by row only (see keys.ts): a
+    -- JSON array of keys per row, and of their answers (game moves') where any has one
     CREATE TABLE IF NOT EXISTS applied_keys (
       row INTEGER PRIMARY KEY,
-      key TEXT NOT NULL,
-      -- the answer of a commit that has one (a game move), for its duplicates
-      result TEXT
+      keys TEXT NOT NULL,
+      results TEXT
     );
   `);
   migrateKeys(db, now - keyRetentionMs);
@@ -72,9 +72,9 @@ const hasTable = (db: Database.Database, name: string) =>
  */
 function migrateKeys(db: Database.Database, recentFrom: number): void {
   if (hasTable(db, 'commit_keys')) {
-    db.prepare('INSERT INTO applied_keys (key) SELECT key FROM commit_keys WHERE at >= ? ORDER BY at').run(
-      recentFrom,
-    );
+    db.prepare(
+      'INSERT INTO applied_keys (keys) SELECT json_array(key) FROM commit_keys WHERE at >= ? ORDER BY at',
+    ).run(recentFrom);
     db.exec('DROP TABLE commit_keys');
   }
   const turns = ['commit_keys_a', 'commit_keys_b', 'commit_log'].filter((t) => hasTable(db, t));
@@ -82,9 +82,10 @@ function migrateKeys(db: Database.Database, recentFrom: number): void {
     const keys = turns.map((t) => `SELECT key FROM ${t}`).join(' UNION ');
     db.exec(
       hasTable(db, 'commit_results')
-        ? `INSERT INTO applied_keys (key, result)
-             SELECT k.key, r.result FROM (${keys}) AS k LEFT JOIN commit_results AS r ON r.key = k.key`
-        : `INSERT INTO applied_keys (key) ${keys}`,
+        ? `INSERT INTO applied_keys (keys, results)
+             SELECT json_array(k.key), CASE WHEN r.result IS NULL THEN NULL ELSE json_array(r.result) END
+               FROM (${keys}) AS k LEFT JOIN commit_results AS r ON r.key = k.key`
+        : `INSERT INTO applied_keys (keys) SELECT json_array(key) FROM (${keys})`,
     );
     for (const t of [...turns, 'commit_results']) db.exec(`DROP TABLE IF EXISTS ${t}`);
     db.exec(`DELETE FROM meta WHERE name IN ('keys_current', 'keys_since')`);

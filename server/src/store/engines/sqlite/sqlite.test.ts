@@ -435,37 +435,45 @@ describe('sqlite engine commit keys', () => {
 
 describe('sqlite engine commit keys on disk', () => {
   const DAY = 24 * 60 * 60 * 1000;
-  const rows = (dir: string) => {
+  const keysOnDisk = (dir: string) => {
     const db = new Database(path.join(dir, 'fanvoya.sqlite'), { readonly: true });
     try {
-      return db.prepare('SELECT count(*) FROM applied_keys').pluck().get() as number;
+      return db
+        .prepare('SELECT coalesce(sum(json_array_length(keys)), 0) FROM applied_keys')
+        .pluck()
+        .get() as number;
     } finally {
       db.close();
     }
   };
 
-  it('deletes the rows of forgotten keys from the file a slice at a time', async () => {
+  it('deletes forgotten keys from the file, across a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
     let clock = 1_000_000_000_000;
     let e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
     const write = (key: string) => ({ key, writes: [{ op: 'set' as const, path: 'c/a', data: { key } }] });
     let n = 0;
     const traffic = async (groups: number) => {
-      for (let g = 0; g < groups; g++) await e.commit(Array.from({ length: 500 }, () => write(`k${n++}`)));
+      for (let g = 0; g < groups; g++) await e.commit(Array.from({ length: 100 }, () => write(`k${n++}`)));
     };
     try {
-      await traffic(12); // 6,000 keys
+      await traffic(40); // 4,000 keys
       clock += DAY;
-      await traffic(1); // the first 6,000 are now the older generation: kept
-      expect(rows(dir)).toBe(6500);
+      await traffic(1); // the first 4,000 are now the older generation: kept
+      expect(keysOnDisk(dir)).toBe(4100);
       clock += DAY;
-      await traffic(1); // let go of; deleted over the next groups, whatever restarts come between
+      await traffic(1); // let go of; deleted a slice per transaction, whatever restarts come between
+      const left = keysOnDisk(dir);
+      expect(left).toBeGreaterThan(200);
+      expect(left).toBeLessThan(4200);
       await e.close();
       e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
-      for (let i = 0; i < 4; i++) await e.commit([write(`late${i}`)]);
-      expect(rows(dir)).toBe(1004);
+      await e.commit([write('late0')]);
+      expect(keysOnDisk(dir)).toBeLessThan(left);
+      for (let i = 1; i < 4; i++) await e.commit([write(`late${i}`)]);
+      expect(keysOnDisk(dir)).toBe(204);
       expect(
-        (await e.commit([write('k0'), write('k6000'), write('k6500')])).map((o) => o.ok && o.duplicate),
+        (await e.commit([write('k0'), write('k4000'), write('k4100')])).map((o) => o.ok && o.duplicate),
       ).toEqual([false, true, true]);
     } finally {
       await e.close();
@@ -504,7 +512,7 @@ describe('sqlite engine commit keys on disk', () => {
       { ok: true, changes: [], duplicate: true, result: '"answer l"' },
       expect.objectContaining({ ok: true, duplicate: false }),
     ]);
-    expect(rows(dir)).toBe(4);
+    expect(keysOnDisk(dir)).toBe(4);
   });
 });
 
