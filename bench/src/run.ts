@@ -10,6 +10,7 @@ import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 import { keyCost } from './benchmarks/keys.js';
+import { signUps } from './benchmarks/signups.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -88,6 +89,12 @@ benchmarks.keys = {
   about: 'what an exactly-once key adds to a commit in the SQLite engine itself (run when named)',
   named: true,
   run: () => keyCost({ commits: quick ? 30_000 : 300_000, groups: [10, 100] }),
+};
+
+benchmarks.signups = {
+  about: 'sign-ups/s from 32 clients and the ack latency of a commit meanwhile (run when named)',
+  named: true,
+  run: () => signUps({ quick, lanes: 32 }),
 };
 
 benchmarks.scale = {

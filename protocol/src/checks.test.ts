@@ -124,3 +124,97 @@ describe('answer checks agree with the schemas', () => {
     expect(Object.getPrototypeOf(read?.termsLinks)).toBe(Object.prototype);
   });
 });
+
+describe('answer checks agree with the schemas on a table of answers', () => {
+  const session = { token: 't', uid: 'u1', email: 'a@b.example' };
+  const withSettings = (change: Record<string, unknown>) => ({ ...settings, ...change });
+  it.each<[string, z.ZodType, (v: unknown) => unknown, unknown, boolean]>([
+    ['a session', sessionSchema, readSession, session, true],
+    ['a session with empty strings', sessionSchema, readSession, { token: '', uid: '', email: '' }, true],
+    ['a session without its email', sessionSchema, readSession, { token: 't', uid: 'u1' }, false],
+    ['a session with an extra field', sessionSchema, readSession, { ...session, admin: true }, false],
+    ['a session with a numeric uid', sessionSchema, readSession, { ...session, uid: 1 }, false],
+    ['a session as an array', sessionSchema, readSession, ['t', 'u1', 'a@b.example'], false],
+    ['a current user', currentUserSchema, readCurrentUser, { uid: 'u1', email: 'a@b.example' }, true],
+    ['a current user that is a session', currentUserSchema, readCurrentUser, session, false],
+    ['a wire error', errorSchema, readWireError, { code: 'internal', message: '' }, true],
+    [
+      'a wire error of an unknown code',
+      errorSchema,
+      readWireError,
+      { code: 'auth/nope', message: 'x' },
+      false,
+    ],
+    ['a wire error without a message', errorSchema, readWireError, { code: 'internal' }, false],
+    ['settings', settingsSchema, readSettings, settings, true],
+    [
+      'settings with no cards or links',
+      settingsSchema,
+      readSettings,
+      withSettings({ cardImageUrls: [], termsLinks: {} }),
+      true,
+    ],
+    [
+      'settings with ads turned off',
+      settingsSchema,
+      readSettings,
+      withSettings({ testAds: { mode: 'off', loadDelayMs: 0 } }),
+      true,
+    ],
+    [
+      'an unknown ad mode',
+      settingsSchema,
+      readSettings,
+      withSettings({ testAds: { mode: 'on', loadDelayMs: 0 } }),
+      false,
+    ],
+    [
+      'a negative ad delay',
+      settingsSchema,
+      readSettings,
+      withSettings({ testAds: { mode: 'fill', loadDelayMs: -1 } }),
+      false,
+    ],
+    [
+      'a fractional ad delay',
+      settingsSchema,
+      readSettings,
+      withSettings({ testAds: { mode: 'fill', loadDelayMs: 0.5 } }),
+      false,
+    ],
+    [
+      'an unsafe ad delay',
+      settingsSchema,
+      readSettings,
+      withSettings({ testAds: { mode: 'fill', loadDelayMs: 2 ** 53 } }),
+      false,
+    ],
+    [
+      'an ad unit missing',
+      settingsSchema,
+      readSettings,
+      withSettings({ adUnits: { rewarded: 'r', summonInterstitial: 's' } }),
+      false,
+    ],
+    [
+      'a card image that is not text',
+      settingsSchema,
+      readSettings,
+      withSettings({ cardImageUrls: ['/a.png', 2] }),
+      false,
+    ],
+    [
+      'a terms link that is not text',
+      settingsSchema,
+      readSettings,
+      withSettings({ termsLinks: { Terms: null } }),
+      false,
+    ],
+    ['terms links as a list', settingsSchema, readSettings, withSettings({ termsLinks: ['x'] }), false],
+    ['settings with an extra field', settingsSchema, readSettings, withSettings({ theme: 'dark' }), false],
+  ])('%s', (_name, schema, read, answer, good) => {
+    const r = schema.safeParse(answer);
+    expect(r.success).toBe(good);
+    expect(read(answer)).toEqual(r.success ? r.data : null);
+  });
+});

@@ -1,4 +1,6 @@
-// Hand-written checks of the HTTP answers the app reads before it has loaded any schema code.
+// Hand-written checks of the HTTP answers the app reads before it has loaded any schema code:
+// these few functions weigh under 1 KB gzipped, where zod/mini would add 7 KB to the first screen
+// (16 KB in the built app, which then hoists the zod core it shares with the later screens).
 // Each accepts exactly what its schema in index.ts accepts (see checks.test.ts) and answers the
 // value the schema would, or null.
 import { errorCodes, type CurrentUser, type Session, type Settings, type WireError } from './types.js';

@@ -32,6 +32,27 @@ describe('the fast commit check', () => {
   });
 
   it.each([
+    [
+      'a set without transforms',
+      variant((m) => (m.writes = [{ op: 'set', path: 'a/b', data: {} }] as never)),
+    ],
+    [
+      'several writes',
+      variant((m) => m.writes.push({ op: 'set', path: 'quizzes/q1', data: { n: -0.25, s: '' } } as never)),
+    ],
+    ['the largest rid', variant((m) => (m.rid = Number.MAX_SAFE_INTEGER))],
+    ['a 64-character commit id', variant((m) => (m.commitId = 'x'.repeat(64)))],
+    ['256-character path segments', variant((m) => (w0(m).path = `${'c'.repeat(256)}/${'d'.repeat(256)}`))],
+    ['unusual but allowed names', variant((m) => (w0(m).path = 'users/.a bé'))],
+    ['an empty arrayUnion', variant((m) => (w0(m).transforms = { tags: { arrayUnion: [] } }))],
+    ['no transforms at all', variant((m) => (w0(m).transforms = {}))],
+  ])('passes %s through as the schema reads it', (_name, raw) => {
+    const schema = clientMessageSchema.safeParse(raw);
+    expect(schema.success).toBe(true);
+    expect(parseCommitFast(raw)).toEqual(schema.data);
+  });
+
+  it.each([
     ['a misspelt message type', variant((m) => (m.t = 'Commit'))],
     ['an unknown key', variant((m) => (m.extra = 1))],
     ['a negative rid', variant((m) => (m.rid = -1))],

@@ -1,5 +1,6 @@
 // Wire messages and value types shared by the app and the server. Every message crossing the
 // socket or the HTTP API is checked on arrival, against these schemas or the equal checks.ts.
+// The TypeScript types of the wire (types.ts) are read from them.
 import { z } from 'zod';
 
 export * from './limits.js';
@@ -13,21 +14,9 @@ export * from './fast.js';
 export * from './moves.js';
 export * from './resets.js';
 export * from './billing.js';
+export * from './issues.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
-
-// ---------------------------------------------------------------------------------------------
-// Validation issues, as one sentence: where the first one is, and what is wrong there.
-
-export function firstIssueText(
-  issues: readonly { path: readonly PropertyKey[]; message: string }[],
-  fallback = 'The request is not valid.',
-): string {
-  const i = issues[0];
-  if (!i) return fallback;
-  const where = i.path.map(String).join('.');
-  return where ? `${where}: ${i.message}` : i.message;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Values

@@ -1,5 +1,6 @@
-// The hand-written wire types and the schemas must describe the same shapes. These checks run in
-// the type check (tsc); at run time they do nothing.
+// The wire types and the schemas must describe the same shapes (Value and DocData are written
+// out, the rest read from the schemas). These checks run in the type check (tsc); at run time
+// they do nothing.
 import { expectTypeOf, it } from 'vitest';
 import type { z } from 'zod';
 import type * as P from './index.js';

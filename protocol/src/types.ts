@@ -1,8 +1,10 @@
-// The value and message types of the wire, written out by hand so that importing them costs no
-// schema code. The schemas in index.ts describe exactly these shapes (checked in types.test.ts).
+// The value and message types of the wire, read from the schemas in index.ts. Importing them (as
+// types) costs no schema code, so the app's first screen can name them freely.
+import type { z } from 'zod';
+import type * as S from './index.js';
 
 // ---------------------------------------------------------------------------------------------
-// Values
+// Values: recursive, so written out here; valueSchema and docDataSchema are declared as these.
 
 export type Value = null | boolean | number | string | Value[] | { [field: string]: Value };
 export type DocData = { [field: string]: Value };
@@ -10,20 +12,10 @@ export type DocData = { [field: string]: Value };
 // ---------------------------------------------------------------------------------------------
 // Queries and writes
 
-export type FilterOp = '==' | '>' | '>=' | '<' | '<=';
-
-export type Query = {
-  collection: string;
-  where?: { field: string; op: FilterOp; value: Value };
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
-};
-
-export type Transform = { increment: number } | { arrayUnion: Value[] };
-
-export type Write =
-  | { op: 'set'; path: string; data: DocData; transforms?: Record<string, Transform> }
-  | { op: 'update'; path: string; data: DocData; transforms?: Record<string, Transform> };
+export type FilterOp = z.output<typeof S.filterOpSchema>;
+export type Query = z.output<typeof S.querySchema>;
+export type Transform = z.output<typeof S.transformSchema>;
+export type Write = z.output<typeof S.writeSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Errors: every refusal has a code and a sentence a player can read.
@@ -49,48 +41,19 @@ export const errorCodes = [
   'auth/user-not-found',
 ] as const;
 export type ErrorCode = (typeof errorCodes)[number];
-export type WireError = { code: ErrorCode; message: string };
+export type WireError = z.output<typeof S.errorSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Socket messages
 
-export type ClientMessage =
-  | { t: 'hello'; token: string | null; clientId: string; operatorKey?: string }
-  | { t: 'get'; rid: number; path: string }
-  | { t: 'query'; rid: number; query: Query }
-  | { t: 'listenDoc'; rid: number; path: string }
-  | { t: 'listenQuery'; rid: number; query: Query }
-  | { t: 'unlisten'; rid: number }
-  | { t: 'commit'; rid: number; commitId: string; writes: Write[] }
-  | { t: 'move'; rid: number; commitId: string; name: string; args: DocData }
-  | { t: 'ping'; rid: number };
-
-export type DocSnapshot = { id: string; data: DocData };
-
-export type ServerMessage =
-  | { t: 'ready'; uid: string | null; tokenRejected: boolean }
-  | { t: 'doc'; rid: number; exists: boolean; data: DocData | null }
-  | { t: 'docs'; rid: number; docs: DocSnapshot[] }
-  | { t: 'docsDiff'; rid: number; removed: string[]; upserted: DocSnapshot[] }
-  | { t: 'ack'; rid: number }
-  | { t: 'result'; rid: number; value: Value }
-  | { t: 'pong'; rid: number }
-  | { t: 'error'; rid: number | null; error: WireError };
+export type ClientMessage = z.output<typeof S.clientMessageSchema>;
+export type DocSnapshot = z.output<typeof S.docSnapshotSchema>;
+export type ServerMessage = z.output<typeof S.serverMessageSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Accounts and settings over HTTP
 
-export type Credentials = { email: string; password: string };
-export type Session = { token: string; uid: string; email: string };
-export type CurrentUser = { uid: string; email: string };
-
-export type Settings = {
-  storePageUrl: string;
-  socialPageUrl: string;
-  privacyPolicyUrl: string;
-  feedbackAddress: string;
-  adUnits: { rewarded: string; summonInterstitial: string; checkScoreInterstitial: string };
-  testAds: { mode: 'fill' | 'no-fill' | 'fail-show' | 'off'; loadDelayMs: number };
-  cardImageUrls: string[];
-  termsLinks: Record<string, string>;
-};
+export type Credentials = z.output<typeof S.credentialsSchema>;
+export type Session = z.output<typeof S.sessionSchema>;
+export type CurrentUser = z.output<typeof S.currentUserSchema>;
+export type Settings = z.output<typeof S.settingsSchema>;

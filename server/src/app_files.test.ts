@@ -29,7 +29,6 @@ function put(rel: string, body: string | Buffer, copies = false): void {
 }
 
 beforeAll(async () => {
-  process.env.FANVOYA_SCRYPT_COST ??= '1024';
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-files-'));
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-dist-'));
   put('index.html', PAGE, true);
@@ -46,6 +45,7 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    FANVOYA_SCRYPT_COST: '1024',
     FANVOYA_CARD_IMAGE_URLS: [
       'https://pictures.example.com/a/card-0.png',
       'https://pictures.example.com/a/card-1.png',

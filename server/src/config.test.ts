@@ -3,9 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CARDS, TILE_SHAPES, pictureUrl } from '@fanvoya/protocol';
-import { DEFAULT_CARD_IMAGE_URLS, DEFAULT_TERMS_LINKS, giveaways, loadConfig } from './config.js';
+import {
+  DEFAULT_CARD_IMAGE_URLS,
+  DEFAULT_TERMS_LINKS,
+  environmentSchema,
+  giveaways,
+  loadConfig,
+} from './config.js';
 
-const APP_PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const APP_PUBLIC = path.resolve(HERE, '../../app/public');
 
 describe('loadConfig', () => {
   it('has working defaults', () => {
@@ -52,6 +59,26 @@ describe('loadConfig', () => {
     });
   });
 
+  it('trims every variable, takes a blank one as unset, and names every refused one at once', () => {
+    expect(loadConfig({})).toMatchObject({ scryptCost: 16384, logLevel: expect.any(String) });
+    expect(
+      loadConfig({ PORT: '  ', HOST: ' 127.0.0.1 ', FANVOYA_SCRYPT_COST: ' 1024', LOG_LEVEL: 'debug ' }),
+    ).toMatchObject({ port: 8080, host: '127.0.0.1', scryptCost: 1024, logLevel: 'debug' });
+    expect(loadConfig({ LOG_LEVEL: '', NODE_ENV: 'production', VITEST: '' }).logLevel).toBe('info');
+    expect(loadConfig({ NODE_ENV: 'test' }).logLevel).toBe('warn');
+    let message = '';
+    try {
+      loadConfig({ PORT: 'x', LOG_LEVEL: 'loud', FANVOYA_PUBLIC: 'yes' });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.split('\n')).toEqual([
+      'PORT must be a whole number from 0 to 65535; it is "x".',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; it is "loud".',
+      'FANVOYA_PUBLIC must be 1 (a public deployment) or 0; it is "yes".',
+    ]);
+  });
+
   it('runs several processes only on PostgreSQL, and trusts only the proxies it is told of', () => {
     expect(loadConfig({})).toMatchObject({ processes: 1, trustedProxies: [] });
     expect(
@@ -82,7 +109,11 @@ describe('loadConfig', () => {
       /FANVOYA_RECENT_SIGN_IN_MS must be a whole number from 0 to 300000/,
     ],
     [{ FANVOYA_PUBLIC: 'yes' }, /FANVOYA_PUBLIC must be 1/],
-  ])('refuses %j clearly', (env, message) => {
+    ...['1000', 'abc', '1', '-16'].map((cost) => [
+      { FANVOYA_SCRYPT_COST: cost },
+      new RegExp(`FANVOYA_SCRYPT_COST must be a power of two of at least 2 \\(got "${cost}"\\)`),
+    ]),
+  ] as [NodeJS.ProcessEnv, RegExp][])('refuses %j clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
@@ -136,5 +167,20 @@ describe('loadConfig', () => {
     }
     expect(shapes.wide(size(pictureUrl(DEFAULT_CARD_IMAGE_URLS, 'ZEVRABOMB')))).toBe(true);
     expect(new Set(DEFAULT_CARD_IMAGE_URLS).size).toBe(23);
+  });
+
+  it("the README's settings table names every variable the server reads, and no other", () => {
+    const readme = fs.readFileSync(path.resolve(HERE, '../../README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('## Settings'),
+      readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+    );
+    const named = table
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => [...(line.split(' | ')[0] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
+    // whether the server runs under tests, not a setting of its own
+    const read = Object.keys(environmentSchema.shape).filter((k) => k !== 'NODE_ENV' && k !== 'VITEST');
+    expect(named.sort()).toEqual(read.sort());
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
+import { z } from 'zod';
 import type { SocketOptions } from './ws.js';
 
 export interface ServerConfig {
@@ -17,6 +18,8 @@ export interface ServerConfig {
   game: GameTimings;
   /** sign-ups allowed per client address within an hour */
   signUpsPerHour: number;
+  /** scrypt N of new password hashes (a power of two) */
+  scryptCost: number;
   /** the socket's own limits, where they differ from its defaults (tests) */
   socket?: SocketOptions;
   /** server processes sharing the port (and the PostgreSQL database) */
@@ -55,7 +58,7 @@ const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show', 'off'] as const;
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Where the terms page's links point unless FANVOYA_TERMS_LINKS says otherwise. */
 export const DEFAULT_TERMS_LINKS: Readonly<Record<string, string>> = {
@@ -71,117 +74,184 @@ export const DEFAULT_CARD_IMAGE_URLS: readonly string[] = RESULT_LABELS.map((lab
 /** A setting that cannot be used; the message names the variable and what it accepts. */
 export class ConfigError extends Error {}
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const v = env[name];
-  return v === undefined || v.trim() === '' ? fallback : v.trim();
+export const DEFAULT_SCRYPT_COST = 16384;
+
+// Every variable is read as trimmed text, blank counting as unset.
+const unsetIfBlank = (v: unknown) => (typeof v === 'string' ? (v.trim() === '' ? undefined : v.trim()) : v);
+const variable = <T extends z.ZodType>(schema: T) => z.preprocess(unsetIfBlank, schema);
+
+const text = (fallback: string) => variable(z.string().default(fallback));
+const optionalText = () => variable(z.string().optional());
+
+function whole(fallback: number, max: number, min = 0) {
+  return variable(
+    z
+      .string()
+      .refine((v) => /^\d+$/.test(v) && Number(v) <= max, {
+        error: (i) => `must be a whole number from 0 to ${max}; it is "${String(i.input)}".`,
+      })
+      .transform(Number)
+      .refine((n) => n >= min, `must be at least ${min}.`)
+      .default(fallback),
+  );
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return fallback;
-  if (!/^\d+$/.test(v.trim()) || Number(v) > max) {
-    throw new ConfigError(`${name} must be a whole number from 0 to ${max}; it is "${v}".`);
-  }
-  return Number(v);
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
+  z.enum(values, { error: (i) => `must be one of ${values.join(', ')}; it is "${String(i.input)}".` });
+
+/** Comma-separated items, blanks between commas kept (as empty texts). */
+const commaList = (v: string) => v.split(',').map((s) => s.trim());
+
+const cardImageUrls = variable(
+  z
+    .string()
+    .transform(commaList)
+    .refine((urls) => urls.length === RESULT_LABELS.length && !urls.includes(''), {
+      error: (i) =>
+        `must list ${RESULT_LABELS.length} comma-separated picture URLs (${RESULT_LABELS.join(', ')}); it lists ${(i.input as string[]).filter((u) => u).length}.`,
+    })
+    .default([...DEFAULT_CARD_IMAGE_URLS]),
+);
+
+const termsLinks = variable(
+  z
+    .string()
+    .transform((raw, ctx) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        ctx.addIssue({
+          code: 'custom',
+          message: 'must be a JSON object of texts, such as {"contact":"mailto:a@b.c"}.',
+        });
+        return z.NEVER;
+      }
+      if (
+        typeof parsed !== 'object' ||
+        parsed === null ||
+        Array.isArray(parsed) ||
+        Object.values(parsed).some((v) => typeof v !== 'string')
+      ) {
+        ctx.addIssue({ code: 'custom', message: 'must be a JSON object whose values are texts.' });
+        return z.NEVER;
+      }
+      return { ...DEFAULT_TERMS_LINKS, ...(parsed as Record<string, string>) };
+    })
+    .default({ ...DEFAULT_TERMS_LINKS }),
+);
+
+const trustedProxies = variable(
+  z
+    .string()
+    .transform((raw, ctx) => {
+      const list = commaList(raw).filter((s) => s !== '');
+      for (const p of list) {
+        if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) {
+          ctx.addIssue({
+            code: 'custom',
+            message: `must list proxy addresses or CIDR ranges, comma-separated; "${p}" is neither.`,
+          });
+        }
+      }
+      return list;
+    })
+    .default([]),
+);
+
+export const isPowerOfTwo = (n: number): boolean => Number.isSafeInteger(n) && n >= 2 && (n & (n - 1)) === 0;
+const scryptCost = variable(
+  z
+    .string()
+    .refine((v) => isPowerOfTwo(Number(v)), {
+      error: (i) => `must be a power of two of at least 2 (got "${String(i.input)}")`,
+    })
+    .transform(Number)
+    .default(DEFAULT_SCRYPT_COST),
+);
+
+const flag = (fallback: '0' | '1', meaning: string) =>
+  variable(
+    z
+      .enum(['0', '1'], { error: (i) => `must be 1 (${meaning}) or 0; it is "${String(i.input)}".` })
+      .default(fallback),
+  );
+
+/**
+ * The server's environment, one entry per variable (README, Settings). The operator command line
+ * reads its part of it with the same checks.
+ */
+export const environmentSchema = z.object({
+  PORT: whole(8080, 65535),
+  HOST: text('0.0.0.0'),
+  FANVOYA_DATA_DIR: text('./data'),
+  // the engine is chosen (and a missing one reported) when the server starts
+  DATABASE_URL: optionalText(),
+  FANVOYA_PROCESSES: whole(1, 256, 1),
+  FANVOYA_TRUSTED_PROXIES: trustedProxies,
+  LOG_LEVEL: variable(oneOf(LOG_LEVELS).optional()),
+  NODE_ENV: optionalText(),
+  VITEST: optionalText(),
+  FANVOYA_STORE_PAGE_URL: text('https://play.google.com/store/apps/details?id=com.fanvoya.app'),
+  FANVOYA_SOCIAL_PAGE_URL: text('https://www.instagram.com/veluna.official/'),
+  FANVOYA_PRIVACY_POLICY_URL: text('https://fanvoya.example.com/privacy'),
+  FANVOYA_FEEDBACK_ADDRESS: text('feedback@fanvoya.example.com'),
+  // the ad network's published test units
+  FANVOYA_AD_UNIT_REWARDED: text('ca-app-pub-3940256099942544/5224354917'),
+  FANVOYA_AD_UNIT_SUMMON: text('ca-app-pub-3940256099942544/1033173712'),
+  FANVOYA_AD_UNIT_CHECK_SCORE: text('ca-app-pub-3940256099942544/1033173712'),
+  FANVOYA_TEST_ADS: variable(oneOf(TEST_AD_MODES).default('fill')),
+  FANVOYA_TEST_ADS_DELAY_MS: whole(300, 600_000),
+  FANVOYA_CARD_IMAGE_URLS: cardImageUrls,
+  FANVOYA_TERMS_LINKS: termsLinks,
+  FANVOYA_LIVE_WINDOW_MS: whole(50, 1000),
+  FANVOYA_SCRYPT_COST: scryptCost,
+  FANVOYA_MIN_QUESTION_MS: whole(10_000, 600_000),
+  FANVOYA_TEST_AD_REWARD_MS: whole(5_000, 600_000),
+  FANVOYA_SIGNUPS_PER_HOUR: whole(30, 10_000_000),
+  FANVOYA_SANDBOX_STORE: variable(oneOf(SANDBOX_STORE_MODES).default('approve')),
+  FANVOYA_SANDBOX_PENDING_MS: whole(5000, 600_000),
+  // may only be shortened (for tests), never made longer than the service's rule
+  FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
+  FANVOYA_PUBLIC: flag('0', 'a public deployment'),
+});
+export type Environment = z.output<typeof environmentSchema>;
+
+/** `schema` over `env`; every refused variable is one line of the ConfigError, led by its name. */
+export function readEnvironment<T extends z.ZodType>(schema: T, env: NodeJS.ProcessEnv): z.output<T> {
+  const r = schema.safeParse(env);
+  if (r.success) return r.data;
+  throw new ConfigError(
+    r.error.issues
+      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')} ${issue.message}` : issue.message))
+      .join('\n'),
+  );
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerConfig {
-  // the engine is chosen (and a missing one reported) when the server starts
-  const databaseUrl = env.DATABASE_URL?.trim() ? env.DATABASE_URL.trim() : null;
-  const mode = text(env, 'FANVOYA_TEST_ADS', 'fill');
-  if (!(TEST_AD_MODES as readonly string[]).includes(mode)) {
-    throw new ConfigError(`FANVOYA_TEST_ADS must be one of ${TEST_AD_MODES.join(', ')}; it is "${mode}".`);
-  }
-  const urls = env.FANVOYA_CARD_IMAGE_URLS?.trim()
-    ? env.FANVOYA_CARD_IMAGE_URLS.split(',').map((s) => s.trim())
-    : DEFAULT_CARD_IMAGE_URLS;
-  if (urls.length !== RESULT_LABELS.length || urls.some((u) => u === '')) {
+  const e = readEnvironment(environmentSchema, env);
+  const databaseUrl = e.DATABASE_URL ?? null;
+  if (e.FANVOYA_PROCESSES > 1 && databaseUrl === null) {
     throw new ConfigError(
-      `FANVOYA_CARD_IMAGE_URLS must list ${RESULT_LABELS.length} comma-separated picture URLs (${RESULT_LABELS.join(', ')}); it lists ${urls.filter((u) => u).length}.`,
+      `FANVOYA_PROCESSES is ${e.FANVOYA_PROCESSES}, but the embedded SQLite database serves one process only; set DATABASE_URL to a PostgreSQL database to run several, or leave FANVOYA_PROCESSES at 1.`,
     );
-  }
-  let termsLinks: Record<string, string> = { ...DEFAULT_TERMS_LINKS };
-  const rawTerms = env.FANVOYA_TERMS_LINKS?.trim();
-  if (rawTerms) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(rawTerms);
-    } catch {
-      throw new ConfigError(
-        'FANVOYA_TERMS_LINKS must be a JSON object of texts, such as {"contact":"mailto:a@b.c"}.',
-      );
-    }
-    if (
-      typeof parsed !== 'object' ||
-      parsed === null ||
-      Array.isArray(parsed) ||
-      Object.values(parsed).some((v) => typeof v !== 'string')
-    ) {
-      throw new ConfigError('FANVOYA_TERMS_LINKS must be a JSON object whose values are texts.');
-    }
-    termsLinks = { ...DEFAULT_TERMS_LINKS, ...(parsed as Record<string, string>) };
   }
   const settings = settingsSchema.parse({
-    storePageUrl: text(
-      env,
-      'FANVOYA_STORE_PAGE_URL',
-      'https://play.google.com/store/apps/details?id=com.fanvoya.app',
-    ),
-    socialPageUrl: text(env, 'FANVOYA_SOCIAL_PAGE_URL', 'https://www.instagram.com/veluna.official/'),
-    privacyPolicyUrl: text(env, 'FANVOYA_PRIVACY_POLICY_URL', 'https://fanvoya.example.com/privacy'),
-    feedbackAddress: text(env, 'FANVOYA_FEEDBACK_ADDRESS', 'feedback@fanvoya.example.com'),
+    storePageUrl: e.FANVOYA_STORE_PAGE_URL,
+    socialPageUrl: e.FANVOYA_SOCIAL_PAGE_URL,
+    privacyPolicyUrl: e.FANVOYA_PRIVACY_POLICY_URL,
+    feedbackAddress: e.FANVOYA_FEEDBACK_ADDRESS,
     adUnits: {
-      // the ad network's published test units
-      rewarded: text(env, 'FANVOYA_AD_UNIT_REWARDED', 'ca-app-pub-3940256099942544/5224354917'),
-      summonInterstitial: text(env, 'FANVOYA_AD_UNIT_SUMMON', 'ca-app-pub-3940256099942544/1033173712'),
-      checkScoreInterstitial: text(
-        env,
-        'FANVOYA_AD_UNIT_CHECK_SCORE',
-        'ca-app-pub-3940256099942544/1033173712',
-      ),
+      rewarded: e.FANVOYA_AD_UNIT_REWARDED,
+      summonInterstitial: e.FANVOYA_AD_UNIT_SUMMON,
+      checkScoreInterstitial: e.FANVOYA_AD_UNIT_CHECK_SCORE,
     },
-    testAds: { mode, loadDelayMs: whole(env, 'FANVOYA_TEST_ADS_DELAY_MS', 300, 600_000) },
-    cardImageUrls: [...urls],
-    termsLinks,
+    testAds: { mode: e.FANVOYA_TEST_ADS, loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS },
+    cardImageUrls: e.FANVOYA_CARD_IMAGE_URLS,
+    termsLinks: e.FANVOYA_TERMS_LINKS,
   });
-
-  const logLevel = text(env, 'LOG_LEVEL', env.NODE_ENV === 'test' || env.VITEST ? 'warn' : 'info');
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; it is "${logLevel}".`);
-  }
-  const processes = whole(env, 'FANVOYA_PROCESSES', 1, 256);
-  if (processes < 1) throw new ConfigError('FANVOYA_PROCESSES must be at least 1.');
-  if (processes > 1 && databaseUrl === null) {
-    throw new ConfigError(
-      `FANVOYA_PROCESSES is ${processes}, but the embedded SQLite database serves one process only; set DATABASE_URL to a PostgreSQL database to run several, or leave FANVOYA_PROCESSES at 1.`,
-    );
-  }
-  const trustedProxies = (env.FANVOYA_TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  for (const p of trustedProxies) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) {
-      throw new ConfigError(
-        `FANVOYA_TRUSTED_PROXIES must list proxy addresses or CIDR ranges, comma-separated; "${p}" is neither.`,
-      );
-    }
-  }
-  const storeMode = text(env, 'FANVOYA_SANDBOX_STORE', 'approve');
-  if (!(SANDBOX_STORE_MODES as readonly string[]).includes(storeMode)) {
-    throw new ConfigError(
-      `FANVOYA_SANDBOX_STORE must be one of ${SANDBOX_STORE_MODES.join(', ')}; it is "${storeMode}".`,
-    );
-  }
-  const publicRaw = text(env, 'FANVOYA_PUBLIC', '0');
-  if (publicRaw !== '0' && publicRaw !== '1') {
-    throw new ConfigError(`FANVOYA_PUBLIC must be 1 (a public deployment) or 0; it is "${publicRaw}".`);
-  }
-  const isPublic = publicRaw === '1';
-  const sandboxStore = {
-    mode: storeMode as SandboxStoreMode,
-    pendingMs: whole(env, 'FANVOYA_SANDBOX_PENDING_MS', 5000, 600_000),
-  };
+  const sandboxStore = { mode: e.FANVOYA_SANDBOX_STORE, pendingMs: e.FANVOYA_SANDBOX_PENDING_MS };
+  const isPublic = e.FANVOYA_PUBLIC === '1';
   if (isPublic) {
     const on = giveaways({ sandboxStore, settings });
     if (on.length > 0) {
@@ -193,25 +263,22 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   }
   const appDist = path.join(REPO_ROOT, 'app', 'dist');
   return {
-    port: whole(env, 'PORT', 8080, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
-    dataDir: path.resolve(cwd, text(env, 'FANVOYA_DATA_DIR', './data')),
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(cwd, e.FANVOYA_DATA_DIR),
     databaseUrl,
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
-    logLevel,
-    game: {
-      minQuestionMs: whole(env, 'FANVOYA_MIN_QUESTION_MS', 10_000, 600_000),
-      testAdRewardMs: whole(env, 'FANVOYA_TEST_AD_REWARD_MS', 5_000, 600_000),
-    },
-    signUpsPerHour: whole(env, 'FANVOYA_SIGNUPS_PER_HOUR', 30, 10_000_000),
-    processes,
-    trustedProxies,
+    logLevel: e.LOG_LEVEL ?? (e.NODE_ENV === 'test' || e.VITEST ? 'warn' : 'info'),
+    game: { minQuestionMs: e.FANVOYA_MIN_QUESTION_MS, testAdRewardMs: e.FANVOYA_TEST_AD_REWARD_MS },
+    signUpsPerHour: e.FANVOYA_SIGNUPS_PER_HOUR,
+    scryptCost: e.FANVOYA_SCRYPT_COST,
+    processes: e.FANVOYA_PROCESSES,
+    trustedProxies: e.FANVOYA_TRUSTED_PROXIES,
     sandboxStore,
-    // may only be shortened (for tests), never made longer than the service's rule
-    recentSignInMs: whole(env, 'FANVOYA_RECENT_SIGN_IN_MS', RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
+    recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
-    liveWindowMs: whole(env, 'FANVOYA_LIVE_WINDOW_MS', 50, 1000),
+    liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
   };
 }
 

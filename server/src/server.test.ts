@@ -8,14 +8,21 @@ import { loadConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
 import { CARD_KEYS } from './rules/rules.js';
 
+const CHEAP_HASHES = { FANVOYA_SCRYPT_COST: '1024' };
+
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
-  process.env.FANVOYA_SCRYPT_COST ??= '1024';
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
   server = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FANVOYA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ...CHEAP_HASHES,
+    }),
   );
 });
 afterAll(async () => {
@@ -100,7 +107,13 @@ describe('fanvoya-server', () => {
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-server-'));
     const s = await startServer({
-      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', FANVOYA_DATA_DIR: dir, LOG_LEVEL: 'silent' }),
+      ...loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        FANVOYA_DATA_DIR: dir,
+        LOG_LEVEL: 'silent',
+        ...CHEAP_HASHES,
+      }),
       appDir,
     });
     try {

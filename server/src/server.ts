@@ -75,6 +75,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
       recentLoginMs: config.recentSignInMs,
+      scryptCost: config.scryptCost,
       signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
     const acc = accounts;

@@ -6,7 +6,7 @@ import {
   LIMITS,
   SOCKET_ROUTE,
   clientMessageSchema,
-  firstIssueText,
+  issuesText,
   parseCommitFast,
   unfitNesting,
   type ClientMessage,
@@ -426,7 +426,7 @@ class Connection {
       const message =
         typeof t === 'string' && !MESSAGE_TYPES.has(t)
           ? `Unknown message type "${t.slice(0, 40)}".`
-          : `Bad message: ${firstIssueText(parsed.error.issues, 'The message is not valid.')}`;
+          : `Bad message: ${issuesText(parsed.error.issues, { fallback: 'The message is not valid.' })}`;
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return;
     }

@@ -1,25 +1,12 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LIMITS, unfitNesting, type WireError } from '@fanvoya/protocol';
+import { LIMITS, issuesText, unfitNesting, type WireError } from '@fanvoya/protocol';
 import { MESSAGES, isFault, statusOf, wireOf } from '../errors.js';
 import type { z } from 'zod';
 import { ServiceError } from '../contracts.js';
 
 export function sendError(reply: FastifyReply, status: number, error: WireError): FastifyReply {
   return reply.code(status).send({ error });
-}
-
-/** The first few issues as one sentence, each led by where it was found. */
-export function describeIssues(error: z.ZodError, max = 3): string {
-  const parts = error.issues.slice(0, max).map((issue) => {
-    const where = issue.path.map(String).join('.');
-    // a refused map key carries the reason in its own issues
-    const inner = issue.code === 'invalid_key' ? issue.issues[0]?.message : undefined;
-    const message = inner ? `bad key: ${inner}` : issue.message;
-    return where ? `${where}: ${message}` : message;
-  });
-  const more = error.issues.length > max ? ` (and ${error.issues.length - max} more)` : '';
-  return parts.join('; ') + more;
 }
 
 export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
@@ -31,7 +18,10 @@ export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: stri
   }
   const r = schema.safeParse(value);
   if (!r.success) {
-    throw new ServiceError('invalid-argument', `${what} is not valid: ${describeIssues(r.error)}.`);
+    throw new ServiceError(
+      'invalid-argument',
+      `${what} is not valid: ${issuesText(r.error.issues, { list: 3, keyReasons: true })}.`,
+    );
   }
   return r.data;
 }

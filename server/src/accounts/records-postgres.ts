@@ -44,13 +44,26 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
   const code = (e: unknown) => (e as { code?: string }).code;
   let closed = false;
   return {
-    async insertAccount(a) {
-      const r = await pool.query(
-        `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
-        [a.uid, a.email, a.emailLower, a.salt, a.hash, a.scrypt_n, a.scrypt_r, a.scrypt_p, a.createdAt],
-      );
-      return r.rowCount === 1;
+    async createAccount(a, first) {
+      // one transaction, so one wait for the log to reach the disk
+      return inTransaction(pool, async (c) => {
+        const r = await c.query(
+          `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
+          [a.uid, a.email, a.emailLower, a.salt, a.hash, a.scrypt_n, a.scrypt_r, a.scrypt_p, a.createdAt],
+        );
+        if (r.rowCount !== 1) return false;
+        await c.query('INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)', [
+          first.signUpKey,
+          a.createdAt,
+        ]);
+        await c.query('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES ($1, $2, $3)', [
+          first.tokenHash,
+          a.uid,
+          a.createdAt,
+        ]);
+        return true;
+      });
     },
     async accountByEmail(lower) {
       const { rows } = await pool.query<AccountRow>(

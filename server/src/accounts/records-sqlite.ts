@@ -2,20 +2,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  fromExport,
-  importAddressTaken,
-  toExport,
-  type AccountExport,
-  type AccountRecords,
-  type AccountRow,
-} from './records.js';
+import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
+import { SqliteWriter, WriteError, type Step } from './sqlite-writer.js';
+
+const INSERT_ACCOUNT = `INSERT INTO accounts
+  (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_SESSION = 'INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)';
+const ADD_FAILURE = 'INSERT INTO sign_in_failures (key, at) VALUES (?, ?)';
+const UPSERT_ACCOUNT = `${INSERT_ACCOUNT}
+  ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
+    salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
+    scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`;
 
 export function openSqliteRecords(dataDir: string): AccountRecords {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'accounts.db'));
   db.pragma('journal_mode = WAL');
-  // an account or session is answered only once it is on disk
+  // the schema is on disk before anything is answered; the writer thread writes the same way
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(`
@@ -42,70 +45,40 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
     CREATE INDEX IF NOT EXISTS sign_in_failures_by_at ON sign_in_failures(at);
   `);
 
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const accountByEmail = db.prepare<[string], AccountRow>(
     'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE email_lower = ?',
   );
   const emailTaken = db.prepare<[string], { one: number }>(
     'SELECT 1 AS one FROM accounts WHERE email_lower = ?',
   );
-  const insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)');
   const sessionByHash = db.prepare<[string], { uid: string; email: string; signed_in_at: number }>(
     `SELECT s.uid, a.email, s.signed_in_at FROM sessions s JOIN accounts a ON a.uid = s.uid
      WHERE s.token_hash = ?`,
   );
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteSessionsOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
-  const deleteAccountRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
-  const removeAccount = db.transaction((uid: string) => {
-    deleteSessionsOf.run(uid);
-    deleteAccountRow.run(uid);
-  });
   const countFailures = db
     .prepare<[string, number], number>('SELECT count(*) FROM sign_in_failures WHERE key = ? AND at >= ?')
     .pluck();
-  const addFailure = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
-  const addFailures = db.transaction((keys: string[], at: number) => {
-    for (const k of keys) addFailure.run(k, at);
-  });
-  const clearFailures = db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
-  const pruneFailures = db.prepare('DELETE FROM sign_in_failures WHERE at < ?');
   const all = db.prepare<[], AccountRow & { created_at: number }>(
     'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at FROM accounts ORDER BY uid',
   );
-  const upsert = db.prepare(
-    `INSERT INTO accounts (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_lower = excluded.email_lower,
-       salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
-       scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`,
-  );
-  const importAll = db.transaction((list: AccountExport[]) => {
-    for (const a of list) upsert.run(...fromExport(a));
-  });
-
-  const code = (e: unknown) => (e as { code?: string }).code;
+  // reads stay here (a read never waits for the disk); every write goes through the writer
+  const writer = new SqliteWriter(db.name);
+  const refusedBy = (e: unknown, ...codes: string[]) =>
+    e instanceof WriteError && codes.includes(e.code ?? '');
   return {
-    async insertAccount(a) {
+    async createAccount(a, first) {
       try {
-        insertAccount.run(
-          a.uid,
-          a.email,
-          a.emailLower,
-          a.salt,
-          a.hash,
-          a.scrypt_n,
-          a.scrypt_r,
-          a.scrypt_p,
-          a.createdAt,
-        );
+        await writer.run([
+          [
+            INSERT_ACCOUNT,
+            [a.uid, a.email, a.emailLower, a.salt, a.hash, a.scrypt_n, a.scrypt_r, a.scrypt_p, a.createdAt],
+          ],
+          [ADD_FAILURE, [first.signUpKey, a.createdAt]],
+          [INSERT_SESSION, [first.tokenHash, a.uid, a.createdAt]],
+        ]);
         return true;
       } catch (e) {
-        if (code(e) === 'SQLITE_CONSTRAINT_UNIQUE' || code(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-          return false;
+        if (refusedBy(e, 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY')) return false;
         throw e;
       }
     },
@@ -117,10 +90,10 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
     },
     async insertSession(hash, uid, at) {
       try {
-        insertSession.run(hash, uid, at);
+        await writer.run([[INSERT_SESSION, [hash, uid, at]]]);
         return true;
       } catch (e) {
-        if (code(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+        if (refusedBy(e, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return false;
         throw e;
       }
     },
@@ -129,34 +102,38 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
       return r ? { uid: r.uid, email: r.email, signedInAt: r.signed_in_at } : null;
     },
     async deleteSession(hash) {
-      deleteSession.run(hash);
+      await writer.run([['DELETE FROM sessions WHERE token_hash = ?', [hash]]]);
     },
     async removeAccount(uid) {
-      removeAccount(uid);
+      await writer.run([
+        ['DELETE FROM sessions WHERE uid = ?', [uid]],
+        ['DELETE FROM accounts WHERE uid = ?', [uid]],
+      ]);
     },
     async countFailures(key, since) {
       return countFailures.get(key, since) ?? 0;
     },
     async addFailures(keys, at) {
-      addFailures(keys, at);
+      await writer.run(keys.map((k): Step => [ADD_FAILURE, [k, at]]));
     },
     async clearFailures(key) {
-      clearFailures.run(key);
+      await writer.run([['DELETE FROM sign_in_failures WHERE key = ?', [key]]]);
     },
     async pruneFailures(before) {
-      pruneFailures.run(before);
+      await writer.run([['DELETE FROM sign_in_failures WHERE at < ?', [before]]]);
     },
     async listAccounts() {
       return all.all().map(toExport);
     },
     async importAccounts(list) {
       try {
-        importAll(list);
+        await writer.run(list.map((a): Step => [UPSERT_ACCOUNT, fromExport(a)]));
       } catch (e) {
-        throw code(e) === 'SQLITE_CONSTRAINT_UNIQUE' ? importAddressTaken() : e;
+        throw refusedBy(e, 'SQLITE_CONSTRAINT_UNIQUE') ? importAddressTaken() : e;
       }
     },
     async close() {
+      await writer.close();
       if (db.open) db.close();
     },
   };

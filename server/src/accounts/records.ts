@@ -19,8 +19,11 @@ export interface NewAccount extends AccountRow {
 }
 
 export interface AccountRecords {
-  /** false when the address (lower-cased) is taken */
-  insertAccount(a: NewAccount): Promise<boolean>;
+  /**
+   * The account, its first session and the sign-up's mark in the sign-up log, in one write (at
+   * `a.createdAt`); false, with nothing written, when the address (lower-cased) is taken.
+   */
+  createAccount(a: NewAccount, first: { tokenHash: string; signUpKey: string }): Promise<boolean>;
   accountByEmail(lower: string): Promise<AccountRow | null>;
   emailTaken(lower: string): Promise<boolean>;
   /** false when the account is gone */

@@ -1,7 +1,7 @@
 // HTTP face of the account service.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCOUNT_ROUTES, credentialsSchema, type Session } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
+import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { AUTH_MESSAGES } from './service.js';
 import { installErrorHandler, parseOrThrow } from './http.js';
@@ -20,6 +20,24 @@ function requireToken(request: FastifyRequest): string {
   const token = bearerToken(request);
   if (!token) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
   return token;
+}
+
+/** The session of the request's bearer token; refused as unauthenticated without a live one. */
+export async function signedInSession(
+  accounts: AccountService,
+  request: FastifyRequest,
+): Promise<SessionInfo> {
+  const session = await accounts.verify(requireToken(request));
+  if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
+  return session;
+}
+
+/** Answers of this scope say who is signed in (or carry tokens): never kept in a cache. */
+export function neverCached(scope: FastifyInstance): void {
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
 }
 
 export interface AccountRouteHooks {
@@ -47,11 +65,7 @@ export function registerAccountRoutes(
         done(new ServiceError('invalid-argument', 'The request body is not valid JSON.'), undefined);
       }
     });
-    // answers carry tokens and who is signed in: never keep them in a cache
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
+    neverCached(scope);
 
     scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
       const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
@@ -70,8 +84,7 @@ export function registerAccountRoutes(
     });
 
     scope.get(ACCOUNT_ROUTES.session, async (request) => {
-      const session = await accounts.verify(requireToken(request));
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
+      const session = await signedInSession(accounts, request);
       return { uid: session.uid, email: session.email };
     });
 

@@ -351,15 +351,8 @@ describe('sign-out and deletion', () => {
 });
 
 describe('settings', () => {
-  it.each(['1000', 'abc', '1', '-16'])('refuses FANVOYA_SCRYPT_COST=%s', async (raw) => {
-    const saved = process.env.FANVOYA_SCRYPT_COST;
-    process.env.FANVOYA_SCRYPT_COST = raw;
-    try {
-      await expect(createAccountService(dir)).rejects.toThrow(/power of two/);
-    } finally {
-      if (saved === undefined) delete process.env.FANVOYA_SCRYPT_COST;
-      else process.env.FANVOYA_SCRYPT_COST = saved;
-    }
+  it.each([1000, 1, -16, Number.NaN])('refuses a scrypt cost of %s', async (cost) => {
+    await expect(createAccountService(dir, { scryptCost: cost })).rejects.toThrow(/power of two/);
   });
 
   it('isValidEmail accepts international domains', () => {

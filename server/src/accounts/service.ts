@@ -1,6 +1,7 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
 import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import type { AccountRecords } from './records.js';
@@ -29,7 +30,7 @@ export interface RateLimit {
 }
 
 export interface AccountServiceOptions {
-  /** scrypt N (a power of two); default from FANVOYA_SCRYPT_COST, else 16384 */
+  /** scrypt N of new hashes (a power of two); the settings give it, DEFAULT_SCRYPT_COST otherwise */
   scryptCost?: number;
   /** epoch ms; injectable so tests can move time */
   now?: () => number;
@@ -43,7 +44,6 @@ export interface AccountServiceOptions {
   recentLoginMs?: number;
 }
 
-const DEFAULT_COST = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 64;
@@ -63,20 +63,6 @@ export function isValidEmail(email: string): boolean {
   if (!EMAIL_PATTERN.test(email)) return false;
   const local = email.slice(0, email.lastIndexOf('@'));
   return !local.startsWith('.') && !local.endsWith('.') && !local.includes('..');
-}
-
-function scryptCostFromEnv(env: NodeJS.ProcessEnv): number {
-  const raw = env.FANVOYA_SCRYPT_COST;
-  if (raw === undefined || raw === '') return DEFAULT_COST;
-  const n = Number(raw);
-  if (!isPowerOfTwo(n)) {
-    throw new Error(`FANVOYA_SCRYPT_COST must be a power of two of at least 2 (got "${raw}")`);
-  }
-  return n;
-}
-
-function isPowerOfTwo(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= 2 && (n & (n - 1)) === 0;
 }
 
 interface HashParams {
@@ -120,8 +106,13 @@ class FailureLog {
     return `${this.prefix}${k}`;
   }
 
-  async blocked(k: string): Promise<boolean> {
-    return (await this.db.countFailures(this.key(k), this.now() - this.limit.windowMs + 1)) >= this.limit.max;
+  /** failures of this key within the window */
+  count(k: string): Promise<number> {
+    return this.db.countFailures(this.key(k), this.now() - this.limit.windowMs + 1);
+  }
+
+  blocked(failures: number): boolean {
+    return failures >= this.limit.max;
   }
 }
 
@@ -129,7 +120,7 @@ export async function createAccountService(
   dataDir: string,
   options: AccountServiceOptions = {},
 ): Promise<AccountService> {
-  const cost = options.scryptCost ?? scryptCostFromEnv(process.env);
+  const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (!isPowerOfTwo(cost)) throw new Error(`scrypt cost must be a power of two of at least 2 (got ${cost})`);
   const params: HashParams = { n: cost, r: SCRYPT_R, p: SCRYPT_P };
   const now = options.now ?? Date.now;
@@ -155,8 +146,10 @@ export async function createAccountService(
   const dummySalt = randomBytes(SALT_LENGTH);
   const dummyHash = await scryptAsync('not a password', dummySalt, params);
 
+  const newToken = () => randomBytes(32).toString('base64url');
+
   async function openSession(uid: string): Promise<string | null> {
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     return (await db.insertSession(tokenHash(token), uid, now())) ? token : null;
   }
 
@@ -177,7 +170,7 @@ export async function createAccountService(
 
   return {
     async signUp(email, password, clientKey) {
-      if (await signUps.blocked(clientKey)) {
+      if (signUps.blocked(await signUps.count(clientKey))) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
       }
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
@@ -191,29 +184,31 @@ export async function createAccountService(
       const salt = randomBytes(SALT_LENGTH);
       const hash = await scryptAsync(password, salt, params);
       const uid = randomBytes(21).toString('base64url');
-      const made = await db.insertAccount({
-        uid,
-        email,
-        emailLower: lower,
-        salt,
-        hash,
-        scrypt_n: params.n,
-        scrypt_r: params.r,
-        scrypt_p: params.p,
-        createdAt: now(),
-      });
+      const token = newToken();
+      const made = await db.createAccount(
+        {
+          uid,
+          email,
+          emailLower: lower,
+          salt,
+          hash,
+          scrypt_n: params.n,
+          scrypt_r: params.r,
+          scrypt_p: params.p,
+          createdAt: now(),
+        },
+        { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
+      );
       // a concurrent sign-up with the same address won the race while we were hashing
       if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
-      await db.addFailures([signUps.key(clientKey)], now());
-      const token = await openSession(uid);
-      if (token === null) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
       return { token, uid, email };
     },
 
     async signIn(email, password, clientKey) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
-      if ((await perAddress.blocked(lower)) || (await perClient.blocked(clientKey))) {
+      const addressFailures = await perAddress.count(lower);
+      if (perAddress.blocked(addressFailures) || perClient.blocked(await perClient.count(clientKey))) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
       const row = await db.accountByEmail(lower);
@@ -226,7 +221,8 @@ export async function createAccountService(
         await recordFailure(lower, clientKey);
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
-      await db.clearFailures(perAddress.key(lower));
+      // a write of its own, so spared where there was nothing to clear
+      if (addressFailures > 0) await db.clearFailures(perAddress.key(lower));
       // the account may have been deleted while its password was being checked
       const token = await openSession(row.uid);
       if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);

@@ -2,13 +2,12 @@
 // a view here; once the view has lasted the reward time, the network issues one reward token for
 // it, as real ad networks confirm rewards to a game's server. The adReward move spends the token.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { TEST_AD_ROUTES } from '@fanvoya/protocol';
 import type { AccountService } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { installErrorHandler } from '../accounts/http.js';
-import { AUTH_MESSAGES } from '../accounts/service.js';
-import { bearerToken } from '../accounts/routes.js';
+import { neverCached, signedInSession } from '../accounts/routes.js';
 import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
 import type { DocumentStore } from '../store/store.js';
 import { internalFault, refusalOf } from '../errors.js';
@@ -25,24 +24,14 @@ export interface TestAdDeps {
 
 const VIEW_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
-async function signedIn(accounts: AccountService, request: FastifyRequest): Promise<string> {
-  const token = bearerToken(request);
-  const session = token ? await accounts.verify(token) : null;
-  if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
-  return session.uid;
-}
-
 export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): void {
   const { store, accounts } = deps;
   void app.register(async (scope) => {
     installErrorHandler(scope);
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
+    neverCached(scope);
 
     scope.post(TEST_AD_ROUTES.views, { bodyLimit: 1024 }, async (request) => {
-      const uid = await signedIn(accounts, request);
+      const { uid } = await signedInSession(accounts, request);
       const viewId = randomBytes(18).toString('base64url');
       const outcome = await store.commitPlanned({
         key: null,
@@ -58,7 +47,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       TEST_AD_ROUTES.reward,
       { bodyLimit: 1024 },
       async (request) => {
-        const uid = await signedIn(accounts, request);
+        const { uid } = await signedInSession(accounts, request);
         const { viewId } = request.params;
         const unknown = new ServiceError('not-found', 'There is no such ad view.');
         if (!VIEW_ID.test(viewId)) throw unknown;

@@ -3,10 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SANDBOX_STORE_ROUTES } from '@fanvoya/protocol';
-import { ServiceError, type AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
-import { bearerToken } from '../accounts/routes.js';
-import { AUTH_MESSAGES } from '../accounts/service.js';
+import { neverCached, signedInSession } from '../accounts/routes.js';
 import type { SandboxStore } from './sandbox.js';
 
 const buySchema = z.strictObject({ productId: z.string().min(1).max(100) });
@@ -19,15 +18,7 @@ export function registerSandboxStoreRoutes(
   const { sandbox, accounts } = deps;
   void app.register(async (scope) => {
     installErrorHandler(scope);
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
-    const signedIn = async (token: string | null) => {
-      const session = token ? await accounts.verify(token) : null;
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
-      return session;
-    };
+    neverCached(scope);
 
     scope.get(SANDBOX_STORE_ROUTES.status, async () => ({ available: sandbox.available }));
 
@@ -44,13 +35,13 @@ export function registerSandboxStoreRoutes(
     });
 
     scope.post(SANDBOX_STORE_ROUTES.purchases, { bodyLimit: 4096 }, async (request) => {
-      const session = await signedIn(bearerToken(request));
+      const session = await signedInSession(accounts, request);
       const { productId } = parseOrThrow(buySchema, request.body, 'The purchase');
       return sandbox.buy(session.uid, productId);
     });
 
     scope.get(SANDBOX_STORE_ROUTES.purchases, async (request) => {
-      const session = await signedIn(bearerToken(request));
+      const session = await signedInSession(accounts, request);
       return { purchases: await sandbox.unfinished(session.uid) };
     });
   });

@@ -10,7 +10,7 @@ import type { AccountService } from '../contracts.js';
 import { createAccountService } from '../accounts/service.js';
 import { MemoryStore } from '../../test/support/memory-store.js';
 import { registerOperatorRoutes } from '../operator/routes.js';
-import { EXIT, runAdmin } from './commands.js';
+import { EXIT, runAdmin, targetFromEnv } from './commands.js';
 
 const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../../..');
 
@@ -91,6 +91,30 @@ describe('admin command line', () => {
     const r = await admin(args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
+  });
+
+  it.each([
+    [{}, 'http://127.0.0.1:8080', '/work/x/data/operator.key'],
+    [
+      { PORT: ' 9000 ', HOST: '0.0.0.0', FANVOYA_DATA_DIR: ' /srv/db ' },
+      'http://127.0.0.1:9000',
+      '/srv/db/operator.key',
+    ],
+    [{ HOST: '::', PORT: '65535' }, 'http://127.0.0.1:65535', '/work/x/data/operator.key'],
+    [{ HOST: '10.0.0.5', PORT: '1' }, 'http://10.0.0.5:1', '/work/x/data/operator.key'],
+    [{ HOST: '::1', FANVOYA_DATA_DIR: 'var' }, 'http://[::1]:8080', '/work/x/var/operator.key'],
+  ])('with %j finds the server at %s and its key at %s', (target, baseUrl, keyFile) => {
+    expect(targetFromEnv(target, '/work/x')).toEqual({ baseUrl, keyFile });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535; it is "80a".'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535; it is "70000".'],
+    [{ PORT: '0' }, 'PORT is 0, so the server listens on a port of its own choosing'],
+  ])('refuses %j as the server does, before reading any key', async (target, message) => {
+    const r = await admin(['get', 'users/u1'], { ...env, ...target });
+    expect(r.code).toBe(EXIT.usage);
+    expect(r.err).toContain(message);
   });
 
   it('resets lists every reset oldest first, with its outcome; the live mirror is left out', async () => {

@@ -1,6 +1,8 @@
 // The operator command line: talks to the running server with the key from its data folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { z } from 'zod';
+import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
 
@@ -26,8 +28,8 @@ commands:
   import FILE              write every document and account of an export FILE (checked in full first)
   help                     show this text
 
-The server is found at http://127.0.0.1:$PORT (default 8080) and its key at
-$FANVOYA_DATA_DIR/operator.key (default ./data), the same settings as the server's.`;
+The server is found at $HOST:$PORT (default 127.0.0.1:8080, for a server on every address) and
+its key at $FANVOYA_DATA_DIR/operator.key (default ./data), the same settings as the server's.`;
 
 const ARITY: Record<string, number> = {
   'grant-admin': 1,
@@ -55,16 +57,33 @@ interface Target {
   keyFile: string;
 }
 
+// the server's own settings, read with its checks, so that both find the same port and folder
+const targetSchema = environmentSchema.pick({ PORT: true, HOST: true, FANVOYA_DATA_DIR: true });
+
 export function targetFromEnv(env: NodeJS.ProcessEnv, cwd: string): Target {
-  const port = env.PORT && env.PORT !== '' ? env.PORT : '8080';
-  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-    throw new CliError(`PORT must be a port number (got "${port}")`, EXIT.usage);
+  let settings: z.output<typeof targetSchema>;
+  try {
+    settings = readEnvironment(targetSchema, env);
+  } catch (e) {
+    if (e instanceof ConfigError) throw new CliError(e.message, EXIT.usage);
+    throw e;
   }
-  const dataDir = path.resolve(
-    cwd,
-    env.FANVOYA_DATA_DIR && env.FANVOYA_DATA_DIR !== '' ? env.FANVOYA_DATA_DIR : './data',
-  );
-  return { baseUrl: `http://127.0.0.1:${port}`, keyFile: operatorKeyPath(dataDir) };
+  if (settings.PORT === 0) {
+    throw new CliError(
+      'PORT is 0, so the server listens on a port of its own choosing: set PORT to the port it printed at start',
+      EXIT.usage,
+    );
+  }
+  return {
+    baseUrl: `http://${connectHost(settings.HOST)}:${settings.PORT}`,
+    keyFile: operatorKeyPath(path.resolve(cwd, settings.FANVOYA_DATA_DIR)),
+  };
+}
+
+/** Where to reach a server that listens on `host`: any address means this machine's loopback. */
+function connectHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 async function readKey(keyFile: string): Promise<string> {

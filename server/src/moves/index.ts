@@ -1,7 +1,7 @@
 // Runs a game move for a signed-in player: arguments checked, the plan committed exactly once
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
-import { LIMITS, firstIssueText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
+import { LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
 import { MESSAGES, refusalOf } from '../errors.js';
 import {
   ServiceError,
@@ -59,7 +59,7 @@ export async function runMove(
   if (!parsed.success)
     throw new ServiceError(
       'invalid-argument',
-      `Bad move: ${firstIssueText(parsed.error.issues, 'The move is not valid.')}`,
+      `Bad move: ${issuesText(parsed.error.issues, { fallback: 'The move is not valid.' })}`,
     );
   const uid = p.uid;
   const ctx: MoveContext = {

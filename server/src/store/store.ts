@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import {
   LIMITS,
-  firstIssueText,
+  issuesText,
   docPathSchema,
   nestsDeeperThan,
   unfitNesting,
@@ -107,14 +107,13 @@ export class DocumentStore implements Store {
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
     if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad document path: ${firstIssueText(r.error.issues)}`);
+      throw new ServiceError('invalid-argument', `Bad document path: ${issuesText(r.error.issues)}`);
     return splitPath(r.data);
   }
 
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
-    if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad query: ${firstIssueText(r.error.issues)}`);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${issuesText(r.error.issues)}`);
     if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
@@ -315,8 +314,7 @@ export class DocumentStore implements Store {
       throw new ServiceError('invalid-argument', MESSAGES.protoField);
     }
     const r = writesSchema.safeParse(writes);
-    if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad write: ${firstIssueText(r.error.issues)}`);
+    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${issuesText(r.error.issues)}`);
     return this.commitParsed(p, key, r.data);
   }
 

@@ -47,6 +47,7 @@ export async function startTestServer(
       FANVOYA_SIGNUPS_PER_HOUR: '100000',
       FANVOYA_MIN_QUESTION_MS: '0',
       FANVOYA_TEST_AD_REWARD_MS: '0',
+      FANVOYA_SCRYPT_COST: '1024',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     }),

@@ -51,6 +51,7 @@ export async function startTestServer(opts: { dataDir?: string; port?: number } 
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     FANVOYA_SIGNUPS_PER_HOUR: '100000',
+    FANVOYA_SCRYPT_COST: '1024',
   });
   const server = await startServer({ ...config, host: '127.0.0.1', logLevel: 'silent' });
   return {

@@ -1,0 +1,158 @@
+// The accounts file's writes, on a thread of their own: each is on disk (synchronous = FULL)
+// before it is answered, and that fsync would otherwise hold up every commit and message on the
+// server's thread. The writes that arrive while one batch is being flushed go to disk together,
+// in one transaction, each in a savepoint of its own so that one refused write undoes only itself.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** A statement and its parameters. */
+export type Step = [sql: string, params: unknown[]];
+
+/** A refused or failed write; `code` is SQLite's (e.g. SQLITE_CONSTRAINT_UNIQUE). */
+export class WriteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+const statements = new Map();
+const statement = (sql) => {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = db.prepare(sql)));
+  return s;
+};
+// blobs arrive as plain Uint8Arrays
+const param = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+const unit = db.transaction((steps) => {
+  let changes = 0;
+  for (const [sql, params] of steps) changes += statement(sql).run(...params.map(param)).changes;
+  return changes;
+});
+const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
+let queue = [];
+let closing = false;
+function flush() {
+  const batch = queue;
+  queue = [];
+  const results = [];
+  try {
+    db.transaction(() => {
+      for (const u of batch) {
+        try {
+          results.push({ id: u.id, changes: unit(u.steps) });
+        } catch (e) {
+          // a write that took the whole transaction down with it fails the batch
+          if (!db.inTransaction) throw e;
+          results.push({ id: u.id, error: failure(e) });
+        }
+      }
+    })();
+  } catch (e) {
+    results.length = 0;
+    for (const u of batch) results.push({ id: u.id, error: failure(e) });
+  }
+  parentPort.postMessage(results);
+  if (closing) finish();
+}
+function finish() {
+  db.close();
+  parentPort.close();
+}
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    closing = true;
+    if (queue.length === 0) finish();
+    return;
+  }
+  if (queue.length === 0) setImmediate(flush);
+  queue.push(m);
+});
+`;
+
+interface Waiting {
+  resolve: (changes: number) => void;
+  reject: (e: Error) => void;
+}
+
+export class SqliteWriter {
+  private worker: Worker | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closed = false;
+  private drained: (() => void) | null = null;
+
+  constructor(private readonly file: string) {}
+
+  /** Runs the steps as one write, all or none; resolves with the rows changed once on disk. */
+  run(steps: Step[]): Promise<number> {
+    if (this.closed) return Promise.reject(new WriteError('The accounts database is closed.', undefined));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      // the thread keeps the process alive only while a write is on its way
+      if (this.waiting.size === 0) worker.ref();
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, steps });
+    });
+  }
+
+  /** Once every write sent is answered, the thread closes its connection and ends. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+    const worker = this.worker;
+    if (!worker) return;
+    worker.postMessage('close');
+    worker.ref();
+    await this.exited;
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WRITER, {
+      eval: true,
+      workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file },
+    });
+    worker.unref();
+    this.worker = worker;
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.on(
+      'message',
+      (results: { id: number; changes?: number; error?: { message: string; code?: string } }[]) => {
+        for (const r of results) {
+          const w = this.waiting.get(r.id);
+          if (!w) continue;
+          this.waiting.delete(r.id);
+          if (r.error) w.reject(new WriteError(r.error.message, r.error.code));
+          else w.resolve(r.changes ?? 0);
+        }
+        if (this.waiting.size === 0) {
+          if (!this.closed) worker.unref();
+          this.drained?.();
+        }
+      },
+    );
+    // a thread lost (it cannot open the file, say) fails what it held; the next write starts another
+    const lost = (e: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+      this.drained?.();
+    };
+    worker.once('error', lost);
+    worker.once('exit', (code) =>
+      lost(new WriteError(`The accounts writer stopped (exit code ${code}).`, undefined)),
+    );
+    return worker;
+  }
+}
