@@ -1,19 +1,64 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
-// Host facilities stay behind app/src/platform/: screens take them from there.
+// Everything the app takes from its host (the page, the clock, the random source, the network,
+// storage) comes through app/src/platform/: a host global anywhere else is an error. Only a few
+// pure values that read no host state stay open to all code.
+const pureBrowserValues = new Set([
+  'URL',
+  'URLSearchParams',
+  'TextEncoder',
+  'TextDecoder',
+  'AbortController',
+  'structuredClone',
+  'atob',
+  'btoa',
+]);
+const platformModuleOf = {
+  setTimeout: 'clock',
+  setInterval: 'clock',
+  clearTimeout: 'clock',
+  clearInterval: 'clock',
+  requestAnimationFrame: 'clock',
+  cancelAnimationFrame: 'clock',
+  performance: 'clock',
+  queueMicrotask: 'clock',
+  crypto: 'random',
+  console: 'debug',
+  history: 'navigation',
+  location: 'links or navigation',
+  navigator: 'connectivity, share or orientation',
+  ResizeObserver: 'page',
+  DOMParser: 'page',
+  document: 'page',
+  window: 'page',
+};
 const hostGlobals = [
-  'WebSocket',
-  'localStorage',
-  'sessionStorage',
-  'navigator',
-  'setTimeout',
-  'setInterval',
-  'clearTimeout',
-  'clearInterval',
-  'fetch',
-];
+  'globalThis',
+  ...Object.keys(globals.browser).filter(
+    (name) => !(name in globals.builtin) && !pureBrowserValues.has(name),
+  ),
+].map((name) => ({
+  name,
+  message: platformModuleOf[name]
+    ? `${name} belongs to the host: use app/src/platform/${platformModuleOf[name]}`
+    : `${name} belongs to the host: reach it through a module of app/src/platform/`,
+}));
+
+// Outside the platform, its modules are reached through their index files only.
+const platformDoor = {
+  regex: String.raw`(^|/)platform/(?![a-z_]+/index\.js$)`,
+  message: 'outside app/src/platform/, import a platform module through its index.js',
+};
+
+// The built app carries no test code.
+const noVitest = { name: 'vitest', message: 'test code lives in *.test.* files and app/test/' };
+const noTestFolder = {
+  regex: String.raw`(^|/)test/`,
+  message: 'test code lives in *.test.* files and app/test/',
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', 'app/public/**'] },
@@ -31,21 +76,67 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs['recommended-latest'].rules,
   },
   {
+    // a test's probe components hand what they see out to the test on purpose
+    files: ['app/**/*.test.tsx'],
+    rules: { 'react-hooks/globals': 'off', 'react-hooks/immutability': 'off' },
+  },
+  {
+    // the entry file puts the app into the page
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/sw.ts'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/main.tsx'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...hostGlobals.map((name) => ({
-          name,
-          message: `use the app/src/platform/ module that wraps ${name}`,
-        })),
-      ],
+      'no-restricted-globals': ['error', ...hostGlobals],
       'no-restricted-properties': [
         'error',
-        ...hostGlobals.map((property) => ({ object: 'window', property, message: 'use app/src/platform/' })),
+        { object: 'Date', property: 'now', message: 'use clock.now() from app/src/platform/clock' },
+        { object: 'Math', property: 'random', message: 'use randomInt from app/src/platform/random' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "NewExpression[callee.name='Date'][arguments.length=0], CallExpression[callee.name='Date']",
+          message: 'the current time comes from clock.now() of app/src/platform/clock',
+        },
+      ],
+    },
+  },
+  // no-restricted-imports takes one set of options per file, so each group of files gets its own
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noVitest], patterns: [platformDoor, noTestFolder] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformDoor] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noVitest], patterns: [noTestFolder] }] },
+  },
+  {
+    // the server and its tests reach the app as a package, never by a path into its folder
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(\.\./)+app/`,
+              message: "import the app's modules as @fanvoya/app/…, or share them through protocol/",
+            },
+          ],
+        },
       ],
     },
   },

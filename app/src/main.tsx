@@ -4,10 +4,10 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import StayCurrentPortrait from '@mui/icons-material/StayCurrentPortrait';
-import { initializeServices } from './platform/services.js';
+import { initializeServices } from './platform/services/index.js';
 import { StackNavigator } from './platform/navigation/index.js';
 import { lockPortraitUp, setSystemBarColor, useSideways } from './platform/orientation/index.js';
-import { ScaleProvider, useScale } from './platform/scale/index.js';
+import { makeScale, ScaleProvider, useScale } from './platform/scale/index.js';
 import { debugPrint } from './platform/debug/index.js';
 import { disposeAppServices } from './app_services.js';
 import { Wrapper } from './screens/wrapper.js';
@@ -49,8 +49,8 @@ function Shell({ children }: { children: ReactNode }) {
 }
 
 function ThemedFrame({ children }: { children: ReactNode }) {
-  const scale = useScale();
-  const theme = useMemo(() => makeTheme(scale), [scale.width, scale.height]);
+  const { width, height } = useScale();
+  const theme = useMemo(() => makeTheme(makeScale(width, height)), [width, height]);
   // the game never rotates: held sideways it waits, running, under a page that says so
   const sideways = useSideways();
   return (
@@ -89,7 +89,7 @@ function UprightPage() {
 export function MyApp() {
   useEffect(() => {
     void lockPortraitUp();
-  });
+  }, []);
   return (
     <Shell>
       <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
@@ -106,8 +106,7 @@ function Startup() {
   >({
     status: 'starting',
   });
-  const start = () => {
-    setState({ status: 'starting' });
+  const begin = () =>
     initializeServices().then(
       () => setState({ status: 'ready' }),
       (e: unknown) => {
@@ -115,13 +114,19 @@ function Startup() {
         setState({ status: 'failed', message: e instanceof Error ? e.message : String(e) });
       },
     );
+  const retry = () => {
+    setState({ status: 'starting' });
+    void begin();
   };
-  useEffect(start, []);
+  useEffect(() => {
+    void begin();
+    // the first attempt, as the app starts; later ones are the player's
+  }, []);
   if (state.status === 'ready') return <MyApp />;
   return (
     <Shell>
       {state.status === 'failed' ? (
-        <UnreachablePage message={state.message} onRetry={start} />
+        <UnreachablePage message={state.message} onRetry={retry} />
       ) : (
         <LoadingPage />
       )}

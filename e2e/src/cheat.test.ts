@@ -6,7 +6,7 @@ import { launchBrowser, newPhone, startTestServer, type TestServer } from './har
 import { importCollections, openTab, signUp, storedDoc } from './game.js';
 
 // The app's client modules, loaded at run time so that this package's type check stays its own.
-const supportEntry = new URL('../../app/src/platform/cloud/test-support.ts', import.meta.url).href;
+const supportEntry = new URL('../../app/test/platform-support.ts', import.meta.url).href;
 const clientEntry = new URL('../../app/src/platform/cloud/client.ts', import.meta.url).href;
 interface Ref {
   path: string;

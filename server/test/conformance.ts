@@ -16,12 +16,7 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import type { Principal, Store } from '../src/contracts.js';
-import {
-  increment as add,
-  onQuerySnapshot,
-  onSnapshot,
-  updateDoc,
-} from '../../app/src/platform/cloud/client.js';
+import { increment as add, onQuerySnapshot, onSnapshot, updateDoc } from '@fanvoya/app/platform/cloud';
 import { appClient } from './support/app-client.js';
 import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';
 import { Collector, Wire, increment, newClientId } from './support/wire.js';

@@ -63,9 +63,9 @@ function protocolFile(specifier: string): string {
  * Follows the compiled code's imports from the entry points and lists every package import that
  * the importing package does not declare as a production dependency.
  */
-function undeclaredImports(entries: string[]): { file: string; spec: string }[] {
+function undeclaredImports(entries: string[]): { file: string; specifier: string }[] {
   const seen = new Set<string>();
-  const problems: { file: string; spec: string }[] = [];
+  const problems: { file: string; specifier: string }[] = [];
   const pending = [...entries];
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
@@ -73,15 +73,15 @@ function undeclaredImports(entries: string[]): { file: string; spec: string }[] 
     const inProtocol = file.startsWith(PROTOCOL_DIST + path.sep);
     const declared = (inProtocol ? PROTOCOL_PKG : SERVER_PKG).dependencies ?? {};
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-    for (const { fileName: spec } of info.importedFiles) {
-      if (spec.startsWith('.')) {
-        pending.push(path.resolve(path.dirname(file), spec));
-      } else if (spec.startsWith('node:') || BUILTINS.has(spec)) {
+    for (const { fileName: specifier } of info.importedFiles) {
+      if (specifier.startsWith('.')) {
+        pending.push(path.resolve(path.dirname(file), specifier));
+      } else if (specifier.startsWith('node:') || BUILTINS.has(specifier)) {
         continue;
-      } else if (!(packageName(spec) in declared)) {
-        problems.push({ file: path.relative(ROOT, file), spec });
-      } else if (packageName(spec) === PROTOCOL) {
-        pending.push(protocolFile(spec));
+      } else if (!(packageName(specifier) in declared)) {
+        problems.push({ file: path.relative(ROOT, file), specifier });
+      } else if (packageName(specifier) === PROTOCOL) {
+        pending.push(protocolFile(specifier));
       }
     }
   }
@@ -128,7 +128,7 @@ describe('the production build', () => {
         "import { HEALTH_ROUTE } from '@fanvoya/protocol/routes';\nconst x = await import('vitest');\n",
       );
       const found = undeclaredImports([path.join(dir, 'main.js')]);
-      expect(found.map((p) => [path.basename(p.file), p.spec]).sort()).toEqual([
+      expect(found.map((p) => [path.basename(p.file), p.specifier]).sort()).toEqual([
         ['main.js', 'ws'],
         ['more.js', 'vitest'],
       ]);

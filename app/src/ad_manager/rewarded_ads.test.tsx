@@ -6,7 +6,7 @@ const cloud = vi.hoisted(() => ({
   runMove: vi.fn<(name: string, args: Record<string, unknown>) => Promise<null>>(),
 }));
 vi.mock('../platform/cloud/index.js', () => ({ runMove: cloud.runMove }));
-vi.mock('../platform/services.js', () => ({ getSettings: () => ({}) }));
+vi.mock('../platform/services/index.js', () => ({ getSettings: () => ({}) }));
 const debug = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../platform/debug/index.js', () => ({
   debugPrint: (...parts: unknown[]) => debug.lines.push(parts.map(String).join(' ')),
@@ -32,6 +32,7 @@ function manualClock() {
   };
   const clock: Clock = {
     now: () => t,
+    monotonicNow: () => t,
     setTimeout: (fn, ms) => add(fn, ms, null),
     setInterval: (fn, ms) => add(fn, ms, ms),
   };

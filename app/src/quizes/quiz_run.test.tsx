@@ -2,11 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/cloud/index.js', async () => (await import('./testing.js')).fakeCloudModule);
-vi.mock('../platform/navigation/index.js', async () => (await import('./testing.js')).fakeNavigationModule);
+vi.mock(
+  '../platform/cloud/index.js',
+  async () => (await import('../../test/fake-platform.js')).fakeCloudModule,
+);
+vi.mock(
+  '../platform/navigation/index.js',
+  async () => (await import('../../test/fake-platform.js')).fakeNavigationModule,
+);
 vi.mock('../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
 vi.mock('../platform/share/index.js', () => ({ shareText: vi.fn(async () => 'shared') }));
-vi.mock('../platform/services.js', () => ({
+vi.mock('../platform/services/index.js', () => ({
   getSettings: () => ({
     storePageUrl: 'https://store.example/fanvoya',
     adUnits: { rewarded: 'r', summonInterstitial: 's', checkScoreInterstitial: 'c' },
@@ -23,7 +29,7 @@ import { getTotalScore } from '../app_services.js';
 import { shareText } from '../platform/share/index.js';
 import { Quiz1 } from './quiz_1.js';
 import { Quiz3 } from './quiz_3.js';
-import { cloud, fakeCloudModule, nav, questionDocs } from './testing.js';
+import { cloud, fakeCloudModule, nav, questionDocs } from '../../test/fake-platform.js';
 
 /** Advances the clock a second at a time, so each new page mounts and starts its own countdown. */
 function tick(ms: number) {

@@ -1,6 +1,6 @@
 // One quiz run, shared by the three run screens: the live question collection, one page per
 // question, the score check and the results, in a page view that only the run moves forward.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
@@ -17,7 +17,7 @@ import { ServerSpinner } from '../widgets/server_status.js';
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
 
-export interface ConfirmSpec {
+export interface ConfirmDialogContent {
   title: string;
   body: string;
   /** "Cancel" only, or "Cancel" then "Yes" */
@@ -25,14 +25,16 @@ export interface ConfirmSpec {
 }
 
 /** Opens modal dialogs one at a time; each resolves once: true for "Yes", false otherwise. */
-export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNode] {
-  const [open, setOpen] = useState<{ spec: ConfirmSpec; resolve: (yes: boolean) => void } | null>(null);
+export function useConfirm(): [(content: ConfirmDialogContent) => Promise<boolean>, ReactNode] {
+  const [open, setOpen] = useState<{ content: ConfirmDialogContent; resolve: (yes: boolean) => void } | null>(
+    null,
+  );
   const ask = useCallback(
-    (spec: ConfirmSpec) =>
+    (content: ConfirmDialogContent) =>
       new Promise<boolean>((resolve) => {
         let settled = false;
         setOpen({
-          spec,
+          content,
           resolve: (yes) => {
             // a second tap while the dialog fades out must not answer again
             if (settled) return;
@@ -44,14 +46,20 @@ export function useConfirm(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNod
       }),
     [],
   );
-  const element = open ? <ConfirmDialog spec={open.spec} onAnswer={open.resolve} /> : null;
+  const element = open ? <ConfirmDialog content={open.content} onAnswer={open.resolve} /> : null;
   return [ask, element];
 }
 
 const dialogButton = (s: ReturnType<typeof useScale>) =>
   ({ fontSize: s.sp(15), fontFamily: 'Poppins, sans-serif', textTransform: 'none' }) as const;
 
-export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer: (yes: boolean) => void }) {
+export function ConfirmDialog({
+  content,
+  onAnswer,
+}: {
+  content: ConfirmDialogContent;
+  onAnswer: (yes: boolean) => void;
+}) {
   const s = useScale();
   useBackClose(true, () => onAnswer(false));
   return (
@@ -60,7 +68,7 @@ export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer:
         id="confirm-title"
         sx={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(17) }}
       >
-        {spec.title}
+        {content.title}
       </DialogTitle>
       <DialogContent>
         <div
@@ -71,14 +79,14 @@ export function ConfirmDialog({ spec, onAnswer }: { spec: ConfirmSpec; onAnswer:
             color: '#424242',
           }}
         >
-          {spec.body}
+          {content.body}
         </div>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)} sx={{ ...dialogButton(s), color: '#757575' }}>
           Cancel
         </Button>
-        {spec.withYes ? (
+        {content.withYes ? (
           <Button
             onClick={() => onAnswer(true)}
             sx={{ ...dialogButton(s), color: DEEP_PURPLE, fontWeight: 700 }}
@@ -126,12 +134,8 @@ function quizNumberOf(name: QuizRunProps['collectionName']): 1 | 2 | 3 {
 }
 
 function usePage(controller: PageController): number {
-  const [page, setPage] = useState(controller.page);
-  useEffect(() => {
-    setPage(controller.page);
-    return controller.subscribe(setPage);
-  }, [controller]);
-  return page;
+  const follow = useCallback((changed: () => void) => controller.subscribe(changed), [controller]);
+  return useSyncExternalStore(follow, () => controller.page);
 }
 
 export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor }: QuizRunProps) {
@@ -168,9 +172,9 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   // Once the run is under way it keeps its last complete set of questions: a later snapshot that
   // is short or malformed, or a stream that fails, must not take the pages (and the score check)
   // away from a player in the middle of a run.
-  const playing = useRef<QuestionData[] | null>(null);
-  if (result?.ok) playing.current = result.questions;
-  const questions = playing.current;
+  const [playing, setPlaying] = useState<QuestionData[] | null>(null);
+  if (result?.ok && playing !== result.questions) setPlaying(result.questions);
+  const questions = result?.ok ? result.questions : playing;
   const kept = questions !== null && result !== null && !result.ok;
   useEffect(() => {
     if (kept && result && !result.ok) debugPrint(`Question update ignored: ${result.problem}`);

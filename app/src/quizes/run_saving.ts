@@ -1,15 +1,15 @@
 // Whether the server has confirmed the score of the run on screen: the results page shows a
 // line in its place until it has.
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 export type RunSaving = 'saving' | 'saved';
 
 let state: RunSaving = 'saved';
-const listeners = new Set<(s: RunSaving) => void>();
+const listeners = new Set<() => void>();
 
 function set(next: RunSaving): void {
   state = next;
-  for (const l of [...listeners]) l(next);
+  for (const l of [...listeners]) l();
 }
 
 /** The score of this run is on its way; `answered` settles when the server has answered. */
@@ -26,12 +26,11 @@ export function savingRun(answered: Promise<unknown>): void {
 }
 let current: Promise<void> | null = null;
 
+function follow(changed: () => void): () => void {
+  listeners.add(changed);
+  return () => void listeners.delete(changed);
+}
+
 export function useRunSaving(): RunSaving {
-  const [s, setS] = useState(state);
-  useEffect(() => {
-    setS(state);
-    listeners.add(setS);
-    return () => void listeners.delete(setS);
-  }, []);
-  return s;
+  return useSyncExternalStore(follow, () => state);
 }

@@ -2,13 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
-vi.mock('../platform/cloud/index.js', async () => (await import('../quizes/testing.js')).fakeCloudModule);
+vi.mock(
+  '../platform/cloud/index.js',
+  async () => (await import('../../test/fake-platform.js')).fakeCloudModule,
+);
 vi.mock(
   '../platform/navigation/index.js',
-  async () => (await import('../quizes/testing.js')).fakeNavigationModule,
+  async () => (await import('../../test/fake-platform.js')).fakeNavigationModule,
 );
 vi.mock('../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
-vi.mock('../platform/services.js', async () => {
+vi.mock('../platform/services/index.js', async () => {
   const { RESULT_LABELS } = await import('../card_catalogue.js');
   return { getSettings: () => ({ cardImageUrls: RESULT_LABELS.map((l) => `/p/${l}.png`) }) };
 });
@@ -32,7 +35,7 @@ vi.mock('../ad_manager/rewarded_ads.js', () => {
 });
 
 import { InterstitialSummonAd } from '../ad_manager/rewarded_ads.js';
-import { cloud, fakeCloudModule, nav } from '../quizes/testing.js';
+import { cloud, fakeCloudModule, nav } from '../../test/fake-platform.js';
 import { BannerScreen } from './banner_screen.js';
 
 type FakeAd = InstanceType<typeof InterstitialSummonAd> & {

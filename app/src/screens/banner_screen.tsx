@@ -21,7 +21,7 @@ import { debugPrint } from '../platform/debug/index.js';
 import { LottieAnimation } from '../platform/lottie/index.js';
 import { useBackClose, useRootNavigator, type Route } from '../platform/navigation/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
-import { getSettings } from '../platform/services.js';
+import { getSettings } from '../platform/services/index.js';
 import { backgroundPurple, deepPurple, fonts } from '../theme.js';
 import { NetworkImage } from './banner_widgets/network_image.js';
 
@@ -74,7 +74,8 @@ export function BannerScreen() {
 type Shown =
   { kind: 'none' } | { kind: 'noHearts' } | { kind: 'waiting' } | { kind: 'result'; label: string };
 
-function _BannerScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _BannerScreenState = function BannerScreenState() {
   const s = useScale();
   const root = useRootNavigator();
   const uid = getAuth().currentUser?.uid ?? '';
@@ -123,6 +124,7 @@ function _BannerScreenState() {
       gone = true;
     };
     // once per state, as it is created
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const setCount = (n: number) => {
@@ -374,7 +376,7 @@ function _BannerScreenState() {
       <SummonDialogs s={s} shown={shown} onClose={close} />
     </div>
   );
-}
+};
 
 function heartsText(live: ReturnType<typeof useDocument>): string {
   if (live.status === 'error') return '---';
@@ -448,9 +450,7 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
   // the back action closes what a tap outside would; during the wait it only drops the
   // animation: the draw is made, and its result still opens when the wait is over
   const [waitDropped, setWaitDropped] = useState(false);
-  useEffect(() => {
-    if (shown.kind !== 'waiting') setWaitDropped(false);
-  }, [shown.kind]);
+  if (waitDropped && shown.kind !== 'waiting') setWaitDropped(false);
   useBackClose(shown.kind === 'noHearts' || shown.kind === 'result', onClose);
   const waiting = shown.kind === 'waiting' && !waitDropped;
   useBackClose(waiting, () => setWaitDropped(true));

@@ -2,9 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/cloud/index.js', async () => (await import('../quizes/testing.js')).fakeCloudModule);
+vi.mock(
+  '../platform/cloud/index.js',
+  async () => (await import('../../test/fake-platform.js')).fakeCloudModule,
+);
 vi.mock('../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
-vi.mock('../platform/services.js', () => ({
+vi.mock('../platform/services/index.js', () => ({
   getSettings: () => ({ adUnits: { rewarded: 'r', summonInterstitial: 's', checkScoreInterstitial: 'c' } }),
 }));
 const debug = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -20,8 +23,8 @@ import {
   type ProductDetailsResponse,
   type PurchaseDetails,
 } from '../platform/billing/index.js';
-import { cloud } from '../quizes/testing.js';
-import { CoinsScreen, _resetProducts } from './coins_screen.js';
+import { cloud } from '../../test/fake-platform.js';
+import { CoinsScreen } from './coins_screen.js';
 
 const product = (id: string): ProductDetails => ({ id, title: id, description: '', price: '' });
 
@@ -91,7 +94,6 @@ let ads: ReturnType<typeof fakeAds>;
 beforeEach(() => {
   cloud.reset();
   debug.lines = [];
-  _resetProducts();
   shop = fakeStore();
   ads = fakeAds();
   setInAppPurchase(shop.store);

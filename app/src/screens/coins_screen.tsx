@@ -35,11 +35,6 @@ export function banners(): CollectionReference {
 let _products: PlacedProducts | null = null;
 export { productIds };
 
-/** @internal for tests: forgets the products of earlier shops */
-export function _resetProducts(): void {
-  _products = null;
-}
-
 /** +50 coins and the claim flag in one update; resolves when it has finished either way (true: done). */
 export async function updateCoinsAndClaim(_uid: string): Promise<boolean> {
   try {
@@ -61,6 +56,10 @@ export function ClaimCoins() {
   // stream has delivered the claimed document.
   const claim = useRef<{ pressedOn: DocumentSnapshot; landed: boolean } | null>(null);
   const [, redraw] = useState(0);
+  const delivered = stream.status === 'active' ? stream.value : null;
+  useEffect(() => {
+    if (delivered && claim.current?.landed && claim.current.pressedOn !== delivered) claim.current = null;
+  }, [delivered]);
 
   const box = {
     height: s.h(40),
@@ -80,7 +79,6 @@ export function ClaimCoins() {
     );
   }
   const snapshot = stream.value;
-  if (claim.current?.landed && claim.current.pressedOn !== snapshot) claim.current = null;
   const open = snapshot.data()?.isClaimed === false;
 
   const onClaim = async () => {
@@ -167,7 +165,8 @@ export function CoinsScreen() {
   return <_CoinsScreenState />;
 }
 
-function _CoinsScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _CoinsScreenState = function CoinsScreenState() {
   const s = useScale();
   const [uid] = useState(() => getAuth().currentUser?.uid ?? '');
   const [coinAdManager] = useState(() => new CoinRewardedAdManager());
@@ -303,7 +302,7 @@ function _CoinsScreenState() {
       {dialogs}
     </div>
   );
-}
+};
 
 type S = ReturnType<typeof useScale>;
 

@@ -9,7 +9,7 @@ import { getAuth } from '../platform/auth/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useNavigator } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
-import { backgroundPurple, fonts } from '../theme.js';
+import { backgroundPurple, buttonRed, fonts } from '../theme.js';
 import { LoginScreen } from './login signup/login_screen.js';
 
 export const DELETE_FAILED_TEXT = 'Logout and Login again to delete account';
@@ -80,7 +80,7 @@ export function DeleteAccount() {
           onClick={() => void deleteAccount()}
           sx={{
             mt: `${s.h(12)}px`,
-            bgcolor: '#E53935',
+            bgcolor: buttonRed,
             '&:hover': { bgcolor: '#C62828' },
             color: '#fff',
             fontFamily: fonts.montserrat,

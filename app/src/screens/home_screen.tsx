@@ -56,14 +56,15 @@ export function HomeScreen() {
   return <_HomeScreenState />;
 }
 
-function _HomeScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _HomeScreenState = function HomeScreenState() {
   // the selected tab outlives the tab view, so it survives going offline and back
   const [tabController, setTabController] = useState(0);
   const connectivity = useConnectivity();
   if (connectivity === null) return <div style={{ position: 'absolute', inset: 0 }} />;
   if (connectivity === 'none') return <OfflinePage />;
   return <TabView selected={tabController} onSelect={setTabController} />;
-}
+};
 
 function OfflinePage() {
   const { sp, w } = useScale();

@@ -22,8 +22,9 @@ import { doc, getDoc, useDocument } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { launchUrl, openExternal } from '../platform/links/index.js';
 import { useBackClose, useNavigator, useRootNavigator } from '../platform/navigation/index.js';
+import { observeSizes } from '../platform/page/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
-import { getSettings } from '../platform/services.js';
+import { getSettings } from '../platform/services/index.js';
 import { shareText } from '../platform/share/index.js';
 import { backgroundPurple, deepPurple, fonts } from '../theme.js';
 import { LoginScreen } from './login signup/login_screen.js';
@@ -58,7 +59,8 @@ export function ProfileScreen() {
   return <_ProfileScreenState />;
 }
 
-function _ProfileScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _ProfileScreenState = function ProfileScreenState() {
   const s = useScale();
   const [uid] = useState(() => getAuth().currentUser?.uid ?? '');
   const [mailUri] = useState(() => `mailto:${getSettings().feedbackAddress}`);
@@ -293,7 +295,7 @@ function _ProfileScreenState() {
       />
     </div>
   );
-}
+};
 
 // the browser's own scrollbar hides itself on phones; the list draws one that stays
 const SCROLLBAR_CSS = `
@@ -316,12 +318,10 @@ function Scrollbar({ list }: { list: RefObject<HTMLDivElement | null> }) {
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
-    const resized = new ResizeObserver(update);
-    resized.observe(el);
-    for (const child of Array.from(el.children)) resized.observe(child);
+    const stopObserving = observeSizes([el, ...Array.from(el.children)], update);
     return () => {
       el.removeEventListener('scroll', update);
-      resized.disconnect();
+      stopObserving();
     };
   }, [list]);
   if (!thumb) return null;

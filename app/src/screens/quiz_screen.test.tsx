@@ -2,14 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/cloud/index.js', async () => (await import('../quizes/testing.js')).fakeCloudModule);
+vi.mock(
+  '../platform/cloud/index.js',
+  async () => (await import('../../test/fake-platform.js')).fakeCloudModule,
+);
 vi.mock(
   '../platform/navigation/index.js',
-  async () => (await import('../quizes/testing.js')).fakeNavigationModule,
+  async () => (await import('../../test/fake-platform.js')).fakeNavigationModule,
 );
 vi.mock('../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
 vi.mock('../platform/share/index.js', () => ({ shareText: vi.fn() }));
-vi.mock('../platform/services.js', () => ({ getSettings: () => ({}) }));
+vi.mock('../platform/services/index.js', () => ({ getSettings: () => ({}) }));
 vi.mock('../app_services.js', async () => {
   const { TotalScore } = await import('../providers/score_provider.js');
   const shared = new TotalScore();
@@ -17,7 +20,7 @@ vi.mock('../app_services.js', async () => {
 });
 
 import { getTotalScore } from '../app_services.js';
-import { cloud, nav } from '../quizes/testing.js';
+import { cloud, nav } from '../../test/fake-platform.js';
 import { ClaimCoins } from './coins_screen.js';
 import { QuizScreen } from './quiz_screen.js';
 
@@ -179,7 +182,7 @@ describe('the daily claim', () => {
 
   it('ignores presses while a claim is in flight and until the stream shows it', async () => {
     let land: () => void = () => {};
-    const { fakeCloudModule } = await import('../quizes/testing.js');
+    const { fakeCloudModule } = await import('../../test/fake-platform.js');
     fakeCloudModule.runMove.mockImplementationOnce(() => new Promise<null>((r) => (land = () => r(null))));
     cloud.set(USER, user({ isClaimed: false }));
     render(<ClaimCoins />);
@@ -194,7 +197,7 @@ describe('the daily claim', () => {
   });
 
   it('a refused claim leaves the button open for another try', async () => {
-    const { fakeCloudModule } = await import('../quizes/testing.js');
+    const { fakeCloudModule } = await import('../../test/fake-platform.js');
     fakeCloudModule.runMove.mockRejectedValueOnce(new Error('offline'));
     cloud.set(USER, user({ isClaimed: false }));
     render(<ClaimCoins />);

@@ -11,7 +11,7 @@ import { useScale } from '../platform/scale/index.js';
 import { Quiz1 } from '../quizes/quiz_1.js';
 import { Quiz2 } from '../quizes/quiz_2.js';
 import { Quiz3 } from '../quizes/quiz_3.js';
-import { useConfirm, type ConfirmSpec } from '../quizes/quiz_run.js';
+import { useConfirm, type ConfirmDialogContent } from '../quizes/quiz_run.js';
 import { useTotalScore } from '../app_services.js';
 import { CoinsContainer } from './coins_screen.js';
 
@@ -34,7 +34,7 @@ export const DIALOGS = {
     body: 'Rules-\n: 10 points for every right answer\n: -2 points for every wrong answer\n: Make sure to click on Check Score\n  button at the end to update your\n  total score and get 2 hearts.\n\nOnce you start, you cannot come back and restart the quiz.',
     withYes: true,
   },
-} satisfies Record<string, ConfirmSpec>;
+} satisfies Record<string, ConfirmDialogContent>;
 
 export function QuizScreen() {
   const s = useScale();

@@ -6,8 +6,9 @@ import { useMemo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../platform/navigation/index.js';
+import { htmlBodyOf } from '../platform/page/index.js';
 import { useScale } from '../platform/scale/index.js';
-import { getSettings } from '../platform/services.js';
+import { getSettings } from '../platform/services/index.js';
 import { fonts } from '../theme.js';
 
 export const RULES = [
@@ -68,17 +69,12 @@ export function termsDocument(links: Record<string, string>, contact: string): s
 `;
 }
 
-/** The body of a complete HTML document, parsed inert (no scripts run, nothing is fetched). */
-function bodyOf(html: string): string {
-  return new DOMParser().parseFromString(html, 'text/html').body.innerHTML;
-}
-
 export function Terms() {
   const s = useScale();
   const navigator = useNavigator();
   const settings = getSettings();
   const body = useMemo(
-    () => bodyOf(termsDocument(settings.termsLinks, settings.feedbackAddress)),
+    () => htmlBodyOf(termsDocument(settings.termsLinks, settings.feedbackAddress)),
     [settings.termsLinks, settings.feedbackAddress],
   );
   const css = `

@@ -1,6 +1,6 @@
 // One question page of a run: the heading, the question, the 11-second countdown ring and the
 // four choices. The page moves on only when its countdown reaches 0.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { COUNTDOWN_SECONDS, countdownDigits, countdownFinished } from '../quizes/quiz_rules.js';
@@ -107,7 +107,9 @@ export function Countdown({ size, onDone }: { size: number; onDone: () => void }
   const [elapsed, setElapsed] = useState(0);
   const done = useRef(false);
   const onDoneRef = useRef(onDone);
-  onDoneRef.current = onDone;
+  useLayoutEffect(() => {
+    onDoneRef.current = onDone;
+  });
 
   useEffect(() => {
     const start = startedAt.current ?? clock.now();

@@ -2,12 +2,12 @@
 import { useState } from 'react';
 import { Button, Snackbar } from '@mui/material';
 import { useBackClose, useRootNavigator } from '../platform/navigation/index.js';
-import { getSettings } from '../platform/services.js';
+import { getSettings } from '../platform/services/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { SHARE_SUBJECT, buildShareText } from '../quizes/quiz_rules.js';
 import { useTotalScore } from '../app_services.js';
 import { useRunSaving } from '../quizes/run_saving.js';
-import { useServerReconnecting } from '../platform/cloud/connection.js';
+import { useServerReconnecting } from '../platform/server_status/index.js';
 import { useConnectivity } from '../platform/connectivity/index.js';
 import { shareText, type ShareOutcome } from '../platform/share/index.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE, buttonRed } from '../theme.js';

@@ -4,8 +4,7 @@ import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { useBackClose } from '../platform/navigation/index.js';
-import { currentPlatform } from '../platform/transport.js';
-import { useServerReconnecting } from '../platform/cloud/connection.js';
+import { onPendingWritesDropped, useServerReconnecting } from '../platform/server_status/index.js';
 import { useConnectivity } from '../platform/connectivity/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { fonts } from '../theme.js';
@@ -81,7 +80,7 @@ export const DROPPED_WRITES = 'Some progress made while offline was too old to b
 /** Tells the player when writes an earlier visit left unconfirmed could no longer be sent. */
 export function DroppedWritesBar() {
   const [open, setOpen] = useState(false);
-  useEffect(() => currentPlatform().onPendingWritesDropped(() => setOpen(true)), []);
+  useEffect(() => onPendingWritesDropped(() => setOpen(true)), []);
   useBackClose(open, () => setOpen(false));
   return (
     <Snackbar

@@ -1,13 +1,8 @@
 // The app's own store and account client, run in node over `ws` against a test server.
 import WebSocket from 'ws';
-import { authFor, type AuthClient } from '../../../app/src/platform/auth/client.js';
-import { cloudFor, type CloudClient } from '../../../app/src/platform/cloud/client.js';
-import {
-  createPlatform,
-  memoryStorage,
-  type Platform,
-  type SocketConstructor,
-} from '../../../app/src/platform/transport.js';
+import { authFor, type AuthClient } from '@fanvoya/app/platform/auth';
+import { cloudFor, type CloudClient } from '@fanvoya/app/platform/cloud';
+import { createPlatform, memoryStorage, type Platform, type SocketConstructor } from '@fanvoya/app/platform';
 
 export interface AppClient {
   platform: Platform;

@@ -2,8 +2,8 @@
 // callbacks the placements rely on. The embedded default is the built-in test ad network,
 // driven by the server's settings; a production adapter goes behind the same interface.
 import { TEST_AD_ROUTES } from '@fanvoya/protocol/routes';
-import { getSettings } from '../services.js';
-import { currentPlatform } from '../transport.js';
+import { getSettings } from '../services/index.js';
+import { currentPlatform } from '../platform.js';
 import { createTestAdNetwork, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
 

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
-import { configurePlatform, memoryStorage } from '../transport.js';
-import { getSettings, initializeServices } from '../services.js';
+import { configurePlatform, memoryStorage } from '../platform.js';
+import { getSettings, initializeServices } from '../services/index.js';
 import { getDoc } from '../cloud/client.js';
 import { AuthError, type AuthUser } from './index.js';
 import { getAuth } from './client.js';
@@ -14,7 +14,7 @@ import {
   startTestServer,
   type TestClient,
   sharedTestServer,
-} from '../cloud/test-support.js';
+} from '../../../test/platform-support.js';
 
 const shared = sharedTestServer();
 const client = (storage = memoryStorage()): TestClient => shared.client({ storage });

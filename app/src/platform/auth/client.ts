@@ -6,7 +6,7 @@ import { ACCOUNT_ROUTES } from '@fanvoya/protocol/routes';
 import { readCurrentUser, readRefusal, readSession } from '@fanvoya/protocol/checks';
 import type { Session } from '@fanvoya/protocol/types';
 import { debugPrint } from '../debug/index.js';
-import { currentPlatform, UnreachableError, type Platform } from '../transport.js';
+import { currentPlatform, UnreachableError, type Platform } from '../platform.js';
 import { AuthError, type Auth, type AuthUser, type UserCredential } from './index.js';
 
 const AUTH = Symbol('auth');

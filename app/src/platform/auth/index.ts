@@ -1,5 +1,5 @@
 // Account client: e-mail and password accounts of fanvoya-server.
-// (Interface fixed here; the implementation lives beside it.)
+// The interface; client.ts beside it implements it.
 
 /** A refusal of the account service: `code` such as "auth/invalid-email", `message` readable. */
 export class AuthError extends Error {

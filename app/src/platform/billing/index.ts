@@ -1,7 +1,7 @@
 // In-app billing: what the shop needs of a platform store, behind one interface. The embedded
 // default is the sandbox store run by fanvoya-server; production stores (the Android store's
 // billing for an installed web app, the Payment Request API) go behind the same interface.
-// (Interface fixed here; the sandbox lives beside it.)
+// The interface; the sandbox in sandbox.ts beside it implements it.
 import { createSandboxStore } from './sandbox.js';
 
 export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'error' | 'canceled';

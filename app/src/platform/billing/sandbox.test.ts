@@ -17,7 +17,7 @@ vi.mock('../clock/index.js', () => ({
 }));
 
 import type { SandboxPurchase } from '@fanvoya/protocol/billing';
-import type { Platform } from '../transport.js';
+import type { Platform } from '../platform.js';
 import type { PurchaseDetails } from './index.js';
 import { SandboxStore, type SheetChoice } from './sandbox.js';
 

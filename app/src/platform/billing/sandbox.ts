@@ -6,7 +6,7 @@ import { SANDBOX_STORE_ROUTES, type SandboxPurchase } from '@fanvoya/protocol/bi
 import { clock } from '../clock/index.js';
 import { runMove } from '../cloud/index.js';
 import { debugPrint } from '../debug/index.js';
-import { currentPlatform, type Platform } from '../transport.js';
+import { currentPlatform, type Platform } from '../platform.js';
 import {
   BillingError,
   type Completion,

@@ -21,7 +21,7 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import { debugPrint } from '../debug/index.js';
-import { currentPlatform, type Platform, type Transport } from '../transport.js';
+import { currentPlatform, type Platform, type Transport } from '../platform.js';
 // registers the socket client, which platforms make their transport with
 import './socket.js';
 import { CloudError } from './error.js';
@@ -60,10 +60,6 @@ export class CloudClient {
     const i = path.indexOf('/');
     const parent = new CollectionRef(this, i < 0 ? path : path.slice(0, i));
     return new DocRef(parent, i < 0 ? '' : path.slice(i + 1));
-  }
-
-  writeBatch(): WriteBatch {
-    return new Batch(this);
   }
 }
 
@@ -120,19 +116,19 @@ class QueryImpl implements Query {
   readonly kind = 'query' as const;
   constructor(
     readonly collection: CollectionRef,
-    readonly spec: WireQuery,
+    readonly wireQuery: WireQuery,
     // a mistake in building the query, reported by whatever runs it
     readonly problem: string | null,
   ) {}
   private with(change: Partial<WireQuery>, problem: string | null = null): QueryImpl {
-    return new QueryImpl(this.collection, { ...this.spec, ...change }, this.problem ?? problem);
+    return new QueryImpl(this.collection, { ...this.wireQuery, ...change }, this.problem ?? problem);
   }
   where(field: string, op: FilterOp, value: Value): Query {
-    if (this.spec.where) return this.with({}, 'A query can have only one filter.');
+    if (this.wireQuery.where) return this.with({}, 'A query can have only one filter.');
     return this.with({ where: { field, op, value } });
   }
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    if (this.spec.orderBy) return this.with({}, 'A query can have only one orderBy.');
+    if (this.wireQuery.orderBy) return this.with({}, 'A query can have only one orderBy.');
     return this.with({ orderBy: { field, direction } });
   }
   limit(n: number): Query {
@@ -170,16 +166,16 @@ function docRefOf(ref: DocumentReference): DocRef {
   return ref;
 }
 
-function queryOf(q: CollectionReference | Query): { query: QueryImpl; spec: WireQuery } {
+function queryOf(q: CollectionReference | Query): { query: QueryImpl; wireQuery: WireQuery } {
   const impl = query(q) as QueryImpl;
   if (impl.problem) throw new CloudError('invalid-argument', impl.problem);
-  const r = querySchema.safeParse(impl.spec);
+  const r = querySchema.safeParse(impl.wireQuery);
   if (!r.success) {
     const issue = r.error.issues[0];
     const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
     throw new CloudError('invalid-argument', `Invalid query${where}: ${issue?.message ?? 'bad query'}.`);
   }
-  return { query: impl, spec: r.data };
+  return { query: impl, wireQuery: r.data };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,10 +241,10 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 }
 
 export async function getDocs(q: CollectionReference | Query): Promise<QuerySnapshot> {
-  const { query: impl, spec } = queryOf(q);
-  const m = await impl.collection.client.transport.read({ t: 'query', query: spec });
+  const { query: impl, wireQuery } = queryOf(q);
+  const m = await impl.collection.client.transport.read({ t: 'query', query: wireQuery });
   if (m.t !== 'docs') throw unexpected(m);
-  const docs = [...m.docs].sort(compareForQuery(spec));
+  const docs = [...m.docs].sort(compareForQuery(wireQuery));
   return new QuerySnap(docs.map((d) => new QueryDocSnap(impl.collection.doc(d.id), d.data)));
 }
 
@@ -306,19 +302,19 @@ export function onQuerySnapshot(
 ): Unsubscribe {
   const fail = reporter(error);
   let impl: QueryImpl;
-  let spec: WireQuery;
+  let wireQuery: WireQuery;
   try {
-    ({ query: impl, spec } = queryOf(q));
+    ({ query: impl, wireQuery } = queryOf(q));
   } catch (e) {
     return failedStream(e, fail);
   }
-  const order = compareForQuery(spec);
+  const order = compareForQuery(wireQuery);
   const coll = impl.collection;
   // unchanged documents keep their snapshot objects from one delivery to the next
   const snaps = new WeakMap<WireDoc, QueryDocSnap>();
   let docs: WireDoc[] = [];
   return coll.client.transport.listen(
-    { t: 'listenQuery', query: spec },
+    { t: 'listenQuery', query: wireQuery },
     (m) => {
       if (m.t === 'docs') {
         docs = [...m.docs].sort(order);
@@ -327,7 +323,7 @@ export function onQuerySnapshot(
         for (const id of m.removed) byId.delete(id);
         for (const d of m.upserted) byId.set(d.id, d);
         docs = [...byId.values()].sort(order);
-        if (spec.limit !== undefined && docs.length > spec.limit) docs.length = spec.limit;
+        if (wireQuery.limit !== undefined && docs.length > wireQuery.limit) docs.length = wireQuery.limit;
       } else return;
       const out = docs.map((d) => {
         let s = snaps.get(d);
@@ -509,6 +505,7 @@ function useStream<R, T>(
       (error) => setHeld({ key, state: { status: 'error', error } }),
     );
     // the key stands for the source: an equal reference made on the next render changes nothing
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return key !== null && held.key === key ? held.state : WAITING;
 }
@@ -523,7 +520,7 @@ export function useDocument(ref: DocumentReference | null): StreamState<Document
 export function useQuerySnapshot(q: CollectionReference | Query | null): StreamState<QuerySnapshot> {
   let key: string | null = null;
   if (q instanceof QueryImpl) {
-    key = `${q.collection.client.tag}|${q.problem ?? ''}|${queryKey(q.spec)}`;
+    key = `${q.collection.client.tag}|${q.problem ?? ''}|${queryKey(q.wireQuery)}`;
   } else if (q instanceof CollectionRef) {
     key = `${q.client.tag}||${queryKey({ collection: q.id })}`;
   } else if (q) key = '?';

@@ -2,9 +2,9 @@
 // The stream hooks, against a scripted server.
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { createPlatform, memoryStorage, type Platform } from '../transport.js';
+import { createPlatform, memoryStorage, type Platform } from '../platform.js';
 import { cloudFor, useDocument, useQuerySnapshot } from './client.js';
-import { scriptedSockets, type ScriptedSocket } from './test-support.js';
+import { scriptedSockets, type ScriptedSocket } from '../../../test/platform-support.js';
 
 const platforms: Platform[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 // Document store client. Screens call these directly, under the names the game uses.
-// (Interface fixed here; the implementation lives beside it.)
+// The interface; client.ts beside it implements it.
 import type { DocData, FilterOp, Value } from '@fanvoya/protocol/types';
 import { CloudError } from './error.js';
 
@@ -65,4 +65,3 @@ export type StreamState<T> =
   { status: 'waiting' } | { status: 'active'; value: T } | { status: 'error'; error: CloudError };
 
 export * from './client.js';
-export * from './connection.js';

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, loadConfigFromFile, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createPlatform, memoryStorage, type Platform } from '../transport.js';
+import { createPlatform, memoryStorage, type Platform } from '../platform.js';
 import { authFor } from '../auth/client.js';
 import { cloudFor, getDoc } from './client.js';
-import { scriptedSockets } from './test-support.js';
+import { scriptedSockets } from '../../../test/platform-support.js';
 
 describe('the first screen’s scripts', () => {
   it('hold no schema code and no store client; the screens that use the store bring them', async () => {

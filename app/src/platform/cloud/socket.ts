@@ -19,7 +19,7 @@ import {
   type PlatformOptions,
   type SocketConstructor,
   type SocketLike,
-} from '../transport.js';
+} from '../platform.js';
 import { CloudError } from './error.js';
 import { indexedDbOutbox, type Outbox, type PendingBody } from './outbox.js';
 
@@ -110,11 +110,6 @@ export class Transport {
     this.pingTimeout = opts.keepalive?.timeoutMs ?? 10_000;
     this.clientId = opts.clientId ?? randomId(24);
     this.outbox = opts.outbox === undefined ? indexedDbOutbox() : opts.outbox;
-  }
-
-  /** Whether a connection is open and greeted. */
-  get connected(): boolean {
-    return this.conn?.ready === true;
   }
 
   /**
@@ -219,7 +214,8 @@ export class Transport {
   }
 
   private report(): void {
-    const now = this.connected;
+    // up means open and greeted
+    const now = this.conn?.ready === true;
     if (now === this.reported) return;
     this.reported = now;
     this.onConnectionChange?.(now);

@@ -1,6 +1,15 @@
 // The store client against a real fanvoya-server.
 import { describe, expect, it, vi } from 'vitest';
-import { arrayUnion, getDoc, getDocs, increment, onQuerySnapshot, onSnapshot, updateDoc } from './client.js';
+import {
+  arrayUnion,
+  getDoc,
+  getDocs,
+  increment,
+  onQuerySnapshot,
+  onSnapshot,
+  updateDoc,
+  writeBatch,
+} from './client.js';
 import type { CloudError, DocData, DocumentSnapshot, QuerySnapshot } from './index.js';
 import {
   PASSWORD,
@@ -12,7 +21,7 @@ import {
   startTestServer,
   type TestClient,
   sharedTestServer,
-} from './test-support.js';
+} from '../../../test/platform-support.js';
 
 const shared = sharedTestServer();
 const client = (opts: Parameters<typeof shared.client>[0] = {}): TestClient => shared.client(opts);
@@ -67,8 +76,7 @@ describe('reads and writes', () => {
     const b = client();
     const uid = await signUpPlayer(b, 'batcher');
     const mine = b.cloud.doc(`banners/${uid}`);
-    const failing = b.cloud
-      .writeBatch()
+    const failing = writeBatch()
       .update(mine, { hearts: increment(100) })
       .update(b.cloud.doc(`users/${uid}`), { username: 'renamed' });
     await expect(failing.commit()).rejects.toMatchObject({ code: 'permission-denied' });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { compareForQuery, type DocSnapshot, type Query as WireQuery } from '@fanvoya/protocol';
-import { createPlatform, memoryStorage, type KeyValueStorage, type Platform } from '../transport.js';
+import { createPlatform, memoryStorage, type KeyValueStorage, type Platform } from '../platform.js';
 import { authFor } from '../auth/client.js';
 import {
   arrayUnion,
@@ -13,9 +13,10 @@ import {
   onQuerySnapshot,
   onSnapshot,
   updateDoc,
+  writeBatch,
 } from './client.js';
 import { CloudError, type QuerySnapshot } from './index.js';
-import { scriptedSockets, type ScriptedSocket } from './test-support.js';
+import { scriptedSockets, type ScriptedSocket } from '../../../test/platform-support.js';
 import { memoryOutbox, type Outbox } from './outbox.js';
 import { LIMITS } from '@fanvoya/protocol';
 
@@ -272,7 +273,7 @@ describe('local refusals', () => {
     [
       'a batch over 499 writes',
       (c) => {
-        const b = c.writeBatch();
+        const b = writeBatch();
         for (let i = 0; i < 500; i++) b.update(c.doc(`users/u${i}`), { isClaimed: false });
         return b.commit();
       },
@@ -314,8 +315,8 @@ describe('local refusals', () => {
     ['a zero limit', (c) => getDocs(c.collection('users').limit(0)), /Invalid query \(limit\)/],
     [
       'a batch committed twice',
-      async (c) => {
-        const b = c.writeBatch();
+      async () => {
+        const b = writeBatch();
         await b.commit();
         return b.commit();
       },
@@ -358,19 +359,19 @@ describe('local refusals', () => {
 describe('live query results', () => {
   // The server is modelled as the whole collection; after each change it sends what changed in
   // the limited result. The client must always hold exactly the fresh result.
-  const spec: WireQuery = {
+  const wireQuery: WireQuery = {
     collection: 'users',
     where: { field: 'totalScore', op: '>', value: 0 },
     orderBy: { field: 'totalScore', direction: 'desc' },
     limit: 4,
   };
-  const order = compareForQuery(spec);
+  const order = compareForQuery(wireQuery);
   const fresh = (all: Map<string, number>): DocSnapshot[] =>
     [...all]
       .filter(([, s]) => s > 0)
       .map(([id, s]) => ({ id, data: { totalScore: s, username: `name-${id}` } }))
       .sort(order)
-      .slice(0, spec.limit);
+      .slice(0, wireQuery.limit);
 
   async function run(steps: [string, number][], s: ScriptedSocket, seen: QuerySnapshot[]) {
     const all = new Map<string, number>([['p0', 5]]);
@@ -398,7 +399,7 @@ describe('live query results', () => {
     const q = cloud.collection('users').where('totalScore', '>', 0).orderBy('totalScore', 'desc').limit(4);
     onQuerySnapshot(q, (snap) => seen.push(snap));
     const s = await accept(0);
-    expect(s.of('listenQuery')[0]!.query).toEqual(spec);
+    expect(s.of('listenQuery')[0]!.query).toEqual(wireQuery);
     await run(
       [
         ['p1', 3], // insert below

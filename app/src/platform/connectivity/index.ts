@@ -24,6 +24,8 @@ export function useConnectivity(): ConnectivityState | null {
   const [state, setState] = useState<ConnectivityState | null>(null);
   useEffect(() => {
     const stop = onConnectivityChanged(setState);
+    // the first answer comes after the first render, as the host's own check answers later
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(checkConnectivity());
     return stop;
   }, []);

@@ -1,6 +1,6 @@
 // Page stacks: one root stack and one per home tab. The browser's back action asks the top page
 // first, as the system back action does on a phone.
-// (Interface fixed here; the implementation lives beside it.)
+// The interface; stack.tsx beside it implements it.
 import type { ReactNode } from 'react';
 
 export type Transition = 'slide' | 'slideUp' | 'fade' | 'none';

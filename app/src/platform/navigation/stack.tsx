@@ -6,7 +6,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -37,7 +36,8 @@ interface StackHandle {
 }
 
 interface PageScope {
-  willPop: { current: WillPop | null };
+  /** Makes fn the page's will-pop answer; the result takes it back (unless replaced since). */
+  registerWillPop(fn: WillPop): () => void;
   children: Set<StackHandle>;
   changed: () => void;
 }
@@ -198,17 +198,24 @@ export function StackNavigator({
   const rootFromAbove = useContext(RootNavigatorContext);
   const [, setVersion] = useState(0);
   const activeRef = useRef(active);
-  activeRef.current = active;
   const parentRef = useRef(parent);
-  parentRef.current = parent;
+  useLayoutEffect(() => {
+    activeRef.current = active;
+    parentRef.current = parent;
+  });
 
-  // one stack for the navigator's whole life; `initial` only seeds it
-  const [stack] = useState(() => new Stack(initial, () => activeRef.current));
-  stack.onChange = () => {
-    setVersion((v) => v + 1);
-    parentRef.current?.changed();
-    dispatcher.changed();
-  };
+  // one stack for the navigator's whole life; `initial` only seeds it. Its callbacks read the
+  // refs when the stack changes, never while this renders.
+  // eslint-disable-next-line react-hooks/refs
+  const [stack] = useState(() => {
+    const made = new Stack(initial, () => activeRef.current);
+    made.onChange = () => {
+      setVersion((v) => v + 1);
+      parentRef.current?.changed();
+      dispatcher.changed();
+    };
+    return made;
+  });
 
   // nested stacks report to the page they live in
   useEffect(() => {
@@ -395,14 +402,24 @@ function PageView({
   onSettled: () => void;
   changed: () => void;
 }) {
-  const scope = useMemo<PageScope>(
-    () => ({ willPop: page.willPop, children: page.children, changed }),
-    // a page keeps one scope for its whole life
-    [page.key],
-  );
+  // a page keeps one scope for its whole life
+  const [scope] = useState<PageScope>(() => ({
+    registerWillPop: (fn) => {
+      page.willPop.current = fn;
+      changed();
+      return () => {
+        if (page.willPop.current === fn) page.willPop.current = null;
+        changed();
+      };
+    },
+    children: page.children,
+    changed,
+  }));
   const animation = animationFor(page.route.transition ?? 'none', page.phase);
   const settledRef = useRef(onSettled);
-  settledRef.current = onSettled;
+  useLayoutEffect(() => {
+    settledRef.current = onSettled;
+  });
   useLayoutEffect(() => {
     if (page.phase !== 'entering' && page.phase !== 'exiting') return;
     // fallback for hosts that never fire animationend
@@ -452,16 +469,12 @@ export function useRootNavigator(): Navigator {
 export function useWillPop(handler: WillPop): void {
   const scope = useContext(PageContext);
   const latest = useRef(handler);
-  latest.current = handler;
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!scope) return;
-    const fn: WillPop = () => latest.current();
-    scope.willPop.current = fn;
-    scope.changed();
-    return () => {
-      if (scope.willPop.current === fn) scope.willPop.current = null;
-      scope.changed();
-    };
+    return scope.registerWillPop(() => latest.current());
   }, [scope]);
 }
 
@@ -471,7 +484,9 @@ export function useWillPop(handler: WillPop): void {
  */
 export function useBackClose(open: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
-  latest.current = onBack;
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
   useEffect(() => {
     if (!open) return;
     return interceptBack(() => latest.current());

@@ -96,11 +96,14 @@ export function useMessageBar(): [(text: string, color?: string) => void, ReactN
   const s = useScale();
 
   const next = useCallback(() => {
-    timer.current?.();
-    const m = queue.current.shift() ?? null;
-    setShown(m);
-    if (m) timer.current = clock.setTimeout(next, queue.current.length > 0 ? QUEUED_MS : SHOWN_MS);
-    else timer.current = null;
+    const step = () => {
+      timer.current?.();
+      const m = queue.current.shift() ?? null;
+      setShown(m);
+      if (m) timer.current = clock.setTimeout(step, queue.current.length > 0 ? QUEUED_MS : SHOWN_MS);
+      else timer.current = null;
+    };
+    step();
   }, []);
 
   const show = useCallback(

@@ -23,7 +23,8 @@ export function AdminHomeScreen() {
   return <_AdminHomeScreenState />;
 }
 
-function _AdminHomeScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _AdminHomeScreenState = function AdminHomeScreenState() {
   const s = useScale();
   const nav = useNavigator();
   const [controller] = useState(() => new SwipePageController(0));
@@ -102,4 +103,4 @@ function _AdminHomeScreenState() {
       </div>
     </div>
   );
-}
+};

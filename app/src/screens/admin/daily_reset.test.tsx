@@ -9,14 +9,14 @@ import type { ResetReport } from '@fanvoya/protocol/resets';
 
 vi.mock(
   '../../platform/cloud/index.js',
-  async () => (await import('../../quizes/testing.js')).fakeCloudModule,
+  async () => (await import('../../../test/fake-platform.js')).fakeCloudModule,
 );
 vi.mock(
   '../../platform/navigation/index.js',
-  async () => (await import('../../quizes/testing.js')).fakeNavigationModule,
+  async () => (await import('../../../test/fake-platform.js')).fakeNavigationModule,
 );
 
-import { cloud, fakeCloudModule } from '../../quizes/testing.js';
+import { cloud, fakeCloudModule } from '../../../test/fake-platform.js';
 import { DailyReset } from './daily_reset.js';
 
 const report = (over: Partial<ResetReport>): ResetReport => ({

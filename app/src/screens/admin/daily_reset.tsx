@@ -17,7 +17,8 @@ export function DailyReset() {
   return <_DailyResetState />;
 }
 
-function _DailyResetState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _DailyResetState = function DailyResetState() {
   const s = useScale();
   const permissionsCollection = useMemo(() => collection('permissions'), []);
   const [show, messageBar] = useMessageBar();
@@ -101,7 +102,7 @@ function _DailyResetState() {
       {messageBar}
     </div>
   );
-}
+};
 
 export function Panel({ caption, children }: { caption: string; children: ReactNode }) {
   const s = useScale();

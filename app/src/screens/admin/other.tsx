@@ -1,4 +1,4 @@
-// The "Updates" tab: a place for tools to come; its button does nothing yet.
+// The "Updates" tab of the administrator's pages: one button that does nothing when pressed.
 import Button from '@mui/material/Button';
 import { useScale } from '../../platform/scale/index.js';
 import { fonts } from '../../theme.js';

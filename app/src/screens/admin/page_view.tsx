@@ -1,7 +1,8 @@
 // A swipeable page view driven by a page controller: the administrator's tab pages and the
 // question editor. Moves asked of the controller animate for exactly their duration and curve,
 // which a carousel's own physics cannot promise; swipes follow the finger.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { clock } from '../../platform/clock/index.js';
 
 export type Curve = 'easeInOut' | 'easeOut';
 const CURVES: Record<Curve, string> = {
@@ -81,7 +82,9 @@ export function PageView({
     null,
   );
   const changed = useRef(onPageChanged);
-  changed.current = onPageChanged;
+  useLayoutEffect(() => {
+    changed.current = onPageChanged;
+  });
 
   controller.setCount(pages.length);
   useEffect(
@@ -99,7 +102,13 @@ export function PageView({
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    gesture.current = { x: e.clientX, y: e.clientY, t: performance.now(), id: e.pointerId, horizontal: null };
+    gesture.current = {
+      x: e.clientX,
+      y: e.clientY,
+      t: clock.monotonicNow(),
+      id: e.pointerId,
+      horizontal: null,
+    };
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const g = gesture.current;
@@ -124,7 +133,7 @@ export function PageView({
     gesture.current = null;
     if (!g.horizontal) return;
     const dx = e.clientX - g.x;
-    const speed = Math.abs(dx) / Math.max(1, performance.now() - g.t);
+    const speed = Math.abs(dx) / Math.max(1, clock.monotonicNow() - g.t);
     const turn = Math.abs(dx) > width() * TURN_SHARE || speed > FLICK_PX_PER_MS;
     const moved =
       turn &&

@@ -1,7 +1,7 @@
 // A daily or monthly reset as the administrator's pages run it: the server does the work and
 // keeps its progress in resets/current, which these pages follow live, so an administrator who
 // comes back in the middle of a reset sees where it is.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import type { ResetKind, ResetReport } from '@fanvoya/protocol/resets';
 import { doc, runMove, useDocument } from '../../platform/cloud/index.js';
@@ -40,7 +40,9 @@ export function useReset(kind: ResetKind, announce: () => void) {
   const announced = useRef(new Map<string, number>());
   const starting = useRef<{ previous: string | null; base: number } | null>(null);
   const latestAnnounce = useRef(announce);
-  latestAnnounce.current = announce;
+  useLayoutEffect(() => {
+    latestAnnounce.current = announce;
+  });
 
   const observe = useCallback(
     (r: ResetReport) => {
@@ -109,11 +111,15 @@ export function ResetDialog({
   show: (text: string, color?: string) => void;
 }) {
   const s = useScale();
-  const [failed, setFailed] = useState<ResetReport | null>(null);
-  useEffect(() => {
+  // set as the dialog opens
+  const [failed, setFailed] = useState<ResetReport | null>(() =>
+    open && resumeFirst ? reset.resumable : null,
+  );
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
     if (open) setFailed(resumeFirst ? reset.resumable : null);
-    // only when the dialog opens
-  }, [open]);
+  }
 
   const yes = async () => {
     try {

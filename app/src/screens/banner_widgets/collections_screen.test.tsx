@@ -4,20 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock(
   '../../platform/cloud/index.js',
-  async () => (await import('../../quizes/testing.js')).fakeCloudModule,
+  async () => (await import('../../../test/fake-platform.js')).fakeCloudModule,
 );
 vi.mock(
   '../../platform/navigation/index.js',
-  async () => (await import('../../quizes/testing.js')).fakeNavigationModule,
+  async () => (await import('../../../test/fake-platform.js')).fakeNavigationModule,
 );
 vi.mock('../../platform/auth/index.js', () => ({ getAuth: () => ({ currentUser: { uid: 'u1' } }) }));
-vi.mock('../../platform/services.js', async () => {
+vi.mock('../../platform/services/index.js', async () => {
   const { RESULT_LABELS } = await import('../../card_catalogue.js');
   return { getSettings: () => ({ cardImageUrls: RESULT_LABELS.map((l) => `/p/${l}.png`) }) };
 });
 
 import { CARD_KEYS, RULES_ORDER } from '../../card_catalogue.js';
-import { cloud, nav } from '../../quizes/testing.js';
+import { cloud, nav } from '../../../test/fake-platform.js';
 import { CollectionsScreen, tileSize } from './collections_screen.js';
 import { Details } from './details_widget.js';
 

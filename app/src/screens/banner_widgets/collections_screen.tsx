@@ -17,7 +17,7 @@ import { getAuth } from '../../platform/auth/index.js';
 import { collection, useDocument, type DocData } from '../../platform/cloud/index.js';
 import { useNavigator } from '../../platform/navigation/index.js';
 import { useScale, type Scale } from '../../platform/scale/index.js';
-import { getSettings } from '../../platform/services.js';
+import { getSettings } from '../../platform/services/index.js';
 import { deepPurple, fonts } from '../../theme.js';
 import { NetworkImage } from './network_image.js';
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import Mail from '@mui/icons-material/Mail';
 import { useAuthService } from '../../app_services.js';
 import { useNavigator } from '../../platform/navigation/index.js';
+import { onFirstInteraction } from '../../platform/page/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { homeRoute, preloadAccountScreens, preloadHome, signupRoute } from '../routes.js';
 import { AccountPage, FormCard } from './account_page.js';
@@ -38,7 +39,8 @@ export function LoginScreen() {
   return <_LoginScreenState />;
 }
 
-function _LoginScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _LoginScreenState = function LoginScreenState() {
   const [isHidden, setIsHidden] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -53,15 +55,10 @@ function _LoginScreenState() {
     // the rest of the account screens' code comes when the player first touches or types, still
     // well before a tap on "Sign Up Here" or a refusal needs it, and not on a first visit's
     // critical path
-    const events = ['pointerdown', 'keydown', 'focusin'] as const;
-    const warm = () => {
-      stop();
+    return onFirstInteraction(() => {
       preloadAccountScreens();
       preloadErrorDialog();
-    };
-    const stop = () => events.forEach((e) => window.removeEventListener(e, warm, true));
-    events.forEach((e) => window.addEventListener(e, warm, true));
-    return stop;
+    });
   }, []);
 
   const _toggle = () => {
@@ -110,4 +107,4 @@ function _LoginScreenState() {
       <ErrorDialog text={error} onClose={() => setError(null)} />
     </AccountPage>
   );
-}
+};

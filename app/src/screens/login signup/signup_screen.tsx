@@ -51,7 +51,8 @@ export function SignupScreen() {
   return <_SignupScreenState />;
 }
 
-function _SignupScreenState() {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _SignupScreenState = function SignupScreenState() {
   const [isHidden, setIsHidden] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -218,4 +219,4 @@ function _SignupScreenState() {
       />
     </AccountPage>
   );
-}
+};

@@ -44,7 +44,8 @@ export function updateQuestionDetails(
   });
 }
 
-function _QuizWidgetState({ docId, controller, collectionName }: QuizWidgetProps) {
+// the inner name is for the hooks' lint, which knows a component by its capital initial
+const _QuizWidgetState = function QuizWidgetState({ docId, controller, collectionName }: QuizWidgetProps) {
   const s = useScale();
   const [title, setTitle] = useState('');
   const [answer, setAnswer] = useState('');
@@ -187,7 +188,7 @@ function _QuizWidgetState({ docId, controller, collectionName }: QuizWidgetProps
       {messageBar}
     </div>
   );
-}
+};
 
 function Box({ caption, children }: { caption: string; children: ReactNode }) {
   const s = useScale();

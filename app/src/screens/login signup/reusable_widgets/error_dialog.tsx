@@ -1,5 +1,5 @@
 // The "Error" dialog: the service's own message and a "Cancel" button; tapping outside closes it too.
-import { useRef } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,13 +12,13 @@ import { deepPurple } from '../../../theme.js';
 export function ErrorDialogView({ text, onClose }: { text: string | null; onClose: () => void }) {
   const { sp } = useScale();
   // the last message stays in place while the dialog fades out
-  const shown = useRef(text);
-  if (text !== null) shown.current = text;
+  const [shown, setShown] = useState(text);
+  if (text !== null && text !== shown) setShown(text);
   useBackClose(text !== null, onClose);
   return (
     <Dialog open={text !== null} onClose={onClose}>
       <DialogTitle sx={{ fontSize: sp(18) }}>Error</DialogTitle>
-      <DialogContent sx={{ fontSize: sp(15) }}>{shown.current}</DialogContent>
+      <DialogContent sx={{ fontSize: sp(15) }}>{text ?? shown}</DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ color: deepPurple, fontSize: sp(15), textTransform: 'none' }}>
           Cancel

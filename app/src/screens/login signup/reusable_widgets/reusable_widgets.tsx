@@ -13,6 +13,10 @@ import { deepPurple, fonts } from '../../../theme.js';
 /** Holds a field's typed text; read when a button is pressed. */
 export class TextEditingController {
   text = '';
+  /** Takes the field's text as the player typed it. */
+  setText(text: string): void {
+    this.text = text;
+  }
 }
 
 export const logoAsset = `${import.meta.env.BASE_URL}assets/images/zevrabomb-removebg.png`;
@@ -56,7 +60,7 @@ export function TextFieldView({
     <InputBase
       value={value}
       onChange={(e) => {
-        controller.text = e.target.value;
+        controller.setText(e.target.value);
         setValue(e.target.value);
       }}
       // the label sits inside the empty field and never floats above it

@@ -2,7 +2,7 @@
 // test sets by hand, and writes it can read back.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { vi } from 'vitest';
-import type { DocData, StreamState } from '../platform/cloud/index.js';
+import type { DocData, StreamState } from '../src/platform/cloud/index.js';
 
 type AnyState = StreamState<unknown>;
 const WAITING: AnyState = { status: 'waiting' };

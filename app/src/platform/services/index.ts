@@ -2,8 +2,8 @@
 import { SETTINGS_ROUTE } from '@fanvoya/protocol/routes';
 import { readSettings } from '@fanvoya/protocol/checks';
 import type { Settings } from '@fanvoya/protocol/types';
-import { authFor } from './auth/client.js';
-import { currentPlatform, type Platform } from './transport.js';
+import { authFor } from '../auth/client.js';
+import { currentPlatform, type Platform } from '../platform.js';
 
 const loaded = new WeakMap<Platform, Settings>();
 const starting = new WeakMap<Platform, Promise<void>>();

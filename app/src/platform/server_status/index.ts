@@ -3,7 +3,7 @@
 // client so the app shell can show it without loading the store's code.
 import { useEffect, useState } from 'react';
 import { clock } from '../clock/index.js';
-import { currentPlatform } from '../transport.js';
+import { currentPlatform } from '../platform.js';
 
 /** How long the store may be without its connection before the player is told. */
 export const RECONNECTING_AFTER_MS = 2000;
@@ -34,4 +34,9 @@ export function useServerReconnecting(): boolean {
     };
   }, []);
   return reconnecting;
+}
+
+/** Told when writes an earlier visit left unconfirmed were too old to send and were dropped. */
+export function onPendingWritesDropped(listener: (count: number) => void): () => void {
+  return currentPlatform().onPendingWritesDropped(listener);
 }

@@ -13,9 +13,9 @@ import {
   type Platform,
   type SocketConstructor,
   type SocketLike,
-} from '../transport.js';
-import { cloudFor, type CloudClient } from './client.js';
-import { authFor, type AuthClient } from '../auth/client.js';
+} from '../src/platform/platform.js';
+import { cloudFor, writeBatch, type CloudClient } from '../src/platform/cloud/index.js';
+import { authFor, type AuthClient } from '../src/platform/auth/index.js';
 import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
 import type { Write } from '@fanvoya/protocol/types';
 
@@ -35,8 +35,8 @@ interface ServerHandle {
 }
 
 // Loaded at run time so that the app's type check does not pull in the server's sources.
-const serverEntry = '../../../../server/src/server.js';
-const configEntry = '../../../../server/src/config.js';
+const serverEntry = '../../server/src/server.js';
+const configEntry = '../../server/src/config.js';
 
 export async function startTestServer(opts: { dataDir?: string; port?: number } = {}): Promise<TestServer> {
   const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
@@ -272,8 +272,7 @@ export async function signUpPlayer(c: TestClient, username: string): Promise<str
   const email = `${username}@players.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
   const uid = user.uid;
-  await c.cloud
-    .writeBatch()
+  await writeBatch()
     .set(c.cloud.doc(`usernames/${uid}`), { id: username })
     .set(c.cloud.doc(`banners/${uid}`), startingBanners())
     .set(c.cloud.doc(`users/${uid}`), startingUser(username, email))

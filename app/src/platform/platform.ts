@@ -1,9 +1,10 @@
-// The app's line to fanvoya-server: one WebSocket for the store, plain HTTP for accounts and
-// settings. Everything host-specific (socket class, fetch, storage, origin) is injectable so the
-// same code runs in node tests against a real server.
+// The platform: the host facilities the app runs on (the server's origin, fetch, storage, the
+// socket class) and the services built on them, one set per app. Everything host-specific is
+// injectable so the same code runs in node tests against a real server.
 //
-// The first screen needs only HTTP, so this module stays free of schema code and of the socket
-// client (cloud/socket.ts): that arrives with the store client and is made on first use.
+// Accounts and settings go over plain HTTP; the first screen needs only that, so this module
+// stays free of schema code and of the store's socket client (cloud/socket.ts), which arrives
+// with the store client and is made on first use.
 import { SOCKET_ROUTE } from '@fanvoya/protocol/routes';
 import { readSession } from '@fanvoya/protocol/checks';
 import type { Session } from '@fanvoya/protocol/types';
@@ -21,7 +22,6 @@ export type { Transport };
 type Handler<E> = { bivarianceHack(ev: E): void }['bivarianceHack'];
 
 export interface SocketLike {
-  readonly readyState: number;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
   onclose: Handler<unknown> | null;
@@ -149,7 +149,8 @@ export class Platform {
       this.onTokenRejected?.(token);
     };
     t.onConnectionChange = (connected) => this.setStoreConnected(connected);
-    this.setStoreConnected(t.connected);
+    // a new transport has not connected yet
+    this.setStoreConnected(false);
     // a shut-down platform hands out a shut-down transport: its requests fail at once
     if (this.disposed) t.dispose();
     return (this.socket = t);
