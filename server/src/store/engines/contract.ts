@@ -127,6 +127,24 @@ export function engineContract(
       expect(await e.getDoc('c', 'n')).toEqual({ v: 2 });
     });
 
+    it('a key refused and then applied within one call keeps the answer of the one applied', async () => {
+      const e = await open();
+      const refuse = () => ({ code: 'failed-precondition' as const, message: 'no' });
+      const out = await e.commit([
+        req([set('c/a', { n: 1 })], { key: 'k', result: '"first"', check: refuse }),
+        req([set('c/a', { n: 2 })], { key: 'k', result: '"second"' }),
+        req([set('c/a', { n: 3 })], { key: 'k', result: '"third"' }),
+      ]);
+      expect(out.map((o) => (o.ok ? (o.duplicate ? `dup ${o.result}` : 'applied') : o.error.code))).toEqual([
+        'failed-precondition',
+        'applied',
+        'dup "second"',
+      ]);
+      const [later] = await e.commit([req([set('c/a', { n: 4 })], { key: 'k', result: '"fourth"' })]);
+      expect(later).toEqual({ ok: true, changes: [], duplicate: true, result: '"second"' });
+      expect(await e.getDoc('c', 'a')).toEqual({ n: 2 });
+    });
+
     it('a declared unique value has one holder; it is free again once its holder lets it go', async () => {
       const e = await open();
       const [a, b, twice] = await e.commit([
