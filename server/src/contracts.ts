@@ -59,7 +59,20 @@ export interface Engine {
   subscribe(listener: (changes: DocChange[]) => void): () => void;
   /** Collection names that hold at least one document. */
   collections(): Promise<string[]>;
+  /**
+   * Only where the feed can miss changes (a shared database whose change log was pruned past
+   * this process during an outage): `listener` gets the store as of the point where changes
+   * resume, and brings what it holds in line with it before any later change is delivered.
+   */
+  onResync?(listener: (view: ReadView) => Promise<void>): () => void;
   close(): Promise<void>;
+}
+
+/** Reads of the store at one point of its change order. */
+export interface ReadView {
+  /** the documents at those paths, in the same order; null for absent ones */
+  getDocs(docs: readonly { collection: string; id: string }[]): Promise<(DocData | null)[]>;
+  query(q: Query): Promise<DocSnapshot[]>;
 }
 
 /** A signed-in session as the account service knows it. */

@@ -5,14 +5,14 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
-import type { AccountService, Engine, Store } from './contracts.js';
+import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
-import { closeInterruptedReset } from './moves/reset.js';
+import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
@@ -22,6 +22,8 @@ import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
+import { tokenHash } from './accounts/token-hash.js';
+import { MESSAGES } from './errors.js';
 
 export interface RunningServer {
   port: number;
@@ -97,8 +99,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
       sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
-    // with several processes, the others are told too
-    const announce = await openRevocations(eng, deleted);
+    // with several processes, the others are told too (this one's sign-outs end its own sockets
+    // through the account service)
+    const announce = await openRevocations(eng, {
+      deleted,
+      signedOut: (hash) =>
+        sockets.revokeSession(hash, { code: 'unauthenticated', message: MESSAGES.signedOut }),
+    });
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
@@ -106,6 +113,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         announce
           ?.announce(uid)
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a deletion'));
+      },
+      afterSignOut: (token) => {
+        announce
+          ?.announceSignOut(tokenHash(token))
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
@@ -137,7 +149,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
 
     await seedOnFirstStart(store);
-    await closeInterruptedReset(engine, (req) => store.commitPlanned(req));
+    // sharing the database, another process may be running a reset: only an abandoned one closes
+    const shared = config.databaseUrl !== null;
+    const commitPlanned = (req: CommitRequest) => store.commitPlanned(req);
+    await closeInterruptedReset(engine, commitPlanned, { shared });
+    if (shared) {
+      const stop = watchInterruptedResets(engine, commitPlanned, {
+        onError: (e) => app.log.error({ err: e }, 'could not close an abandoned reset'),
+      });
+      app.addHook('onClose', async () => stop());
+    }
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

@@ -19,6 +19,7 @@ import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
 import { MESSAGES, isFault, wireOf } from './errors.js';
 import { keyMatches } from './operator/key.js';
+import { tokenHash } from './accounts/token-hash.js';
 
 export interface SocketOptions {
   /** a client whose unsent data passes this many bytes is too slow to keep */
@@ -71,6 +72,11 @@ export class SocketRegistry {
     if (!set) return;
     set.delete(c);
     if (set.size === 0) this.byUid.delete(uid);
+  }
+
+  /** After a sign-out through another process: the sockets of that session act for nobody. */
+  revokeSession(hash: string, error: WireError): void {
+    for (const set of this.byUid.values()) for (const c of [...set]) if (c.actsForHash(hash)) c.revoke(error);
   }
 
   /** Every socket of this account ends its streams and acts for nobody from now on. */
@@ -287,6 +293,15 @@ class Connection {
   /** After a sign-out: whether this connection acts for that session. */
   actsFor(token: string): boolean {
     return this.principal.kind === 'user' && token === this.token;
+  }
+
+  private hashed: { token: string; hash: string } | null = null;
+
+  /** The same, for a session known by its token's hash. */
+  actsForHash(hash: string): boolean {
+    if (this.principal.kind !== 'user' || this.token === null) return false;
+    if (this.hashed?.token !== this.token) this.hashed = { token: this.token, hash: tokenHash(this.token) };
+    return this.hashed.hash === hash;
   }
 
   // -------------------------------------------------------------------------------------------

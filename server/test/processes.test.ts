@@ -8,9 +8,12 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type Query } from '@fanvoya/protocol';
+import { openPostgresEngine } from '../src/store/engines/postgres/index.js';
+import { GAME_INDEXES } from '../src/store/game-indexes.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
+import { tcpGate } from './support/gate.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
-import { newPlayer, type Player } from './support/players.js';
+import { PASSWORD, newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
 
@@ -217,22 +220,126 @@ describePg('several processes on one database', () => {
     }
   }, 60_000);
 
-  it('an account deleted through one process ends its streams on the other at once', async () => {
-    const [a, b] = servers as [BuiltServer, BuiltServer];
+  it('a process cut off for longer than the change log keeps reads everything again and converges', async () => {
+    const a = servers[0] ?? (await launch());
+    const gate = await tcpGate(db.url);
+    const b = await launch({ DATABASE_URL: gate.url });
+    const [player, leaver, admin] = await Promise.all([0, 1, 2].map(() => newPlayer(a.url)));
+    const p = player as Player;
+    const onA = await operator(a);
+    const wires: Wire[] = [onA];
+    try {
+      const setScore = (uid: string, totalScore: number) =>
+        onA.commit([{ op: 'update', path: `users/${uid}`, data: { totalScore } }]);
+      expect(await setScore((leaver as Player).uid, 50)).toEqual({ ok: true });
+      expect(
+        await onA.commit([{ op: 'update', path: `users/${(admin as Player).uid}`, data: { isAdmin: true } }]),
+      ).toEqual({ ok: true });
+      const onB = await Wire.connect(b.url, { token: p.token });
+      const adminOnB = await Wire.connect(b.url, { token: (admin as Player).token });
+      wires.push(onB, adminOnB);
+      const doc = onB.listenDoc(`banners/${p.uid}`);
+      const board = onB.listenQuery(LEADERBOARD);
+      // shown only to an administrator
+      const watched = adminOnB.listenDoc('resets/current');
+      const start = (await doc.first())?.hearts as number;
+      await board.until(
+        (docs) => docs.some((d) => d.id === (leaver as Player).uid),
+        'the leaver on the board',
+      );
+      await watched.first();
+
+      gate.cut();
+      for (let i = 0; i < 10; i++) {
+        expect(await onA.commit([increment(`banners/${p.uid}`, 'hearts', 1)])).toEqual({ ok: true });
+      }
+      expect(await setScore(p.uid, 30)).toEqual({ ok: true });
+      expect(await setScore((leaver as Player).uid, 0)).toEqual({ ok: true });
+      expect(
+        await onA.commit([
+          { op: 'update', path: `users/${(admin as Player).uid}`, data: { isAdmin: false } },
+        ]),
+      ).toEqual({ ok: true });
+      // every change made meanwhile leaves the log before b is back
+      await new Promise((r) => setTimeout(r, 5));
+      const pruner = await openPostgresEngine(db.url, { indexes: GAME_INDEXES, logRetentionMs: 0 });
+      await pruner.prune();
+      await pruner.close();
+      gate.restore();
+
+      await doc.until((v) => v?.hearts === start + 10, 'the document stream to converge', SLOW_MS);
+      await board.until(
+        (docs) =>
+          docs.find((d) => d.id === p.uid)?.data.totalScore === 30 &&
+          !docs.some((d) => d.id === (leaver as Player).uid),
+        'the leaderboard to converge',
+        SLOW_MS,
+      );
+      await expect(watched.until(() => false, 'the end of the stream', SLOW_MS)).rejects.toThrow(
+        /permission-denied/,
+      );
+      // what was shown never went back, and the feed goes on from there
+      const seen = doc.values.map((v) => v?.hearts as number);
+      expect(seen).toEqual([...seen].sort((x, y) => x - y));
+      expect(await onA.commit([increment(`banners/${p.uid}`, 'hearts', 1)])).toEqual({ ok: true });
+      await doc.until((v) => v?.hearts === start + 11, 'a later change', SLOW_MS);
+    } finally {
+      for (const w of wires) await w.close();
+      for (const pl of [player, leaver, admin]) await pl?.wire.close();
+      await gate.close();
+    }
+  }, 60_000);
+
+  async function signIn(url: string, email: string): Promise<string> {
+    const res = await fetch(new URL(ACCOUNT_ROUTES.signIn, url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { token: string }).token;
+  }
+
+  it.each([
+    {
+      ended: 'a session signed out',
+      route: ACCOUNT_ROUTES.signOut,
+      method: 'POST',
+      // the player's other session goes on
+      otherSessionKept: true,
+    },
+    {
+      ended: 'an account deleted',
+      route: ACCOUNT_ROUTES.deleteAccount,
+      method: 'DELETE',
+      otherSessionKept: false,
+    },
+  ])('$ended through one process ends its streams on the other at once', async (c) => {
+    const a = servers[0] ?? (await launch());
+    const b = servers[1] ?? (await launch());
     const player = await newPlayer(a.url);
     const onB = await Wire.connect(b.url, { token: player.token });
+    const other = await Wire.connect(b.url, { token: await signIn(b.url, player.email) });
     try {
       const stream = onB.listenDoc(`users/${player.uid}`);
-      await stream.first();
-      const res = await fetch(new URL(ACCOUNT_ROUTES.deleteAccount, a.url), {
-        method: 'DELETE',
+      const kept = other.listenDoc(`users/${player.uid}`);
+      await Promise.all([stream.first(), kept.first()]);
+      const res = await fetch(new URL(c.route, a.url), {
+        method: c.method,
         headers: { authorization: `Bearer ${player.token}` },
       });
       expect(res.status).toBe(200);
       await expect(stream.until(() => false, 'the end of the stream')).rejects.toThrow(/unauthenticated/);
       expect(await onB.get(`users/${player.uid}`)).toMatchObject({ error: { code: 'permission-denied' } });
+      if (c.otherSessionKept) {
+        expect(kept.error).toBeNull();
+        expect(await other.get(`users/${player.uid}`)).toMatchObject({ data: { username: player.username } });
+      } else {
+        await expect(kept.until(() => false, 'the end of the stream')).rejects.toThrow(/unauthenticated/);
+      }
     } finally {
       await onB.close();
+      await other.close();
       await player.wire.close();
     }
   });

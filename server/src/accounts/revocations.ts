@@ -1,13 +1,21 @@
-// Account deletions told to every server process sharing the PostgreSQL database, so that the
-// account's sockets on every process stop at once, not only those on the process that deleted it.
-// The signal carries the account id alone, on the change feed's own connection; a process that
-// is disconnected at that moment misses it, and those sockets end at their next sign-in check.
+// Account deletions and sign-outs told to every server process sharing the PostgreSQL database,
+// so that the sockets of that account or session on every process stop at once, not only those
+// on the process that was asked. A deletion carries the account id, a sign-out the hash of the
+// session's token (never the token), on the change feed's own connection; a process that is
+// disconnected at that moment misses it, and those sockets end at their next sign-in check.
 import type { Engine } from '../contracts.js';
 
-const CHANNEL = 'fanvoya_revoked';
+const DELETED = 'fanvoya_revoked';
+const SIGNED_OUT = 'fanvoya_signed_out';
 
 export interface Revocations {
   announce(uid: string): Promise<void>;
+  announceSignOut(tokenHash: string): Promise<void>;
+}
+
+export interface RevocationHandlers {
+  deleted(uid: string): void;
+  signedOut(tokenHash: string): void;
 }
 
 interface Signals {
@@ -22,13 +30,17 @@ function hasSignals(e: Engine): e is Engine & Signals {
 /** Null where the engine is its database's only user: nobody else needs telling. */
 export async function openRevocations(
   engine: Engine,
-  onRevoked: (uid: string) => void,
+  handlers: RevocationHandlers,
 ): Promise<Revocations | null> {
   if (!hasSignals(engine)) return null;
-  await engine.hear(CHANNEL, onRevoked);
+  await engine.hear(DELETED, handlers.deleted);
+  await engine.hear(SIGNED_OUT, handlers.signedOut);
   return {
     async announce(uid) {
-      await engine.signal(CHANNEL, uid);
+      await engine.signal(DELETED, uid);
+    },
+    async announceSignOut(tokenHash) {
+      await engine.signal(SIGNED_OUT, tokenHash);
     },
   };
 }

@@ -45,6 +45,8 @@ export interface AccountRouteHooks {
   beforeDelete?: (uid: string) => Promise<void>;
   /** the account is gone */
   afterDelete?: (uid: string) => void;
+  /** the session of this token is over */
+  afterSignOut?: (token: string) => void;
 }
 
 export function registerAccountRoutes(
@@ -79,7 +81,9 @@ export function registerAccountRoutes(
 
     // revoking an unknown or already revoked token succeeds: the caller is signed out either way
     scope.post(ACCOUNT_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {
-      await accounts.signOut(requireToken(request));
+      const token = requireToken(request);
+      await accounts.signOut(token);
+      hooks.afterSignOut?.(token);
       return {};
     });
 

@@ -1,12 +1,13 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
 import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import type { AccountRecords } from './records.js';
 import { openPostgresRecords } from './records-postgres.js';
 import { openSqliteRecords } from './records-sqlite.js';
+import { tokenHash } from './token-hash.js';
 
 export const AUTH_MESSAGES = {
   invalidEmail: 'The email address is badly formatted.',
@@ -81,10 +82,6 @@ function scryptAsync(password: string, salt: Buffer, params: HashParams): Promis
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
-
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 function codePointLength(s: string): number {

@@ -12,6 +12,8 @@ export type Reader = (collection: string, id: string) => DocData | null;
 export interface MoveTimings {
   /** a run of N questions is scored no sooner than N times this after its entry */
   minQuestionMs: number;
+  /** how long a running reset may go without a sign of life before another process closes it */
+  resetLeaseMs?: number;
 }
 
 export const DEFAULT_TIMINGS: MoveTimings = { minQuestionMs: 10_000 };

@@ -2,6 +2,12 @@
 // batches of resetBatchSize in ascending id order, for an administrator. Nothing of a player goes
 // back to the administrator's phone: the progress is the record resets/current, written after
 // each batch is kept, which administrators follow live.
+//
+// Several server processes may share the database. A running reset belongs to one run (a token
+// in resets/<id>) that renews its lease there while it works; each of its commits checks that the
+// run still holds the reset, so a run that was given up on stops at its next commit. A process
+// that finds a reset running with its lease run out closes it as failed, in a commit that checks
+// the lease it saw is still the one recorded: however many processes find it, one closes it.
 import { randomBytes } from 'node:crypto';
 import {
   CURRENT_RESET_ID,
@@ -43,8 +49,15 @@ export const BATCH_EXTRAS: Record<
   monthly: null,
 };
 
-/** resets/<id> as stored: the report, and the last player id its committed batches reached. */
-type StoredReset = ResetReport & { cursor: string | null };
+/**
+ * resets/<id> as stored: the report, the last player id its committed batches reached, and while
+ * it runs, the run holding it and when that run last said it was alive (epoch ms).
+ */
+type StoredReset = ResetReport & { cursor: string | null; run: string | null; aliveAt: number | null };
+
+/** how long a running reset's run may go without renewing its lease before others give up on it */
+export const DEFAULT_RESET_LEASE_MS = 30_000;
+const INTERRUPTED = 'The server stopped before the reset finished.';
 
 const CURRENT_PATH = `${RESETS_COLLECTION}/${CURRENT_RESET_ID}`;
 const ID_PAGE = 10_000;
@@ -78,15 +91,37 @@ function reportOf(d: DocData): ResetReport {
 }
 
 function stored(d: DocData | null): StoredReset | null {
-  return d === null ? null : { ...reportOf(d), cursor: typeof d.cursor === 'string' ? d.cursor : null };
+  return d === null
+    ? null
+    : {
+        ...reportOf(d),
+        cursor: typeof d.cursor === 'string' ? d.cursor : null,
+        run: typeof d.run === 'string' ? d.run : null,
+        aliveAt: typeof d.aliveAt === 'number' ? d.aliveAt : null,
+      };
 }
 
 function setRecord(r: StoredReset): Write[] {
-  const { cursor, ...report } = r;
+  const { cursor, run, aliveAt, ...report } = r;
   return [
-    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor } },
+    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor, run, aliveAt } },
     { op: 'set', path: CURRENT_PATH, data: { ...report } },
   ];
+}
+
+const LOST: WireError = {
+  code: 'failed-precondition',
+  message: 'This reset was given up on while it ran; resume it to finish it.',
+};
+
+const isLost = (o: CommitOutcome) => !o.ok && o.error.message === LOST.message;
+
+/** Refuses unless run `run` still holds reset `id`. */
+function heldBy(id: string, run: string): (read: Reader) => WireError | null {
+  return (read) => {
+    const r = read(RESETS_COLLECTION, id);
+    return r?.state === 'running' && r.run === run ? null : LOST;
+  };
 }
 
 /** Ids sort in the order resets started. */
@@ -146,6 +181,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
   const admin = await ctx.getDoc('users', ctx.uid);
   const ids = await playerIdsAfter(ctx, from?.cursor ?? null);
   const id = newResetId(ctx.now, kind);
+  const run = randomBytes(9).toString('base64url');
+  const leaseMs = ctx.timings.resetLeaseMs ?? DEFAULT_RESET_LEASE_MS;
   const now = Date.now();
   let rec: StoredReset = {
     id,
@@ -164,6 +201,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     errorCode: null,
     errorMessage: null,
     cursor: from?.cursor ?? null,
+    run: ids.length === 0 ? null : run,
+    aliveAt: ids.length === 0 ? null : now,
   };
   const resumed = from;
   const start = await commitSafely(ctx, {
@@ -197,6 +236,28 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
   if (start.duplicate) return whenFinished(ctx, start.result ? (JSON.parse(start.result) as string) : id);
   if (ids.length === 0) return reportOf(rec);
 
+  const held = heldBy(id, run);
+  const stillAdmin = (_c: DocChange[], read: Reader) => held(read) ?? (isAdmin(read) ? null : NOT_ADMIN);
+  const mine = (_c: DocChange[], read: Reader) => held(read);
+  // the lease, renewed while the batches go; a renewal refused means the run was given up on
+  let lost = false;
+  const beat = setInterval(
+    () =>
+      void commitSafely(ctx, {
+        key: null,
+        writes: [{ op: 'update', path: `${RESETS_COLLECTION}/${id}`, data: { aliveAt: Date.now() } }],
+        check: mine,
+      }).then((o) => {
+        if (isLost(o)) lost = true;
+      }),
+    Math.max(1, Math.floor(leaseMs / 3)),
+  );
+  beat.unref();
+  const given = async (): Promise<ResetReport> => {
+    const r = stored(await ctx.getDoc(RESETS_COLLECTION, id));
+    return r ? reportOf(r) : reportOf(rec);
+  };
+
   const work = (async (): Promise<ResetReport> => {
     const extras = BATCH_EXTRAS[kind];
     for (let i = 0; i < ids.length; i += resetBatchSize) {
@@ -208,8 +269,10 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         batchesDone: rec.batchesDone + 1,
         playersDone: rec.playersDone + batch.length,
         cursor: batch[batch.length - 1] as string,
+        run: last ? null : run,
+        aliveAt: last ? null : Date.now(),
       };
-      const stillAdmin = (_c: DocChange[], read: Reader) => (isAdmin(read) ? null : NOT_ADMIN);
+      if (lost) return given();
       let outcome: CommitOutcome;
       try {
         const writes: Write[] = batch.map((pid) => ({
@@ -221,7 +284,11 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         outcome = await commitSafely(ctx, { key: null, writes, check: stillAdmin });
         const more = outcome.ok && extras ? await extras(batch, ctx) : [];
         for (let j = 0; outcome.ok && j < more.length; j += resetBatchSize) {
-          outcome = await commitSafely(ctx, { key: null, writes: more.slice(j, j + resetBatchSize) });
+          outcome = await commitSafely(ctx, {
+            key: null,
+            writes: more.slice(j, j + resetBatchSize),
+            check: mine,
+          });
         }
       } catch (e) {
         outcome = {
@@ -236,7 +303,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         if (last) next.finishedAt = Date.now();
         // the batch is kept before it is reported: a server stopped in between reports one
         // batch too few, and resuming writes those players' same values again
-        outcome = await commitSafely(ctx, { key: null, writes: setRecord(next) });
+        outcome = await commitSafely(ctx, { key: null, writes: setRecord(next), check: mine });
         if (outcome.ok) {
           rec = next;
           continue;
@@ -244,14 +311,19 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         rec = next;
       }
       if (!outcome.ok) {
+        // another process closed it meanwhile: its record stands
+        if (isLost(outcome)) return given();
         const failed: StoredReset = {
           ...rec,
           state: 'failed',
           finishedAt: Date.now(),
           errorCode: outcome.error.code,
           errorMessage: outcome.error.message,
+          run: null,
+          aliveAt: null,
         };
-        await commitSafely(ctx, { key: null, writes: setRecord(failed) });
+        const closed = await commitSafely(ctx, { key: null, writes: setRecord(failed), check: mine });
+        if (isLost(closed)) return given();
         return reportOf(failed);
       }
     }
@@ -261,6 +333,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
   try {
     return await work;
   } finally {
+    clearInterval(beat);
     running.delete(id);
   }
 }
@@ -276,24 +349,63 @@ function resetMove(kind: ResetKind): MoveDef<ResetArgs> {
 export const dailyReset = resetMove('daily');
 export const monthlyReset = resetMove('monthly');
 
+export interface InterruptedResetOptions {
+  /** other processes share the database: only a reset whose lease ran out is closed */
+  shared?: boolean;
+  leaseMs?: number;
+  now?: () => number;
+}
+
 /**
- * At start-up: a reset recorded as running was cut off by the server stopping (this engine has
- * one process); it is marked failed, so it can be resumed and the next one can start.
+ * A reset recorded as running whose run is gone is closed as failed, so that it can be resumed
+ * and the next one can start. Alone on its database, a process at start-up knows every running
+ * reset was cut off by its own stop; sharing it, it closes only one whose lease has run out, and
+ * only if that lease is still the one recorded. Resolves with whether this call closed one.
  */
 export async function closeInterruptedReset(
   engine: Engine,
   commit: (req: CommitRequest) => Promise<CommitOutcome>,
-): Promise<void> {
+  opts: InterruptedResetOptions = {},
+): Promise<boolean> {
   const current = stored(await engine.getDoc(RESETS_COLLECTION, CURRENT_RESET_ID));
-  if (!current || current.state !== 'running') return;
+  if (!current || current.state !== 'running') return false;
   const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
+  const now = (opts.now ?? Date.now)();
+  const leaseMs = opts.leaseMs ?? DEFAULT_RESET_LEASE_MS;
+  if (opts.shared && rec.aliveAt !== null && now - rec.aliveAt < leaseMs) return false;
   const failed: StoredReset = {
     ...rec,
     state: 'failed',
-    finishedAt: Date.now(),
+    finishedAt: now,
     errorCode: 'unavailable',
-    errorMessage: 'The server stopped before the reset finished.',
+    errorMessage: INTERRUPTED,
+    run: null,
+    aliveAt: null,
   };
-  const out = await commit({ key: null, writes: setRecord(failed) });
-  if (!out.ok) throw new Error(`could not close the interrupted reset: ${out.error.message}`);
+  const out = await commit({
+    key: null,
+    writes: setRecord(failed),
+    check: (_changes, read) => {
+      const r = stored(read(RESETS_COLLECTION, rec.id));
+      const same = r?.state === 'running' && r.run === rec.run && r.aliveAt === rec.aliveAt;
+      return same ? null : refuse('failed-precondition', 'The reset moved on meanwhile.');
+    },
+  });
+  if (out.ok) return true;
+  if (out.error.code === 'failed-precondition') return false;
+  throw new Error(`could not close the interrupted reset: ${out.error.message}`);
+}
+
+/** With other processes on the database: closes abandoned resets every lease, until stopped. */
+export function watchInterruptedResets(
+  engine: Engine,
+  commit: (req: CommitRequest) => Promise<CommitOutcome>,
+  opts: { leaseMs?: number; onError?: (e: unknown) => void } = {},
+): () => void {
+  const leaseMs = opts.leaseMs ?? DEFAULT_RESET_LEASE_MS;
+  const timer = setInterval(() => {
+    closeInterruptedReset(engine, commit, { shared: true, leaseMs }).catch((e: unknown) => opts.onError?.(e));
+  }, leaseMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

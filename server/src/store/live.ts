@@ -13,7 +13,7 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { DocChange, Engine } from '../contracts.js';
+import type { DocChange, Engine, ReadView } from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer } from './slices.js';
 
@@ -225,6 +225,7 @@ export class LiveManager {
   private scheduled = false;
   private closed = false;
   private readonly unsubscribe: () => void;
+  private readonly unresync: () => void;
   private readonly slicer: Slicer;
 
   constructor(
@@ -236,6 +237,33 @@ export class LiveManager {
       flush: opts.flushWrites,
     });
     this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes));
+    this.unresync = engine.onResync?.((view) => this.resync(view)) ?? (() => {});
+  }
+
+  /**
+   * The engine's feed missed changes: every stream is read again from `view` before any later
+   * change comes, and its listeners get what differs from what they were shown.
+   */
+  private async resync(view: ReadView): Promise<void> {
+    const docs = [...this.docFeeds.values()];
+    const fresh = await view.getDocs(docs);
+    docs.forEach((f, i) => {
+      const data = fresh[i] ?? null;
+      const same = f.data !== undefined && JSON.stringify(f.data) === JSON.stringify(data);
+      f.data = data;
+      if (!same && this.docFeeds.get(f.path) === f) this.markDoc(f, true);
+    });
+    await Promise.all(
+      [...this.queryFeeds.values()].map(async (f) => {
+        // one not read yet reads the database itself, after the outage
+        if (!f.loaded || f.loading) return;
+        const rows = await view.query(f.q);
+        if (this.queryFeeds.get(f.key) !== f || f.loading) return;
+        f.setRows(rows);
+        this.dirtyQueries.add(f);
+      }),
+    );
+    this.schedule();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -540,6 +568,7 @@ export class LiveManager {
     this.closed = true;
     this.slicer.close();
     this.unsubscribe();
+    this.unresync();
     for (const f of this.queryFeeds.values()) if (f.timer) clearTimeout(f.timer);
     this.queryFeeds.clear();
     this.docFeeds.clear();

@@ -16,7 +16,15 @@ import {
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine, Principal, Store } from '../contracts.js';
+import type {
+  CommitOutcome,
+  CommitRequest,
+  DocChange,
+  Engine,
+  Principal,
+  ReadView,
+  Store,
+} from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { MESSAGES, refusalOf, wireOf } from '../errors.js';
 import type { MoveTimings } from '../moves/move.js';
@@ -89,7 +97,12 @@ export class DocumentStore implements Store {
     private readonly opts: StoreOptions = {},
   ) {
     this.timings = opts.timings;
-    this.unsubscribeRights = engine.subscribe((changes) => this.onRightsChanged(changes));
+    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes));
+    const offResync = engine.onResync?.((view) => this.recheckRights(view));
+    this.unsubscribeRights = () => {
+      offChanges();
+      offResync?.();
+    };
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
@@ -172,6 +185,18 @@ export class DocumentStore implements Store {
       this.adminStreams.delete(c.id);
       for (const end of ends) end();
     }
+  }
+
+  /** After missed changes: the streams of players who lost their rights meanwhile end. */
+  private async recheckRights(view: ReadView): Promise<void> {
+    const uids = [...this.adminStreams.keys()];
+    const docs = await view.getDocs(uids.map((id) => ({ collection: 'users', id })));
+    uids.forEach((uid, i) => {
+      if (isAdminDoc(docs[i] ?? null)) return;
+      const ends = this.adminStreams.get(uid);
+      this.adminStreams.delete(uid);
+      for (const end of ends ?? []) end();
+    });
   }
 
   async get(p: Principal, path: string): Promise<DocData | null> {

@@ -11,7 +11,17 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
-import { FEED_CHANNEL, checkin, checkout } from './schema.js';
+import { FEED_CHANNEL } from './schema.js';
+
+/**
+ * Where group commits get their connection. One that pipelines sends each statement without
+ * waiting for the answer to the one before: BEGIN goes with the first read, COMMIT with the write.
+ */
+export interface CommitConnections {
+  begin(): Promise<pg.ClientBase>;
+  /** the transaction is over (committed or rolled back); `broken`: the connection is not fit */
+  done(client: pg.ClientBase, broken?: Error): void;
+}
 
 export interface GroupContext {
   ordered: ReadonlyMap<string, string>;
@@ -58,7 +68,7 @@ export function isConnectionFault(e: unknown): boolean {
 }
 
 const ATTEMPTS = 6;
-// serialization failure (raised by fanvoya_write for a lost race), deadlock, unique violation
+// serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation
 const RETRY_CODES = new Set(['40001', '40P01', '23505']);
 
 interface Loaded {
@@ -74,12 +84,12 @@ function splitAt(s: string, sep: string): [string, string] {
 }
 
 export async function commitGroup(
-  pool: pg.Pool,
+  connections: CommitConnections,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
   for (let attempt = 1; ; attempt++) {
-    const client = await checkout(pool);
+    const client = await connections.begin();
     let broken: Error | undefined;
     try {
       return await attemptGroup(client, requests, ctx);
@@ -95,7 +105,7 @@ export async function commitGroup(
       }
       throw e;
     } finally {
-      checkin(client, broken);
+      connections.done(client, broken);
     }
   }
 }
@@ -202,7 +212,7 @@ function simulate(
 }
 
 async function lockDocs(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   paths: Iterable<string>,
   loaded: Map<string, Loaded>,
 ): Promise<void> {
@@ -228,7 +238,7 @@ async function lockDocs(
 }
 
 async function loadOwners(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   keys: Iterable<string>,
   owners: Map<string, string | null>,
 ): Promise<void> {
@@ -252,105 +262,57 @@ async function loadOwners(
 }
 
 /**
- * One statement claims the group's keys and locks the documents it names. A key that another
- * transaction holds makes this one wait for it; one already committed is not claimed, and its
- * request is a duplicate. A keyless group also claims its witness.
- */
-async function claimAndLock(
-  client: pg.PoolClient,
-  claims: ReadonlyMap<string, string | null>,
-  now: number,
-  paths: Iterable<string>,
-  loaded: Map<string, Loaded>,
-): Promise<Set<string>> {
-  const cols: string[] = [];
-  const ids: string[] = [];
-  for (const p of paths) {
-    const [c, id] = splitAt(p, '/');
-    cols.push(c);
-    ids.push(id);
-  }
-  const keys = [...claims.keys()].sort();
-  const { rows } = await client.query<{ collection: string | null; id: string; data: string | null }>(
-    `WITH claimed AS (
-       INSERT INTO commit_keys (key, result, at)
-         SELECT k, r, $5 FROM unnest($3::text[], $4::text[]) AS u(k, r) ORDER BY k
-       ON CONFLICT (key) DO NOTHING
-       RETURNING key
-     ), locked AS (
-       SELECT d.collection, d.id, d.data FROM docs d
-         JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
-           ON d.collection = w.collection AND d.id = w.id
-        ORDER BY d.collection, d.id FOR UPDATE OF d
-     )
-     SELECT collection, id, data FROM locked
-     UNION ALL SELECT NULL, key, NULL FROM claimed`,
-    [cols, ids, keys, keys.map((k) => claims.get(k) ?? null), now],
-  );
-  for (let i = 0; i < cols.length; i++)
-    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
-  const claimed = new Set<string>();
-  for (const r of rows) {
-    if (r.collection === null) claimed.add(r.id);
-    else loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data as string) as DocData });
-  }
-  return claimed;
-}
-
-/**
- * Every group claims a witness key of its own, with a prefix no request's key has (theirs name
- * who sent them): whether it is there tells whether a group whose COMMIT answer was lost took.
+ * Every group that writes keeps a witness key of its own, with a prefix no request's key has
+ * (theirs name who sent them): whether it is there tells whether a group whose COMMIT answer was
+ * lost took.
  */
 const WITNESS_PREFIX = '\u0001group:';
 let witnesses = 0;
 const witnessNonce = randomBytes(8).toString('hex');
 
 async function attemptGroup(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
-  await client.query('BEGIN');
-  const now = ctx.now();
-  // each key once, with the answer of its first request
-  const claims = new Map<string, string | null>();
-  for (const r of requests) if (r.key !== null && !claims.has(r.key)) claims.set(r.key, r.result ?? null);
-  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
-  claims.set(witness, null);
+  // sent together on a pipelining connection: BEGIN, the keys, and the documents locked; BEGIN
+  // is awaited before anything is written, so nothing is written outside the transaction
+  const begun = client.query('BEGIN');
+  begun.catch(() => {});
+  const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
+  const keysRead =
+    keyed.length > 0
+      ? client.query<{ key: string; result: string | null }>(
+          'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+          [keyed],
+        )
+      : null;
+  keysRead?.catch(() => {});
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
+  // a duplicate's documents too: they are locked before the keys are known
   const named = new Set<string>();
   for (const r of requests) for (const w of r.writes) named.add(w.path);
-  const claimed = await claimAndLock(client, claims, now, named, loaded);
-  // keys not claimed were committed before: their requests are duplicates
+  const locked = lockDocs(client, named, loaded);
+  locked.catch(() => {});
+  await begun;
   const prior = new Map<string, string | null>();
-  const taken = [...claims.keys()].filter((k) => !claimed.has(k) && k !== witness);
-  if (taken.length > 0) {
-    const { rows } = await client.query<{ key: string; result: string | null }>(
-      'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
-      [taken],
-    );
-    for (const k of taken) prior.set(k, null);
-    for (const r of rows) prior.set(r.key, r.result);
-  }
+  for (const r of (await keysRead)?.rows ?? []) prior.set(r.key, r.result);
+  await locked;
   let sim = simulate(requests, prior, loaded, owners, ctx);
   // a check may read documents no write names, and a unique value needs its current owner
   for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
     if (pass === 8) throw new Error('A commit kept reading documents it had not named.');
-    await lockDocs(client, sim.missingDocs, loaded);
-    await loadOwners(client, sim.missingUniq, owners);
+    await Promise.all([
+      lockDocs(client, sim.missingDocs, loaded),
+      loadOwners(client, sim.missingUniq, owners),
+    ]);
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
-  // claimed keys of refused requests are let go; an answer differs where the first request of a
-  // key was refused and a later one of the group applied
-  const drop: string[] = [];
-  const fix: string[] = [];
-  for (const k of claimed) {
-    if (k === witness) continue;
-    if (!sim.keys.has(k)) drop.push(k);
-    else if ((sim.keys.get(k) ?? null) !== (claims.get(k) ?? null)) fix.push(k);
-  }
-  if (drop.length === 0 && fix.length === 0 && sim.changes.length === 0) {
+  const now = ctx.now();
+  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+  const keys = [...sim.keys.keys(), witness];
+  if (keys.length === 1 && sim.changes.length === 0) {
     // nothing kept: the outcomes stand whether or not this commits
     await client.query('COMMIT');
     return { outcomes: sim.outcomes, written: [] };
@@ -358,12 +320,11 @@ async function attemptGroup(
   const final = [...sim.final.entries()];
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds
-  const { rows } = await client.query<{ first: string | null }>(
-    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS first',
+  const writing = client.query<{ first: string | null }>(
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
     [
-      drop,
-      fix,
-      fix.map((k) => sim.keys.get(k) ?? null),
+      keys,
+      keys.map((k) => sim.keys.get(k) ?? null),
       now,
       sim.changes.map((c) => c.collection),
       sim.changes.map((c) => c.id),
@@ -382,18 +343,35 @@ async function attemptGroup(
       FEED_CHANNEL,
     ],
   );
-  const first = Number(rows[0]?.first ?? 0);
-  const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
-  const result = { outcomes: sim.outcomes, written };
-  try {
-    await client.query('COMMIT');
-  } catch (e) {
-    // the answer may be lost with the COMMIT applied all the same (only a connection fault
-    // leaves that open): the group's witness tells which
+  // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
+  const committing = client.query('COMMIT');
+  committing.catch(() => {});
+  // with the COMMIT on its way, a lost connection leaves open whether it took (the write's answer
+  // may be lost with it): the group's witness tells which
+  const lost = (e: unknown, result: GroupResult): never => {
     const pid = (client as unknown as { processID: number | null }).processID;
     if (pid !== null && isConnectionFault(e)) throw new LostCommit(result, witness, pid, e);
     throw e;
+  };
+  let written: Written[] = [];
+  try {
+    const { rows } = await writing;
+    const first = Number(rows[0]?.first ?? 0);
+    written = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
+  } catch (e) {
+    // where the changes landed in the log is not known: they come through the feed instead
+    await committing.catch(() => {});
+    lost(e, { outcomes: sim.outcomes, written: [] });
   }
+  const result = { outcomes: sim.outcomes, written };
+  let done: pg.QueryResult | undefined;
+  try {
+    done = await committing;
+  } catch (e) {
+    lost(e, result);
+  }
+  // acknowledged only once committed
+  if (done?.command !== 'COMMIT') throw new Error('The group commit was rolled back.');
   return result;
 }
 

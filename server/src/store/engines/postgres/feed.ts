@@ -2,6 +2,9 @@
 // order; NOTIFY only wakes the readers (its payload is the log's new end, never a change). Each
 // process reads the log from where it stopped, so a process that lost its connection (and with
 // it some wake-ups) catches up from the log once it is back, and nobody sees a change go back.
+// A process away for longer than the log keeps its rows finds the log pruned past its position
+// (the highest pruned position is kept): it cannot catch up change by change, and resynchronises
+// instead, from one consistent read of everything it holds (see `resync`).
 import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
@@ -18,9 +21,22 @@ export interface FeedOptions {
   /** a read of the log this often even without a wake-up (ms): a last resort, never the path */
   pollMs?: number;
   onError?: (e: unknown) => void;
+  /**
+   * Called when changes past `lastSeq` were pruned unread: brings the process in line with one
+   * consistent read and resolves with the log position that read stands at.
+   */
+  resync?: () => Promise<number>;
 }
 
 const PAGE = 2000;
+/** fanvoya_meta's entry for the highest change-log position pruned so far */
+const PRUNED_TO = 'log_pruned_to';
+const PRUNED_SQL = `coalesce((SELECT value::bigint FROM fanvoya_meta WHERE name = '${PRUNED_TO}'), 0)`;
+/**
+ * The log's end as of the statement's snapshot: commits take their positions under one lock held
+ * to their end, so the positions a snapshot sees are every one up to here, pruned ones included.
+ */
+export const LOG_END_SQL = `SELECT greatest(coalesce((SELECT max(seq) FROM change_log), 0), ${PRUNED_SQL}) AS seq`;
 
 export class ChangeFeed {
   /** the last log position delivered */
@@ -42,7 +58,7 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    const { rows } = await this.pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM change_log');
+    const { rows } = await this.pool.query<{ seq: string }>(LOG_END_SQL);
     this.lastSeq = Number(rows[0]?.seq ?? 0);
     await this.listen();
     this.timer = setInterval(() => this.wake(), this.opts.pollMs ?? 5000);
@@ -141,29 +157,53 @@ export class ChangeFeed {
     });
   }
 
+  /** Deletes the log rows written before `before` (ms), keeping the highest position deleted. */
+  async prune(before: number): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING seq)
+       INSERT INTO fanvoya_meta (name, value)
+         SELECT '${PRUNED_TO}', max(seq)::text FROM gone HAVING max(seq) IS NOT NULL
+       ON CONFLICT (name) DO UPDATE
+         SET value = greatest(fanvoya_meta.value::bigint, excluded.value::bigint)::text`,
+      [before],
+    );
+  }
+
   private async read(): Promise<void> {
     try {
       for (;;) {
         const from = this.lastSeq;
+        // the rows and the pruned position from one snapshot: a prune between them is seen
         const { rows } = await this.pool.query<{
-          seq: string;
+          pruned: string;
+          seq: string | null;
           collection: string;
           id: string;
           data: string | null;
-        }>('SELECT seq, collection, id, data FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2', [
-          from,
-          PAGE,
-        ]);
+        }>(
+          `SELECT p.pruned, c.seq, c.collection, c.id, c.data
+             FROM (SELECT ${PRUNED_SQL} AS pruned) p
+             LEFT JOIN LATERAL (
+               SELECT seq, collection, id, data FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2
+             ) c ON true`,
+          [from, PAGE],
+        );
         if (this.closed) return;
+        if (Number(rows[0]?.pruned ?? 0) > this.lastSeq) {
+          if (!this.opts.resync) throw new Error('The change log was pruned past this process.');
+          this.lastSeq = Math.max(this.lastSeq, await this.opts.resync());
+          continue;
+        }
+        const got = rows.filter((r) => r.seq !== null);
         // own commits delivered meanwhile are skipped, the rest delivered in log order
-        const fresh = rows
+        const fresh = got
           .map((r) => ({ seq: Number(r.seq), collection: r.collection, id: r.id, data: r.data }))
           .filter((r) => r.seq > this.lastSeq);
         if (fresh.length > 0) {
           this.lastSeq = (fresh[fresh.length - 1] as LoggedChange).seq;
           this.deliver(fresh);
         }
-        if (rows.length < PAGE) return;
+        if (got.length < PAGE) return;
       }
     } catch (e) {
       if (!this.closed) {

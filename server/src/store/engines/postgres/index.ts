@@ -2,10 +2,11 @@
 // are JSON text keyed by (collection, id) in byte order; every commit appends its changes to a
 // change log that every process reads in order (see feed.ts), which also keeps each process's
 // document cache true. The cache gives each delivered change the value it replaces; reads and
-// transactions go to the database.
+// transactions go to the database. A process that the log outlived (see feed.ts) drops its cache
+// and has its live streams read again, all from one snapshot.
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
+import type { CommitOutcome, CommitRequest, DocChange, Engine, ReadView } from '../../../contracts.js';
 import {
   DocCache,
   cacheKey,
@@ -22,12 +23,13 @@ import {
   commitGroup,
   isConnectionFault,
   settle,
+  type CommitConnections,
   type GroupContext,
   type GroupResult,
 } from './commit.js';
-import { ChangeFeed, type LoggedChange } from './feed.js';
+import { ChangeFeed, LOG_END_SQL, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
-import { migrate } from './schema.js';
+import { checkin, checkout, migrate } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -44,6 +46,54 @@ export interface PostgresEngineOptions {
   onError?: (e: unknown) => void;
 }
 
+/**
+ * The connection group commits go through: one group at a time per process, on a connection of
+ * its own that pipelines (see commit.ts), since under load each answer waits its turn on the event
+ * loop, and the fewer a group waits for, the sooner it is acknowledged. Replaced when it breaks.
+ */
+class CommitLane implements CommitConnections {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  begin(): Promise<pg.ClientBase> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= this.open().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
+    // a lost connection fails the statements in flight; the next group opens another
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
+    try {
+      await client.connect();
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
+    this.client = client;
+    return client;
+  }
+
+  private drop(client: pg.ClientBase): void {
+    if (this.client === client) this.client = null;
+    (client as pg.Client).end().catch(() => {});
+  }
+
+  done(client: pg.ClientBase, broken?: Error): void {
+    if (broken) this.drop(client);
+  }
+
+  async close(): Promise<void> {
+    const c = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await c?.end().catch(() => {});
+  }
+}
+
 function pgError(e: unknown): WireError {
   const code = (e as { code?: string }).code;
   if (isConnectionFault(e)) {
@@ -56,11 +106,13 @@ function pgError(e: unknown): WireError {
 class PostgresEngine implements Engine {
   readonly name = 'postgres';
   private readonly listeners = new LocalFeed();
-  private readonly cache = new DocCache();
+  private readonly resyncListeners = new Set<(view: ReadView) => Promise<void>>();
+  private cache = new DocCache();
   private readonly ctx: GroupContext;
   private readonly ordered = new Map<string, string>();
   private readonly unique = new Map<string, { field: string; error: WireError }>();
   private readonly feed: ChangeFeed;
+  private readonly lane: CommitLane;
   private closed = false;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
@@ -76,7 +128,11 @@ class PostgresEngine implements Engine {
     for (const u of this.indexes.unique) this.unique.set(u.collection, u);
     this.now = opts.now ?? Date.now;
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
-    this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), { onError: opts.onError });
+    this.lane = new CommitLane(clientConfig);
+    this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), {
+      onError: opts.onError,
+      resync: () => this.resync(),
+    });
   }
 
   async start(): Promise<void> {
@@ -93,9 +149,7 @@ class PostgresEngine implements Engine {
       await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [
         now - (this.opts.keyRetentionMs ?? DAY_MS),
       ]);
-      await this.pool.query('DELETE FROM change_log WHERE at < $1', [
-        now - (this.opts.logRetentionMs ?? HOUR_MS),
-      ]);
+      await this.feed.prune(now - (this.opts.logRetentionMs ?? HOUR_MS));
     } catch (e) {
       this.opts.onError?.(e);
     }
@@ -111,6 +165,60 @@ class PostgresEngine implements Engine {
 
   hear(channel: string, handler: (payload: string) => void): Promise<void> {
     return this.feed.hear(channel, handler);
+  }
+
+  onResync(listener: (view: ReadView) => Promise<void>): () => void {
+    this.resyncListeners.add(listener);
+    return () => void this.resyncListeners.delete(listener);
+  }
+
+  /**
+   * The feed lost changes: everything this process holds is read again in one repeatable-read
+   * snapshot, and the feed goes on from the log position that snapshot stands at, so no later
+   * change can be older than what the read showed.
+   */
+  private async resync(): Promise<number> {
+    const client = await checkout(this.pool);
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // the first statement takes the snapshot
+      const { rows } = await client.query<{ seq: string }>(LOG_END_SQL);
+      const end = Number(rows[0]?.seq ?? 0);
+      this.cache = new DocCache();
+      const view: ReadView = {
+        getDocs: async (docs) => {
+          if (docs.length === 0) return [];
+          const found = await client.query<{ collection: string; id: string; data: string }>(
+            `SELECT d.collection, d.id, d.data FROM docs d
+               JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
+                 ON d.collection = w.collection AND d.id = w.id`,
+            [docs.map((d) => d.collection), docs.map((d) => d.id)],
+          );
+          const byKey = new Map(found.rows.map((r) => [cacheKey(r.collection, r.id), r.data]));
+          return docs.map(({ collection, id }) => {
+            const json = byKey.get(cacheKey(collection, id));
+            const data = json === undefined ? null : copyValue(JSON.parse(json) as DocData, true);
+            this.remember(collection, id, data, json?.length ?? 0, end);
+            return data;
+          });
+        },
+        query: async (q) => {
+          const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
+          const found = await client.query<{ id: string; data: string }>(plan.sql, plan.params);
+          return queryResult(q, found.rows, plan.exact);
+        },
+      };
+      // a failed read fails the whole resync; the feed tries it again shortly
+      await Promise.all([...this.resyncListeners].map((l) => l(view)));
+      await client.query('COMMIT');
+      return end;
+    } catch (e) {
+      await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      throw e;
+    } finally {
+      checkin(client, broken);
+    }
   }
 
   private remember(collection: string, id: string, data: DocData | null, chars: number, seq: number): void {
@@ -176,12 +284,14 @@ class PostgresEngine implements Engine {
     let result: GroupResult;
     try {
       try {
-        result = await commitGroup(this.pool, requests, this.ctx);
+        result = await commitGroup(this.lane, requests, this.ctx);
       } catch (e) {
         if (!(e instanceof LostCommit)) throw e;
         const settled = await settle(this.pool, e);
         if (!settled) return requests.map(() => ({ ok: false, error: { ...UNKNOWN_OUTCOME } }));
         result = settled;
+        // where its changes landed in the log may be unknown: the feed brings them before the answer
+        if (result.written.length === 0) await this.feed.catchUp().catch(() => {});
       }
     } catch (e) {
       const error = pgError(e);
@@ -227,8 +337,10 @@ class PostgresEngine implements Engine {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.resyncListeners.clear();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     await this.feed.close();
+    await this.lane.close().catch(() => {});
     await this.pool.end();
   }
 }

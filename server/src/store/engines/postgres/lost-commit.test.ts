@@ -6,8 +6,9 @@ import type { CommitRequest } from '../../../contracts.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
-// a simple-protocol Query message holding exactly "COMMIT"
-const COMMIT = Buffer.from([0x51, 0, 0, 0, 11, ...Buffer.from('COMMIT'), 0]);
+// the end of a Query message holding "COMMIT" (on a pipelining connection it travels in one
+// write with the statement before it)
+const COMMIT = Buffer.from('COMMIT\u0000');
 
 type Cut = 'before' | 'after';
 

@@ -28,7 +28,7 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS docs_ordered ON docs (collection, num DESC, id) WHERE num IS NOT NULL;
   CREATE UNIQUE INDEX IF NOT EXISTS docs_unique ON docs (collection, uniq) WHERE uniq IS NOT NULL;
   -- applied exactly-once keys, with the answer a duplicate is given; also one witness row per
-  -- group commit, which tells whether a group whose COMMIT answer was lost took
+  -- group commit that writes, which tells whether a group whose COMMIT answer was lost took
   CREATE TABLE IF NOT EXISTS commit_keys (
     key text COLLATE "C" PRIMARY KEY,
     result text,
@@ -50,16 +50,15 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
 `;
 
-// What a group commit writes, in one call, once its keys are claimed (commit.ts): the keys of
-// refused requests let go again, the documents (one created meanwhile means a lost race), then,
-// under the feed lock held to the commit, which makes change-log order commit order, only the log
-// rows and the wake-up.
+// What a group commit writes, in one call: the keys (a key another process committed meanwhile
+// means a lost race), the documents (one created meanwhile too), then, under the feed lock held
+// to the commit, which makes change-log order commit order, only the log rows and the wake-up.
 // A lost race is raised as a serialization failure, and the group is tried again from the start.
 // The documents are written before the lock: their row locks already order the writers of one
 // document, and the shorter the lock, the more commits one database orders.
 const WRITE_FUNCTION = `
   CREATE OR REPLACE FUNCTION fanvoya_write(
-    k_drop text[], k_fix text[], k_fix_result text[], k_at bigint,
+    k_key text[], k_result text[], k_at bigint,
     c_collection text[], c_id text[], c_data text[],
     d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
     d_fresh boolean[], d_released boolean[], channel text
@@ -68,12 +67,14 @@ const WRITE_FUNCTION = `
     n int;
     first bigint;
   BEGIN
-    IF cardinality(k_drop) > 0 THEN
-      DELETE FROM commit_keys WHERE key = ANY(k_drop);
-    END IF;
-    IF cardinality(k_fix) > 0 THEN
-      UPDATE commit_keys SET result = u.r FROM unnest(k_fix, k_fix_result) AS u(k, r)
-       WHERE commit_keys.key = u.k;
+    IF cardinality(k_key) > 0 THEN
+      INSERT INTO commit_keys (key, result, at)
+        SELECT k, r, k_at FROM unnest(k_key, k_result) AS u(k, r)
+        ON CONFLICT (key) DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n <> cardinality(k_key) THEN
+        RAISE EXCEPTION 'a commit key was applied meanwhile' USING ERRCODE = '40001';
+      END IF;
     END IF;
     IF cardinality(c_id) = 0 THEN
       RETURN NULL;
