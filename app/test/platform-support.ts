@@ -16,7 +16,7 @@ import {
 } from '../src/platform/platform.js';
 import { cloudFor, writeBatch, type CloudClient } from '../src/platform/cloud/index.js';
 import { authFor, type AuthClient } from '../src/platform/auth/index.js';
-import { startingBanners, startingUser } from '@fanvoya/protocol/layout';
+import { COLLECTIONS, startingBanners, startingUser, startingUsername } from '@fanvoya/protocol/layout';
 import type { Write } from '@fanvoya/protocol/types';
 
 export interface TestServer {
@@ -260,9 +260,9 @@ export async function signUpWriter(
   username: string,
 ): Promise<{ uid: string; path: string }> {
   const uid = await signUpPlayer(c, username);
-  const path = `quiz1/scratch-${uid}`;
+  const path = `${COLLECTIONS.quiz1}/scratch-${uid}`;
   await server.operator([
-    { op: 'update', path: `users/${uid}`, data: { isAdmin: true } },
+    { op: 'update', path: `${COLLECTIONS.users}/${uid}`, data: { isAdmin: true } },
     { op: 'set', path, data: { hearts: 10, orin: false } },
   ]);
   return { uid, path };
@@ -273,9 +273,9 @@ export async function signUpPlayer(c: TestClient, username: string): Promise<str
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
   const uid = user.uid;
   await writeBatch()
-    .set(c.cloud.doc(`usernames/${uid}`), { id: username })
-    .set(c.cloud.doc(`banners/${uid}`), startingBanners())
-    .set(c.cloud.doc(`users/${uid}`), startingUser(username, email))
+    .set(c.cloud.doc(`${COLLECTIONS.usernames}/${uid}`), startingUsername(username))
+    .set(c.cloud.doc(`${COLLECTIONS.banners}/${uid}`), startingBanners())
+    .set(c.cloud.doc(`${COLLECTIONS.users}/${uid}`), startingUser(username, email))
     .commit();
   return uid;
 }

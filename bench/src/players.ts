@@ -1,15 +1,22 @@
 // Accounts and documents for the load: players signed up over HTTP exactly as the app does it,
 // and bulk players seeded through the operator's import.
-import { ACCOUNT_ROUTES, sessionSchema, type DocData, type Session } from '@fanvoya/protocol';
+import {
+  ACCOUNT_ROUTES,
+  sessionSchema,
+  USERNAME_MAX_LENGTH,
+  type DocData,
+  type Session,
+} from '@fanvoya/protocol';
 import { WireClient } from './wire.js';
-import { startingBanners, startingUser } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  leaderboardQuery,
+  startingBanners,
+  startingUser,
+  startingUsername,
+} from '@fanvoya/protocol';
 
-export const LEADERBOARD = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-} as const;
+export const LEADERBOARD = leaderboardQuery();
 
 export const OPERATOR_IMPORT_ROUTE = '/api/operator/import';
 export const OPERATOR_KEY_HEADER = 'x-operator-key';
@@ -62,15 +69,19 @@ export async function signUpPlayers(baseUrl: string, n: number, withDocs: boolea
       const c = await WireClient.open(baseUrl, session.token);
       try {
         // the same three writes, in the same order, as the sign-up screen
-        await c.commit([{ op: 'set', path: `usernames/${session.uid}`, data: { id: username } }]);
+        await c.commit([
+          { op: 'set', path: `${COLLECTIONS.usernames}/${session.uid}`, data: startingUsername(username) },
+        ]);
         await c.commit([
           {
             op: 'set',
-            path: `banners/${session.uid}`,
+            path: `${COLLECTIONS.banners}/${session.uid}`,
             data: startingBanners(),
           },
         ]);
-        await c.commit([{ op: 'set', path: `users/${session.uid}`, data: startingUser(username, email) }]);
+        await c.commit([
+          { op: 'set', path: `${COLLECTIONS.users}/${session.uid}`, data: startingUser(username, email) },
+        ]);
       } finally {
         await c.close();
       }
@@ -107,7 +118,7 @@ export async function seedUsers(
       // a tenth have no points yet and a few are below zero: neither is on the leaderboard
       const score = r < 0.1 ? 0 : r < 0.12 ? -Math.ceil(rnd() * 50) : 1 + Math.floor(rnd() * opts.maxScore);
       scores.push(score);
-      const username = `s${opts.prefix}${i}`.slice(0, 11);
+      const username = `s${opts.prefix}${i}`.slice(0, USERNAME_MAX_LENGTH);
       users[`${opts.prefix}${String(i).padStart(6, '0')}`] = {
         ...startingUser(username, `${opts.prefix}${i}@seed.example`),
         totalScore: score,

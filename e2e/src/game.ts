@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { COLLECTIONS } from '@fanvoya/protocol';
 import { newPlayer, type TestServer } from './harness.js';
 
 export type Player = ReturnType<typeof newPlayer> & { uid: string };
@@ -18,7 +19,7 @@ export async function signUp(page: Page, server: TestServer, prefix = 'pl'): Pro
   await page.getByLabel('Enter Password').fill(player.password);
   await page.getByRole('button', { name: 'SIGN UP' }).click();
   await page.getByRole('navigation', { name: 'Home tabs' }).waitFor();
-  const users = JSON.parse(await server.admin('query', 'users')) as {
+  const users = JSON.parse(await server.admin('query', COLLECTIONS.users)) as {
     id: string;
     data: { email?: string };
   }[];

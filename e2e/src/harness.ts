@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ADMIN_MAIN, SERVER_MAIN } from '../../server/test/support/build.js';
+import { USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '@fanvoya/protocol';
 import { findChromium } from './chromium.js';
 
 const execFileP = promisify(execFile);
@@ -162,6 +163,6 @@ export function newPlayer(prefix = 'pl'): { email: string; password: string; use
   return {
     email: `${prefix}${tag}@example.com`,
     password: 'secret123',
-    username: `${prefix}${tag}`.padEnd(6, 'x').slice(0, 11),
+    username: `${prefix}${tag}`.padEnd(USERNAME_MIN_LENGTH, 'x').slice(0, USERNAME_MAX_LENGTH),
   };
 }

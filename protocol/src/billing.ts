@@ -1,6 +1,7 @@
 // The four store products: what each is called, costs and credits. The server credits a
 // completed purchase from this table alone, never from what a client says the product gives.
 // Free of schema code, so the app's shop can import it alone.
+import { COLLECTIONS } from './layout.js';
 
 export const SANDBOX_STORE_ROUTES = {
   status: '/api/sandbox-store', // GET → { available }
@@ -16,12 +17,8 @@ export interface Product {
   price: string;
   /** where the purchase is credited: coins in users/<uid>, hearts in banners/<uid> */
   credit:
-    | { collection: 'users'; field: 'totalCoins'; amount: number }
-    | {
-        collection: 'banners';
-        field: 'hearts';
-        amount: number;
-      };
+    | { collection: typeof COLLECTIONS.users; field: 'totalCoins'; amount: number }
+    | { collection: typeof COLLECTIONS.banners; field: 'hearts'; amount: number };
 }
 
 export const PRODUCTS: Readonly<Record<ProductId, Product>> = {
@@ -29,25 +26,25 @@ export const PRODUCTS: Readonly<Record<ProductId, Product>> = {
     id: '500_coins',
     title: '500 Coins',
     price: '$0.49',
-    credit: { collection: 'users', field: 'totalCoins', amount: 500 },
+    credit: { collection: COLLECTIONS.users, field: 'totalCoins', amount: 500 },
   },
   '50_hearts': {
     id: '50_hearts',
     title: '50 Hearts',
     price: '$0.49',
-    credit: { collection: 'banners', field: 'hearts', amount: 50 },
+    credit: { collection: COLLECTIONS.banners, field: 'hearts', amount: 50 },
   },
   '1000_coins': {
     id: '1000_coins',
     title: '1000 Coins',
     price: '$0.99',
-    credit: { collection: 'users', field: 'totalCoins', amount: 1000 },
+    credit: { collection: COLLECTIONS.users, field: 'totalCoins', amount: 1000 },
   },
   '120_hearts': {
     id: '120_hearts',
     title: '120 Hearts',
     price: '$0.99',
-    credit: { collection: 'banners', field: 'hearts', amount: 120 },
+    credit: { collection: COLLECTIONS.banners, field: 'hearts', amount: 120 },
   },
 };
 
@@ -56,7 +53,7 @@ export function isProductId(id: unknown): id is ProductId {
 }
 
 /** Where the server keeps sandbox purchases: no player may read or write it. */
-export const SANDBOX_PURCHASES = 'sandboxPurchases';
+export const SANDBOX_PURCHASES = COLLECTIONS.sandboxPurchases;
 
 /** A purchase as the sandbox store reports it on its update stream. */
 export interface SandboxPurchase {

@@ -10,6 +10,7 @@ export * from './checks.js';
 export * from './order.js';
 export * from './cards.js';
 export * from './layout.js';
+export * from './economy.js';
 export * from './fast.js';
 export * from './moves.js';
 export * from './resets.js';

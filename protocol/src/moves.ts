@@ -4,36 +4,22 @@
 import { z } from 'zod';
 import type { CompletedPurchase } from './billing.js';
 import type { ResetReport } from './resets.js';
+import { MAX_RUN_QUESTIONS } from './economy.js';
 
 /** A reset carries on from the failed one named here, with the players it had not reached. */
 const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });
 
-/** The three daily quizzes: questions in a run and the entry fee in coins. */
-export const QUIZZES = {
-  1: { questions: 5, fee: 20 },
-  2: { questions: 10, fee: 30 },
-  3: { questions: 15, fee: 50 },
-} as const;
-export type QuizNumber = keyof typeof QUIZZES;
-
-export const RIGHT_ANSWER_POINTS = 10;
-export const WRONG_ANSWER_POINTS = -2;
-/** hearts a scored run adds */
-export const RUN_HEARTS = 2;
-export const AD_REWARD_COINS = 50;
-export const AD_REWARD_HEARTS = 5;
-
 const quizNumber = z.union([z.literal(1), z.literal(2), z.literal(3)]);
 
 export const moveArgsSchemas = {
-  /** the daily coins: +50 and isClaimed, once a day */
+  /** the daily coins (DAILY_CLAIM_COINS) and isClaimed, once a day */
   claim: z.strictObject({}),
   /** pays the fee, marks the quiz played today and opens a run of it */
   enterQuiz: z.strictObject({ quiz: quizNumber }),
   /** one option index (0..3) or null per question, in question order */
   scoreRun: z.strictObject({
     quiz: quizNumber,
-    choices: z.array(z.union([z.number().int().min(0).max(3), z.null()])).max(15),
+    choices: z.array(z.union([z.number().int().min(0).max(3), z.null()])).max(MAX_RUN_QUESTIONS),
   }),
   /** a reward token from the ad network for a completed view, used once */
   adReward: z.strictObject({
@@ -46,7 +32,7 @@ export const moveArgsSchemas = {
   monthlyReset: resetArgs,
   /** a store purchase: the token checked with the store, its product credited, the token used up */
   completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
-  /** one heart for a draw over 0..199; the won card flagged, the draw kept until it is seen */
+  /** SUMMON_HEARTS for a draw over 0..DRAW_RANGE - 1; the won card flagged, the draw kept until it is seen */
   summon: z.strictObject({}),
   /** the last draw's result was shown */
   summonSeen: z.strictObject({}),
@@ -58,7 +44,7 @@ export type MoveArgs<N extends MoveName> = z.output<(typeof moveArgsSchemas)[N]>
 export interface RunScore {
   /** the run's points */
   score: number;
-  /** per question: 10 right, -2 wrong, 0 none */
+  /** per question: RIGHT_ANSWER_POINTS, WRONG_ANSWER_POINTS, or 0 for none */
   points: number[];
 }
 
@@ -70,7 +56,7 @@ export interface MoveResults {
   dailyReset: ResetReport;
   monthlyReset: ResetReport;
   completePurchase: CompletedPurchase;
-  /** the drawn number, 0..199 */
+  /** the drawn number, 0..DRAW_RANGE - 1 */
   summon: number;
   summonSeen: null;
 }

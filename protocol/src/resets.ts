@@ -1,6 +1,7 @@
 // The daily and monthly resets: what they write to every player, how many players go into one
 // committed batch, and the progress record the server keeps while one runs (zod-free: the admin
 // pages read it).
+import { COLLECTIONS } from './layout.js';
 
 /** Player updates per committed batch. 499, not 500. */
 export const resetBatchSize = 499;
@@ -14,7 +15,7 @@ export const RESET_FIELDS = {
 } as const satisfies Record<ResetKind, Record<string, boolean | number>>;
 
 /** Every reset is kept as resets/<id>; resets/current mirrors the latest, for administrators. */
-export const RESETS_COLLECTION = 'resets';
+export const RESETS_COLLECTION = COLLECTIONS.resets;
 export const CURRENT_RESET_ID = 'current';
 
 export type ResetState = 'running' | 'done' | 'failed';

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIMITS, type ServerMessage } from '@fanvoya/protocol';
+import { CARD_KEYS, leaderboardQuery, LIMITS, usernameQuery, type ServerMessage } from '@fanvoya/protocol';
 import { loadConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
-import { CARD_KEYS } from './rules/rules.js';
 
 const CHEAP_HASHES = { FANVOYA_SCRYPT_COST: '1024' };
 
@@ -141,12 +140,7 @@ describe('fanvoya-server', () => {
     c.send({
       t: 'listenQuery',
       rid: 2,
-      query: {
-        collection: 'users',
-        where: { field: 'totalScore', op: '>', value: 0 },
-        orderBy: { field: 'totalScore', direction: 'desc' },
-        limit: 200,
-      },
+      query: leaderboardQuery(),
     });
     expect(await c.reply(2)).toEqual({ t: 'docs', rid: 2, docs: [] });
 
@@ -222,7 +216,7 @@ describe('fanvoya-server', () => {
     anon.send({
       t: 'query',
       rid: 1,
-      query: { collection: 'usernames', where: { field: 'id', op: '==', value: 'playerOne' } },
+      query: usernameQuery('playerOne'),
     });
     expect(await anon.reply(1)).toEqual({
       t: 'docs',

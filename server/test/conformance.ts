@@ -6,8 +6,9 @@ import fc from 'fast-check';
 import {
   CARD_KEYS,
   DRAW_RANGE,
-  LIMITS,
   drawResult,
+  leaderboardQuery,
+  LIMITS,
   type DocData,
   type DocSnapshot,
   type ErrorCode,
@@ -30,12 +31,7 @@ export interface ConformanceTarget {
 const OPERATOR: Principal = { kind: 'operator' };
 const MAX = Number.MAX_SAFE_INTEGER;
 
-const LEADERBOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const LEADERBOARD: Query = leaderboardQuery();
 
 // Writes in the cases below name documents by id alone; the runner puts them in a fresh collection.
 const set = (id: string, data: DocData, transforms?: Write['transforms']): Write =>
@@ -671,11 +667,7 @@ export function storeConformance(engineName: string, start: () => Promise<Confor
           );
           const board = new Collector<DocSnapshot[]>();
           const stopBoard = onQuerySnapshot(
-            device.cloud
-              .collection('users')
-              .where('totalScore', '>', 0)
-              .orderBy('totalScore', 'desc')
-              .limit(200),
+            device.cloud.fromWireQuery(LEADERBOARD),
             (s) => board.push(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
             (e) => board.fail(asWire(e)),
           );

@@ -7,7 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type Query } from '@fanvoya/protocol';
+import { ACCOUNT_ROUTES, leaderboardQuery, type Query } from '@fanvoya/protocol';
 import { openPostgresEngine } from '../src/store/engines/postgres/index.js';
 import { GAME_INDEXES } from '../src/store/game-indexes.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
@@ -17,12 +17,7 @@ import { PASSWORD, newPlayer, type Player } from './support/players.js';
 import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
 
-const LEADERBOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const LEADERBOARD: Query = leaderboardQuery();
 const SLOW_MS = 15_000;
 
 describePg('several processes on one database', () => {

@@ -2,7 +2,13 @@
 // only their own fields written, the progress record, one reset at a time, refusals before
 // anything is written, a failed batch kept as failed and resumed with the rest.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RESET_FIELDS, type DocData, type ResetReport, type Write } from '@fanvoya/protocol';
+import {
+  RESET_FIELDS,
+  USERNAME_MIN_LENGTH,
+  type DocData,
+  type ResetReport,
+  type Write,
+} from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Principal } from '../src/contracts.js';
 import { closeInterruptedReset } from '../src/moves/reset.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -18,7 +24,7 @@ let player: Player;
 /** Every users document but the two signed-up accounts' is a seeded one, played and claimed. */
 function seeded(i: number): DocData {
   return {
-    ...startingUser(`seed${i}`.padEnd(6, 'x'), `seed${i}@example.test`),
+    ...startingUser(`seed${i}`.padEnd(USERNAME_MIN_LENGTH, 'x'), `seed${i}@example.test`),
     totalCoins: 1000 + i,
     totalScore: 10 + i,
     isReadyToPlayQuiz1: false,

@@ -4,6 +4,8 @@ import './support/env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCOUNT_ROUTES,
+  leaderboardQuery,
+  usernameQuery,
   type DocData,
   type DocSnapshot,
   type Query,
@@ -25,12 +27,7 @@ import { Collector, Wire, increment } from './support/wire.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 
-const LEADERBOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const LEADERBOARD: Query = leaderboardQuery();
 
 type Actor = 'anon' | 'alice' | 'bob' | 'admin' | 'newbie';
 interface Cast {
@@ -87,7 +84,7 @@ const ROWS: Row[] = [
     who: 'anon',
     does: 'checks whether a username is taken',
     op: (c) => ({
-      query: { collection: 'usernames', where: { field: 'id', op: '==', value: c.alice.username } },
+      query: usernameQuery(c.alice.username),
     }),
     allowed: true,
     sees: (v, c) => expect(docs(v)).toEqual([{ id: c.alice.uid, data: { id: c.alice.username } }]),
@@ -95,7 +92,7 @@ const ROWS: Row[] = [
   {
     who: 'anon',
     does: 'checks a free username',
-    op: () => ({ query: { collection: 'usernames', where: { field: 'id', op: '==', value: 'freeName1' } } }),
+    op: () => ({ query: usernameQuery('freeName1') }),
     allowed: true,
     sees: (v) => expect(docs(v)).toEqual([]),
   },
@@ -950,10 +947,7 @@ forEachEngine((engine) => {
       expect(winners).toHaveLength(1);
       for (const o of outcomes)
         if (!o.ok) expect(['already-exists', 'permission-denied']).toContain(o.error.code);
-      const holders = await server.store.query(OPERATOR, {
-        collection: 'usernames',
-        where: { field: 'id', op: '==', value: name },
-      });
+      const holders = await server.store.query(OPERATOR, usernameQuery(name));
       expect(holders).toHaveLength(1);
       expect(holders[0]?.id).toBe(rivals[outcomes.findIndex((o) => o.ok)]?.uid);
 

@@ -56,7 +56,6 @@ function manualClock() {
   return { clock, advance };
 }
 
-const users = { kind: 'collection', id: 'users', doc: (id: string) => ({ path: `users/${id}` }) } as never;
 const closeAd = () => document.querySelector<HTMLButtonElement>('[aria-label="Close ad"]')?.click();
 const adOnScreen = () => document.querySelector('[data-testid="test-ad"]') !== null;
 
@@ -87,7 +86,7 @@ function rewarded(mode: TestAdMode, rewards: ReturnType<typeof rewardServer> | u
   const context: AdDialogContext = { showDialog: (render) => dialogs.push(render(() => {})) };
   const onLoaded = vi.fn();
   const onClosed = vi.fn();
-  const show = () => manager.showCoinAd('u1', users, context, onLoaded, onClosed);
+  const show = () => manager.showCoinAd(context, onLoaded, onClosed);
   return { manager, dialogs, onLoaded, onClosed, show };
 }
 
@@ -162,17 +161,12 @@ describe('CoinRewardedAdManager over event sequences', () => {
     ]);
   });
 
-  it('two rewards in a row credit twice, each with its own dialog; hearts go to the given collection', async () => {
+  it('two rewards in a row credit twice, each with its own dialog and of the kind its offer names', async () => {
     const r = rewarded('fill');
-    const banners = {
-      kind: 'collection',
-      id: 'banners',
-      doc: (id: string) => ({ path: `banners/${id}` }),
-    } as never;
     const ctx: AdDialogContext = { showDialog: (render) => r.dialogs.push(render(() => {})) };
     r.manager.loadCoinAd(r.onLoaded);
     await clk.advance(100);
-    r.manager.showHeartAd('u1', banners, ctx, r.onLoaded, r.onClosed);
+    r.manager.showHeartAd(ctx, r.onLoaded, r.onClosed);
     await clk.advance(5_000);
     closeAd();
     await clk.advance(100);

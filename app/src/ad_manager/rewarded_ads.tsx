@@ -13,7 +13,8 @@ import {
   type InterstitialAd,
   type RewardedAd,
 } from '../platform/ads/index.js';
-import { runMove, type CollectionReference } from '../platform/cloud/index.js';
+import { AD_REWARD_COINS, AD_REWARD_HEARTS } from '@fanvoya/protocol/economy';
+import { runMove } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useBackClose } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -61,7 +62,7 @@ function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: ()
           style={{ fontSize: s.sp(64), color: kind === 'coins' ? '#FFC107' : '#673AB7' }}
         />
         <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20) }}>
-          {kind === 'coins' ? '50 Coins Added!' : '5 Hearts Added!'}
+          {kind === 'coins' ? `${AD_REWARD_COINS} Coins Added!` : `${AD_REWARD_HEARTS} Hearts Added!`}
         </div>
         <Button
           variant="contained"
@@ -107,24 +108,12 @@ export class CoinRewardedAdManager {
     });
   }
 
-  showCoinAd(
-    uid: string,
-    collection: CollectionReference,
-    context: AdDialogContext,
-    onLoaded: () => void,
-    onClosed: () => void,
-  ): void {
-    this._show(onLoaded, onClosed, (token) => this.rewardCoins(uid, collection, context, token));
+  showCoinAd(context: AdDialogContext, onLoaded: () => void, onClosed: () => void): void {
+    this._show(onLoaded, onClosed, (token) => this.rewardCoins(context, token));
   }
 
-  showHeartAd(
-    uid: string,
-    collection: CollectionReference,
-    context: AdDialogContext,
-    onLoaded: () => void,
-    onClosed: () => void,
-  ): void {
-    this._show(onLoaded, onClosed, (token) => this.rewardHearts(uid, collection, context, token));
+  showHeartAd(context: AdDialogContext, onLoaded: () => void, onClosed: () => void): void {
+    this._show(onLoaded, onClosed, (token) => this.rewardHearts(context, token));
   }
 
   private _show(
@@ -165,13 +154,8 @@ export class CoinRewardedAdManager {
   }
 
   // The server credits the reward against the network's token for the completed view, once, to
-  // the signed-in player: the id and collection are no longer used for it.
-  rewardCoins(
-    _uid: string,
-    _collection: CollectionReference,
-    context: AdDialogContext,
-    rewardToken?: string,
-  ): void {
+  // the signed-in player.
+  rewardCoins(context: AdDialogContext, rewardToken?: string): void {
     credit(rewardToken, 'coins').then(
       () => {
         this.showCoinRewardMessage(context);
@@ -181,12 +165,7 @@ export class CoinRewardedAdManager {
     );
   }
 
-  rewardHearts(
-    _uid: string,
-    _collection: CollectionReference,
-    context: AdDialogContext,
-    rewardToken?: string,
-  ): void {
+  rewardHearts(context: AdDialogContext, rewardToken?: string): void {
     credit(rewardToken, 'hearts').then(
       () => {
         this.showHeartRewardMessage(context);

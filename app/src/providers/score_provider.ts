@@ -1,5 +1,6 @@
 // The running score of the current quiz run, shared app-wide; lives as long as the app. The run
 // records the player's choices here; the server scores them, and the score follows its answer.
+import { RIGHT_ANSWER_POINTS, WRONG_ANSWER_POINTS } from '@fanvoya/protocol/economy';
 
 export type Listener = () => void;
 
@@ -30,12 +31,12 @@ export class TotalScore {
   }
 
   updateScore(): void {
-    this._score += 10;
+    this._score += RIGHT_ANSWER_POINTS;
     this.notifyListeners();
   }
 
   deductScore(): void {
-    this._score -= 2;
+    this._score += WRONG_ANSWER_POINTS;
     this.notifyListeners();
   }
 

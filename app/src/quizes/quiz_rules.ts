@@ -1,10 +1,9 @@
 // The rules of a quiz run that need no screen: the countdown, the scoring of a choice, the share
 // text and reading the question documents.
+import { RIGHT_ANSWER_POINTS, WRONG_ANSWER_POINTS } from '@fanvoya/protocol/economy';
 import type { DocData } from '../platform/cloud/index.js';
 
 export const COUNTDOWN_SECONDS = 11;
-export const RIGHT_POINTS = 10;
-export const WRONG_POINTS = -2;
 
 /** The number in the ring: remaining whole seconds, cut toward zero (11 only at the very start). */
 export function countdownDigits(elapsedMs: number): number {
@@ -35,8 +34,8 @@ export function replayPoints(
   log: (score: number) => void,
 ): void {
   for (const p of points) {
-    if (p === RIGHT_POINTS) score.updateScore();
-    else if (p === WRONG_POINTS) score.deductScore();
+    if (p === RIGHT_ANSWER_POINTS) score.updateScore();
+    else if (p === WRONG_ANSWER_POINTS) score.deductScore();
     else continue;
     log(score.score);
   }

@@ -12,6 +12,7 @@ import { deepPurple as DEEP_PURPLE } from '../theme.js';
 import { ResultsWidget } from '../widgets/results_widget.js';
 import { PageController } from './page_controller.js';
 import { readQuestions, type QuestionData } from './quiz_rules.js';
+import { quizNumberOf, type QuizCollection } from '@fanvoya/protocol/layout';
 import { ServerSpinner } from '../widgets/server_status.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -123,14 +124,10 @@ export function Question({ title }: { title: string }) {
 }
 
 export interface QuizRunProps {
-  collectionName: 'quiz1' | 'quiz2' | 'quiz3';
+  collectionName: QuizCollection;
   questionCount: number;
   maxPoints: number;
   spinnerColor: string;
-}
-
-function quizNumberOf(name: QuizRunProps['collectionName']): 1 | 2 | 3 {
-  return name === 'quiz1' ? 1 : name === 'quiz2' ? 2 : 3;
 }
 
 function usePage(controller: PageController): number {

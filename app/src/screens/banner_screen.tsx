@@ -7,6 +7,8 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { InterstitialSummonAd } from '../ad_manager/rewarded_ads.js';
 import { drawResult, outcomeByLabel, pictureUrl } from '../card_catalogue.js';
+import { SUMMON_HEARTS } from '@fanvoya/protocol/economy';
+import { COLLECTIONS } from '@fanvoya/protocol/layout';
 import { getAuth } from '../platform/auth/index.js';
 import { clock } from '../platform/clock/index.js';
 import {
@@ -40,11 +42,11 @@ const SUMMONS_PER_AD = 3;
 let bannersRef: CollectionReference | null = null;
 /** The players' hearts and cards; made on first use, once the store client is up. */
 export function banners(): CollectionReference {
-  return (bannersRef ??= collection('banners'));
+  return (bannersRef ??= collection(COLLECTIONS.banners));
 }
 /** The player's last draw, kept by the server until its result has been shown. */
 function lastDrawRef(uid: string): DocumentReference {
-  return collection('summons').doc(uid);
+  return collection(COLLECTIONS.summons).doc(uid);
 }
 
 export const collectionsRoute = (): Route => ({
@@ -210,7 +212,7 @@ const _BannerScreenState = function BannerScreenState() {
         if (summonAd.interstitialAd) summonAd.showInterstitialAd();
         return;
       }
-      if (hearts.current < 1) {
+      if (hearts.current < SUMMON_HEARTS) {
         setShown({ kind: 'noHearts' });
         keep = true;
         return;

@@ -6,6 +6,9 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
 import { CoinRewardedAdManager, useAdDialogContext } from '../ad_manager/rewarded_ads.js';
 import { getInAppPurchase, type PurchaseDetails } from '../platform/billing/index.js';
+import { PRODUCTS } from '@fanvoya/protocol/billing';
+import { AD_REWARD_COINS, AD_REWARD_HEARTS, DAILY_CLAIM_COINS } from '@fanvoya/protocol/economy';
+import { COLLECTIONS } from '@fanvoya/protocol/layout';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
@@ -19,24 +22,30 @@ import { useScale } from '../platform/scale/index.js';
 
 import { buttonRed, deepPurple as DEEP_PURPLE, fonts } from '../theme.js';
 import { ServerSpinner } from '../widgets/server_status.js';
-import { listenToPurchaseUpdated, placeProducts, productIds, type PlacedProducts } from './shop_purchases.js';
+import {
+  POSITIONS,
+  listenToPurchaseUpdated,
+  placeProducts,
+  productIds,
+  type PlacedProducts,
+} from './shop_purchases.js';
 const AMBER = '#FFC107';
 
 // Shared by everything in this module; made on first use, once the store client is up.
 let usersRef: CollectionReference | null = null;
 let bannersRef: CollectionReference | null = null;
 export function users(): CollectionReference {
-  return (usersRef ??= collection('users'));
+  return (usersRef ??= collection(COLLECTIONS.users));
 }
 export function banners(): CollectionReference {
-  return (bannersRef ??= collection('banners'));
+  return (bannersRef ??= collection(COLLECTIONS.banners));
 }
 /** The store's products by position, as the last product query of any shop found them; null until then. */
 let _products: PlacedProducts | null = null;
 export { productIds };
 
-/** +50 coins and the claim flag in one update; resolves when it has finished either way (true: done). */
-export async function updateCoinsAndClaim(_uid: string): Promise<boolean> {
+/** The daily coins and the claim flag in one move; resolves when it has finished either way (true: done). */
+export async function updateCoinsAndClaim(): Promise<boolean> {
   try {
     // the server checks the claim and credits it
     await runMove('claim', {});
@@ -85,7 +94,7 @@ export function ClaimCoins() {
     if (claim.current) return;
     const mine = { pressedOn: snapshot, landed: false };
     claim.current = mine;
-    const ok = await updateCoinsAndClaim(uid);
+    const ok = await updateCoinsAndClaim();
     if (claim.current !== mine) return;
     // refused: nothing changed, so the claim stays open and may be pressed again
     if (ok) mine.landed = true;
@@ -110,7 +119,7 @@ export function ClaimCoins() {
           onClick={() => void onClaim()}
           sx={{ ...sx, bgcolor: buttonRed, color: '#fff', '&:hover': { bgcolor: '#C62828' } }}
         >
-          Claim your Daily Free 50 coins here!
+          {`Claim your Daily Free ${DAILY_CLAIM_COINS} coins here!`}
         </Button>
       ) : (
         <Button
@@ -247,8 +256,8 @@ const _CoinsScreenState = function CoinsScreenState() {
   };
 
   const buildUid = getAuth().currentUser?.uid ?? '';
-  const watchCoins = () => coinAdManager.showCoinAd(buildUid, users(), context, setLoad, setLoad2);
-  const watchHearts = () => coinAdManager.showHeartAd(buildUid, banners(), context, setLoad, setLoad2);
+  const watchCoins = () => coinAdManager.showCoinAd(context, setLoad, setLoad2);
+  const watchHearts = () => coinAdManager.showHeartAd(context, setLoad, setLoad2);
   const adButton = (onWatch: () => void) =>
     isAdLoading ? (
       <TileButton s={s} grey>
@@ -278,8 +287,8 @@ const _CoinsScreenState = function CoinsScreenState() {
       <ClaimCoins />
       <div style={{ display: 'flex', flexDirection: 'column', gap: s.h(16), width: '100%' }}>
         <TileRow s={s}>
-          <OfferTile s={s} kind="coins" text="50 Coins" button={adButton(watchCoins)} />
-          <OfferTile s={s} kind="hearts" text="5 Hearts" button={adButton(watchHearts)} />
+          <OfferTile s={s} kind="coins" text={`${AD_REWARD_COINS} Coins`} button={adButton(watchCoins)} />
+          <OfferTile s={s} kind="hearts" text={`${AD_REWARD_HEARTS} Hearts`} button={adButton(watchHearts)} />
         </TileRow>
         {PACK_ROWS.map((row) => (
           <TileRow key={row.map((p) => p.position).join()} s={s}>
@@ -306,21 +315,21 @@ const _CoinsScreenState = function CoinsScreenState() {
 
 type S = ReturnType<typeof useScale>;
 
-/** The store packs as laid out, two a row; `position` is where the store's product sits. */
-const PACK_ROWS: readonly (readonly {
-  position: number;
-  kind: 'coins' | 'hearts';
-  text: string;
-  price: string;
-}[])[] = [
-  [
-    { position: 2, kind: 'coins', text: '500 Coins', price: 'Buy $0.49' },
-    { position: 3, kind: 'hearts', text: '50 Hearts', price: 'Buy $0.49' },
-  ],
-  [
-    { position: 0, kind: 'coins', text: '1000 Coins', price: 'Buy $0.99' },
-    { position: 1, kind: 'hearts', text: '120 Hearts', price: 'Buy $0.99' },
-  ],
+/** The store pack whose product sits at `position`, as its tile shows it ("500 Coins", "Buy $0.49"). */
+function pack(position: number) {
+  const { id, kind, amount } = POSITIONS[position]!;
+  return {
+    position,
+    kind,
+    text: `${amount} ${kind === 'coins' ? 'Coins' : 'Hearts'}`,
+    price: `Buy ${PRODUCTS[id].price}`,
+  };
+}
+
+/** The store packs as laid out, two a row. */
+const PACK_ROWS = [
+  [pack(2), pack(3)],
+  [pack(0), pack(1)],
 ];
 
 function BalanceCard({ uid }: { uid: string }) {

@@ -17,6 +17,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faInstagram } from '@fortawesome/free-brands-svg-icons';
 import { faTrash } from '@fortawesome/free-solid-svg-icons';
 import { useAuthService } from '../app_services.js';
+import { COLLECTIONS } from '@fanvoya/protocol/layout';
 import { getAuth } from '../platform/auth/index.js';
 import { doc, getDoc, useDocument } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
@@ -67,7 +68,7 @@ const _ProfileScreenState = function ProfileScreenState() {
   const settings = getSettings();
   const navigator = useNavigator();
   const root = useRootNavigator();
-  const userDocStream = useDocument(uid ? doc(`users/${uid}`) : null);
+  const userDocStream = useDocument(uid ? doc(`${COLLECTIONS.users}/${uid}`) : null);
   const [username, setUsername] = useState<UsernameRead>({ state: 'loading' });
   const [logOutOpen, setLogOutOpen] = useState(false);
   const [bar, setBar] = useState<string | null>(null);
@@ -75,7 +76,7 @@ const _ProfileScreenState = function ProfileScreenState() {
 
   useEffect(() => {
     let live = true;
-    getDoc(doc(`users/${uid}`)).then(
+    getDoc(doc(`${COLLECTIONS.users}/${uid}`)).then(
       (snap) => {
         if (!live) return;
         const name = snap.data()?.username;

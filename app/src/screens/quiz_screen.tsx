@@ -5,6 +5,15 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins } from '@fortawesome/free-solid-svg-icons';
 import { getAuth } from '../platform/auth/index.js';
 import { collection, doc, runMove, useDocument } from '../platform/cloud/index.js';
+import {
+  QUIZZES,
+  RIGHT_ANSWER_POINTS,
+  RUN_HEARTS,
+  WRONG_ANSWER_POINTS,
+  maxPoints,
+  type QuizNumber,
+} from '@fanvoya/protocol/economy';
+import { COLLECTIONS, PERMISSION_PATH } from '@fanvoya/protocol/layout';
 import { debugPrint } from '../platform/debug/index.js';
 import { useRootNavigator } from '../platform/navigation/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -31,7 +40,7 @@ export const DIALOGS = {
   },
   start: {
     title: 'Do you want to start the Quiz ?',
-    body: 'Rules-\n: 10 points for every right answer\n: -2 points for every wrong answer\n: Make sure to click on Check Score\n  button at the end to update your\n  total score and get 2 hearts.\n\nOnce you start, you cannot come back and restart the quiz.',
+    body: `Rules-\n: ${RIGHT_ANSWER_POINTS} points for every right answer\n: ${WRONG_ANSWER_POINTS} points for every wrong answer\n: Make sure to click on Check Score\n  button at the end to update your\n  total score and get ${RUN_HEARTS} hearts.\n\nOnce you start, you cannot come back and restart the quiz.`,
     withYes: true,
   },
 } satisfies Record<string, ConfirmDialogContent>;
@@ -39,11 +48,14 @@ export const DIALOGS = {
 export function QuizScreen() {
   const s = useScale();
   const uid = getAuth().currentUser?.uid ?? '';
-  const cards = [
-    { quizNumber: '1', questionCount: 5, maxPoints: 50, entryFee: 20, quizPage: Quiz1 },
-    { quizNumber: '2', questionCount: 10, maxPoints: 100, entryFee: 30, quizPage: Quiz2 },
-    { quizNumber: '3', questionCount: 15, maxPoints: 150, entryFee: 50, quizPage: Quiz3 },
-  ];
+  const card = (n: QuizNumber, quizPage: ComponentType) => ({
+    quizNumber: String(n),
+    questionCount: QUIZZES[n].questions,
+    maxPoints: maxPoints(n),
+    entryFee: QUIZZES[n].fee,
+    quizPage,
+  });
+  const cards = [card(1, Quiz1), card(2, Quiz2), card(3, Quiz3)];
   return (
     <div
       data-testid="quiz-screen"
@@ -96,7 +108,7 @@ export function QuizScreen() {
         }}
       >
         {cards.map((c) => (
-          <QuizCard key={c.quizNumber} {...c} uid={uid} heartReward={2} />
+          <QuizCard key={c.quizNumber} {...c} uid={uid} heartReward={RUN_HEARTS} />
         ))}
       </div>
     </div>
@@ -133,11 +145,11 @@ export function QuizCard({
   const root = useRootNavigator();
   const totalScore = useTotalScore();
   const [confirm, dialog] = useConfirm();
-  const permissionRef = useMemo(() => doc('permissions/setPermission'), []);
+  const permissionRef = useMemo(() => doc(PERMISSION_PATH), []);
   const block = useDocument(permissionRef);
   // the player's document is read only while the quizzes are open
   const open = block.status === 'active' && block.value.data()?.blockQuiz === false;
-  const userRef = useMemo(() => (open && uid ? collection('users').doc(uid) : null), [open, uid]);
+  const userRef = useMemo(() => (open && uid ? collection(COLLECTIONS.users).doc(uid) : null), [open, uid]);
   const user = useDocument(userRef);
   const flagKey = 'isReadyToPlayQuiz' + quizNumber;
 
@@ -162,7 +174,7 @@ export function QuizCard({
   // the balance and the question set, takes the fee, sets the flag and opens the run. Not awaited;
   // the debug lines of both writes follow its answer.
   const enterQuiz = (n: string) => {
-    runMove('enterQuiz', { quiz: Number(n) as 1 | 2 | 3 }).then(
+    runMove('enterQuiz', { quiz: Number(n) as QuizNumber }).then(
       () => {
         debugPrint('Coins Updated');
         debugPrint('isReadyToPlay Updated');

@@ -4,30 +4,25 @@ import { useMemo } from 'react';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
+  fromWireQuery,
   useDocument,
   useQuerySnapshot,
   type QuerySnapshot,
   type StreamState,
 } from '../platform/cloud/index.js';
 import { useScale } from '../platform/scale/index.js';
-import { getRank, LEADERBOARD_LIMIT, LIST_ROWS } from './rank.js';
+import { COLLECTIONS, leaderboardQuery } from '@fanvoya/protocol/layout';
+import { getRank, LIST_ROWS } from './rank.js';
 
 export { getRank } from './rank.js';
 
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 import { ServerSpinner } from '../widgets/server_status.js';
 
-export function leaderboardQuery() {
-  return collection('users')
-    .where('totalScore', '>', 0)
-    .orderBy('totalScore', 'desc')
-    .limit(LEADERBOARD_LIMIT);
-}
-
 export function ScoreScreen() {
   const s = useScale();
   const uid = getAuth().currentUser?.uid ?? '';
-  const query = useMemo(() => leaderboardQuery(), []);
+  const query = useMemo(() => fromWireQuery(leaderboardQuery()), []);
   const scores = useQuerySnapshot(query);
   const label = { fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(13), color: '#424242' };
   return (
@@ -115,7 +110,7 @@ const bigValue = (s: ReturnType<typeof useScale>) => ({
 
 export function TotalScorePanel({ uid }: { uid: string }) {
   const s = useScale();
-  const ref = useMemo(() => (uid ? collection('users').doc(uid) : null), [uid]);
+  const ref = useMemo(() => (uid ? collection(COLLECTIONS.users).doc(uid) : null), [uid]);
   const user = useDocument(ref);
   if (user.status === 'waiting') return <ServerSpinner size={s.r(28)} color={DEEP_PURPLE} />;
   if (user.status === 'error') return <div style={bigValue(s)}>---</div>;

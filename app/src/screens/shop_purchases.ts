@@ -1,23 +1,24 @@
 // The shop's store logic, apart from its screen: where each product sits, and what each purchase
 // update leads to. Completing a bought purchase is its credit, made by the server.
+import { PRODUCTS, type ProductId } from '@fanvoya/protocol/billing';
 import type { InAppPurchase, ProductDetails, PurchaseDetails } from '../platform/billing/index.js';
 
 /** The four products; the order of this set carries no meaning. */
-export const productIds: ReadonlySet<string> = new Set([
-  '500_coins',
-  '50_hearts',
-  '1000_coins',
-  '120_hearts',
-]);
+export const productIds: ReadonlySet<string> = new Set(Object.keys(PRODUCTS));
 
 export type Credit = { kind: 'coins' | 'hearts'; amount: number };
 
+function placed(id: ProductId): { id: ProductId } & Credit {
+  const { field, amount } = PRODUCTS[id].credit;
+  return { id, kind: field === 'totalCoins' ? 'coins' : 'hearts', amount };
+}
+
 /** Position → the product that sits there and what it credits. */
-export const POSITIONS: readonly ({ id: string } & Credit)[] = [
-  { id: '1000_coins', kind: 'coins', amount: 1000 },
-  { id: '120_hearts', kind: 'hearts', amount: 120 },
-  { id: '500_coins', kind: 'coins', amount: 500 },
-  { id: '50_hearts', kind: 'hearts', amount: 50 },
+export const POSITIONS: readonly ({ id: ProductId } & Credit)[] = [
+  placed('1000_coins'),
+  placed('120_hearts'),
+  placed('500_coins'),
+  placed('50_hearts'),
 ];
 
 /** Products by position; a position the store did not return is empty. */

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import { InterstitialCheckScoreAd } from '../ad_manager/rewarded_ads.js';
+import type { QuizNumber } from '@fanvoya/protocol/economy';
 import { runMove } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
@@ -15,7 +16,7 @@ import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from
 
 export interface CheckScoreWidgetProps {
   pageController: PageController;
-  quiz: 1 | 2 | 3;
+  quiz: QuizNumber;
   questionCount: number;
 }
 

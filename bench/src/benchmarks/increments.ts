@@ -1,6 +1,6 @@
 // Acknowledged increments: many players each on their own document, and many connections on one
 // hot document.
-import { LIMITS } from '@fanvoya/protocol';
+import { COLLECTIONS, LIMITS } from '@fanvoya/protocol';
 import type { BenchServer } from '../server.js';
 import { startBaseline, startServer } from '../server.js';
 import { signUpPlayers } from '../players.js';
@@ -72,7 +72,7 @@ async function drive(
 async function coinsOf(server: BenchServer, token: string, uid: string): Promise<number> {
   const c = await WireClient.open(server.url, token);
   try {
-    const doc = await c.get(`users/${uid}`);
+    const doc = await c.get(`${COLLECTIONS.users}/${uid}`);
     return Number(doc.data?.totalCoins);
   } finally {
     await c.close();
@@ -99,7 +99,7 @@ async function measureProject(
     const r = await drive(
       server,
       workers,
-      players.map((p) => ({ token: p.token, path: `users/${p.uid}` })),
+      players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
       opts.depth,
       opts.durationMs,
       true,
@@ -121,7 +121,7 @@ async function measureBaseline(
 ): Promise<Measured> {
   const server = await startBaseline();
   try {
-    const paths = Array.from({ length: clients }, (_, i) => `users/b${i}`);
+    const paths = Array.from({ length: clients }, (_, i) => `${COLLECTIONS.users}/b${i}`);
     const cpu0 = server.cpuMs();
     const r = await drive(
       server,
@@ -270,7 +270,7 @@ export async function hotDocument(opts: {
   try {
     const [player] = await signUpPlayers(server.url, 1, true);
     if (!player) throw new Error('sign-up gave no player');
-    const path = `users/${player.uid}`;
+    const path = `${COLLECTIONS.users}/${player.uid}`;
     const r = await drive(
       server,
       workers,

@@ -6,8 +6,9 @@ import { LEADERBOARD, prng, seedUsers, signUpPlayers, type Player } from '../pla
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
 import { Histogram, fmt, nowMs, sleep, type Row, type Table } from '../stats.js';
 import { WireClient } from '../wire.js';
+import { COLLECTIONS, LEADERBOARD_LIMIT } from '@fanvoya/protocol';
 
-const BOARD_SIZE = LEADERBOARD.limit;
+const BOARD_SIZE = LEADERBOARD_LIMIT;
 
 /**
  * What the bench knows of every score, so each write can pick a new score that lands inside the
@@ -156,7 +157,7 @@ async function run(opts: {
         [
           {
             op: 'update',
-            path: `users/${w.uid}`,
+            path: `${COLLECTIONS.users}/${w.uid}`,
             data: {},
             transforms: { totalScore: { increment: delta } },
           },

@@ -1,7 +1,7 @@
 // The daily and the monthly reset of a large player base, each asked for by an administrator and
 // run by the server in batches of 499, while other players keep writing and, during the monthly
 // one, the leaderboard's live listeners follow every player's score dropping to 0.
-import { resetBatches, type ResetReport } from '@fanvoya/protocol';
+import { COLLECTIONS, resetBatches, type ResetReport } from '@fanvoya/protocol';
 import { startServer, type BenchServer } from '../server.js';
 import { LEADERBOARD, OPERATOR_KEY_HEADER, seedUsers, signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers } from '../pool.js';
@@ -32,7 +32,7 @@ function keepWriting(writers: WireClient[], pauseMs: number): { stop: () => Prom
           [
             {
               op: 'update',
-              path: `users/${w.uid ?? ''}`,
+              path: `${COLLECTIONS.users}/${w.uid ?? ''}`,
               data: {},
               transforms: { totalCoins: { increment: 1 } },
             },

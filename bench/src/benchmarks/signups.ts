@@ -1,7 +1,7 @@
 // Sign-ups over HTTP, many at once, while one player keeps committing: how many accounts a second
 // the server makes, what each costs its main thread, and how long a commit waits meanwhile.
 import { readFileSync } from 'node:fs';
-import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
+import { ACCOUNT_ROUTES, COLLECTIONS } from '@fanvoya/protocol';
 import { startServer } from '../server.js';
 import { signUpPlayers } from '../players.js';
 import { Histogram, fmt, nowMs, sleep, type Row, type Table } from '../stats.js';
@@ -86,7 +86,7 @@ async function run(opts: { cost: number; count: number; maxMs: number; lanes: nu
     // as the operator: a player's own coins change only by moves
     const client = await WireClient.open(server.url, null, newClientId(), server.operatorKey());
     try {
-      const idleProbe = probe(client, `users/${player?.uid ?? ''}`);
+      const idleProbe = probe(client, `${COLLECTIONS.users}/${player?.uid ?? ''}`);
       const idle0 = mainThreadMs(server.pid);
       const idleT0 = nowMs();
       await sleep(1000);
@@ -94,7 +94,7 @@ async function run(opts: { cost: number; count: number; maxMs: number; lanes: nu
       // what the probe (and the server's own timers) cost the thread each millisecond
       const idleShare = (mainThreadMs(server.pid) - idle0) / (nowMs() - idleT0);
 
-      const busyProbe = probe(client, `users/${player?.uid ?? ''}`);
+      const busyProbe = probe(client, `${COLLECTIONS.users}/${player?.uid ?? ''}`);
       const main0 = mainThreadMs(server.pid);
       const cpu0 = server.cpuMs();
       const t0 = nowMs();

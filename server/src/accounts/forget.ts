@@ -1,6 +1,6 @@
 // What leaves the documents when an account is deleted: its e-mail address. The username stays
 // reserved and the score stays on the leaderboard.
-import type { DocData } from '@fanvoya/protocol';
+import { COLLECTIONS, type DocData } from '@fanvoya/protocol';
 import { ServiceError } from '../contracts.js';
 import { valuesEqual } from '../store/apply.js';
 import type { DocumentStore } from '../store/store.js';
@@ -15,12 +15,12 @@ const CHANGED = 'The users document changed while it was being rewritten.';
  */
 export async function forgetEmail(store: DocumentStore, uid: string): Promise<void> {
   for (let i = 0; i < ATTEMPTS; i++) {
-    const doc = await store.engine.getDoc('users', uid);
+    const doc = await store.engine.getDoc(COLLECTIONS.users, uid);
     if (!doc || !('email' in doc)) return;
     const { email: _email, ...rest } = doc;
     const out = await store.commitPlanned({
       key: null,
-      writes: [{ op: 'set', path: `users/${uid}`, data: rest as DocData }],
+      writes: [{ op: 'set', path: `${COLLECTIONS.users}/${uid}`, data: rest as DocData }],
       check: ([change]) =>
         change?.before && valuesEqual(change.before, doc) ? null : { code: 'unavailable', message: CHANGED },
     });

@@ -3,7 +3,7 @@
 // it, as real ad networks confirm rewards to a game's server. The adReward move spends the token.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { TEST_AD_ROUTES } from '@fanvoya/protocol';
+import { COLLECTIONS, TEST_AD_ROUTES } from '@fanvoya/protocol';
 import type { AccountService } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { installErrorHandler } from '../accounts/http.js';
@@ -13,7 +13,7 @@ import type { DocumentStore } from '../store/store.js';
 import { internalFault, refusalOf } from '../errors.js';
 
 /** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */
-export const AD_VIEWS = 'adViews';
+export const AD_VIEWS = COLLECTIONS.adViews;
 
 export interface TestAdDeps {
   store: DocumentStore;

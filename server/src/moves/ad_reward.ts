@@ -1,12 +1,18 @@
 // The rewarded ad's credit: a token that the ad network issued for a completed view, used once.
 import { createHash } from 'node:crypto';
-import { AD_REWARD_COINS, AD_REWARD_HEARTS, moveArgsSchemas, type Write } from '@fanvoya/protocol';
+import {
+  AD_REWARD_COINS,
+  AD_REWARD_HEARTS,
+  COLLECTIONS,
+  moveArgsSchemas,
+  type Write,
+} from '@fanvoya/protocol';
 import { ServiceError } from '../contracts.js';
 import type { MoveDef } from './move.js';
 import { refuse } from './move.js';
 
 /** Server-only: one document per issued token, under the token's hash (the token is a bearer). */
-export const AD_REWARDS = 'adRewards';
+export const AD_REWARDS = COLLECTIONS.adRewards;
 
 export function rewardTokenId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -26,13 +32,13 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
       reward === 'coins'
         ? {
             op: 'update',
-            path: `users/${ctx.uid}`,
+            path: `${COLLECTIONS.users}/${ctx.uid}`,
             data: {},
             transforms: { totalCoins: { increment: AD_REWARD_COINS } },
           }
         : {
             op: 'update',
-            path: `banners/${ctx.uid}`,
+            path: `${COLLECTIONS.banners}/${ctx.uid}`,
             data: {},
             transforms: { hearts: { increment: AD_REWARD_HEARTS } },
           };

@@ -1,5 +1,5 @@
 // The daily coins: +50 and the claim flag, once until the daily reset gives it back.
-import { DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
+import { COLLECTIONS, DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { refuse } from './move.js';
 
@@ -9,7 +9,7 @@ export const claim: MoveDef<Record<string, never>> = {
     writes: [
       {
         op: 'update',
-        path: `users/${uid}`,
+        path: `${COLLECTIONS.users}/${uid}`,
         data: { isClaimed: true },
         transforms: { totalCoins: { increment: DAILY_CLAIM_COINS } },
       },

@@ -1,7 +1,7 @@
 // Runs a game move for a signed-in player: arguments checked, the plan committed exactly once
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
-import { LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
+import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
 import { MESSAGES, refusalOf } from '../errors.js';
 import {
   ServiceError,
@@ -75,7 +75,8 @@ export async function runMove(
     sandboxStore: runner.sandboxStore ?? null,
   };
   if (def.run) {
-    if (def.adminOnly && (await runner.engine.getDoc('users', uid))?.isAdmin !== true) throw NOT_ADMIN;
+    if (def.adminOnly && (await runner.engine.getDoc(COLLECTIONS.users, uid))?.isAdmin !== true)
+      throw NOT_ADMIN;
     return def.run(ctx, parsed.data);
   }
   let plan: MovePlan;
@@ -92,7 +93,7 @@ export async function runMove(
     key,
     writes: plan.writes,
     check: (changes, read) => {
-      if (def.adminOnly && read('users', uid)?.isAdmin !== true) return NOT_ADMIN.toWire();
+      if (def.adminOnly && read(COLLECTIONS.users, uid)?.isAdmin !== true) return NOT_ADMIN.toWire();
       return own ? own(changes, read) : null;
     },
     result: key === null ? undefined : JSON.stringify(plan.result ?? null),

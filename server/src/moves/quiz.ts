@@ -1,11 +1,14 @@
 // Entering and scoring a daily quiz. The entry keeps the run's answers as they stood, in a
 // document players cannot read; the score is worked out here, never taken from the phone.
 import {
+  COLLECTIONS,
+  moveArgsSchemas,
+  PERMISSION_ID,
+  quizCollection,
   QUIZZES,
   RIGHT_ANSWER_POINTS,
   RUN_HEARTS,
   WRONG_ANSWER_POINTS,
-  moveArgsSchemas,
   type DocData,
   type DocSnapshot,
   type QuizNumber,
@@ -17,7 +20,7 @@ import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
 
 /** Server-only: one document per player and quiz, replaced by each entry. */
-export const RUNS = 'quizRuns';
+export const RUNS = COLLECTIONS.quizRuns;
 
 export function runId(uid: string, quiz: QuizNumber): string {
   return `${uid}-quiz${quiz}`;
@@ -69,7 +72,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
   args: moveArgsSchemas.enterQuiz,
   plan: async (ctx, { quiz }) => {
     const { questions, fee } = QUIZZES[quiz];
-    const docs = await ctx.query({ collection: `quiz${quiz}`, limit: questions });
+    const docs = await ctx.query({ collection: quizCollection(quiz), limit: questions });
     const answers = readAnswers(docs, questions);
     if (typeof answers === 'string') throw new ServiceError('failed-precondition', answers);
     const flag = flagOf(quiz);
@@ -77,7 +80,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
       writes: [
         {
           op: 'update',
-          path: `users/${ctx.uid}`,
+          path: `${COLLECTIONS.users}/${ctx.uid}`,
           data: { [flag]: false },
           transforms: { totalCoins: { increment: -fee } },
         },
@@ -88,7 +91,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
         },
       ],
       check: ([user], read) => {
-        if (read('permissions', 'setPermission')?.blockQuiz !== false)
+        if (read(COLLECTIONS.permissions, PERMISSION_ID)?.blockQuiz !== false)
           return refuse('failed-precondition', BLOCKED);
         const before = user?.before;
         if (before?.[flag] === false)
@@ -115,7 +118,7 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
   args: moveArgsSchemas.scoreRun,
   plan: async (ctx, { quiz, choices }) => {
     const id = runId(ctx.uid, quiz);
-    const [run, user] = await Promise.all([ctx.getDoc(RUNS, id), ctx.getDoc('users', ctx.uid)]);
+    const [run, user] = await Promise.all([ctx.getDoc(RUNS, id), ctx.getDoc(COLLECTIONS.users, ctx.uid)]);
     if (!run || !isOpen(run, user, quiz)) throw noOpenRun(quiz);
     const answers = Array.isArray(run.answers) ? (run.answers as number[]) : [];
     const { questions } = QUIZZES[quiz];
@@ -130,13 +133,13 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
     const writes: Write[] = [
       {
         op: 'update',
-        path: `users/${ctx.uid}`,
+        path: `${COLLECTIONS.users}/${ctx.uid}`,
         data: {},
         transforms: { totalScore: { increment: result.score } },
       },
       {
         op: 'update',
-        path: `banners/${ctx.uid}`,
+        path: `${COLLECTIONS.banners}/${ctx.uid}`,
         data: {},
         transforms: { hearts: { increment: RUN_HEARTS } },
       },
@@ -147,7 +150,7 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
       // the same run, still open: not scored meanwhile, not replaced by a new day's entry
       check: (changes, read) => {
         const now = changes[2]?.before ?? null;
-        if (!isOpen(now, read('users', ctx.uid), quiz) || now?.enteredAt !== run.enteredAt)
+        if (!isOpen(now, read(COLLECTIONS.users, ctx.uid), quiz) || now?.enteredAt !== run.enteredAt)
           return noOpenRun(quiz).toWire();
         return null;
       },

@@ -10,12 +10,13 @@
 // the lease it saw is still the one recorded: however many processes find it, one closes it.
 import { randomBytes } from 'node:crypto';
 import {
+  COLLECTIONS,
   CURRENT_RESET_ID,
-  RESETS_COLLECTION,
-  RESET_FIELDS,
   moveArgsSchemas,
-  resetBatchSize,
+  RESET_FIELDS,
   resetBatches,
+  resetBatchSize,
+  RESETS_COLLECTION,
   type DocData,
   type ResetKind,
   type ResetReport,
@@ -133,7 +134,7 @@ async function playerIdsAfter(ctx: MoveContext, after: string | null): Promise<s
   const ids: string[] = [];
   let from = after;
   for (;;) {
-    const page = await ctx.listIds('users', from, ID_PAGE);
+    const page = await ctx.listIds(COLLECTIONS.users, from, ID_PAGE);
     for (const id of page) ids.push(id);
     if (page.length < ID_PAGE) return ids;
     from = page[page.length - 1] as string;
@@ -163,7 +164,7 @@ async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> 
 }
 
 async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Promise<ResetReport> {
-  const isAdmin = (read: Reader) => read('users', ctx.uid)?.isAdmin === true;
+  const isAdmin = (read: Reader) => read(COLLECTIONS.users, ctx.uid)?.isAdmin === true;
   let from: StoredReset | null = null;
   if (args.resume !== undefined) {
     from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
@@ -178,7 +179,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       );
     }
   }
-  const admin = await ctx.getDoc('users', ctx.uid);
+  const admin = await ctx.getDoc(COLLECTIONS.users, ctx.uid);
   const ids = await playerIdsAfter(ctx, from?.cursor ?? null);
   const id = newResetId(ctx.now, kind);
   const run = randomBytes(9).toString('base64url');
@@ -277,7 +278,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       try {
         const writes: Write[] = batch.map((pid) => ({
           op: 'update',
-          path: `users/${pid}`,
+          path: `${COLLECTIONS.users}/${pid}`,
           data: { ...RESET_FIELDS[kind] },
         }));
         // rights are checked again for every batch: a revoked administrator's reset stops

@@ -1,13 +1,20 @@
 // The summon: one heart spent, a number drawn by the server, the won card flagged and the draw
 // kept for its reveal, all in one commit. A re-sent summon is answered with the number of its
 // first application (kept with its key), so a heart buys exactly one draw.
-import { DRAW_RANGE, drawResult, moveArgsSchemas, type DocData } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  DRAW_RANGE,
+  drawResult,
+  moveArgsSchemas,
+  SUMMON_HEARTS,
+  type DocData,
+} from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
 import { cryptoByte, uniformFromBytes } from './draw.js';
 
 /** The player's last draw, read by the summon screen to reveal a result that was not yet shown. */
-export const LAST_DRAW_COLLECTION = 'summons';
+export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;
 
 const NO_HEARTS = refuse('failed-precondition', 'Not enough Hearts.');
 
@@ -21,13 +28,13 @@ export const summon: MoveDef<Record<string, never>> = {
       writes: [
         {
           op: 'update',
-          path: `banners/${uid}`,
+          path: `${COLLECTIONS.banners}/${uid}`,
           data: key === null ? {} : { [key]: true },
-          transforms: { hearts: { increment: -1 } },
+          transforms: { hearts: { increment: -SUMMON_HEARTS } },
         },
         { op: 'set', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: lastDraw },
       ],
-      check: ([banners]) => (numberField(banners?.before, 'hearts') >= 1 ? null : NO_HEARTS),
+      check: ([banners]) => (numberField(banners?.before, 'hearts') >= SUMMON_HEARTS ? null : NO_HEARTS),
       result: number,
     };
   },

@@ -11,17 +11,6 @@ export const OPERATOR_ROUTES = {
   import: '/api/operator/import', // POST ExportFile → { documents, commits }
 } as const;
 
-/** The collections the game keeps: an export lists these even when empty, and every other one that holds documents. */
-export const KNOWN_COLLECTIONS = [
-  'users',
-  'banners',
-  'usernames',
-  'permissions',
-  'quiz1',
-  'quiz2',
-  'quiz3',
-] as const;
-
 const base64 = z
   .string()
   .max(1024)

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
+  COLLECTIONS,
+  GAME_COLLECTIONS,
   LIMITS,
   docPathSchema,
   segmentSchema,
@@ -14,7 +16,6 @@ import { ServiceError } from '../contracts.js';
 import { statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
 import {
-  KNOWN_COLLECTIONS,
   OPERATOR_ROUTES,
   docBodySchema,
   emailBodySchema,
@@ -90,7 +91,7 @@ export function parseImportFile(body: unknown): ExportFile {
 
 export async function exportDocuments(store: Store, accounts?: AccountService): Promise<ExportFile> {
   const collections: Record<string, Record<string, DocData>> = {};
-  const names = new Set<string>([...KNOWN_COLLECTIONS, ...(await store.collections(OPERATOR))]);
+  const names = new Set<string>([...GAME_COLLECTIONS, ...(await store.collections(OPERATOR))]);
   for (const collection of names) {
     const docs = await store.query(OPERATOR, { collection });
     const byId: Record<string, DocData> = {};
@@ -109,7 +110,7 @@ async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
       404,
     );
   }
-  const path = `users/${uid}`;
+  const path = `${COLLECTIONS.users}/${uid}`;
   if (!(await deps.store.get(OPERATOR, path))) {
     throw new ServiceError(
       'not-found',

@@ -1,5 +1,6 @@
 // Questions a new install starts with, so the quizzes can be played at once. The administrator
 // replaces them with the question editor.
+import type { QuizCollection } from '@fanvoya/protocol';
 
 export interface SampleQuestion {
   title: string;
@@ -7,41 +8,6 @@ export interface SampleQuestion {
   answer: 0 | 1 | 2 | 3;
   options: [string, string, string, string];
 }
-
-export const QUIZ_QUESTION_IDS = {
-  quiz1: ['question0', 'question1', 'question2', 'question3', 'question4'],
-  quiz2: [
-    'question0',
-    'question1',
-    'question2',
-    'question3',
-    'question4',
-    'question5',
-    'question6',
-    'question7',
-    'question8',
-    'question9',
-  ],
-  quiz3: [
-    'question0',
-    'question1',
-    'question2',
-    'question3',
-    'question4',
-    'question5',
-    'question6',
-    'question7',
-    'question8',
-    'question9',
-    'question9A',
-    'question9B',
-    'question9C',
-    'question9D',
-    'question9E',
-  ],
-} as const;
-
-export type QuizCollection = keyof typeof QUIZ_QUESTION_IDS;
 
 export const SAMPLE_QUESTIONS: Record<QuizCollection, SampleQuestion[]> = {
   quiz1: [

@@ -1,14 +1,19 @@
 // First start: the quiz switch and sample questions, so a new install can be played at once.
 // Nothing that already exists is touched.
-import type { Write } from '@fanvoya/protocol';
+import {
+  PERMISSION_PATH,
+  QUESTION_IDS,
+  QUIZ_COLLECTIONS,
+  type QuizCollection,
+  type Write,
+} from '@fanvoya/protocol';
 import type { Principal, Store } from '../contracts.js';
-import { QUIZ_QUESTION_IDS, SAMPLE_QUESTIONS, type QuizCollection } from './sample-questions.js';
+import { SAMPLE_QUESTIONS } from './sample-questions.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
-export const PERMISSION_PATH = 'permissions/setPermission';
 
 export function sampleQuestionWrites(collection: QuizCollection): Write[] {
-  const ids = QUIZ_QUESTION_IDS[collection];
+  const ids = QUESTION_IDS[collection];
   const questions = SAMPLE_QUESTIONS[collection];
   if (ids.length !== questions.length) {
     throw new Error(`${collection} has ${questions.length} sample questions for ${ids.length} ids`);
@@ -25,7 +30,7 @@ export async function seedOnFirstStart(store: Store): Promise<void> {
   if ((await store.get(OPERATOR, PERMISSION_PATH)) === null) {
     writes.push({ op: 'set', path: PERMISSION_PATH, data: { blockQuiz: false } });
   }
-  for (const collection of Object.keys(QUIZ_QUESTION_IDS) as QuizCollection[]) {
+  for (const collection of QUIZ_COLLECTIONS) {
     const existing = await store.query(OPERATOR, { collection, limit: 1 });
     if (existing.length === 0) writes.push(...sampleQuestionWrites(collection));
   }

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { DocSnapshot, Query } from '@fanvoya/protocol';
+import { leaderboardQuery, usernameQuery, type DocSnapshot, type Query } from '@fanvoya/protocol';
 import type { Principal } from '../contracts.js';
 import { decideQuery } from './rules.js';
 
 const player: Principal = { kind: 'user', uid: 'me', email: 'me@example.com' };
 const anonymous: Principal = { kind: 'anonymous' };
-const leaderboard: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const leaderboard: Query = leaderboardQuery();
 const userDoc = (id: string): DocSnapshot => ({
   id,
   data: { username: `name-${id}`, email: `${id}@example.com`, totalScore: 7, totalCoins: 500, isAdmin: true },
@@ -79,7 +74,7 @@ describe('what each reader sees of a query result', () => {
     [
       'nobody signed in, the username check',
       anonymous,
-      { collection: 'usernames', where: { field: 'id', op: '==', value: 'name-x' } },
+      usernameQuery('name-x'),
       false,
       { id: 'x', data: { id: 'name-x', extra: 1 } },
       { id: 'name-x' },

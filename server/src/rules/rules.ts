@@ -1,19 +1,30 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
-import { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  CURRENT_RESET_ID,
+  MOVE_FIELDS,
+  PERMISSION_ID,
+  PLAYER_COLLECTIONS,
+  QUIZ_COLLECTIONS,
+  SCORE_FIELD,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  isLeaderboardQuery,
+  startingBanners,
+  startingUser,
+  startingUsername,
+  usernameLengthOk,
+} from '@fanvoya/protocol';
 import type { Principal } from '../contracts.js';
-
-export { CARD_KEYS };
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';
 /** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
 type IdRule = 'own' | 'others' | 'any' | { fixed: string };
 
-export const PLAYER_COLLECTIONS = ['users', 'banners', 'usernames'] as const;
-export const QUIZ_COLLECTIONS = ['quiz1', 'quiz2', 'quiz3'] as const;
-export const LEADERBOARD_MAX = 200;
+const { users, banners, usernames, permissions, summons, resets } = COLLECTIONS;
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -48,11 +59,11 @@ export const WITHOUT_ANSWER: Projection = {
 export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: PLAYER_COLLECTIONS, id: 'own' },
   // the last summon's draw, written only by the summon move (no write rule below)
-  { who: 'player', collections: ['summons'], id: 'own' },
-  { who: 'player', collections: ['permissions'], id: { fixed: 'setPermission' } },
+  { who: 'player', collections: [summons], id: 'own' },
+  { who: 'player', collections: [permissions], id: { fixed: PERMISSION_ID } },
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
   // the progress of the latest daily or monthly reset, written by the server alone
-  { who: 'admin', collections: ['resets'], id: { fixed: 'current' } },
+  { who: 'admin', collections: [resets], id: { fixed: CURRENT_RESET_ID } },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -79,11 +90,11 @@ function pick(cls: string, fields: readonly string[]): Projection {
   };
 }
 const USERNAME_ONLY = pick('id', ['id']);
-const LEADERBOARD_ROW = pick('leaderboard', ['username', 'totalScore']);
+const LEADERBOARD_ROW = pick('leaderboard', ['username', SCORE_FIELD]);
 
 function isUsernameCheck(q: Query): boolean {
   return (
-    q.collection === 'usernames' &&
+    q.collection === usernames &&
     q.where?.field === 'id' &&
     q.where.op === '==' &&
     typeof q.where.value === 'string' &&
@@ -91,22 +102,9 @@ function isUsernameCheck(q: Query): boolean {
   );
 }
 
-export function isLeaderboard(q: Query): boolean {
-  return (
-    q.collection === 'users' &&
-    q.where?.field === 'totalScore' &&
-    q.where.op === '>' &&
-    q.where.value === 0 &&
-    q.orderBy?.field === 'totalScore' &&
-    q.orderBy.direction === 'desc' &&
-    q.limit !== undefined &&
-    q.limit <= LEADERBOARD_MAX
-  );
-}
-
 export const QUERY_RULES: readonly QueryRule[] = [
   { name: 'username check', who: 'anyone', matches: isUsernameCheck, projection: () => USERNAME_ONLY },
-  { name: 'leaderboard', who: 'player', matches: isLeaderboard, projection: () => LEADERBOARD_ROW },
+  { name: 'leaderboard', who: 'player', matches: isLeaderboardQuery, projection: () => LEADERBOARD_ROW },
   {
     name: 'quiz questions',
     who: 'player',
@@ -128,7 +126,7 @@ export const QUERY_RULES: readonly QueryRule[] = [
     name: 'all players',
     who: 'admin',
     // a filter or an ordering on the hidden e-mail would read it letter by letter
-    matches: (q) => q.collection === 'users' && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
+    matches: (q) => q.collection === users && q.where?.field !== 'email' && q.orderBy?.field !== 'email',
     // other players' e-mail addresses stay hidden; the administrator's own document is whole
     projection: (uid) => ({
       cls: `users-of:${uid ?? ''}`,
@@ -155,75 +153,63 @@ interface WriteRule {
   update: UpdateRule;
 }
 
-/**
- * What the game pays for: these fields change only through the game's moves (server/src/moves),
- * never by a plain write of a player or an administrator. The operator keeps every right.
- */
-export const MOVE_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  users: [
-    'totalCoins',
-    'totalScore',
-    'isReadyToPlayQuiz1',
-    'isReadyToPlayQuiz2',
-    'isReadyToPlayQuiz3',
-    'isClaimed',
-  ],
-  banners: ['hearts', ...CARD_KEYS],
-};
-
 // A player's documents are created once at sign-up; everything in them afterwards is either a
 // move's field or fixed (isAdmin, username, email, the reserved name), so no update remains.
 export const WRITE_RULES: readonly WriteRule[] = [
-  { who: 'player', collections: ['users'], id: 'own', set: 'create-once', update: { only: [] } },
-  { who: 'player', collections: ['banners'], id: 'own', set: 'create-once', update: { only: [] } },
-  { who: 'player', collections: ['usernames'], id: 'own', set: 'create-once', update: { only: [] } },
-  { who: 'admin', collections: ['permissions'], id: { fixed: 'setPermission' }, set: 'any', update: 'any' },
+  { who: 'player', collections: [users], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: [banners], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'player', collections: [usernames], id: 'own', set: 'create-once', update: { only: [] } },
+  { who: 'admin', collections: [permissions], id: { fixed: PERMISSION_ID }, set: 'any', update: 'any' },
   { who: 'admin', collections: QUIZ_COLLECTIONS, id: 'any', set: 'any', update: 'any' },
   // other players' documents change only through the server's resets (game moves)
 ];
 
-const USERNAME_LENGTH = 'The username must be 6 to 11 characters long.';
-/** 6 to 11 characters, as the sign-up screen counts them */
-function usernameFits(name: string): boolean {
-  return name.length >= 6 && name.length <= 11;
-}
+const USERNAME_LENGTH = `The username must be ${USERNAME_MIN_LENGTH} to ${USERNAME_MAX_LENGTH} characters long.`;
+
+const USER_FIELDS = Object.keys(startingUser('', ''));
+const USER_FIELDS_TEXT = `${USER_FIELDS.slice(0, -1).join(', ')} and ${USER_FIELDS.at(-1) ?? ''}`;
+const USERNAME_FIELDS = Object.keys(startingUsername(''));
 
 /** The exact starting documents of a new player, checked against what a create would store. */
 const STARTING_DOCS: Record<
   string,
   (data: DocData, p: { uid: string; email: string }, read: Reader) => string | null
 > = {
-  users(data, p, read) {
+  [users](data, p, read) {
     const { username: _u, email: _e, ...expected } = startingUser('', '');
     const keys = Object.keys(data);
-    if (keys.length !== 8 || !Object.hasOwn(data, 'username') || !Object.hasOwn(data, 'email')) {
-      return 'A new users document holds exactly username, email, totalCoins, totalScore, isReadyToPlayQuiz1, isReadyToPlayQuiz2, isReadyToPlayQuiz3 and isClaimed.';
+    if (
+      keys.length !== USER_FIELDS.length ||
+      !Object.hasOwn(data, 'username') ||
+      !Object.hasOwn(data, 'email')
+    ) {
+      return `A new users document holds exactly ${USER_FIELDS_TEXT}.`;
     }
     for (const [k, v] of Object.entries(expected)) {
       if (data[k] !== v) return `A new users document starts with ${k} = ${JSON.stringify(v)}.`;
     }
     const name = data.username;
-    if (typeof name !== 'string' || !usernameFits(name)) return USERNAME_LENGTH;
-    if (read('usernames', p.uid)?.id !== name)
-      return 'The username must be the one reserved for this account.';
+    if (typeof name !== 'string' || !usernameLengthOk(name)) return USERNAME_LENGTH;
+    if (read(usernames, p.uid)?.id !== name) return 'The username must be the one reserved for this account.';
     if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
     return null;
   },
-  banners(data) {
-    const expected = Object.entries(startingBanners());
+  [banners](data) {
+    const starting = startingBanners();
+    const expected = Object.entries(starting);
     if (
       Object.keys(data).length !== expected.length ||
       !expected.every(([k, v]) => Object.hasOwn(data, k) && data[k] === v)
     ) {
-      return 'A new banners document holds exactly hearts = 10 and every card flag false.';
+      return `A new banners document holds exactly hearts = ${String(starting.hearts)} and every card flag false.`;
     }
     return null;
   },
-  usernames(data) {
+  [usernames](data) {
     const keys = Object.keys(data);
-    if (keys.length !== 1 || typeof data.id !== 'string')
+    if (keys.length !== USERNAME_FIELDS.length || typeof data.id !== 'string')
       return 'A new usernames document holds exactly one text field, id.';
-    if (!usernameFits(data.id)) return USERNAME_LENGTH;
+    if (!usernameLengthOk(data.id)) return USERNAME_LENGTH;
     return null;
   },
 };

@@ -1,13 +1,14 @@
 // What the game needs its engine to index: the leaderboard's order, and one player per username.
+import { COLLECTIONS, SCORE_FIELD, USERNAME_TAKEN } from '@fanvoya/protocol';
 import type { EngineIndexes } from './engines/cache.js';
 
 export const GAME_INDEXES: EngineIndexes = {
-  ordered: [{ collection: 'users', field: 'totalScore' }],
+  ordered: [{ collection: COLLECTIONS.users, field: SCORE_FIELD }],
   unique: [
     {
-      collection: 'usernames',
+      collection: COLLECTIONS.usernames,
       field: 'id',
-      error: { code: 'already-exists', message: 'That username is already taken.' },
+      error: { code: 'already-exists', message: USERNAME_TAKEN },
     },
   ],
 };

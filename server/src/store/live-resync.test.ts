@@ -1,7 +1,14 @@
 // Live streams after the engine's feed missed changes: every stream is read again and its
 // listeners get exactly what differs, then later changes flow as before.
 import { describe, expect, it } from 'vitest';
-import { compareForQuery, type DocData, type DocSnapshot, type Query, type Write } from '@fanvoya/protocol';
+import {
+  compareForQuery,
+  leaderboardQuery,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Write,
+} from '@fanvoya/protocol';
 import type { DocChange, Engine, ReadView } from '../contracts.js';
 import { openMemoryEngine } from './engines/memory/index.js';
 import { LiveManager, type DocDelivery, type QueryDelivery } from './live.js';
@@ -43,12 +50,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-const BOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 3,
-};
+const BOARD: Query = leaderboardQuery(3);
 
 describe('a live stream after missed changes', () => {
   it('is read again: listeners get what differs, nothing for what did not change, then go on', async () => {

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { compareForQuery, type DocSnapshot, type Query, type Write } from '@fanvoya/protocol';
+import {
+  compareForQuery,
+  leaderboardQuery,
+  type DocSnapshot,
+  type Query,
+  type Write,
+} from '@fanvoya/protocol';
 import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
 import { LiveManager, type LiveOptions, type QueryDelivery } from './live.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
@@ -56,12 +62,7 @@ function follower(q: Query) {
   };
 }
 
-const leaderboard = (limit: number): Query => ({
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit,
-});
+const leaderboard = (limit: number): Query => leaderboardQuery(limit);
 const player = { kind: 'user' as const, uid: 'me', email: 'me@example.com' };
 const projectionOf = (q: Query): Projection | null => {
   const d = decideQuery(player, q, false);

@@ -2,6 +2,7 @@
 // write, group commit over the engine, and the live streams.
 import { z } from 'zod';
 import {
+  COLLECTIONS,
   LIMITS,
   issuesText,
   docPathSchema,
@@ -114,7 +115,7 @@ export class DocumentStore implements Store {
   // reads
 
   private async isAdmin(p: Principal): Promise<boolean> {
-    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc('users', p.uid));
+    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
   }
 
   private parsePath(path: unknown): { collection: string; id: string } {
@@ -178,7 +179,7 @@ export class DocumentStore implements Store {
 
   private onRightsChanged(changes: readonly DocChange[]): void {
     for (const c of changes) {
-      if (c.collection !== 'users') continue;
+      if (c.collection !== COLLECTIONS.users) continue;
       if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
       const ends = this.adminStreams.get(c.id);
       if (!ends) continue;
@@ -190,7 +191,7 @@ export class DocumentStore implements Store {
   /** After missed changes: the streams of players who lost their rights meanwhile end. */
   private async recheckRights(view: ReadView): Promise<void> {
     const uids = [...this.adminStreams.keys()];
-    const docs = await view.getDocs(uids.map((id) => ({ collection: 'users', id })));
+    const docs = await view.getDocs(uids.map((id) => ({ collection: COLLECTIONS.users, id })));
     uids.forEach((uid, i) => {
       if (isAdminDoc(docs[i] ?? null)) return;
       const ends = this.adminStreams.get(uid);
@@ -380,7 +381,7 @@ export class DocumentStore implements Store {
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
       req.check = (changes: DocChange[], read: Reader) => {
-        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read('users', p.uid));
+        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read(COLLECTIONS.users, p.uid));
         return checkSteps(p, writes, changes, admin, read);
       };
     }

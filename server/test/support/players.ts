@@ -5,7 +5,13 @@ import type { Principal } from '../../src/contracts.js';
 import { Wire } from './wire.js';
 
 export { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';
-import { startingBanners, startingUser } from '@fanvoya/protocol';
+import {
+  COLLECTIONS,
+  USERNAME_MAX_LENGTH,
+  startingBanners,
+  startingUser,
+  startingUsername,
+} from '@fanvoya/protocol';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -13,7 +19,7 @@ let seq = 0;
 /** A name of 6 to 11 characters that no other test uses. */
 export function uniqueName(prefix = 'p'): string {
   seq += 1;
-  return `${prefix}${randomBytes(3).toString('hex')}${seq}`.slice(0, 11);
+  return `${prefix}${randomBytes(3).toString('hex')}${seq}`.slice(0, USERNAME_MAX_LENGTH);
 }
 
 export async function signUp(baseUrl: string, email: string, password = PASSWORD): Promise<Session> {
@@ -30,9 +36,9 @@ export async function signUp(baseUrl: string, email: string, password = PASSWORD
 /** The three sign-up writes, in the order the game issues them. */
 export function signUpWrites(uid: string, username: string, email: string): Write[] {
   return [
-    { op: 'set', path: `usernames/${uid}`, data: { id: username } },
-    { op: 'set', path: `banners/${uid}`, data: startingBanners() },
-    { op: 'set', path: `users/${uid}`, data: startingUser(username, email) },
+    { op: 'set', path: `${COLLECTIONS.usernames}/${uid}`, data: startingUsername(username) },
+    { op: 'set', path: `${COLLECTIONS.banners}/${uid}`, data: startingBanners() },
+    { op: 'set', path: `${COLLECTIONS.users}/${uid}`, data: startingUser(username, email) },
   ];
 }
 
@@ -83,9 +89,9 @@ export async function newWriter(
   store: { commit(p: Principal, key: string | null, writes: Write[]): Promise<void> },
 ): Promise<Writer> {
   const p = await newPlayer(baseUrl);
-  const scratch = `quiz1/scratch-${p.uid}`;
+  const scratch = `${COLLECTIONS.quiz1}/scratch-${p.uid}`;
   await store.commit({ kind: 'operator' }, null, [
-    { op: 'update', path: `users/${p.uid}`, data: { isAdmin: true } },
+    { op: 'update', path: `${COLLECTIONS.users}/${p.uid}`, data: { isAdmin: true } },
     { op: 'set', path: scratch, data: { hearts: 10 } },
   ]);
   return { ...p, scratch };

@@ -61,6 +61,11 @@ export class CloudClient {
     const parent = new CollectionRef(this, i < 0 ? path : path.slice(0, i));
     return new DocRef(parent, i < 0 ? '' : path.slice(i + 1));
   }
+
+  /** The query a wire description states: the game's fixed queries are defined so, once. */
+  fromWireQuery(q: WireQuery): Query {
+    return new QueryImpl(new CollectionRef(this, q.collection), { ...q }, null);
+  }
 }
 
 /** The store client of a platform (the app's own one is used by the functions below). */
@@ -145,6 +150,10 @@ export function query(ref: CollectionReference | Query): Query {
 
 export function collection(name: string): CollectionReference {
   return defaultClient().collection(name);
+}
+
+export function fromWireQuery(q: WireQuery): Query {
+  return defaultClient().fromWireQuery(q);
 }
 
 /** A document by its path "collection/id". */

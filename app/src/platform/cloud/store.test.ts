@@ -22,6 +22,7 @@ import {
   type TestClient,
   sharedTestServer,
 } from '../../../test/platform-support.js';
+import { leaderboardQuery, usernameQuery } from '@fanvoya/protocol';
 
 const shared = sharedTestServer();
 const client = (opts: Parameters<typeof shared.client>[0] = {}): TestClient => shared.client(opts);
@@ -88,8 +89,8 @@ describe('reads and writes', () => {
     const owner = client();
     await signUpPlayer(owner, 'takenname');
     const anon = client();
-    const taken = await getDocs(anon.cloud.collection('usernames').where('id', '==', 'takenname'));
-    const free = await getDocs(anon.cloud.collection('usernames').where('id', '==', 'TakenName'));
+    const taken = await getDocs(anon.cloud.fromWireQuery(usernameQuery('takenname')));
+    const free = await getDocs(anon.cloud.fromWireQuery(usernameQuery('TakenName')));
     expect([taken.size, free.empty]).toEqual([1, true]);
     await expect(getDocs(anon.cloud.collection('users'))).rejects.toMatchObject({
       code: 'permission-denied',
@@ -125,8 +126,7 @@ describe('live streams', () => {
       players.push({ c, uid: await signUpPlayer(c, name) });
     }
     const viewer = players[0]!.c.cloud;
-    const board = () =>
-      viewer.collection('users').where('totalScore', '>', 0).orderBy('totalScore', 'desc').limit(3);
+    const board = () => viewer.fromWireQuery(leaderboardQuery(3));
     const seen: QuerySnapshot[] = [];
     const errors: CloudError[] = [];
     onQuerySnapshot(

@@ -2,7 +2,12 @@
 // how it turns deliveries into results.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { compareForQuery, type DocSnapshot, type Query as WireQuery } from '@fanvoya/protocol';
+import {
+  compareForQuery,
+  leaderboardQuery,
+  type DocSnapshot,
+  type Query as WireQuery,
+} from '@fanvoya/protocol';
 import { createPlatform, memoryStorage, type KeyValueStorage, type Platform } from '../platform.js';
 import { authFor } from '../auth/client.js';
 import {
@@ -359,12 +364,7 @@ describe('local refusals', () => {
 describe('live query results', () => {
   // The server is modelled as the whole collection; after each change it sends what changed in
   // the limited result. The client must always hold exactly the fresh result.
-  const wireQuery: WireQuery = {
-    collection: 'users',
-    where: { field: 'totalScore', op: '>', value: 0 },
-    orderBy: { field: 'totalScore', direction: 'desc' },
-    limit: 4,
-  };
+  const wireQuery: WireQuery = leaderboardQuery(4);
   const order = compareForQuery(wireQuery);
   const fresh = (all: Map<string, number>): DocSnapshot[] =>
     [...all]
@@ -431,10 +431,7 @@ describe('live query results', () => {
         async (steps) => {
           const { cloud, accept, platform } = setup();
           const seen: QuerySnapshot[] = [];
-          onQuerySnapshot(
-            cloud.collection('users').where('totalScore', '>', 0).orderBy('totalScore', 'desc').limit(4),
-            (snap) => seen.push(snap),
-          );
+          onQuerySnapshot(cloud.fromWireQuery(wireQuery), (snap) => seen.push(snap));
           await run(steps, await accept(0), seen);
           platform.dispose();
         },

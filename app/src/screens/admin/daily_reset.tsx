@@ -1,5 +1,6 @@
 // The "Daily reset" tab: the quiz block switch, and the daily reset of every player.
 import { useMemo, useState, type ReactNode } from 'react';
+import { COLLECTIONS, PERMISSION_ID } from '@fanvoya/protocol/layout';
 import type { ResetReport } from '@fanvoya/protocol/resets';
 import Button from '@mui/material/Button';
 import { collection, updateDoc } from '../../platform/cloud/index.js';
@@ -20,7 +21,7 @@ export function DailyReset() {
 // the inner name is for the hooks' lint, which knows a component by its capital initial
 const _DailyResetState = function DailyResetState() {
   const s = useScale();
-  const permissionsCollection = useMemo(() => collection('permissions'), []);
+  const permissionsCollection = useMemo(() => collection(COLLECTIONS.permissions), []);
   const [show, messageBar] = useMessageBar();
   const [open, setOpen] = useState<Dialog>(null);
   const [switching, setSwitching] = useState(false);
@@ -30,7 +31,7 @@ const _DailyResetState = function DailyResetState() {
 
   const setBlock = async (blockQuiz: boolean) => {
     try {
-      await updateDoc(permissionsCollection.doc('setPermission'), { blockQuiz });
+      await updateDoc(permissionsCollection.doc(PERMISSION_ID), { blockQuiz });
       show('Update Done');
     } catch (e) {
       debugPrint(`Failed to update blockQuiz: ${String(e)}`);

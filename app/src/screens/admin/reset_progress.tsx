@@ -3,7 +3,12 @@
 // comes back in the middle of a reset sees where it is.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import type { ResetKind, ResetReport } from '@fanvoya/protocol/resets';
+import {
+  CURRENT_RESET_ID,
+  RESETS_COLLECTION,
+  type ResetKind,
+  type ResetReport,
+} from '@fanvoya/protocol/resets';
 import { doc, runMove, useDocument } from '../../platform/cloud/index.js';
 import { debugPrint } from '../../platform/debug/index.js';
 import { useScale } from '../../platform/scale/index.js';
@@ -12,7 +17,7 @@ import { ConfirmDialog, useMessageBar } from './admin_dialogs.js';
 
 /** The latest reset, live; null while there is none (or it cannot be read). */
 export function useCurrentReset(): ResetReport | null {
-  const ref = useMemo(() => doc('resets/current'), []);
+  const ref = useMemo(() => doc(`${RESETS_COLLECTION}/${CURRENT_RESET_ID}`), []);
   const state = useDocument(ref);
   if (state.status !== 'active') return null;
   return (state.value.data() as ResetReport | undefined) ?? null;

@@ -13,6 +13,7 @@ import {
   type Card,
   type TileShape,
 } from '../../card_catalogue.js';
+import { COLLECTIONS } from '@fanvoya/protocol/layout';
 import { getAuth } from '../../platform/auth/index.js';
 import { collection, useDocument, type DocData } from '../../platform/cloud/index.js';
 import { useNavigator } from '../../platform/navigation/index.js';
@@ -46,7 +47,7 @@ export function CollectionsScreen() {
   const s = useScale();
   const nav = useNavigator();
   const uid = getAuth().currentUser?.uid ?? '';
-  const [ref] = useState(() => (uid ? collection('banners').doc(uid) : null));
+  const [ref] = useState(() => (uid ? collection(COLLECTIONS.banners).doc(uid) : null));
   const banners = useDocument(ref);
   const [message, setMessage] = useState<string | null>(null);
   const padding = s.w(12);

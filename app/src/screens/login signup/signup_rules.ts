@@ -1,12 +1,13 @@
-// A new player's starting documents and the username length rule.
+// A new player's starting documents and the username length rule, as the game defines them.
 
-import { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol/layout';
+import {
+  CARD_KEYS,
+  startingBanners,
+  startingUser,
+  startingUsername,
+  usernameLengthOk,
+} from '@fanvoya/protocol/layout';
 
-export { startingBanners, startingUser };
+export { startingBanners, startingUser, startingUsername, usernameLengthOk };
 /** The card flag keys, in the order sign-up writes them. */
 export const cardKeys = CARD_KEYS;
-
-/** 6 to 11 characters, counted in UTF-16 code units as typed (spaces included). */
-export function usernameLengthOk(name: string): boolean {
-  return name.length >= 6 && name.length <= 11;
-}

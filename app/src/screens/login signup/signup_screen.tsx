@@ -5,7 +5,13 @@ import PersonOutline from '@mui/icons-material/PersonOutline';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { useAuthService } from '../../app_services.js';
 import { getAuth } from '../../platform/auth/index.js';
-import { CloudError, collection, doc, getDocs, setDoc } from '../../platform/cloud/index.js';
+import { CloudError, doc, fromWireQuery, getDocs, setDoc } from '../../platform/cloud/index.js';
+import {
+  COLLECTIONS,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  usernameQuery,
+} from '@fanvoya/protocol/layout';
 import { debugPrint } from '../../platform/debug/index.js';
 import { useBackClose, useNavigator } from '../../platform/navigation/index.js';
 import { useScale } from '../../platform/scale/index.js';
@@ -22,20 +28,26 @@ import {
   reusableTextField,
   signButton,
 } from './reusable_widgets/reusable_widgets.js';
-import { cardKeys, startingBanners, startingUser, usernameLengthOk } from './signup_rules.js';
+import {
+  cardKeys,
+  startingBanners,
+  startingUser,
+  startingUsername,
+  usernameLengthOk,
+} from './signup_rules.js';
 
 export { cardKeys };
 
 /** true when no player holds exactly this name (case-sensitive). */
 export async function usernameCheck(name: string): Promise<boolean> {
-  const result = await getDocs(collection('usernames').where('id', '==', name));
+  const result = await getDocs(fromWireQuery(usernameQuery(name)));
   return result.empty;
 }
 
 type Bar = 'length' | 'taken' | null;
 
 const barTexts = {
-  length: 'Username should have atleast 6 characters and less than 12 characters',
+  length: `Username should have atleast ${USERNAME_MIN_LENGTH} characters and less than ${USERNAME_MAX_LENGTH + 1} characters`,
   taken: 'Username is already taken',
 } as const;
 
@@ -121,7 +133,7 @@ const _SignupScreenState = function SignupScreenState() {
       // The name is only ours once the server has accepted the reservation: another player may
       // have taken it since the check.
       try {
-        await setDoc(doc(`usernames/${uid}`), { id: name });
+        await setDoc(doc(`${COLLECTIONS.usernames}/${uid}`), startingUsername(name));
         p.reserved = name;
       } catch (e) {
         const taken = e instanceof CloudError && e.code === 'already-exists';
@@ -136,8 +148,8 @@ const _SignupScreenState = function SignupScreenState() {
       }
     }
 
-    const banners = setDoc(doc(`banners/${uid}`), startingBanners());
-    const users = setDoc(doc(`users/${uid}`), startingUser(name, p.email));
+    const banners = setDoc(doc(`${COLLECTIONS.banners}/${uid}`), startingBanners());
+    const users = setDoc(doc(`${COLLECTIONS.users}/${uid}`), startingUser(name, p.email));
     try {
       await Promise.all([banners, users]);
     } catch (e) {

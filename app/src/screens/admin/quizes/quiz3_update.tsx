@@ -1,6 +1,7 @@
 // The editor of quiz 3's questions.
-import { QUESTION_IDS, QuizPageView } from './quiz_page_view.js';
+import { COLLECTIONS, QUESTION_IDS } from '@fanvoya/protocol/layout';
+import { QuizPageView } from './quiz_page_view.js';
 
 export function Quiz3PageView() {
-  return <QuizPageView collectionName="quiz3" docIds={QUESTION_IDS.quiz3} />;
+  return <QuizPageView collectionName={COLLECTIONS.quiz3} docIds={QUESTION_IDS.quiz3} />;
 }

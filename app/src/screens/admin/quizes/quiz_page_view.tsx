@@ -88,11 +88,5 @@ export function QuizPageView({
   );
 }
 
-const numbered = (n: number) => Array.from({ length: n }, (_v, i) => `question${i}`);
-
 /** Question ids in the quiz run's order: "question9A" sorts after "question9". */
-export const QUESTION_IDS = {
-  quiz1: numbered(5),
-  quiz2: numbered(10),
-  quiz3: [...numbered(10), 'question9A', 'question9B', 'question9C', 'question9D', 'question9E'],
-} as const;
+export { QUESTION_IDS } from '@fanvoya/protocol/layout';

@@ -6,6 +6,8 @@ import fc from 'fast-check';
 import {
   compareForQuery,
   inQueryRange,
+  leaderboardQuery,
+  usernameQuery,
   type DocData,
   type Query,
   type Value,
@@ -42,12 +44,7 @@ function planText(dir: string, q: Query): string {
   }
 }
 
-const LEADERBOARD: Query = {
-  collection: 'users',
-  where: { field: 'totalScore', op: '>', value: 0 },
-  orderBy: { field: 'totalScore', direction: 'desc' },
-  limit: 200,
-};
+const LEADERBOARD: Query = leaderboardQuery();
 
 describe('sqlite engine queries', () => {
   const value = fc.oneof(
@@ -129,11 +126,7 @@ describe('sqlite engine queries', () => {
 
   it.each([
     ['the leaderboard', LEADERBOARD, 'docs_users_score'],
-    [
-      'the username check',
-      { collection: 'usernames', where: { field: 'id', op: '==', value: 'player01' } } as Query,
-      'docs_usernames_id',
-    ],
+    ['the username check', usernameQuery('player01'), 'docs_usernames_id'],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-'));
     open.push(openSqliteEngine(dir, { indexes: GAME_INDEXES }));
