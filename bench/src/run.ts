@@ -1,6 +1,8 @@
 // npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
+import os from 'node:os';
 import { defaultWorkerCount } from './pool.js';
+import { benchSocketWorkers } from './server.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
@@ -147,6 +149,9 @@ const chosen = args.filter((a) => !a.startsWith('--'));
 const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) => !benchmarks[n]?.named);
 let failed = false;
 const started = Date.now();
+console.log(
+  `server: ${benchSocketWorkers()} socket workers (FANVOYA_SOCKET_WORKERS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
+);
 for (const name of names) {
   const b = benchmarks[name];
   if (!b) continue;
