@@ -11,6 +11,7 @@ import { lighthouseScores } from './benchmarks/lighthouse.js';
 import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
+import { keyCost } from './benchmarks/keys.js';
 import { signUps } from './benchmarks/signups.js';
 
 const args = process.argv.slice(2);
@@ -84,6 +85,12 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.keys = {
+  about: 'what an exactly-once key adds to a commit in the SQLite engine itself (run when named)',
+  named: true,
+  run: () => keyCost({ commits: quick ? 30_000 : 300_000, groups: [10, 100] }),
 };
 
 benchmarks.signups = {
