@@ -14,6 +14,8 @@ export interface MoveTimings {
   minQuestionMs: number;
   /** how long a running reset may go without a sign of life before another process closes it */
   resetLeaseMs?: number;
+  /** the clock a move's time is read from; Date.now unless a test moves time by hand */
+  clock?: () => number;
 }
 
 export const DEFAULT_TIMINGS: MoveTimings = { minQuestionMs: 10_000 };
