@@ -1,6 +1,8 @@
 // npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
+import os from 'node:os';
 import { defaultWorkerCount } from './pool.js';
+import { benchSocketWorkers } from './server.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
@@ -9,6 +11,7 @@ import { lighthouseScores } from './benchmarks/lighthouse.js';
 import { launch } from './benchmarks/launch.js';
 import { scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
+import { keyCost } from './benchmarks/keys.js';
 import { signUps } from './benchmarks/signups.js';
 
 const args = process.argv.slice(2);
@@ -84,6 +87,12 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
   },
 };
 
+benchmarks.keys = {
+  about: 'what an exactly-once key adds to a commit in the SQLite engine itself (run when named)',
+  named: true,
+  run: () => keyCost({ commits: quick ? 30_000 : 300_000, groups: [10, 100] }),
+};
+
 benchmarks.signups = {
   about: 'sign-ups/s from 32 clients and the ack latency of a commit meanwhile (run when named)',
   named: true,
@@ -140,6 +149,9 @@ const chosen = args.filter((a) => !a.startsWith('--'));
 const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) => !benchmarks[n]?.named);
 let failed = false;
 const started = Date.now();
+console.log(
+  `server: ${benchSocketWorkers()} socket workers (FANVOYA_SOCKET_WORKERS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
+);
 for (const name of names) {
   const b = benchmarks[name];
   if (!b) continue;

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { HEALTH_ROUTE } from '@fanvoya/protocol';
+import { defaultWorkerCount } from './pool.js';
 import { sleep } from './stats.js';
 
 export const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../..');
@@ -120,6 +121,18 @@ export function startBaseline(): Promise<BenchServer> {
   return startServer({}, { main: path.join(ROOT, 'bench/src/baseline.ts'), nodeArgs: ['--import', 'tsx'] });
 }
 
+/**
+ * Socket workers of the server under test: FANVOYA_SOCKET_WORKERS when set, otherwise the cores
+ * the load generators and the server's own process leave free (the server's default would count
+ * the load generators' cores as its own).
+ */
+export function benchSocketWorkers(processes = 1): number {
+  const set = process.env.FANVOYA_SOCKET_WORKERS;
+  if (set !== undefined && /^\d+$/.test(set.trim())) return Number(set);
+  const free = os.availableParallelism() - defaultWorkerCount() - processes - 1;
+  return Math.max(1, Math.floor(free / processes));
+}
+
 export async function startServer(
   env: Record<string, string> = {},
   /** another program to run in its place, with its node flags */
@@ -146,6 +159,7 @@ export async function startServer(
         LOG_LEVEL: 'warn',
         // every benchmark player signs up from this one address
         FANVOYA_SIGNUPS_PER_HOUR: '10000000',
+        FANVOYA_SOCKET_WORKERS: String(benchSocketWorkers(Number(env.FANVOYA_PROCESSES ?? 1))),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

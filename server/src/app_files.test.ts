@@ -45,6 +45,7 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    FANVOYA_SOCKET_WORKERS: '0',
     FANVOYA_SCRYPT_COST: '1024',
     FANVOYA_CARD_IMAGE_URLS: [
       'https://pictures.example.com/a/card-0.png',

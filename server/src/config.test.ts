@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { CARDS, TILE_SHAPES, pictureUrl } from '@fanvoya/protocol';
 import {
   DEFAULT_CARD_IMAGE_URLS,
   DEFAULT_TERMS_LINKS,
+  defaultSocketWorkers,
   environmentSchema,
   giveaways,
   loadConfig,
@@ -91,6 +93,24 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    // cores, processes: socket workers of each process
+    [15, 1, 13],
+    [15, 4, 2],
+    [4, 1, 2],
+    [2, 1, 1],
+    [8, 16, 1],
+  ])('on %i cores and %i processes, starts %i socket workers for each by default', (cores, processes, n) => {
+    expect(defaultSocketWorkers(cores, processes)).toBe(n);
+  });
+
+  it('takes the socket workers it is given, 0 serving the sockets in the process itself', () => {
+    expect(loadConfig({ FANVOYA_SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
+    expect(loadConfig({ FANVOYA_SOCKET_WORKERS: '5' }).socketWorkers).toBe(5);
+    expect(loadConfig({}).socketWorkers).toBe(defaultSocketWorkers(os.availableParallelism(), 1));
+  });
+
+  it.each([
+    [{ FANVOYA_SOCKET_WORKERS: 'many' }, /FANVOYA_SOCKET_WORKERS must be a whole number from 0 to 256/],
     [{ FANVOYA_TEST_ADS: 'always' }, /FANVOYA_TEST_ADS must be one of fill, no-fill, fail-show/],
     [{ PORT: '80a' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],

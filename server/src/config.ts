@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
@@ -24,6 +25,8 @@ export interface ServerConfig {
   socket?: SocketOptions;
   /** server processes sharing the port (and the PostgreSQL database) */
   processes: number;
+  /** socket worker processes of each server process; 0: its sockets are served in the process itself */
+  socketWorkers: number;
   /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
   trustedProxies: string[];
   /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
@@ -57,6 +60,8 @@ export const SANDBOX_STORE_MODES = [
 ] as const;
 export type SandboxStoreMode = (typeof SANDBOX_STORE_MODES)[number];
 const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+/** unset: socket workers by the machine's cores */
+const BY_CORES = -1;
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TEST_AD_MODES = ['fill', 'no-fill', 'fail-show', 'off'] as const;
@@ -190,6 +195,7 @@ export const environmentSchema = z.object({
   // the engine is chosen (and a missing one reported) when the server starts
   DATABASE_URL: optionalText(),
   FANVOYA_PROCESSES: whole(1, 256, 1),
+  FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
   FANVOYA_TRUSTED_PROXIES: trustedProxies,
   LOG_LEVEL: variable(oneOf(LOG_LEVELS).optional()),
   NODE_ENV: optionalText(),
@@ -276,12 +282,24 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     signUpsPerHour: e.FANVOYA_SIGNUPS_PER_HOUR,
     scryptCost: e.FANVOYA_SCRYPT_COST,
     processes: e.FANVOYA_PROCESSES,
+    socketWorkers:
+      e.FANVOYA_SOCKET_WORKERS === BY_CORES
+        ? defaultSocketWorkers(os.availableParallelism(), e.FANVOYA_PROCESSES)
+        : e.FANVOYA_SOCKET_WORKERS,
     trustedProxies: e.FANVOYA_TRUSTED_PROXIES,
     sandboxStore,
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
   };
+}
+
+/**
+ * The machine's cores less one for each server process and one for the rest, shared out among
+ * the server processes; at least one each.
+ */
+export function defaultSocketWorkers(cores: number, processes: number): number {
+  return Math.max(1, Math.floor((cores - 1) / processes) - 1);
 }
 
 /** The development stand-ins that are on and give coins and hearts away for nothing. */

@@ -1,6 +1,7 @@
 // The seams between the server's pieces: the storage engine below, the store with its access
 // rules above it, and the account service beside it.
 import type { DocData, DocSnapshot, Query, Write, WireError } from '@fanvoya/protocol';
+import type { ServiceError } from './errors.js';
 
 /** Who a request acts for. The operator is the machine's owner, through the command line. */
 export type Principal =
@@ -141,18 +142,59 @@ export interface Store {
   /** Names of the collections that hold documents; for the operator alone. */
   collections(p: Principal): Promise<string[]>;
   commit(p: Principal, key: string | null, writes: Write[]): Promise<void>;
-  /** First delivery is the current value; then one after every change. */
-  listenDoc(
-    p: Principal,
-    path: string,
-    next: (data: DocData | null) => void,
-    error: (e: WireError) => void,
-  ): () => void;
-  listenQuery(
-    p: Principal,
-    q: Query,
-    next: (docs: DocSnapshot[]) => void,
-    error: (e: WireError) => void,
-  ): () => void;
+  /** A live document stream: first the current value, then one delivery after every change. */
+  watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void;
+  /** A live query stream: first the whole result, then diffs. */
+  watchQuery(p: Principal, q: Query, sink: Sink<QueryDelivery>): () => void;
   close(): Promise<void>;
+}
+
+/** A delivery of a live document stream, shared by all its listeners. */
+export interface DocDelivery {
+  readonly exists: boolean;
+  readonly data: DocData | null;
+  /** JSON of the message after its rid: `"exists":…,"data":…}` */
+  tail(): Buffer;
+}
+
+/** A delivery of a live query stream, shared by all its listeners. */
+export interface QueryDelivery {
+  /** 'docs': the whole result; 'docsDiff': a change against the previous delivery */
+  readonly kind: 'docs' | 'docsDiff';
+  readonly removed: readonly string[];
+  readonly upserted: readonly DocSnapshot[];
+  /** the whole result after this delivery (read it during the call) */
+  docs(): readonly DocSnapshot[];
+  /** JSON of the message after its rid: `"docs":[…]}` or `"removed":[…],"upserted":[…]}` */
+  tail(): Buffer;
+}
+
+/** Where a live stream delivers; `error` ends it. */
+export interface Sink<D> {
+  next(d: D): void;
+  error(e: WireError): void;
+}
+
+/** Times the game moves hold players to. */
+export interface MoveTimings {
+  /** a run of N questions is scored no sooner than N times this after its entry */
+  minQuestionMs: number;
+  /** how long a running reset may go without a sign of life before another process closes it */
+  resetLeaseMs?: number;
+  /** the clock a move's time is read from; Date.now unless a test moves time by hand */
+  clock?: () => number;
+}
+
+/** What the socket asks of the store: the rules-checked requests, and the engine for game moves. */
+export interface SocketStore {
+  readonly engine: Engine;
+  readonly timings?: MoveTimings;
+  get(p: Principal, path: string): Promise<DocData | null>;
+  query(p: Principal, q: Query): Promise<DocSnapshot[]>;
+  /** A commit of checked writes; `done` gets null once it is durable, or the refusal. */
+  commitThen(p: Principal, key: string | null, writes: Write[], done: (e: ServiceError | null) => void): void;
+  /** A commit the server planned itself (a game move), outside the player's write rules. */
+  commitPlanned(req: CommitRequest): Promise<CommitOutcome>;
+  watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void;
+  watchQuery(p: Principal, q: Query, sink: Sink<QueryDelivery>): () => void;
 }

@@ -40,7 +40,11 @@ if (config.processes > 1 && cluster.isPrimary) {
   }
 } else {
   const server = await startServer(config);
-  server.log.info(`fanvoya-server listening on http://localhost:${server.port}`);
+  const workers = server.socketWorkerPids().length;
+  server.log.info(
+    `fanvoya-server listening on http://localhost:${server.port}` +
+      (workers > 0 ? ` with ${workers} socket workers` : ' (sockets served in this process)'),
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void server.close().then(() => process.exit(0));

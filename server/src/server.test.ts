@@ -20,6 +20,7 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       FANVOYA_DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
+      FANVOYA_SOCKET_WORKERS: '0',
       ...CHEAP_HASHES,
     }),
   );
@@ -111,6 +112,7 @@ describe('fanvoya-server', () => {
         HOST: '127.0.0.1',
         FANVOYA_DATA_DIR: dir,
         LOG_LEVEL: 'silent',
+        FANVOYA_SOCKET_WORKERS: '0',
         ...CHEAP_HASHES,
       }),
       appDir,

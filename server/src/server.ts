@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import fastifyWebsocket from '@fastify/websocket';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
@@ -16,7 +15,7 @@ import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js'
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
-import { SOCKET_MAX_PAYLOAD, flushHeldWrites, registerSocket } from './ws.js';
+import { flushHeldWrites, registerSocket } from './ws.js';
 import { areOn, giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -32,6 +31,8 @@ export interface RunningServer {
   store: Store;
   engine: Engine;
   accounts: AccountService;
+  /** the socket workers' process ids; none when the sockets are served in this process */
+  socketWorkerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -68,11 +69,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       onFault: (e) => app.log.error({ err: e }, 'database fault'),
     });
     const eng = engine;
+    let afterWrites: ((then: () => void) => void) | null = null;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
+      // bound below, once the socket workers (if any) are up
+      afterWrites: (then) => (afterWrites ? afterWrites(then) : then()),
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
@@ -84,16 +88,21 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
     addSecurityHeaders(app, config.settings.cardImageUrls);
-    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
     let operatorKey: string | null = null;
-    const sockets = registerSocket(app, {
-      store,
-      accounts: acc,
-      log: app.log,
-      sandboxStore,
-      operatorKey: () => operatorKey,
-      options: config.socket,
-    });
+    const socket = await registerSocket(
+      app,
+      {
+        store,
+        accounts: acc,
+        log: app.log,
+        sandboxStore,
+        operatorKey: () => operatorKey,
+        options: config.socket,
+      },
+      config.socketWorkers,
+    );
+    const sockets = socket.registry;
+    afterWrites = socket.afterWrites;
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);
@@ -184,6 +193,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       store,
       engine: eng,
       accounts: acc,
+      socketWorkerPids: socket.workerPids,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {

@@ -213,125 +213,128 @@ const cases: Case[] = [
   },
 ];
 
-forEachEngine((engine) => {
-  describe('bad input on the socket', () => {
-    let server: TestServer;
-    let ctx: Ctx;
-    let bystander: Writer;
-    let watching: DocStream;
+forEachEngine(
+  (engine) => {
+    describe('bad input on the socket', () => {
+      let server: TestServer;
+      let ctx: Ctx;
+      let bystander: Writer;
+      let watching: DocStream;
 
-    beforeAll(async () => {
-      server = await engine.start();
-      const player = await newWriter(server.url, server.store);
-      bystander = await newWriter(server.url, server.store);
-      ctx = { player, users: `users/${player.uid}`, doc: player.scratch };
-      // fields at the edges of what the cases push against
-      await server.store.commit(OPERATOR, null, [
-        { op: 'update', path: ctx.doc, data: { top: MAX, bottom: -MAX + 1, label: 'text', n: 0 } },
-      ]);
-      watching = bystander.wire.listenDoc(bystander.scratch);
-      await watching.first();
-    });
-    afterAll(async () => {
-      await server?.close();
-    });
+      beforeAll(async () => {
+        server = await engine.start();
+        const player = await newWriter(server.url, server.store);
+        bystander = await newWriter(server.url, server.store);
+        ctx = { player, users: `users/${player.uid}`, doc: player.scratch };
+        // fields at the edges of what the cases push against
+        await server.store.commit(OPERATOR, null, [
+          { op: 'update', path: ctx.doc, data: { top: MAX, bottom: -MAX + 1, label: 'text', n: 0 } },
+        ]);
+        watching = bystander.wire.listenDoc(bystander.scratch);
+        await watching.first();
+      });
+      afterAll(async () => {
+        await server?.close();
+      });
 
-    /** What a bad message could have changed. */
-    async function snapshot(): Promise<unknown[]> {
-      return Promise.all([
-        server.store.get(OPERATOR, ctx.users),
-        server.store.get(OPERATOR, `banners/${ctx.player.uid}`),
-        server.store.get(OPERATOR, ctx.doc),
-        server.store.get(OPERATOR, 'permissions/setPermission'),
-        server.store.query(OPERATOR, { collection: 'usernames' }),
-      ]);
-    }
-
-    /** The bystander's write goes through and its live stream reports it. */
-    async function bystanderCarriesOn(): Promise<void> {
-      const path = bystander.scratch;
-      const hearts = watching.latest?.hearts as number;
-      expect(await bystander.wire.commit([increment(path, 'hearts', 1)])).toEqual({ ok: true });
-      await watching.until((v) => v?.hearts === hearts + 1, "the bystander's own write");
-    }
-
-    it.each(cases)('$name', async ({ send, codes, noHello, mayClose }) => {
-      const before = await snapshot();
-      const w = await Wire.connect(server.url, { token: ctx.player.token, hello: !noHello });
-      const rid = await send(w, ctx);
-      const answer = await w
-        .waitFor((m) => m.t === 'error' && (m.rid === rid || m.rid === null), 'the error', 10_000)
-        .catch((e: Error) => e);
-
-      if (answer instanceof Error) {
-        // only a closed connection may stand in for the error
-        expect(mayClose, answer.message).toBe(true);
-        expect(w.isOpen).toBe(false);
-      } else if (answer.t === 'error') {
-        expect(codes).toContain(answer.error.code);
-        expect(errorCodes).toContain(answer.error.code);
-        expect(answer.error.message.length).toBeGreaterThan(5);
+      /** What a bad message could have changed. */
+      async function snapshot(): Promise<unknown[]> {
+        return Promise.all([
+          server.store.get(OPERATOR, ctx.users),
+          server.store.get(OPERATOR, `banners/${ctx.player.uid}`),
+          server.store.get(OPERATOR, ctx.doc),
+          server.store.get(OPERATOR, 'permissions/setPermission'),
+          server.store.query(OPERATOR, { collection: 'usernames' }),
+        ]);
       }
 
-      expect(await snapshot()).toEqual(before);
-      if (w.isOpen) {
-        // the connection itself carries on
-        if (noHello) {
-          w.send({ t: 'hello', token: ctx.player.token, clientId: w.clientId });
-          await w.waitFor((m) => m.t === 'ready', 'ready after a late hello');
+      /** The bystander's write goes through and its live stream reports it. */
+      async function bystanderCarriesOn(): Promise<void> {
+        const path = bystander.scratch;
+        const hearts = watching.latest?.hearts as number;
+        expect(await bystander.wire.commit([increment(path, 'hearts', 1)])).toEqual({ ok: true });
+        await watching.until((v) => v?.hearts === hearts + 1, "the bystander's own write");
+      }
+
+      it.each(cases)('$name', async ({ send, codes, noHello, mayClose }) => {
+        const before = await snapshot();
+        const w = await Wire.connect(server.url, { token: ctx.player.token, hello: !noHello });
+        const rid = await send(w, ctx);
+        const answer = await w
+          .waitFor((m) => m.t === 'error' && (m.rid === rid || m.rid === null), 'the error', 10_000)
+          .catch((e: Error) => e);
+
+        if (answer instanceof Error) {
+          // only a closed connection may stand in for the error
+          expect(mayClose, answer.message).toBe(true);
+          expect(w.isOpen).toBe(false);
+        } else if (answer.t === 'error') {
+          expect(codes).toContain(answer.error.code);
+          expect(errorCodes).toContain(answer.error.code);
+          expect(answer.error.message.length).toBeGreaterThan(5);
         }
-        expect(await w.ping()).toBe(true);
-        expect(await w.get(ctx.doc)).toMatchObject({ exists: true });
-      } else {
-        expect(mayClose).toBe(true);
-      }
-      await w.close();
-      await bystanderCarriesOn();
+
+        expect(await snapshot()).toEqual(before);
+        if (w.isOpen) {
+          // the connection itself carries on
+          if (noHello) {
+            w.send({ t: 'hello', token: ctx.player.token, clientId: w.clientId });
+            await w.waitFor((m) => m.t === 'ready', 'ready after a late hello');
+          }
+          expect(await w.ping()).toBe(true);
+          expect(await w.get(ctx.doc)).toMatchObject({ exists: true });
+        } else {
+          expect(mayClose).toBe(true);
+        }
+        await w.close();
+        await bystanderCarriesOn();
+      });
+
+      it('a flood from one client is held back while the others carry on, and nothing refused is written', async () => {
+        const field = `flood${Date.now()}`;
+        const flooder = await Wire.connect(server.url, { token: ctx.player.token });
+        const count = 3 * LIMITS.messageBurst;
+        const outcomes: Promise<'ack' | 'refused' | 'lost'>[] = [];
+        const refusals: ErrorCode[] = [];
+        for (let i = 0; i < count; i++) {
+          const write: Write = increment(ctx.doc, field, 1);
+          outcomes.push(
+            flooder.commit([write]).then(
+              (o) => {
+                if (o.ok) return 'ack';
+                refusals.push(o.error.code);
+                return 'refused';
+              },
+              () => 'lost',
+            ),
+          );
+        }
+        // while the flood is being handled, another client is served
+        for (let i = 0; i < 5; i++) await bystanderCarriesOn();
+
+        const settled = await Promise.all(outcomes);
+        const acked = settled.filter((o) => o === 'ack').length;
+        const refused = settled.filter((o) => o === 'refused').length;
+        const lost = settled.filter((o) => o === 'lost').length;
+        expect(refused + lost, 'the flood must be held back').toBeGreaterThan(0);
+        expect(refusals.filter((code) => code !== 'resource-exhausted')).toEqual([]);
+        // a connection left open answers every message
+        if (flooder.isOpen) expect(lost).toBe(0);
+
+        const stored = ((await server.store.get(OPERATOR, ctx.doc))?.[field] ?? 0) as number;
+        // each acknowledged commit counted once; refused ones not at all; lost ones at most once
+        expect(stored).toBeGreaterThanOrEqual(acked);
+        expect(stored).toBeLessThanOrEqual(acked + lost);
+
+        await bystanderCarriesOn();
+        // the flooder is served again once it slows down, on this connection or a new one
+        await new Promise((r) => setTimeout(r, 1100));
+        const next = flooder.isOpen ? flooder : await Wire.connect(server.url, { token: ctx.player.token });
+        expect(await next.commit([increment(ctx.doc, field, 1)])).toEqual({ ok: true });
+        await next.close();
+        await flooder.close();
+      });
     });
-
-    it('a flood from one client is held back while the others carry on, and nothing refused is written', async () => {
-      const field = `flood${Date.now()}`;
-      const flooder = await Wire.connect(server.url, { token: ctx.player.token });
-      const count = 3 * LIMITS.messageBurst;
-      const outcomes: Promise<'ack' | 'refused' | 'lost'>[] = [];
-      const refusals: ErrorCode[] = [];
-      for (let i = 0; i < count; i++) {
-        const write: Write = increment(ctx.doc, field, 1);
-        outcomes.push(
-          flooder.commit([write]).then(
-            (o) => {
-              if (o.ok) return 'ack';
-              refusals.push(o.error.code);
-              return 'refused';
-            },
-            () => 'lost',
-          ),
-        );
-      }
-      // while the flood is being handled, another client is served
-      for (let i = 0; i < 5; i++) await bystanderCarriesOn();
-
-      const settled = await Promise.all(outcomes);
-      const acked = settled.filter((o) => o === 'ack').length;
-      const refused = settled.filter((o) => o === 'refused').length;
-      const lost = settled.filter((o) => o === 'lost').length;
-      expect(refused + lost, 'the flood must be held back').toBeGreaterThan(0);
-      expect(refusals.filter((code) => code !== 'resource-exhausted')).toEqual([]);
-      // a connection left open answers every message
-      if (flooder.isOpen) expect(lost).toBe(0);
-
-      const stored = ((await server.store.get(OPERATOR, ctx.doc))?.[field] ?? 0) as number;
-      // each acknowledged commit counted once; refused ones not at all; lost ones at most once
-      expect(stored).toBeGreaterThanOrEqual(acked);
-      expect(stored).toBeLessThanOrEqual(acked + lost);
-
-      await bystanderCarriesOn();
-      // the flooder is served again once it slows down, on this connection or a new one
-      await new Promise((r) => setTimeout(r, 1100));
-      const next = flooder.isOpen ? flooder : await Wire.connect(server.url, { token: ctx.player.token });
-      expect(await next.commit([increment(ctx.doc, field, 1)])).toEqual({ ok: true });
-      await next.close();
-      await flooder.close();
-    });
-  });
-});
+  },
+  { sockets: true },
+);

@@ -21,6 +21,7 @@ import { increment as add, onQuerySnapshot, onSnapshot, updateDoc } from '@fanvo
 import { appClient } from './support/app-client.js';
 import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';
 import { Collector, Wire, increment, newClientId } from './support/wire.js';
+import { listenDoc, listenQuery } from './support/listen.js';
 
 export interface ConformanceTarget {
   url: string;
@@ -276,7 +277,8 @@ function byId(docs: DocSnapshot[]): Record<string, DocData> {
 
 function storeDocStream(store: Store, p: Principal, path: string) {
   const c = new Collector<DocData | null>();
-  const stop = store.listenDoc(
+  const stop = listenDoc(
+    store,
     p,
     path,
     (v) => c.push(v),
@@ -287,7 +289,8 @@ function storeDocStream(store: Store, p: Principal, path: string) {
 
 function storeQueryStream(store: Store, p: Principal, q: Query) {
   const c = new Collector<DocSnapshot[]>();
-  const stop = store.listenQuery(
+  const stop = listenQuery(
+    store,
     p,
     q,
     (v) => c.push(v),

@@ -78,90 +78,96 @@ class Writer {
   }
 }
 
-forEachEngine((engine) => {
-  describe('durability', () => {
-    let dataDir: string;
-    let child: BuiltServer | null = null;
-    let db: TestDatabase | null = null;
+forEachEngine(
+  (engine) => {
+    describe('durability', () => {
+      let dataDir: string;
+      let child: BuiltServer | null = null;
+      let db: TestDatabase | null = null;
 
-    afterAll(async () => {
-      if (child) await child.kill();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
-      await db?.drop();
-    });
+      afterAll(async () => {
+        if (child) await child.kill();
+        if (dataDir) await rm(dataDir, { recursive: true, force: true });
+        await db?.drop();
+      });
 
-    it('every acknowledged write survives SIGKILL, no batch is half-applied, and re-sent commits apply once', async () => {
-      dataDir = await tempDir('fanvoya-durability-');
-      if (engine.name === 'postgres') db = await freshDatabase();
-      const env = db ? { DATABASE_URL: db.url } : {};
-      child = await launchBuilt(dataDir, { env });
-      const players = await Promise.all(
-        Array.from({ length: 4 }, () => newPlayer((child as BuiltServer).url)),
-      );
-      const writers = players.map((p) => new Writer(p, newClientId()));
-      const key = (await readFile(path.join(dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
-      const operator = async (method: 'PUT' | 'PATCH', docPath: string, data: DocData) => {
-        const res = await fetch(new URL(OPERATOR_ROUTES.doc, (child as BuiltServer).url), {
-          method,
-          headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
-          body: JSON.stringify({ path: docPath, data }),
-        });
-        if (!res.ok) throw new Error(`operator write refused: ${res.status} ${await res.text()}`);
-      };
-      for (const w of writers) {
-        await operator('PATCH', `users/${w.player.uid}`, { isAdmin: true });
-        await operator('PUT', w.purse, { totalScore: 0, totalCoins: 500 });
-        await operator('PUT', w.hearts, { hearts: 10 });
-      }
-      for (const p of players) await p.wire.close();
-
-      for (let round = 0; round < 2; round++) {
-        const url = (child as BuiltServer).url;
-        for (const w of writers)
-          w.wire = await Wire.connect(url, { token: w.player.token, clientId: w.clientId });
-        const streams = writers.map((w) => w.stream());
-        // let acknowledged writes pile up, then kill the server in the middle of the stream
-        while (writers.some((w) => w.count('move', ['acked']) < 150 * (round + 1))) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        await (child as BuiltServer).kill();
-        await Promise.all(streams);
-
+      it('every acknowledged write survives SIGKILL, no batch is half-applied, and re-sent commits apply once', async () => {
+        dataDir = await tempDir('fanvoya-durability-');
+        if (engine.name === 'postgres') db = await freshDatabase();
+        const env = {
+          FANVOYA_SOCKET_WORKERS: String(engine.socketWorkers),
+          ...(db ? { DATABASE_URL: db.url } : {}),
+        };
         child = await launchBuilt(dataDir, { env });
+        const players = await Promise.all(
+          Array.from({ length: 4 }, () => newPlayer((child as BuiltServer).url)),
+        );
+        const writers = players.map((p) => new Writer(p, newClientId()));
+        const key = (await readFile(path.join(dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
+        const operator = async (method: 'PUT' | 'PATCH', docPath: string, data: DocData) => {
+          const res = await fetch(new URL(OPERATOR_ROUTES.doc, (child as BuiltServer).url), {
+            method,
+            headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
+            body: JSON.stringify({ path: docPath, data }),
+          });
+          if (!res.ok) throw new Error(`operator write refused: ${res.status} ${await res.text()}`);
+        };
         for (const w of writers) {
-          const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
-          expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);
-          const users = await wire.get(w.purse);
-          const banners = await wire.get(w.hearts);
-          if ('error' in users || 'error' in banners) throw new Error('reading back was refused');
-          const coins = users.data?.totalCoins as number;
-          const hearts = banners.data?.hearts as number;
-          const score = users.data?.totalScore as number;
-
-          expect(coins + hearts, 'a batch was half-applied').toBe(510);
-          expect(hearts - 10).toBeGreaterThanOrEqual(w.count('move', ['acked']));
-          expect(hearts - 10).toBeLessThanOrEqual(w.count('move', ['acked', 'unknown']));
-          expect(score).toBeGreaterThanOrEqual(w.count('score', ['acked']));
-          expect(score).toBeLessThanOrEqual(w.count('score', ['acked', 'unknown']));
-
-          // what the client never heard back about, it sends again under the same ids
-          for (const s of w.sent.filter((x) => x.state === 'unknown')) {
-            const o = await wire.commit(s.writes, s.commitId);
-            expect(o).toEqual({ ok: true });
-            s.state = 'acked';
-          }
-          const after = await wire.get(w.purse);
-          const afterBanners = await wire.get(w.hearts);
-          if ('error' in after || 'error' in afterBanners) throw new Error('reading back was refused');
-          expect(after.data?.totalScore).toBe(w.count('score', ['acked']));
-          expect(afterBanners.data?.hearts).toBe(10 + w.count('move', ['acked']));
-          expect(after.data?.totalCoins).toBe(500 - w.count('move', ['acked']));
-          await wire.close();
+          await operator('PATCH', `users/${w.player.uid}`, { isAdmin: true });
+          await operator('PUT', w.purse, { totalScore: 0, totalCoins: 500 });
+          await operator('PUT', w.hearts, { hearts: 10 });
         }
-      }
-      // the only acceptable refusal is being told to slow down
-      const refusals = writers.flatMap((w) => w.sent.flatMap((s) => (s.refusal ? [s.refusal] : [])));
-      expect(refusals.filter((code) => code !== 'resource-exhausted')).toEqual([]);
+        for (const p of players) await p.wire.close();
+
+        for (let round = 0; round < 2; round++) {
+          const url = (child as BuiltServer).url;
+          for (const w of writers)
+            w.wire = await Wire.connect(url, { token: w.player.token, clientId: w.clientId });
+          const streams = writers.map((w) => w.stream());
+          // let acknowledged writes pile up, then kill the server in the middle of the stream
+          while (writers.some((w) => w.count('move', ['acked']) < 150 * (round + 1))) {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          await (child as BuiltServer).kill();
+          await Promise.all(streams);
+
+          child = await launchBuilt(dataDir, { env });
+          for (const w of writers) {
+            const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
+            expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);
+            const users = await wire.get(w.purse);
+            const banners = await wire.get(w.hearts);
+            if ('error' in users || 'error' in banners) throw new Error('reading back was refused');
+            const coins = users.data?.totalCoins as number;
+            const hearts = banners.data?.hearts as number;
+            const score = users.data?.totalScore as number;
+
+            expect(coins + hearts, 'a batch was half-applied').toBe(510);
+            expect(hearts - 10).toBeGreaterThanOrEqual(w.count('move', ['acked']));
+            expect(hearts - 10).toBeLessThanOrEqual(w.count('move', ['acked', 'unknown']));
+            expect(score).toBeGreaterThanOrEqual(w.count('score', ['acked']));
+            expect(score).toBeLessThanOrEqual(w.count('score', ['acked', 'unknown']));
+
+            // what the client never heard back about, it sends again under the same ids
+            for (const s of w.sent.filter((x) => x.state === 'unknown')) {
+              const o = await wire.commit(s.writes, s.commitId);
+              expect(o).toEqual({ ok: true });
+              s.state = 'acked';
+            }
+            const after = await wire.get(w.purse);
+            const afterBanners = await wire.get(w.hearts);
+            if ('error' in after || 'error' in afterBanners) throw new Error('reading back was refused');
+            expect(after.data?.totalScore).toBe(w.count('score', ['acked']));
+            expect(afterBanners.data?.hearts).toBe(10 + w.count('move', ['acked']));
+            expect(after.data?.totalCoins).toBe(500 - w.count('move', ['acked']));
+            await wire.close();
+          }
+        }
+        // the only acceptable refusal is being told to slow down
+        const refusals = writers.flatMap((w) => w.sent.flatMap((s) => (s.refusal ? [s.refusal] : [])));
+        expect(refusals.filter((code) => code !== 'resource-exhausted')).toEqual([]);
+      });
     });
-  });
-});
+  },
+  { sockets: true },
+);

@@ -110,17 +110,19 @@ describe('the production build', () => {
 
   it('imports only node built-ins and declared production dependencies', () => {
     expect(existsSync(SERVER_MAIN)).toBe(true);
-    expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN])).toEqual([]);
+    // the socket workers are started by their file, not imported
+    const worker = path.join(SERVER_DIST, 'workers/worker.js');
+    expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN, worker])).toEqual([]);
   });
 
   it('the check finds undeclared imports, static and dynamic, in files reached by relative imports', () => {
-    // ws is installed for the server's tests only
-    expect(Object.keys(SERVER_PKG.devDependencies ?? {})).toContain('ws');
+    // the app is installed for the server's tests only
+    expect(Object.keys(SERVER_PKG.devDependencies ?? {})).toContain('@fanvoya/app');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-imports-'));
     try {
       writeFileSync(
         path.join(dir, 'main.js'),
-        "import fs from 'node:fs';\nimport os from 'os';\nimport { z } from 'zod';\nimport './lib/more.js';\nexport * from 'ws';\n",
+        "import fs from 'node:fs';\nimport os from 'os';\nimport { z } from 'zod';\nimport './lib/more.js';\nexport * from '@fanvoya/app';\n",
       );
       mkdirSync(path.join(dir, 'lib'));
       writeFileSync(
@@ -129,7 +131,7 @@ describe('the production build', () => {
       );
       const found = undeclaredImports([path.join(dir, 'main.js')]);
       expect(found.map((p) => [path.basename(p.file), p.specifier]).sort()).toEqual([
-        ['main.js', 'ws'],
+        ['main.js', '@fanvoya/app'],
         ['more.js', 'vitest'],
       ]);
     } finally {

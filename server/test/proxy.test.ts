@@ -31,6 +31,7 @@ it.each([
         HOST: '127.0.0.1',
         FANVOYA_DATA_DIR: dataDir,
         FANVOYA_TRUSTED_PROXIES: trusted,
+        FANVOYA_SOCKET_WORKERS: '0',
         FANVOYA_SCRYPT_COST: '1024',
       }),
     );

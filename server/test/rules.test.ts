@@ -24,6 +24,7 @@ import {
   type Player,
 } from './support/players.js';
 import { Collector, Wire, increment } from './support/wire.js';
+import { listenDoc, listenQuery } from './support/listen.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 
@@ -756,7 +757,8 @@ const viaStore: Channel = {
           if ('listenDoc' in op) {
             const c = new Collector<DocData | null>();
             stops.push(
-              store.listenDoc(
+              listenDoc(
+                store,
                 p,
                 op.listenDoc,
                 (v) => c.push(v),
@@ -767,7 +769,8 @@ const viaStore: Channel = {
           }
           const c = new Collector<DocSnapshot[]>();
           stops.push(
-            store.listenQuery(
+            listenQuery(
+              store,
               p,
               op.listenQuery,
               (v) => c.push(v),
@@ -830,185 +833,190 @@ function writtenPaths(op: Op): string[] {
   return 'commit' in op ? [...new Set(op.commit.map((w) => w.path))] : [];
 }
 
-forEachEngine((engine) => {
-  describe.each([viaStore, viaSocket])('access rules through $name', (channel) => {
-    let server: TestServer;
-    let cast: Cast;
-    let as: Record<Actor, (op: Op) => Promise<Answer>>;
+forEachEngine(
+  (engine) => {
+    describe.each([viaStore, viaSocket])('access rules through $name', (channel) => {
+      let server: TestServer;
+      let cast: Cast;
+      let as: Record<Actor, (op: Op) => Promise<Answer>>;
 
-    beforeAll(async () => {
-      server = await engine.start();
-      const [alice, bob, admin, newbie, ghost] = await Promise.all([
-        newPlayer(server.url),
-        newPlayer(server.url),
-        newPlayer(server.url),
-        newPlayer(server.url, { documents: false }),
-        newPlayer(server.url, { documents: false }),
-      ]);
-      cast = { alice, bob, admin, newbie, ghost } as Cast;
-      await server.store.commit(OPERATOR, null, [
-        update(`users/${admin.uid}`, { isAdmin: true }),
-        update(`users/${bob.uid}`, { totalScore: 42 }),
-        update(`users/${alice.uid}`, { totalScore: 7 }),
-      ]);
-      as = await channel.open(server, cast);
-    });
-    afterAll(async () => {
-      await server?.close();
-    });
+      beforeAll(async () => {
+        server = await engine.start();
+        const [alice, bob, admin, newbie, ghost] = await Promise.all([
+          newPlayer(server.url),
+          newPlayer(server.url),
+          newPlayer(server.url),
+          newPlayer(server.url, { documents: false }),
+          newPlayer(server.url, { documents: false }),
+        ]);
+        cast = { alice, bob, admin, newbie, ghost } as Cast;
+        await server.store.commit(OPERATOR, null, [
+          update(`users/${admin.uid}`, { isAdmin: true }),
+          update(`users/${bob.uid}`, { totalScore: 42 }),
+          update(`users/${alice.uid}`, { totalScore: 7 }),
+        ]);
+        as = await channel.open(server, cast);
+      });
+      afterAll(async () => {
+        await server?.close();
+      });
 
-    it.each(ROWS)('$who $does: allowed $allowed', async (row) => {
-      const op = row.op(cast);
-      const paths = writtenPaths(op);
-      const before = await Promise.all(paths.map((p) => server.store.get(OPERATOR, p)));
-      const answer = await as[row.who](op);
-      if (row.allowed) {
-        expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
-        if (row.sees && answer.ok) row.sees(answer.value, cast);
-      } else {
-        expect(answer.ok, 'expected a refusal').toBe(false);
-        if (!answer.ok) {
-          expect(REFUSALS).toContain(answer.error.code);
-          expect(answer.error.message).not.toBe('');
+      it.each(ROWS)('$who $does: allowed $allowed', async (row) => {
+        const op = row.op(cast);
+        const paths = writtenPaths(op);
+        const before = await Promise.all(paths.map((p) => server.store.get(OPERATOR, p)));
+        const answer = await as[row.who](op);
+        if (row.allowed) {
+          expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
+          if (row.sees && answer.ok) row.sees(answer.value, cast);
+        } else {
+          expect(answer.ok, 'expected a refusal').toBe(false);
+          if (!answer.ok) {
+            expect(REFUSALS).toContain(answer.error.code);
+            expect(answer.error.message).not.toBe('');
+          }
+          const after = await Promise.all(paths.map((p) => server.store.get(OPERATOR, p)));
+          expect(after).toEqual(before);
         }
-        const after = await Promise.all(paths.map((p) => server.store.get(OPERATOR, p)));
-        expect(after).toEqual(before);
-      }
-    });
+      });
 
-    it("other players' e-mail never reaches a leaderboard reader, first result or later change", async () => {
-      // bob starts off the board, so his rise is a change the readers must be sent
-      await server.store.commit(OPERATOR, null, [update(`users/${cast.bob.uid}`, { totalScore: 0 })]);
-      // an unprojected reader of the same query first, so a shared evaluation would be tempted to reuse it
-      const stopOperator = server.store.listenQuery(
-        OPERATOR,
-        LEADERBOARD,
-        () => {},
-        () => {},
-      );
-      const seen: DocSnapshot[][] = [];
-      const risen = (d: DocSnapshot[]) =>
-        d.some((r) => r.id === cast.bob.uid && (r.data.totalScore as number) >= 1000);
-      let stop = () => {};
-      if (channel === viaSocket) {
-        const s = cast.alice.wire.listenQuery(LEADERBOARD);
-        await s.first();
-        stop = () => s.unlisten();
-        await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-        await s.until(risen, "bob's rise");
-        seen.push(...s.values);
-        // nothing that crossed the wire to alice, diffs included, holds bob's address
-        expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
-      } else {
-        const c = new Collector<DocSnapshot[]>();
-        stop = server.store.listenQuery(
-          cast.alice.principal,
+      it("other players' e-mail never reaches a leaderboard reader, first result or later change", async () => {
+        // bob starts off the board, so his rise is a change the readers must be sent
+        await server.store.commit(OPERATOR, null, [update(`users/${cast.bob.uid}`, { totalScore: 0 })]);
+        // an unprojected reader of the same query first, so a shared evaluation would be tempted to reuse it
+        const stopOperator = listenQuery(
+          server.store,
+          OPERATOR,
           LEADERBOARD,
-          (v) => c.push(v),
-          (e) => c.fail(e),
+          () => {},
+          () => {},
         );
-        await c.first();
-        await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
-        await c.until(risen, "bob's rise");
-        seen.push(...c.values);
-      }
-      stop();
-      stopOperator();
-      await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', -1000)]);
-      expect(seen.length).toBeGreaterThan(1);
-      for (const result of seen) onlyFields(['username', 'totalScore'])(result);
+        const seen: DocSnapshot[][] = [];
+        const risen = (d: DocSnapshot[]) =>
+          d.some((r) => r.id === cast.bob.uid && (r.data.totalScore as number) >= 1000);
+        let stop = () => {};
+        if (channel === viaSocket) {
+          const s = cast.alice.wire.listenQuery(LEADERBOARD);
+          await s.first();
+          stop = () => s.unlisten();
+          await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
+          await s.until(risen, "bob's rise");
+          seen.push(...s.values);
+          // nothing that crossed the wire to alice, diffs included, holds bob's address
+          expect(JSON.stringify(cast.alice.wire.received)).not.toContain(cast.bob.email);
+        } else {
+          const c = new Collector<DocSnapshot[]>();
+          stop = listenQuery(
+            server.store,
+            cast.alice.principal,
+            LEADERBOARD,
+            (v) => c.push(v),
+            (e) => c.fail(e),
+          );
+          await c.first();
+          await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', 1000)]);
+          await c.until(risen, "bob's rise");
+          seen.push(...c.values);
+        }
+        stop();
+        stopOperator();
+        await server.store.commit(OPERATOR, null, [increment(`users/${cast.bob.uid}`, 'totalScore', -1000)]);
+        expect(seen.length).toBeGreaterThan(1);
+        for (const result of seen) onlyFields(['username', 'totalScore'])(result);
+      });
+
+      it('administrator rights follow isAdmin in the database, checked on every write', async () => {
+        const block = { commit: [update('permissions/setPermission', { blockQuiz: false })] };
+        expect(await as.admin(block)).toMatchObject({ ok: true });
+        await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: false })]);
+        expect(await as.admin(block)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+        await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: true })]);
+        expect(await as.admin(block)).toMatchObject({ ok: true });
+      });
+
+      it('two players reserving one username at the same moment: exactly one gets it', async () => {
+        const rivals = await Promise.all(
+          Array.from({ length: 6 }, () => newPlayer(server.url, { documents: false })),
+        );
+        const name = uniqueName('race');
+        const reserve = (p: Player, id: string) => {
+          const w = [set(`usernames/${p.uid}`, { id })];
+          return channel === viaSocket
+            ? p.wire.commit(w)
+            : server.store.commit(p.principal, null, w).then(
+                () => ({ ok: true as const }),
+                (e: WireError) => ({ ok: false as const, error: { code: e.code, message: e.message } }),
+              );
+        };
+        const outcomes = await Promise.all(rivals.map((p) => reserve(p, name)));
+        const winners = outcomes.filter((o) => o.ok);
+        expect(winners).toHaveLength(1);
+        for (const o of outcomes)
+          if (!o.ok) expect(['already-exists', 'permission-denied']).toContain(o.error.code);
+        const holders = await server.store.query(OPERATOR, usernameQuery(name));
+        expect(holders).toHaveLength(1);
+        expect(holders[0]?.id).toBe(rivals[outcomes.findIndex((o) => o.ok)]?.uid);
+
+        // names match exactly: another case is another name, and a loser can still pick one
+        const loser = rivals[outcomes.findIndex((o) => !o.ok)] as Player;
+        expect(await reserve(loser, name.toUpperCase())).toEqual({ ok: true });
+        await Promise.all(rivals.map((p) => p.wire.close()));
+      });
     });
 
-    it('administrator rights follow isAdmin in the database, checked on every write', async () => {
-      const block = { commit: [update('permissions/setPermission', { blockQuiz: false })] };
-      expect(await as.admin(block)).toMatchObject({ ok: true });
-      await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: false })]);
-      expect(await as.admin(block)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
-      await server.store.commit(OPERATOR, null, [update(`users/${cast.admin.uid}`, { isAdmin: true })]);
-      expect(await as.admin(block)).toMatchObject({ ok: true });
-    });
+    describe('sessions on the socket', () => {
+      let server: TestServer;
+      beforeAll(async () => {
+        server = await engine.start();
+      });
+      afterAll(async () => {
+        await server?.close();
+      });
 
-    it('two players reserving one username at the same moment: exactly one gets it', async () => {
-      const rivals = await Promise.all(
-        Array.from({ length: 6 }, () => newPlayer(server.url, { documents: false })),
-      );
-      const name = uniqueName('race');
-      const reserve = (p: Player, id: string) => {
-        const w = [set(`usernames/${p.uid}`, { id })];
-        return channel === viaSocket
-          ? p.wire.commit(w)
-          : server.store.commit(p.principal, null, w).then(
-              () => ({ ok: true as const }),
-              (e: WireError) => ({ ok: false as const, error: { code: e.code, message: e.message } }),
-            );
-      };
-      const outcomes = await Promise.all(rivals.map((p) => reserve(p, name)));
-      const winners = outcomes.filter((o) => o.ok);
-      expect(winners).toHaveLength(1);
-      for (const o of outcomes)
-        if (!o.ok) expect(['already-exists', 'permission-denied']).toContain(o.error.code);
-      const holders = await server.store.query(OPERATOR, usernameQuery(name));
-      expect(holders).toHaveLength(1);
-      expect(holders[0]?.id).toBe(rivals[outcomes.findIndex((o) => o.ok)]?.uid);
-
-      // names match exactly: another case is another name, and a loser can still pick one
-      const loser = rivals[outcomes.findIndex((o) => !o.ok)] as Player;
-      expect(await reserve(loser, name.toUpperCase())).toEqual({ ok: true });
-      await Promise.all(rivals.map((p) => p.wire.close()));
-    });
-  });
-
-  describe('sessions on the socket', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await engine.start();
-    });
-    afterAll(async () => {
-      await server?.close();
-    });
-
-    it.each([
-      { name: 'a made-up token', token: () => Promise.resolve('not-a-real-token-at-all') },
-      {
-        name: 'a token after sign-out',
-        token: async () => {
-          const s = await signUp(server.url, `${uniqueName('out')}@example.test`);
-          const res = await fetch(new URL(ACCOUNT_ROUTES.signOut, server.url), {
-            method: 'POST',
-            headers: { authorization: `Bearer ${s.token}` },
-          });
-          expect(res.ok).toBe(true);
-          return s.token;
+      it.each([
+        { name: 'a made-up token', token: () => Promise.resolve('not-a-real-token-at-all') },
+        {
+          name: 'a token after sign-out',
+          token: async () => {
+            const s = await signUp(server.url, `${uniqueName('out')}@example.test`);
+            const res = await fetch(new URL(ACCOUNT_ROUTES.signOut, server.url), {
+              method: 'POST',
+              headers: { authorization: `Bearer ${s.token}` },
+            });
+            expect(res.ok).toBe(true);
+            return s.token;
+          },
         },
-      },
-    ])('$name acts for nobody', async ({ token }) => {
-      const victim = await newPlayer(server.url);
-      const w = await Wire.connect(server.url, { token: await token() });
-      expect(w.uid).toBeNull();
-      expect(w.tokenRejected).toBe(true);
-      const r = await w.get(`users/${victim.uid}`);
-      expect('error' in r && REFUSALS.includes(r.error.code)).toBe(true);
-      await w.close();
-      await victim.wire.close();
-    });
+      ])('$name acts for nobody', async ({ token }) => {
+        const victim = await newPlayer(server.url);
+        const w = await Wire.connect(server.url, { token: await token() });
+        expect(w.uid).toBeNull();
+        expect(w.tokenRejected).toBe(true);
+        const r = await w.get(`users/${victim.uid}`);
+        expect('error' in r && REFUSALS.includes(r.error.code)).toBe(true);
+        await w.close();
+        await victim.wire.close();
+      });
 
-    it('a sign-out ends the open streams of that session only', async () => {
-      const player = await newPlayer(server.url);
-      const other = await Wire.connect(server.url, {
-        token: (await signUp(server.url, `${uniqueName('in')}@example.test`)).token,
+      it('a sign-out ends the open streams of that session only', async () => {
+        const player = await newPlayer(server.url);
+        const other = await Wire.connect(server.url, {
+          token: (await signUp(server.url, `${uniqueName('in')}@example.test`)).token,
+        });
+        const own = player.wire.listenDoc(`users/${player.uid}`);
+        const kept = other.listenDoc(`users/${player.uid}`);
+        await own.first();
+        const res = await fetch(new URL(ACCOUNT_ROUTES.signOut, server.url), {
+          method: 'POST',
+          headers: { authorization: `Bearer ${player.token}` },
+        });
+        expect(res.ok).toBe(true);
+        await expect.poll(() => own.error?.code).toBe('unauthenticated');
+        expect(kept.error?.code).not.toBe('unauthenticated');
+        await other.close();
+        await player.wire.close();
       });
-      const own = player.wire.listenDoc(`users/${player.uid}`);
-      const kept = other.listenDoc(`users/${player.uid}`);
-      await own.first();
-      const res = await fetch(new URL(ACCOUNT_ROUTES.signOut, server.url), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${player.token}` },
-      });
-      expect(res.ok).toBe(true);
-      await expect.poll(() => own.error?.code).toBe('unauthenticated');
-      expect(kept.error?.code).not.toBe('unauthenticated');
-      await other.close();
-      await player.wire.close();
     });
-  });
-});
+  },
+  { sockets: true },
+);

@@ -3,20 +3,13 @@
 // the rule). A move either plans one commit or, for long work such as a reset, runs its own.
 import type { z } from 'zod';
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange } from '../contracts.js';
+import type { CommitOutcome, CommitRequest, DocChange, MoveTimings } from '../contracts.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
 
 /** Times the moves hold players to (server settings). */
-export interface MoveTimings {
-  /** a run of N questions is scored no sooner than N times this after its entry */
-  minQuestionMs: number;
-  /** how long a running reset may go without a sign of life before another process closes it */
-  resetLeaseMs?: number;
-  /** the clock a move's time is read from; Date.now unless a test moves time by hand */
-  clock?: () => number;
-}
+export type { MoveTimings } from '../contracts.js';
 
 export const DEFAULT_TIMINGS: MoveTimings = { minQuestionMs: 10_000 };
 

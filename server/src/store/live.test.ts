@@ -350,6 +350,34 @@ describe('live queries in slices, with coalescing', () => {
     const fresh = await engine.query(q);
     for (const f of sinks) expect(f.result()).toEqual(fresh);
   });
+
+  it('hold a feed’s next delivery until the last one is written out, folding the changes meanwhile', async () => {
+    const held: Array<() => void> = [];
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, afterWrites: (then) => held.push(then) });
+    const q = leaderboard(10);
+    const f = follower(q);
+    live.listenQuery(q, null, f.sink);
+    await settle();
+    expect(f.deliveries.map((d) => d.kind)).toEqual(['docs']);
+    const set = (id: string, n: number) =>
+      engine.commit([{ key: null, writes: [{ op: 'set', path: `users/${id}`, data: { totalScore: n } }] }]);
+    await set('a', 1);
+    await set('b', 2);
+    await set('a', 3);
+    await settle();
+    // the first result is not written out yet: nothing more goes to the sockets
+    expect(f.deliveries).toHaveLength(1);
+    held.splice(0).forEach((then) => then());
+    await settle();
+    // the three changes in one delivery
+    expect(f.deliveries.map((d) => d.kind)).toEqual(['docs', 'docsDiff']);
+    expect(f.result()).toEqual(await engine.query(q));
+    held.splice(0).forEach((then) => then());
+    await set('c', 4);
+    await settle();
+    expect(f.deliveries).toHaveLength(3);
+    expect(f.result()).toEqual(await engine.query(q));
+  });
 });
 
 describe('live documents', () => {

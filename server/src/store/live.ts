@@ -13,32 +13,11 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { DocChange, Engine, ReadView } from '../contracts.js';
+import type { DocChange, DocDelivery, Engine, QueryDelivery, ReadView, Sink } from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer } from './slices.js';
 
-export interface DocDelivery {
-  readonly exists: boolean;
-  readonly data: DocData | null;
-  /** JSON of the message after its rid: `"exists":…,"data":…}` */
-  tail(): Buffer;
-}
-
-export interface QueryDelivery {
-  /** 'docs': the whole result; 'docsDiff': a change against the previous delivery */
-  readonly kind: 'docs' | 'docsDiff';
-  readonly removed: readonly string[];
-  readonly upserted: readonly DocSnapshot[];
-  /** the whole result after this delivery (read it during the call) */
-  docs(): readonly DocSnapshot[];
-  /** JSON of the message after its rid: `"docs":[…]}` or `"removed":[…],"upserted":[…]}` */
-  tail(): Buffer;
-}
-
-export interface Sink<D> {
-  next(d: D): void;
-  error(e: WireError): void;
-}
+export type { DocDelivery, QueryDelivery, Sink } from '../contracts.js';
 
 export interface LiveOptions {
   /**
@@ -52,6 +31,11 @@ export interface LiveOptions {
   sliceMs?: number;
   /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
   flushWrites?: () => void;
+  /**
+   * calls its argument once what the sinks were given is written out (by socket workers); a
+   * feed's next delivery waits for it, and the changes meanwhile fold into that delivery
+   */
+  afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
 }
 
@@ -434,10 +418,12 @@ export class LiveManager {
     };
     f.busy = true;
     this.slicer.push(
-      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () => {
-        f.busy = false;
-        if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
-      }),
+      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () =>
+        this.written(() => {
+          f.busy = false;
+          if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
+        }),
+      ),
     );
   }
 
@@ -529,15 +515,22 @@ export class LiveManager {
     if (segments.length === 0) return;
     f.busy = true;
     this.slicer.push(
-      new Batch(segments, () => {
-        f.busy = false;
-        if (this.queryFeeds.get(f.key) !== f) return;
-        if (f.touched.size > 0 || f.requery || hasPending(f)) {
-          this.dirtyQueries.add(f);
-          this.schedule();
-        }
-      }),
+      new Batch(segments, () =>
+        this.written(() => {
+          f.busy = false;
+          if (this.queryFeeds.get(f.key) !== f) return;
+          if (f.touched.size > 0 || f.requery || hasPending(f)) {
+            this.dirtyQueries.add(f);
+            this.schedule();
+          }
+        }),
+      ),
     );
+  }
+
+  private written(then: () => void): void {
+    if (this.opts.afterWrites) this.opts.afterWrites(then);
+    else then();
   }
 
   private failQuery(f: QueryFeed, err: WireError): void {

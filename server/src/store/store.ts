@@ -52,6 +52,8 @@ export interface StoreOptions {
   timings?: MoveTimings;
   /** see LiveOptions.flushWrites */
   flushWrites?: () => void;
+  /** see LiveOptions.afterWrites */
+  afterWrites?: (then: () => void) => void;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -108,6 +110,7 @@ export class DocumentStore implements Store {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
       flushWrites: opts.flushWrites,
+      afterWrites: opts.afterWrites,
     });
   }
 
@@ -312,24 +315,6 @@ export class DocumentStore implements Store {
       stop?.();
       forget?.();
     };
-  }
-
-  listenDoc(
-    p: Principal,
-    path: string,
-    next: (data: DocData | null) => void,
-    error: (e: WireError) => void,
-  ): () => void {
-    return this.watchDoc(p, path, { next: (d) => next(d.data), error });
-  }
-
-  listenQuery(
-    p: Principal,
-    q: Query,
-    next: (docs: DocSnapshot[]) => void,
-    error: (e: WireError) => void,
-  ): () => void {
-    return this.watchQuery(p, q, { next: (d) => next([...d.docs()]), error });
   }
 
   // -------------------------------------------------------------------------------------------

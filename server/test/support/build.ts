@@ -89,6 +89,8 @@ export async function launchBuilt(
     FANVOYA_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     FANVOYA_SCRYPT_COST: '1024',
+    // a few, not one per core: several suites run at once
+    FANVOYA_SOCKET_WORKERS: '2',
     ...opts.env,
   };
   delete env.NODE_OPTIONS;

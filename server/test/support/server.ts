@@ -16,6 +16,8 @@ export interface TestServer {
   /** the operator key the server wrote into its data folder */
   operatorKey: string;
   log: RunningServer['log'];
+  /** the socket workers' process ids (none: sockets served in the server's process) */
+  socketWorkerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -47,6 +49,8 @@ export async function startTestServer(
       FANVOYA_SIGNUPS_PER_HOUR: '100000',
       FANVOYA_MIN_QUESTION_MS: '0',
       FANVOYA_TEST_AD_REWARD_MS: '0',
+      // in the process itself unless a suite asks for workers
+      FANVOYA_SOCKET_WORKERS: '0',
       FANVOYA_SCRYPT_COST: '1024',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
@@ -60,6 +64,7 @@ export async function startTestServer(
     log: server.log,
     store: server.store,
     engine: server.engine,
+    socketWorkerPids: () => server.socketWorkerPids(),
     dataDir,
     async close() {
       await server.close();
@@ -69,11 +74,11 @@ export async function startTestServer(
 }
 
 /** A fresh server over a fresh PostgreSQL database of its own, dropped again by close(). */
-export async function startPgTestServer(): Promise<TestServer> {
+export async function startPgTestServer(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
   const db = await freshDatabase();
   let server: TestServer;
   try {
-    server = await startTestServer({ databaseUrl: db.url });
+    server = await startTestServer({ databaseUrl: db.url, env: opts.env });
   } catch (e) {
     await db.drop();
     throw e;

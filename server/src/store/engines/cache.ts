@@ -122,10 +122,6 @@ export class DocCache {
     private readonly maxChars = CACHE_CHARS,
   ) {}
 
-  get size(): number {
-    return this.map.size;
-  }
-
   get(key: string): Cached | undefined {
     const c = this.map.get(key);
     if (c) c.used = true;
@@ -168,11 +164,6 @@ export class DocCache {
       this.cursor = null;
     }
     return undefined;
-  }
-
-  /** every entry, for tests that compare the cache with the file */
-  entries(): IterableIterator<[string, Cached]> {
-    return this.map.entries();
   }
 }
 

@@ -11,11 +11,21 @@ export interface EngineFixture {
   engine: Engine;
   /** closes the engine and opens it again over the same data; absent where nothing is kept */
   reopen?: () => Promise<Engine>;
-  /** closes the engine (whichever is open) and removes its data */
+  /** another process's engine on the same data; absent where only one process may open it */
+  sibling?: () => Promise<Engine>;
+  /** drops what is past its retention now, where the engine does that on a timer */
+  prune?: () => Promise<void>;
+  /** closes the engine (whichever is open, and any sibling) and removes its data */
   dispose(): Promise<void>;
 }
 
-export type EngineFactory = (indexes: EngineIndexes) => Promise<EngineFixture>;
+/** how long applied keys are kept, by which clock */
+export interface KeyRetention {
+  retentionMs: number;
+  now: () => number;
+}
+
+export type EngineFactory = (indexes: EngineIndexes, keys?: KeyRetention) => Promise<EngineFixture>;
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TAKEN = { code: 'already-exists', message: 'That name is taken.' } as const;
@@ -45,8 +55,8 @@ export function engineContract(
 ): void {
   describe(`engine contract: ${name}`, () => {
     let fx: EngineFixture | null = null;
-    const open = async () => {
-      fx = await factory(CONTRACT_INDEXES);
+    const open = async (keys?: KeyRetention) => {
+      fx = await factory(CONTRACT_INDEXES, keys);
       return fx.engine;
     };
     afterEach(async () => {
@@ -115,6 +125,24 @@ export function engineContract(
       expect(d).toEqual({ ok: true, changes: [], duplicate: true, result: '{"drawn":7}' });
       expect(f).toEqual({ ok: true, changes: [], duplicate: true });
       expect(await e.getDoc('c', 'n')).toEqual({ v: 2 });
+    });
+
+    it('a key refused and then applied within one call keeps the answer of the one applied', async () => {
+      const e = await open();
+      const refuse = () => ({ code: 'failed-precondition' as const, message: 'no' });
+      const out = await e.commit([
+        req([set('c/a', { n: 1 })], { key: 'k', result: '"first"', check: refuse }),
+        req([set('c/a', { n: 2 })], { key: 'k', result: '"second"' }),
+        req([set('c/a', { n: 3 })], { key: 'k', result: '"third"' }),
+      ]);
+      expect(out.map((o) => (o.ok ? (o.duplicate ? `dup ${o.result}` : 'applied') : o.error.code))).toEqual([
+        'failed-precondition',
+        'applied',
+        'dup "second"',
+      ]);
+      const [later] = await e.commit([req([set('c/a', { n: 4 })], { key: 'k', result: '"fourth"' })]);
+      expect(later).toEqual({ ok: true, changes: [], duplicate: true, result: '"second"' });
+      expect(await e.getDoc('c', 'a')).toEqual({ n: 2 });
     });
 
     it('a declared unique value has one holder; it is free again once its holder lets it go', async () => {
@@ -247,6 +275,101 @@ export function engineContract(
       ]);
       expect(refused).toMatchObject({ ok: false });
       expect(await e.getDoc('b', 'd000')).toEqual({ i: 0 });
+    });
+
+    it('keys of many groups are kept with their answers across a reopen; refused ones are not', async () => {
+      let e = await open();
+      await e.commit([req(Array.from({ length: 20 }, (_, i) => set(`k/d${i}`, { n: 0 })))]);
+      const round = (salt: string) =>
+        Array.from({ length: 150 }, (_, i) =>
+          req([inc(`k/d${i % 20}`, 'n', 1)], {
+            key: `u:player${i % 7}:client-${i % 3}:${i}`,
+            ...(i % 5 === 0 ? { result: `{"i":${i},"salt":"${salt}"}` } : {}),
+            ...(i % 50 === 49 ? { check: () => ({ code: 'failed-precondition', message: 'no' }) } : {}),
+          }),
+        );
+      for (const part of [round('a').slice(0, 60), round('a').slice(60)]) await e.commit(part);
+      const expectKept = async (engine: Engine) => {
+        const out = await engine.commit(round('b').filter((_, i) => i % 50 !== 49));
+        out.forEach((o, j) => {
+          const i = j + Math.floor(j / 49);
+          expect(o, `request ${i}`).toEqual({
+            ok: true,
+            changes: [],
+            duplicate: true,
+            ...(i % 5 === 0 ? { result: `{"i":${i},"salt":"a"}` } : {}),
+          });
+        });
+      };
+      await expectKept(e);
+      if (fx?.reopen) e = await fx.reopen();
+      await expectKept(e);
+      // the refused requests were not remembered: sent again, they are judged afresh
+      const again = await e.commit(
+        round('c')
+          .filter((_, i) => i % 50 === 49)
+          .map((r) => ({ ...r, check: undefined })),
+      );
+      expect(again.map((o) => o.ok && !o.duplicate)).toEqual([true, true, true]);
+      const total = (await e.query({ collection: 'k' })).reduce((n, d) => n + (d.data.n as number), 0);
+      expect(total).toBe(150);
+    });
+
+    it('a key is kept for at least its retention period, across a reopen', async () => {
+      const DAY = 24 * 60 * 60 * 1000;
+      let clock = 1_700_000_000_000;
+      let e = await open({ retentionMs: DAY, now: () => clock });
+      const applied = async (key: string) => {
+        const [o] = await e.commit([req([inc('c/n', 'v', 1)], { key, result: `"${key}"` })]);
+        if (!o?.ok) throw new Error(`refused: ${JSON.stringify(o)}`);
+        return o.duplicate ? `dup ${o.result}` : 'applied';
+      };
+      await e.commit([req([set('c/n', { v: 0 })])]);
+      const start = clock;
+      expect(await applied('first')).toBe('applied');
+      clock = start + DAY - 1;
+      await fx?.prune?.();
+      expect(await applied('first')).toBe('dup "first"');
+      expect(await applied('second')).toBe('applied');
+      if (fx?.reopen) e = await fx.reopen();
+      await fx?.prune?.();
+      expect([await applied('first'), await applied('second')]).toEqual(['dup "first"', 'dup "second"']);
+      if (opts.keeps) {
+        // kept at most twice as long: by then both are forgotten, and applied afresh
+        clock = start + 3 * DAY;
+        await fx?.prune?.();
+        expect(await applied('first')).toBe('applied');
+        expect(await applied('first')).toBe('dup "first"');
+        if (fx?.reopen) e = await fx.reopen();
+        expect([await applied('first'), await applied('second')]).toEqual(['dup "first"', 'applied']);
+      }
+      expect(await e.getDoc('c', 'n')).toEqual({ v: opts.keeps ? 4 : 2 });
+    });
+
+    it('the same key sent to two processes at once is applied by one, the other gets its answer', async () => {
+      const e = await open();
+      if (!fx?.sibling) return;
+      const other = await fx.sibling();
+      await e.commit([req(Array.from({ length: 10 }, (_, i) => set(`c/n${i}`, { v: 0 })))]);
+      for (let round = 0; round < 5; round++) {
+        const group = (by: string) =>
+          Array.from({ length: 10 }, (_, i) =>
+            req([inc(`c/n${i}`, 'v', 1)], { key: `k${round}-${i}`, result: `"${by}"` }),
+          );
+        const [mine, theirs] = await Promise.all([e.commit(group('one')), other.commit(group('two'))]);
+        for (let i = 0; i < 10; i++) {
+          const pair = [mine[i], theirs[i]];
+          expect(
+            pair.every((o) => o?.ok),
+            `round ${round}, key ${i}`,
+          ).toBe(true);
+          const fresh = pair.filter((o) => o?.ok && !o.duplicate);
+          expect(fresh, `round ${round}, key ${i}`).toHaveLength(1);
+          const dup = pair.find((o) => o?.ok && o.duplicate);
+          expect(dup).toMatchObject({ result: fresh[0] === mine[i] ? '"one"' : '"two"' });
+        }
+      }
+      for (let i = 0; i < 10; i++) expect(await other.getDoc('c', `n${i}`)).toEqual({ v: 5 });
     });
 
     if (opts.keeps) {

@@ -5,6 +5,7 @@
 // their change-log rows under the feed lock, which makes log order commit order. A race another
 // process won (the same new document, key or unique value) is found by the statements themselves
 // and the whole group is tried again from the start.
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
@@ -43,6 +44,29 @@ export interface GroupResult {
   written: Written[];
 }
 
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08003',
+  '08001',
+]);
+
+/** A fault of the connection itself, rather than a refusal of the statement. */
+export function isConnectionFault(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  const message = e instanceof Error ? e.message : '';
+  return (
+    (code !== undefined && CONNECTION_CODES.has(code)) ||
+    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
+  );
+}
+
 const ATTEMPTS = 6;
 // serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation
 const RETRY_CODES = new Set(['40001', '40P01', '23505']);
@@ -70,6 +94,10 @@ export async function commitGroup(
     try {
       return await attemptGroup(client, requests, ctx);
     } catch (e) {
+      if (e instanceof LostCommit) {
+        broken = e;
+        throw e;
+      }
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       const code = (e as { code?: string }).code;
       if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
@@ -233,6 +261,15 @@ async function loadOwners(
   for (const r of rows) owners.set(uniqKey(r.collection, r.uniq), r.id);
 }
 
+/**
+ * Every group that writes keeps a witness key of its own, with a prefix no request's key has
+ * (theirs name who sent them): whether it is there tells whether a group whose COMMIT answer was
+ * lost took.
+ */
+const WITNESS_PREFIX = '\u0001group:';
+let witnesses = 0;
+const witnessNonce = randomBytes(8).toString('hex');
+
 async function attemptGroup(
   client: pg.ClientBase,
   requests: CommitRequest[],
@@ -273,8 +310,10 @@ async function attemptGroup(
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
   const now = ctx.now();
-  const keys = [...sim.keys.keys()];
-  if (keys.length === 0 && sim.changes.length === 0) {
+  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+  const keys = [...sim.keys.keys(), witness];
+  if (keys.length === 1 && sim.changes.length === 0) {
+    // nothing kept: the outcomes stand whether or not this commits
     await client.query('COMMIT');
     return { outcomes: sim.outcomes, written: [] };
   }
@@ -307,10 +346,78 @@ async function attemptGroup(
   // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
   const committing = client.query('COMMIT');
   committing.catch(() => {});
-  const { rows } = await writing;
-  const first = Number(rows[0]?.first ?? 0);
-  const written: Written[] = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
+  // with the COMMIT on its way, a lost connection leaves open whether it took (the write's answer
+  // may be lost with it): the group's witness tells which
+  const lost = (e: unknown, result: GroupResult): never => {
+    const pid = (client as unknown as { processID: number | null }).processID;
+    if (pid !== null && isConnectionFault(e)) throw new LostCommit(result, witness, pid, e);
+    throw e;
+  };
+  let written: Written[] = [];
+  try {
+    const { rows } = await writing;
+    const first = Number(rows[0]?.first ?? 0);
+    written = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
+  } catch (e) {
+    // where the changes landed in the log is not known: they come through the feed instead
+    await committing.catch(() => {});
+    lost(e, { outcomes: sim.outcomes, written: [] });
+  }
+  const result = { outcomes: sim.outcomes, written };
+  let done: pg.QueryResult | undefined;
+  try {
+    done = await committing;
+  } catch (e) {
+    lost(e, result);
+  }
   // acknowledged only once committed
-  if ((await committing).command !== 'COMMIT') throw new Error('The group commit was rolled back.');
-  return { outcomes: sim.outcomes, written };
+  if (done?.command !== 'COMMIT') throw new Error('The group commit was rolled back.');
+  return result;
+}
+
+/** A COMMIT whose answer never came: the group may or may not have been applied. */
+export class LostCommit extends Error {
+  constructor(
+    readonly result: GroupResult,
+    readonly witness: string,
+    readonly pid: number,
+    override readonly cause: unknown,
+  ) {
+    super('The answer to a COMMIT was lost.');
+  }
+}
+
+/** what a commit whose outcome cannot be told is answered */
+export const UNKNOWN_OUTCOME: WireError = {
+  code: 'unavailable',
+  message: 'The database stopped answering while this change was being saved; it may have been saved.',
+};
+
+const SETTLE_MS = 5000;
+
+/**
+ * Tells whether a lost COMMIT took: once its server process has ended (so it can commit no
+ * more), a fresh snapshot shows the witness row or not. Resolves to the group's result if it
+ * took, rejects with the connection fault if not, and to null if that cannot be told in time.
+ */
+export async function settle(pool: pg.Pool, lost: LostCommit): Promise<GroupResult | null> {
+  const deadline = Date.now() + SETTLE_MS;
+  for (;;) {
+    try {
+      const { rows: running } = await pool.query<{ n: string }>(
+        'SELECT count(*) AS n FROM pg_stat_activity WHERE pid = $1',
+        [lost.pid],
+      );
+      if (running[0]?.n === '0') {
+        const { rows } = await pool.query('SELECT 1 FROM commit_keys WHERE key = $1', [lost.witness]);
+        if (rows.length > 0) return lost.result;
+        throw lost.cause;
+      }
+    } catch (e) {
+      if (e === lost.cause) throw e;
+      // the database is still out of reach: try again until the deadline
+    }
+    if (Date.now() >= deadline) return null;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

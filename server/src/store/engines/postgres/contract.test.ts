@@ -1,20 +1,29 @@
 import type { Engine } from '../../../contracts.js';
 import { describePg, freshDatabase } from '../../../../test/support/pg.js';
 import { engineContract } from '../contract.js';
-import { openPostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './index.js';
 
 describePg('postgres', () =>
-  engineContract('postgres', async (indexes) => {
+  engineContract('postgres', async (indexes, keys) => {
     const db = await freshDatabase();
-    let engine: Engine = await openPostgresEngine(db.url, { indexes });
+    const opts = { indexes, ...(keys ? { keyRetentionMs: keys.retentionMs, now: keys.now } : {}) };
+    let engine: PostgresEngine = await openPostgresEngine(db.url, opts);
+    const siblings: Engine[] = [];
     return {
       engine,
       async reopen() {
         await engine.close();
-        engine = await openPostgresEngine(db.url, { indexes });
+        engine = await openPostgresEngine(db.url, opts);
         return engine;
       },
+      async sibling() {
+        const other = await openPostgresEngine(db.url, opts);
+        siblings.push(other);
+        return other;
+      },
+      prune: () => engine.prune(),
       async dispose() {
+        for (const s of siblings) await s.close();
         await engine.close();
         await db.drop();
       },

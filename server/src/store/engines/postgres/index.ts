@@ -17,7 +17,16 @@ import {
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
-import { commitGroup, type CommitConnections, type GroupContext } from './commit.js';
+import {
+  LostCommit,
+  UNKNOWN_OUTCOME,
+  commitGroup,
+  isConnectionFault,
+  settle,
+  type CommitConnections,
+  type GroupContext,
+  type GroupResult,
+} from './commit.js';
 import { ChangeFeed, LOG_END_SQL, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
 import { checkin, checkout, migrate } from './schema.js';
@@ -85,26 +94,9 @@ class CommitLane implements CommitConnections {
   }
 }
 
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  '57P01',
-  '57P02',
-  '57P03',
-  '08006',
-  '08003',
-  '08001',
-]);
-
 function pgError(e: unknown): WireError {
   const code = (e as { code?: string }).code;
-  const message = e instanceof Error ? e.message : '';
-  if (
-    (code && CONNECTION_CODES.has(code)) ||
-    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
-  ) {
+  if (isConnectionFault(e)) {
     return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
   }
   if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
@@ -127,7 +119,7 @@ class PostgresEngine implements Engine {
   private readonly indexes: Required<EngineIndexes>;
 
   constructor(
-    readonly pool: pg.Pool,
+    private readonly pool: pg.Pool,
     clientConfig: pg.ClientConfig,
     private readonly opts: PostgresEngineOptions,
   ) {
@@ -229,11 +221,6 @@ class PostgresEngine implements Engine {
     }
   }
 
-  /** whether the change feed's own connection is up (it reconnects by itself) */
-  get feedConnected(): boolean {
-    return this.feed.connected;
-  }
-
   private remember(collection: string, id: string, data: DocData | null, chars: number, seq: number): void {
     const key = cacheKey(collection, id);
     const old = this.cache.get(key);
@@ -294,9 +281,18 @@ class PostgresEngine implements Engine {
         error: { code: 'unavailable', message: 'The store is closed.' },
       }));
     }
-    let result;
+    let result: GroupResult;
     try {
-      result = await commitGroup(this.lane, requests, this.ctx);
+      try {
+        result = await commitGroup(this.lane, requests, this.ctx);
+      } catch (e) {
+        if (!(e instanceof LostCommit)) throw e;
+        const settled = await settle(this.pool, e);
+        if (!settled) return requests.map(() => ({ ok: false, error: { ...UNKNOWN_OUTCOME } }));
+        result = settled;
+        // where its changes landed in the log may be unknown: the feed brings them before the answer
+        if (result.written.length === 0) await this.feed.catchUp().catch(() => {});
+      }
     } catch (e) {
       const error = pgError(e);
       if (error.code === 'internal') this.opts.onError?.(e);
@@ -335,13 +331,6 @@ class PostgresEngine implements Engine {
       )
       SELECT collection FROM c WHERE collection IS NOT NULL`);
     return rows.map((r) => r.collection);
-  }
-
-  /** Query plan text, for checking that the indexes are used. */
-  async explain(q: Query): Promise<string[]> {
-    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
-    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${plan.sql}`, plan.params);
-    return rows.map((r) => r['QUERY PLAN']);
   }
 
   async close(): Promise<void> {

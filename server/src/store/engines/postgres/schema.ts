@@ -27,13 +27,17 @@ const TABLES = `
   );
   CREATE INDEX IF NOT EXISTS docs_ordered ON docs (collection, num DESC, id) WHERE num IS NOT NULL;
   CREATE UNIQUE INDEX IF NOT EXISTS docs_unique ON docs (collection, uniq) WHERE uniq IS NOT NULL;
-  -- applied exactly-once keys, with the answer a duplicate is given
+  -- applied exactly-once keys, with the answer a duplicate is given; also one witness row per
+  -- group commit that writes, which tells whether a group whose COMMIT answer was lost took
   CREATE TABLE IF NOT EXISTS commit_keys (
     key text COLLATE "C" PRIMARY KEY,
     result text,
     at bigint NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
+  -- pruned by age: rows arrive in time order, so a block range index finds the old ones at a
+  -- fraction of a B-tree's upkeep per key
+  DROP INDEX IF EXISTS commit_keys_at;
+  CREATE INDEX IF NOT EXISTS commit_keys_at_brin ON commit_keys USING brin (at);
   -- every committed change in commit order; read by every process, pruned by age
   CREATE SEQUENCE IF NOT EXISTS change_seq;
   CREATE TABLE IF NOT EXISTS change_log (

@@ -37,7 +37,21 @@ function fileDocs(dir: string): Map<string, DocData> {
 }
 
 const IDS = ['a', 'b', 'c', 'd'];
+
+/** how many documents a cache holds */
+const entries = (cache: DocCache) => (cache as unknown as { map: Map<string, unknown> }).map.size;
 const PATHS = [...IDS.map((id) => `users/${id}`), 'usernames/x', 'usernames/y'];
+
+/** the paths whose document as the engine hands it out (from its cache) differs from the file */
+async function cacheMismatches(e: SqliteEngine, dir: string): Promise<string[]> {
+  const stored = fileDocs(dir);
+  const bad: string[] = [];
+  for (const p of PATHS) {
+    const [collection, id] = p.split('/') as [string, string];
+    if (JSON.stringify(await e.getDoc(collection, id)) !== JSON.stringify(stored.get(p) ?? null)) bad.push(p);
+  }
+  return bad;
+}
 
 const inc = (p: string): Write => ({ op: 'update', path: p, data: {}, transforms: { n: { increment: 1 } } });
 
@@ -94,7 +108,7 @@ describe('sqlite engine document cache', () => {
         out.some((o) => !o.ok),
         c.name,
       ).toBe(true);
-      expect(e.cacheMismatches(), c.name).toEqual([]);
+      expect(await cacheMismatches(e, dir), c.name).toEqual([]);
       expect(await e.getDoc('users', 'a'), c.name).toEqual({ n: 1 });
       expect(await e.getDoc('usernames', 'y'), c.name).toBeNull();
     }
@@ -163,7 +177,7 @@ describe('sqlite engine document cache', () => {
                 ...(r.refuse ? { check: () => ({ code: 'permission-denied' as const, message: 'no' }) } : {}),
               })),
             );
-            expect(e.cacheMismatches()).toEqual([]);
+            expect(await cacheMismatches(e, dir)).toEqual([]);
           }
           const reads = async (x: SqliteEngine) =>
             Promise.all(PATHS.map((p) => x.getDoc(p.split('/')[0] as string, p.split('/')[1] as string)));
@@ -194,7 +208,7 @@ describe('document cache bounds', () => {
       cache.get('d/0');
       for (let i = bound; i < bound * 3; i++) {
         cache.set(`d/${i}`, doc(i, c.chars));
-        expect(cache.size, c.name).toBeLessThanOrEqual(bound);
+        expect(entries(cache), c.name).toBeLessThanOrEqual(bound);
         expect(cache.get(`d/${i}`)?.data, c.name).toEqual({ n: i });
         // read every turn: never the one to go
         expect(cache.get('d/0')?.data, c.name).toEqual({ n: 0 });
@@ -202,7 +216,7 @@ describe('document cache bounds', () => {
       expect(cache.get('d/1'), c.name).toBeUndefined();
       // replacing an entry does not count it twice
       for (let i = 0; i < 10; i++) cache.set('d/0', doc(100 + i, c.chars));
-      expect(cache.size, c.name).toBeLessThanOrEqual(bound);
+      expect(entries(cache), c.name).toBeLessThanOrEqual(bound);
       expect(cache.get('d/0')?.data, c.name).toEqual({ n: 109 });
     }
   });

@@ -19,7 +19,8 @@ import {
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
-import { planQuery, type Plan } from './plan.js';
+import { planDeclared } from './plan.js';
+import { AppliedKeys } from './keys.js';
 import { migrateDocs } from './schema.js';
 
 export interface SqliteEngineOptions {
@@ -39,22 +40,6 @@ export interface SqliteEngineOptions {
 
 // Only plain field names go into SQL text (so that an expression index can match); anything
 // else is filtered and ordered in JS.
-
-// Applied commit keys live in two tables that take turns: keys go into the current one, a look-up
-// reads both, and once the current one is a retention period old the other is emptied and becomes
-// current. Every key is thus kept for one to two periods, with no per-key age index to keep up.
-// A new key is first appended to commit_log (one page per transaction however many clients) and
-// looked up in memory; a batch of them is then moved into the current table a slice per
-// transaction, in key order, so that each leaf page takes many keys at once.
-const MERGE_BATCH = 2048;
-const MERGE_SLICE = 256;
-type KeyTable = 'commit_keys_a' | 'commit_keys_b';
-interface KeyStatements {
-  add: Database.Statement<[string]>;
-  has: Database.Statement<[string], unknown>;
-  clear: Database.Statement;
-  any: Database.Statement<[], unknown>;
-}
 
 // Copying the log back into the database file (and its fsync) is the largest single cost of a
 // busy commit path, so a second connection on its own thread does it while the writer carries on.
@@ -94,26 +79,7 @@ export class SqliteEngine implements Engine {
   private readonly stmtInsert: Database.Statement<[string, string, string, number | null]>;
   private readonly stmtUpdate: Database.Statement<[string, string, string]>;
   private readonly stmtUpdateScored: Database.Statement<[string, number | null, string, string]>;
-  private readonly keyStmts: Record<KeyTable, KeyStatements>;
-  private readonly stmtMetaSet: Database.Statement<[string, string]>;
-  /** the key table new keys go into, and since when (ms) */
-  private keysCurrent: KeyTable = 'commit_keys_a';
-  private keysSince = 0;
-  /** whether the older key table holds anything (it is empty until the first turn) */
-  private otherHasKeys = true;
-  /** every key in commit_log that is not in `merging` */
-  private logged = new Set<string>();
-  /** a batch of logged keys on its way into the current table, in key order */
-  private merging: { keys: Set<string>; sorted: string[]; done: number; lastRow: number } | null = null;
-  /** keys logged by the open transaction, forgotten again if it rolls back */
-  private loggedNow: string[] = [];
-  private readonly stmtLogAdd: Database.Statement<[string]>;
-  private readonly stmtResultAdd: Database.Statement<[string, string, number]>;
-  private readonly stmtResultGet: Database.Statement<[string], string | undefined>;
-  private readonly stmtResultPrune: Database.Statement<[number]>;
-  private readonly stmtLogDel: Database.Statement<[number | bigint]>;
-  private readonly stmtLogDrop: Database.Statement<[number]>;
-  private readonly stmtLogLast: Database.Statement<[], number | null>;
+  private keys!: AppliedKeys;
   private readonly keyRetentionMs: number;
   private readonly now: () => number;
   private readonly tx: Record<
@@ -158,30 +124,6 @@ export class SqliteEngine implements Engine {
     this.stmtUpdateScored = this.db.prepare(
       'UPDATE docs SET data = ?, score = ? WHERE collection = ? AND id = ?',
     );
-    const keyStatements = (t: KeyTable): KeyStatements => ({
-      add: this.db.prepare(`INSERT INTO ${t} (key) VALUES (?) ON CONFLICT (key) DO NOTHING`),
-      has: this.db.prepare(`SELECT 1 FROM ${t} WHERE key = ?`).pluck(),
-      clear: this.db.prepare(`DELETE FROM ${t}`),
-      any: this.db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).pluck(),
-    });
-    this.keyStmts = {
-      commit_keys_a: keyStatements('commit_keys_a'),
-      commit_keys_b: keyStatements('commit_keys_b'),
-    };
-    this.stmtLogAdd = this.db.prepare('INSERT INTO commit_log (key) VALUES (?)');
-    this.stmtResultAdd = this.db.prepare('INSERT INTO commit_results (key, result, at) VALUES (?, ?, ?)');
-    this.stmtResultGet = this.db
-      .prepare<[string], string | undefined>('SELECT result FROM commit_results WHERE key = ?')
-      .pluck();
-    this.stmtResultPrune = this.db.prepare('DELETE FROM commit_results WHERE at < ?');
-    this.stmtLogDel = this.db.prepare('DELETE FROM commit_log WHERE rowid = ?');
-    this.stmtLogDrop = this.db.prepare('DELETE FROM commit_log WHERE rowid <= ?');
-    this.stmtLogLast = this.db.prepare<[], number | null>('SELECT max(rowid) FROM commit_log').pluck();
-    for (const k of this.db.prepare('SELECT key FROM commit_log').pluck().all() as string[])
-      this.logged.add(k);
-    this.stmtMetaSet = this.db.prepare(
-      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    );
     // prepared once: parsing these per request costs more than the request itself
     this.tx = {
       begin: this.db.prepare('BEGIN IMMEDIATE'),
@@ -191,71 +133,15 @@ export class SqliteEngine implements Engine {
       release: this.db.prepare('RELEASE req'),
       undo: this.db.prepare('ROLLBACK TO req'),
     };
-    this.rotateKeys(this.now());
-    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
   }
 
   /** Creates the schema, or brings a database made by an earlier version up to it. */
   private migrate(): void {
     const db = this.db;
     db.transaction(() => {
-      migrateDocs(db, this.orderedField, this.uniqueBy);
-      const meta = new Map(
-        (db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((r) => [
-          r.name,
-          r.value,
-        ]),
-      );
-      const current = meta.get('keys_current');
-      const since = Number(meta.get('keys_since'));
-      if ((current === 'commit_keys_a' || current === 'commit_keys_b') && Number.isFinite(since)) {
-        this.keysCurrent = current;
-        this.keysSince = since;
-      } else {
-        this.keysCurrent = 'commit_keys_a';
-        this.keysSince = this.now();
-        this.saveKeyTurn();
-      }
-      const old = db
-        .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commit_keys'`)
-        .pluck()
-        .get();
-      if (old) {
-        // keys of the single timestamped table: the recent ones go into the current table,
-        // which keeps them for at least another period
-        db.prepare(
-          `INSERT INTO ${this.keysCurrent} (key) SELECT key FROM commit_keys WHERE at >= ? ON CONFLICT (key) DO NOTHING`,
-        ).run(this.now() - this.keyRetentionMs);
-        db.exec('DROP TABLE commit_keys');
-      }
+      migrateDocs(db, this.orderedField, this.uniqueBy, this.now(), this.keyRetentionMs);
+      this.keys = new AppliedKeys(db, this.keyRetentionMs, this.now());
     })();
-  }
-
-  private saveKeyTurn(): void {
-    const set = this.db.prepare(
-      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    );
-    set.run('keys_current', this.keysCurrent);
-    set.run('keys_since', String(this.keysSince));
-  }
-
-  private get keysOther(): KeyTable {
-    return this.keysCurrent === 'commit_keys_a' ? 'commit_keys_b' : 'commit_keys_a';
-  }
-
-  /** Once the current key table is a period old, the older one is emptied and takes over. */
-  private rotateKeys(now: number): void {
-    if (now - this.keysSince < this.keyRetentionMs) return;
-    const next = this.keysOther;
-    this.stmtResultPrune.run(now - this.keyRetentionMs);
-    this.db.transaction(() => {
-      this.keyStmts[next].clear.run();
-      this.stmtMetaSet.run('keys_current', next);
-      this.stmtMetaSet.run('keys_since', String(now));
-    })();
-    this.keysCurrent = next;
-    this.keysSince = now;
-    this.otherHasKeys = this.keyStmts[this.keysOther].any.get() !== undefined;
   }
 
   /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
@@ -302,24 +188,6 @@ export class SqliteEngine implements Engine {
     return copyValue(this.load(collection, id), false);
   }
 
-  /** Compares every cached document with the file; the differing keys. */
-  cacheMismatches(): string[] {
-    const bad: string[] = [];
-    for (const [key, c] of this.cache.entries()) {
-      const slash = key.indexOf('/');
-      const row = this.stmtGet.get(key.slice(0, slash), key.slice(slash + 1));
-      const stored = row ? (JSON.parse(row.data) as DocData) : null;
-      if (JSON.stringify(stored) !== JSON.stringify(c.data)) bad.push(key);
-    }
-    return bad;
-  }
-
-  /** The SQL for a query, and whether SQL alone gives the exact result (order, filter, limit). */
-  planQuery(q: Query): Plan {
-    const ordered = this.orderedField.get(q.collection);
-    return planQuery(q, ordered, ordered !== undefined || this.uniqueBy.has(q.collection));
-  }
-
   private statement(sql: string): Database.Statement {
     let s = this.queryStmts.get(sql);
     if (!s) {
@@ -331,7 +199,7 @@ export class SqliteEngine implements Engine {
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const plan = this.planQuery(q);
+    const plan = planDeclared(q, this.orderedField, this.uniqueBy);
     const rows = this.statement(plan.sql).all(...plan.params) as { id: string; data: string }[];
     return queryResult(q, rows, plan.exact);
   }
@@ -340,16 +208,12 @@ export class SqliteEngine implements Engine {
     return this.stmtIds.all(collection, after ?? '', limit);
   }
 
-  /** One request; its key goes in first, so a duplicate is known before anything is applied. */
+  /** One request; a duplicate is known before anything is applied, its key kept once it is. */
   private commitOne(req: CommitRequest): CommitOutcome {
     if (req.key !== null) {
-      if (this.seen(req.key)) {
-        // the kept answer is read only when the caller wants one
-        return duplicateOutcome(req.result === undefined ? null : this.stmtResultGet.get(req.key));
-      }
-      this.logRow = this.stmtLogAdd.run(req.key).lastInsertRowid;
-      this.logged.add(req.key);
-      this.loggedNow.push(req.key);
+      // the kept answer is read only when the caller wants one
+      const prior = this.keys.lookup(req.key, req.result !== undefined);
+      if (prior) return duplicateOutcome(prior.result);
     }
     const applied = applyWrites(req.writes, this.read);
     if (!applied.ok) return applied;
@@ -371,46 +235,20 @@ export class SqliteEngine implements Engine {
       else if (score === orderedValue(field, d.before)) this.stmtUpdate.run(d.json, d.collection, d.id);
       else this.stmtUpdateScored.run(d.json, score, d.collection, d.id);
     }
-    if (req.key !== null && req.result !== undefined) this.stmtResultAdd.run(req.key, req.result, this.now());
     for (const d of applied.docs) {
       const data = freezeAfter(d.after, d.before);
       this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
     }
+    if (req.key !== null) this.keys.applied(req.key, req.result ?? null);
     return { ok: true, changes, duplicate: false };
   }
 
   /**
-   * A request of one write changes one row after its key, so undoing its key undoes it (a failed
-   * statement undoes itself); longer ones run in a savepoint. An error that ends the whole
-   * transaction is thrown.
+   * A request of one write changes at most one row, and a failed statement undoes itself; longer
+   * ones run in a savepoint. An error that ends the whole transaction is thrown.
    */
-  private seen(key: string): boolean {
-    return (
-      this.logged.has(key) ||
-      this.merging?.keys.has(key) === true ||
-      this.keyStmts[this.keysCurrent].has.get(key) !== undefined ||
-      (this.otherHasKeys && this.keyStmts[this.keysOther].has.get(key) !== undefined)
-    );
-  }
-
-  /** the commit_log row of the request being applied */
-  private logRow: number | bigint = 0;
-
-  /** Moves the next slice of the merging batch into the current key table; its end, or -1. */
-  private mergeSlice(): number {
-    const m = this.merging;
-    if (!m) return -1;
-    const end = Math.min(m.done + MERGE_SLICE, m.sorted.length);
-    const add = this.keyStmts[this.keysCurrent].add;
-    for (let i = m.done; i < end; i++) add.run(m.sorted[i] as string);
-    if (end === m.sorted.length) this.stmtLogDrop.run(m.lastRow);
-    return end;
-  }
-
   private commitIsolated(req: CommitRequest): CommitOutcome {
-    // one row written after its key can be undone by undoing the key; more need a savepoint
-    const single = req.writes.length <= 1 && req.result === undefined;
-    const mark = this.loggedNow.length;
+    const single = req.writes.length <= 1;
     if (!single) this.tx.savepoint.run();
     let outcome: CommitOutcome;
     try {
@@ -419,18 +257,11 @@ export class SqliteEngine implements Engine {
       if (!this.db.inTransaction) throw e;
       outcome = { ok: false, error: this.fault(e) };
     }
-    const logged = this.loggedNow.length > mark;
-    if (single) {
-      if (!outcome.ok && logged) this.stmtLogDel.run(this.logRow);
-    } else {
+    if (!single) {
       if (!outcome.ok) this.tx.undo.run();
       this.tx.release.run();
     }
-    if (!outcome.ok && logged && req.key !== null) {
-      // a refused request's key is not kept: sending it again is judged afresh
-      this.logged.delete(req.key);
-      this.loggedNow.length = mark;
-    }
+    // a refused request's key was never noted: sending it again is judged afresh
     return outcome;
   }
 
@@ -443,35 +274,26 @@ export class SqliteEngine implements Engine {
     }
     const outcomes: CommitOutcome[] = [];
     try {
-      this.rotateKeys(this.now());
-      if (!this.merging && this.logged.size >= MERGE_BATCH) {
-        const keys = this.logged;
-        this.logged = new Set();
-        this.merging = { keys, sorted: [...keys].sort(), done: 0, lastRow: this.stmtLogLast.get() ?? 0 };
-      }
+      this.keys.rotate(this.now());
     } catch (e) {
       const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
-    this.loggedNow = [];
     this.written.clear();
-    let merged = -1;
     try {
       this.tx.begin.run();
+      this.keys.startGroup();
       for (const req of requests) outcomes.push(this.commitIsolated(req));
-      merged = this.mergeSlice();
+      this.keys.flush();
       this.tx.commit.run();
     } catch (e) {
       if (this.db.inTransaction) this.tx.rollback.run();
-      for (const k of this.loggedNow) this.logged.delete(k);
+      this.keys.abandon();
       this.written.clear();
       const error = this.fault(e);
       return requests.map(() => ({ ok: false, error }));
     }
-    if (this.merging && merged >= 0) {
-      this.merging.done = merged;
-      if (merged === this.merging.sorted.length) this.merging = null;
-    }
+    this.keys.committed();
     for (const [key, c] of this.written) this.cache.set(key, c);
     this.written.clear();
     this.transactions++;
@@ -508,14 +330,6 @@ export class SqliteEngine implements Engine {
         collection: string;
       }[]
     ).map((r) => r.collection);
-  }
-
-  /** Query plan text, for checking that the indexes are used. */
-  explain(q: Query): string[] {
-    const plan = this.planQuery(q);
-    return (
-      this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[]
-    ).map((r) => r.detail);
   }
 
   private sqliteError(e: unknown): WireError {

@@ -5,14 +5,15 @@ import type { Engine } from '../../../contracts.js';
 import { engineContract } from '../contract.js';
 import { openSqliteEngine } from './index.js';
 
-engineContract('sqlite', async (indexes) => {
+engineContract('sqlite', async (indexes, keys) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-contract-'));
-  let engine: Engine = openSqliteEngine(dir, { indexes });
+  const opts = { indexes, ...(keys ? { keyRetentionMs: keys.retentionMs, now: keys.now } : {}) };
+  let engine: Engine = openSqliteEngine(dir, opts);
   return {
     engine,
     async reopen() {
       await engine.close();
-      engine = openSqliteEngine(dir, { indexes });
+      engine = openSqliteEngine(dir, opts);
       return engine;
     },
     async dispose() {

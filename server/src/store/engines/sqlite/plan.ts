@@ -68,3 +68,13 @@ export function planQuery(q: Query, ordered: string | undefined, literal: boolea
   }
   return { sql, params, exact };
 }
+
+/** The plan under the declared indexes: per collection, its ordered field, and the unique ones. */
+export function planDeclared(
+  q: Query,
+  ordered: ReadonlyMap<string, string>,
+  unique: ReadonlyMap<string, unknown>,
+): Plan {
+  const field = ordered.get(q.collection);
+  return planQuery(q, field, field !== undefined || unique.has(q.collection));
+}

@@ -7,6 +7,8 @@ export function migrateDocs(
   db: Database.Database,
   ordered: ReadonlyMap<string, string>,
   unique: ReadonlyMap<string, { field: string }>,
+  now: number,
+  keyRetentionMs: number,
 ): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
@@ -18,16 +20,15 @@ export function migrateDocs(
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS commit_log (key TEXT NOT NULL);
-    -- answers of commits that have one (game moves), for their duplicates; kept as long as keys
-    CREATE TABLE IF NOT EXISTS commit_results (
-      key TEXT PRIMARY KEY,
-      result TEXT NOT NULL,
-      at INTEGER NOT NULL
-    ) WITHOUT ROWID;
+    -- applied exactly-once keys in the order applied, looked up by row only (see keys.ts): a
+    -- JSON array of keys per row, and of their answers (game moves') where any has one
+    CREATE TABLE IF NOT EXISTS applied_keys (
+      row INTEGER PRIMARY KEY,
+      keys TEXT NOT NULL,
+      results TEXT
+    );
   `);
+  migrateKeys(db, now - keyRetentionMs);
   const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
   // the score used to be indexed as an expression over the JSON text
   if (!columns.includes('score')) db.exec('ALTER TABLE docs ADD COLUMN score NUMERIC');
@@ -58,5 +59,35 @@ export function migrateDocs(
   for (const [collection, { field }] of unique) {
     db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS docs_${collection}_${field}
       ON docs (json_extract(data, '$.${field}')) WHERE collection = '${collection}'`);
+  }
+}
+
+const hasTable = (db: Database.Database, name: string) =>
+  db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck().get(name) !== undefined;
+
+/**
+ * Keys of the earlier layouts become applied keys of the current generation, which keeps them
+ * for at least another period: a single timestamped table (its recent keys), then two tables
+ * taking turns with a log in front and the answers beside them.
+ */
+function migrateKeys(db: Database.Database, recentFrom: number): void {
+  if (hasTable(db, 'commit_keys')) {
+    db.prepare(
+      'INSERT INTO applied_keys (keys) SELECT json_array(key) FROM commit_keys WHERE at >= ? ORDER BY at',
+    ).run(recentFrom);
+    db.exec('DROP TABLE commit_keys');
+  }
+  const turns = ['commit_keys_a', 'commit_keys_b', 'commit_log'].filter((t) => hasTable(db, t));
+  if (turns.length > 0) {
+    const keys = turns.map((t) => `SELECT key FROM ${t}`).join(' UNION ');
+    db.exec(
+      hasTable(db, 'commit_results')
+        ? `INSERT INTO applied_keys (keys, results)
+             SELECT json_array(k.key), CASE WHEN r.result IS NULL THEN NULL ELSE json_array(r.result) END
+               FROM (${keys}) AS k LEFT JOIN commit_results AS r ON r.key = k.key`
+        : `INSERT INTO applied_keys (keys) SELECT json_array(key) FROM (${keys})`,
+    );
+    for (const t of [...turns, 'commit_results']) db.exec(`DROP TABLE IF EXISTS ${t}`);
+    db.exec(`DELETE FROM meta WHERE name IN ('keys_current', 'keys_since')`);
   }
 }

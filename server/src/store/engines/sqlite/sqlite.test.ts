@@ -15,6 +15,7 @@ import {
 } from '@fanvoya/protocol';
 import Database from 'better-sqlite3';
 import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { planDeclared } from './plan.js';
 import { GAME_INDEXES } from '../../game-indexes.js';
 
 const open: SqliteEngine[] = [];
@@ -28,6 +29,20 @@ function engine(): SqliteEngine {
 afterEach(async () => {
   for (const e of open.splice(0)) await e.close();
 });
+
+/** SQLite's plan for the engine's SQL of a query, asked on a connection of the test's own */
+function planText(dir: string, q: Query): string {
+  const ordered = new Map((GAME_INDEXES.ordered ?? []).map((o) => [o.collection, o.field]));
+  const unique = new Map((GAME_INDEXES.unique ?? []).map((u) => [u.collection, u]));
+  const plan = planDeclared(q, ordered, unique);
+  const db = new Database(path.join(dir, 'fanvoya.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
+  } finally {
+    db.close();
+  }
+}
 
 const LEADERBOARD: Query = leaderboardQuery();
 
@@ -113,7 +128,9 @@ describe('sqlite engine queries', () => {
     ['the leaderboard', LEADERBOARD, 'docs_users_score'],
     ['the username check', usernameQuery('player01'), 'docs_usernames_id'],
   ])('reads %s through an index, without sorting', (_name, q, index) => {
-    const plan = engine().explain(q).join('\n');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-sqlite-'));
+    open.push(openSqliteEngine(dir, { indexes: GAME_INDEXES }));
+    const plan = planText(dir, q);
     expect(plan).toContain(`USING INDEX ${index}`);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
@@ -303,7 +320,7 @@ describe('sqlite engine score column', () => {
         ['f', 5],
         ['d', 3.5],
       ]);
-      const plan = e.explain(LEADERBOARD).join('\n');
+      const plan = planText(dir, LEADERBOARD);
       expect(plan).toContain('USING INDEX docs_users_score');
       expect(plan).not.toMatch(/TEMP B-TREE/);
       expect((await e.commit([inc('recent'), inc('stale')])).map((o) => o.ok && o.duplicate)).toEqual([
@@ -406,6 +423,89 @@ describe('sqlite engine commit keys', () => {
       await e.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sqlite engine commit keys on disk', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const keysOnDisk = (dir: string) => {
+    const db = new Database(path.join(dir, 'fanvoya.sqlite'), { readonly: true });
+    try {
+      return db
+        .prepare('SELECT coalesce(sum(json_array_length(keys)), 0) FROM applied_keys')
+        .pluck()
+        .get() as number;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('deletes forgotten keys from the file, across a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-'));
+    let clock = 1_000_000_000_000;
+    let e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+    const write = (key: string) => ({ key, writes: [{ op: 'set' as const, path: 'c/a', data: { key } }] });
+    let n = 0;
+    const traffic = async (groups: number) => {
+      for (let g = 0; g < groups; g++) await e.commit(Array.from({ length: 100 }, () => write(`k${n++}`)));
+    };
+    try {
+      await traffic(40); // 4,000 keys
+      clock += DAY;
+      await traffic(1); // the first 4,000 are now the older generation: kept
+      expect(keysOnDisk(dir)).toBe(4100);
+      clock += DAY;
+      await traffic(1); // let go of; deleted a slice per transaction, whatever restarts come between
+      const left = keysOnDisk(dir);
+      expect(left).toBeGreaterThan(200);
+      expect(left).toBeLessThan(4200);
+      await e.close();
+      e = openSqliteEngine(dir, { keyRetentionMs: DAY, now: () => clock });
+      await e.commit([write('late0')]);
+      expect(keysOnDisk(dir)).toBeLessThan(left);
+      for (let i = 1; i < 4; i++) await e.commit([write(`late${i}`)]);
+      expect(keysOnDisk(dir)).toBe(204);
+      expect(
+        (await e.commit([write('k0'), write('k4000'), write('k4100')])).map((o) => o.ok && o.duplicate),
+      ).toEqual([false, true, true]);
+    } finally {
+      await e.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the keys and answers of the two-table layout', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-keys-old-'));
+    const old = new Database(path.join(dir, 'fanvoya.sqlite'));
+    old.exec(`
+      CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, score NUMERIC,
+        PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE commit_keys_a (key TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE commit_keys_b (key TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE commit_log (key TEXT NOT NULL);
+      CREATE TABLE commit_results (key TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('keys_current', 'commit_keys_b'), ('keys_since', '${Date.now()}');
+      INSERT INTO commit_keys_a VALUES ('in-a');
+      INSERT INTO commit_keys_b VALUES ('in-b');
+      INSERT INTO commit_log VALUES ('logged');
+      INSERT INTO commit_results VALUES ('in-a', '"answer a"', 0), ('logged', '"answer l"', 0);
+    `);
+    old.close();
+    const e = openSqliteEngine(dir, {});
+    open.push(e);
+    const move = (key: string) => ({
+      key,
+      writes: [{ op: 'set' as const, path: 'c/x', data: {} }],
+      result: '"new"',
+    });
+    expect(await e.commit(['in-a', 'in-b', 'logged', 'fresh'].map(move))).toEqual([
+      { ok: true, changes: [], duplicate: true, result: '"answer a"' },
+      { ok: true, changes: [], duplicate: true },
+      { ok: true, changes: [], duplicate: true, result: '"answer l"' },
+      expect.objectContaining({ ok: true, duplicate: false }),
+    ]);
+    expect(keysOnDisk(dir)).toBe(4);
   });
 });
 

@@ -1,0 +1,393 @@
+// The socket's front: one WebSocket's framing, rate limit, size and schema checks, and the hello
+// handshake's order, ahead of the session that acts on its messages. It runs in the process that
+// owns the store (no socket workers) or in a socket worker, the same code either way.
+import type { WebSocket } from 'ws';
+import {
+  LIMITS,
+  clientMessageSchema,
+  issuesText,
+  parseCommitFast,
+  unfitNesting,
+  type ClientMessage,
+  type WireError,
+} from '@fanvoya/protocol';
+import { MESSAGES, wireOf } from '../errors.js';
+
+/** The front's own limits, where they differ from its defaults (tests). */
+export interface FrontOptions {
+  /** a client whose unsent data passes this many bytes is too slow to keep */
+  maxBufferedBytes?: number;
+  /** refused messages within one window after which a flooding client is dropped */
+  maxRefusedPerWindow?: number;
+  refusedWindowMs?: number;
+  /** messages kept while hello is being verified */
+  maxBacklog?: number;
+}
+
+export interface FrontLog {
+  warn(msg: string): void;
+  warn(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** What a session may do to its connection: the front's side of the seam. */
+export interface Outlet {
+  /** a message as JSON text */
+  send(text: string): void;
+  ack(rid: number): void;
+  /** a shared delivery: `${prefix}${rid},` then the tail serialised once for every listener */
+  shared(prefix: string, rid: number, tail: Buffer): void;
+  /** hello is done: what came meanwhile is taken up now */
+  ready(): void;
+  close(code: number, reason: string): void;
+}
+
+/** What the front hands on: checked messages in order, and the end of the connection. */
+export interface SessionPort {
+  message(m: ClientMessage): void;
+  closed(): void;
+  /**
+   * Sends a refusal of the front's own back through the session, behind the session's answers to
+   * earlier messages, where the two run apart (a worker): answers keep the order of their requests.
+   */
+  echo?(text: string): void;
+}
+
+const MESSAGE_TYPES = new Set([
+  'hello',
+  'get',
+  'query',
+  'listenDoc',
+  'listenQuery',
+  'unlisten',
+  'commit',
+  'move',
+  'ping',
+]);
+
+/** levels a message puts around its values (commit, writes, write, transforms, field, arrayUnion) */
+const MESSAGE_ENVELOPE_DEPTH = 8;
+
+/** rid of a message that failed its schema, where one can be told */
+function ridOf(raw: unknown): number | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const rid = (raw as { rid?: unknown }).rid;
+  return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0 ? rid : null;
+}
+
+function ridFromText(text: string): number | null {
+  const m = /"rid"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
+  return m ? Number(m[1]) : null;
+}
+
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(b: Buffer): boolean;
+}
+
+/** the TCP socket under a ws connection; without it messages simply go through ws one by one */
+function rawOf(socket: WebSocket): RawSocket | null {
+  return (socket as unknown as { _socket?: RawSocket })._socket ?? null;
+}
+
+// Every socket written in this run of callbacks is held (corked) and written once, all of them
+// by one microtask: a group commit acks many requests of one client at once, and one write per
+// message would cost a syscall each. A microtask rather than the next turn: the acks leave before
+// the loop reads more requests.
+const corked = new Set<RawSocket>();
+function uncorkAll(): void {
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+
+/** Writes out every held socket now: live fan-out calls it between its steps. */
+export function flushHeldWrites(): void {
+  if (corked.size > 0) uncorkAll();
+}
+function hold(raw: RawSocket): void {
+  if (corked.has(raw)) return;
+  if (corked.size === 0) queueMicrotask(uncorkAll);
+  corked.add(raw);
+  raw.cork();
+}
+
+/** An unmasked, final WebSocket text frame: the server-to-client form. */
+export function textFrame(head: string, tail: Buffer): Buffer {
+  const headLen = Buffer.byteLength(head);
+  const len = headLen + tail.length;
+  const hdr = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(hdr + len);
+  out[0] = 0x81;
+  if (hdr === 2) out[1] = len;
+  else if (hdr === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(len, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(len), 2);
+  }
+  out.write(head, hdr, 'utf8');
+  tail.copy(out, hdr + headLen);
+  return out;
+}
+
+/** `{"t":"ack","rid":N}` as one frame: short enough for the two-byte header, always. */
+export function ackFrame(rid: number): Buffer {
+  const text = `{"t":"ack","rid":${rid}}`;
+  const out = Buffer.allocUnsafe(2 + text.length);
+  out[0] = 0x81;
+  out[1] = text.length;
+  out.write(text, 2, 'latin1');
+  return out;
+}
+
+// A shared delivery goes to all its listeners in one synchronous loop, with one tail for all and
+// mostly the same few heads: each distinct frame is built once and written as it is.
+let frameTail: Buffer | null = null;
+const frames = new Map<string, Buffer>();
+function sharedFrame(head: string, tail: Buffer): Buffer {
+  if (tail !== frameTail) {
+    frameTail = tail;
+    frames.clear();
+  }
+  let f = frames.get(head);
+  if (!f) {
+    if (frames.size >= 64) frames.clear();
+    f = textFrame(head, tail);
+    frames.set(head, f);
+  }
+  return f;
+}
+
+export class Front implements Outlet {
+  private phase: 'hello' | 'verifying' | 'ready' = 'hello';
+  private backlog: Buffer[] = [];
+  private tokens: number = LIMITS.messageBurst;
+  private refill = Date.now();
+  private refused = 0;
+  private refusedSince = Date.now();
+  private closed = false;
+  private readonly raw: RawSocket | null;
+  /** frames may be written straight to the TCP socket: ws has no extension that changes them */
+  private readonly plain: boolean;
+  private readonly maxBuffered: number;
+  /** set once, right after construction */
+  session: SessionPort | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly log: FrontLog,
+    private readonly options: FrontOptions = {},
+  ) {
+    this.maxBuffered = options.maxBufferedBytes ?? 64 * 1024 * 1024;
+    this.raw = rawOf(socket);
+    this.plain = this.raw !== null && socket.extensions === '';
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onRaw(toBuffer(data)));
+    socket.on('close', () => this.shutdown());
+    socket.on('error', (e) => {
+      log.debug({ err: e }, 'socket error');
+      this.shutdown();
+    });
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.backlog = [];
+    this.session?.closed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // sending
+
+  private open(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
+  private cork(): void {
+    if (this.raw) hold(this.raw);
+  }
+
+  private afterSend(): void {
+    if (this.socket.bufferedAmount > this.maxBuffered) {
+      // this client does not read its deliveries: drop it rather than hold them all
+      this.log.warn('dropping a socket that does not keep up with its deliveries');
+      this.socket.terminate();
+      this.shutdown();
+    }
+  }
+
+  send(text: string): void {
+    if (!this.open()) return;
+    this.cork();
+    this.socket.send(text);
+    this.afterSend();
+  }
+
+  /** The most frequent answer, a fixed text around its rid, framed here rather than by ws. */
+  ack(rid: number): void {
+    if (!this.open()) return;
+    this.cork();
+    if (this.plain && this.raw) this.raw.write(ackFrame(rid));
+    else this.socket.send(`{"t":"ack","rid":${rid}}`);
+    this.afterSend();
+  }
+
+  shared(prefix: string, rid: number, tail: Buffer): void {
+    if (!this.open()) return;
+    // held: the deliveries of one turn to one connection's streams leave in one write
+    this.cork();
+    const head = `${prefix}${rid},`;
+    if (this.plain && this.raw) this.raw.write(sharedFrame(head, tail));
+    else this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
+    this.afterSend();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    this.shutdown();
+  }
+
+  ready(): void {
+    if (this.closed || this.phase !== 'verifying') return;
+    this.phase = 'ready';
+    const backlog = this.backlog;
+    this.backlog = [];
+    for (const data of backlog) {
+      if (this.closed) return;
+      this.take(data);
+    }
+  }
+
+  private fail(rid: number | null, error: WireError): void {
+    const text = JSON.stringify({ t: 'error', rid, error });
+    if (this.session?.echo) this.session.echo(text);
+    else this.send(text);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // receiving
+
+  private admit(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      LIMITS.messageBurst,
+      this.tokens + ((now - this.refill) / 1000) * LIMITS.messagesPerSecond,
+    );
+    this.refill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    const windowMs = this.options.refusedWindowMs ?? 10_000;
+    if (now - this.refusedSince > windowMs) {
+      this.refusedSince = now;
+      this.refused = 0;
+    }
+    this.refused++;
+    return false;
+  }
+
+  private onRaw(data: Buffer): void {
+    if (this.closed) return;
+    if (!this.admit()) {
+      if (this.refused > (this.options.maxRefusedPerWindow ?? 10 * LIMITS.messageBurst)) {
+        this.log.warn('closing a socket that keeps flooding');
+        this.close(1008, 'Too many messages.');
+        return;
+      }
+      this.fail(ridFromText(data.toString('utf8', 0, Math.min(data.length, 256))), {
+        code: 'resource-exhausted',
+        message: `Too many messages: at most ${LIMITS.messagesPerSecond} per second on one connection.`,
+      });
+      return;
+    }
+    if (this.phase === 'verifying') {
+      if (this.backlog.length >= (this.options.maxBacklog ?? LIMITS.messageBurst)) {
+        this.fail(null, {
+          code: 'resource-exhausted',
+          message: 'Too many messages before the connection was ready.',
+        });
+        return;
+      }
+      this.backlog.push(data);
+      return;
+    }
+    this.take(data);
+  }
+
+  private take(data: Buffer): void {
+    try {
+      const m = this.check(data);
+      if (m) this.dispatch(m);
+    } catch (e) {
+      this.log.error({ err: e }, 'socket message failed');
+      this.fail(null, wireOf(e));
+    }
+  }
+
+  /** The message, or null once it has been refused. */
+  private check(data: Buffer): ClientMessage | null {
+    if (data.length > LIMITS.maxMessageBytes) {
+      this.fail(ridFromText(data.toString('utf8', 0, 256)), {
+        code: 'invalid-argument',
+        message: `The message is larger than ${LIMITS.maxMessageBytes / (1024 * 1024)} MiB.`,
+      });
+      return null;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
+      return null;
+    }
+    // the fast check stops at the depth limit and refuses "__proto__" itself
+    const fast = parseCommitFast(raw);
+    if (fast) return fast;
+    // before any schema: their checks recurse, and records drop a "__proto__" key unseen
+    const unfit = unfitNesting(raw, LIMITS.maxValueDepth + MESSAGE_ENVELOPE_DEPTH);
+    if (unfit) {
+      const message = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
+      this.fail(ridOf(raw), { code: 'invalid-argument', message });
+      return null;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const t = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown }).t : undefined;
+      const message =
+        typeof t === 'string' && !MESSAGE_TYPES.has(t)
+          ? `Unknown message type "${t.slice(0, 40)}".`
+          : `Bad message: ${issuesText(parsed.error.issues, { fallback: 'The message is not valid.' })}`;
+      this.fail(ridOf(raw), { code: 'invalid-argument', message });
+      return null;
+    }
+    return parsed.data;
+  }
+
+  private dispatch(m: ClientMessage): void {
+    if (m.t === 'hello') {
+      if (this.phase !== 'hello') {
+        this.fail(null, { code: 'failed-precondition', message: 'This connection has already said hello.' });
+        return;
+      }
+      this.phase = 'verifying';
+    } else if (this.phase !== 'ready') {
+      this.fail(m.rid, {
+        code: 'failed-precondition',
+        message: 'The first message on a connection must be hello.',
+      });
+      return;
+    }
+    this.session?.message(m);
+  }
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,172 @@
+// A socket worker: takes the sockets the store's process hands over, completes their WebSocket
+// handshake, checks their messages and passes them on, and frames and writes what comes back.
+// It ends with the store's process: when the IPC channel goes, so does it.
+import net from 'node:net';
+import pino from 'pino';
+import { WebSocketServer } from 'ws';
+import {
+  FrameReader,
+  TO_OWNER,
+  TO_WORKER,
+  encodeFrame,
+  type Batch,
+  type HandOver,
+  type Stop,
+  type WorkerSetup,
+} from './channel.js';
+import { Front, flushHeldWrites, type SessionPort } from './front.js';
+
+const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
+const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
+const wss = new WebSocketServer({ noServer: true, maxPayload: setup.maxPayload });
+const fronts = new Map<number, Front>();
+
+const send = (m: unknown) => {
+  if (process.connected) process.send?.(m);
+};
+// the data channel to the store's process (fd 4, a pipe it opened)
+const data = new net.Socket({ fd: 4, readable: true, writable: true });
+// the frames of one read are taken up together: their acks first (see applyAll)
+let frames: Batch[] = [];
+const reader = new FrameReader((batch) => frames.push(batch));
+data.on('data', (chunk: Buffer) => {
+  reader.push(chunk);
+  const got = frames;
+  frames = [];
+  if (got.length > 0) applyAll(got);
+});
+data.on('error', () => process.exit(0));
+data.on('close', () => process.exit(0));
+
+// what goes to the store's process in this turn
+let out: Batch = [];
+let scheduled = false;
+function push(...ops: unknown[]): void {
+  for (const op of ops) out.push(op);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flushOut);
+  }
+}
+function flushOut(): void {
+  scheduled = false;
+  if (out.length === 0) return;
+  const batch = out;
+  out = [];
+  data.write(encodeFrame(batch));
+}
+
+class Port implements SessionPort {
+  private gone = false;
+  constructor(private readonly cid: number) {}
+  message(m: unknown): void {
+    if (!this.gone) push(TO_OWNER.message, this.cid, m);
+  }
+  echo(text: string): void {
+    if (!this.gone) push(TO_OWNER.echo, this.cid, text);
+  }
+  closed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    fronts.delete(this.cid);
+    push(TO_OWNER.closed, this.cid);
+  }
+}
+
+function take(h: HandOver, socket: net.Socket): void {
+  const port = new Port(h.cid);
+  // a handshake that fails never opens: the store's process forgets the connection all the same
+  socket.once('close', () => port.closed());
+  const req = { method: h.method, url: h.url, headers: h.headers };
+  const head = Buffer.from(h.head.buffer, h.head.byteOffset, h.head.byteLength);
+  wss.handleUpgrade(req as never, socket, head, (ws) => {
+    const front = new Front(ws, log, setup.options);
+    front.session = port;
+    fronts.set(h.cid, front);
+  });
+}
+
+/** fields after each opcode */
+const FIELDS: Record<number, number> = {
+  [TO_WORKER.send]: 2,
+  [TO_WORKER.ack]: 2,
+  [TO_WORKER.shared]: 3,
+  [TO_WORKER.ready]: 1,
+  [TO_WORKER.close]: 3,
+};
+
+/** frames taken up so far; the store's process holds a feed's next delivery until they are out */
+let applied = 0;
+
+/**
+ * Acks go out before the deliveries that came with them: an ack says nothing about any stream, so
+ * a commit's answer need not wait while thousands of sockets are written.
+ */
+function applyAll(batches: Batch[]): void {
+  try {
+    for (const b of batches) applyOps(b, true);
+    for (const b of batches) applyOps(b, false);
+  } finally {
+    applied += batches.length;
+    flushHeldWrites();
+    push(TO_OWNER.written, applied);
+  }
+}
+
+/** With `acks`, only the acks; without, everything else. */
+function applyOps(batch: Batch, acks: boolean): void {
+  let i = 0;
+  while (i < batch.length) {
+    const op = batch[i++] as number;
+    if (acks !== (op === TO_WORKER.ack)) {
+      i += FIELDS[op] ?? batch.length;
+      continue;
+    }
+    switch (op) {
+      case TO_WORKER.send:
+        fronts.get(batch[i] as number)?.send(batch[i + 1] as string);
+        i += 2;
+        break;
+      case TO_WORKER.ack:
+        fronts.get(batch[i] as number)?.ack(batch[i + 1] as number);
+        i += 2;
+        break;
+      case TO_WORKER.shared: {
+        const prefix = batch[i] as string;
+        const raw = batch[i + 1] as Uint8Array;
+        const tail = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        const targets = batch[i + 2] as number[];
+        i += 3;
+        for (let t = 0; t < targets.length; t += 2) {
+          fronts.get(targets[t] as number)?.shared(prefix, targets[t + 1] as number, tail);
+        }
+        break;
+      }
+      case TO_WORKER.ready:
+        fronts.get(batch[i] as number)?.ready();
+        i += 1;
+        break;
+      case TO_WORKER.close:
+        fronts.get(batch[i] as number)?.close(batch[i + 1] as number, batch[i + 2] as string);
+        i += 3;
+        break;
+      default:
+        log.error({ op }, 'unknown operation from the store process');
+        return;
+    }
+  }
+}
+
+process.on('message', (m: HandOver | Stop, handle?: unknown) => {
+  if (m.k === 'socket') {
+    if (handle) take(m, handle as net.Socket);
+  } else if (m.k === 'stop') {
+    for (const f of [...fronts.values()]) f.close(1001, 'The server is shutting down.');
+    flushOut();
+    // let the close frames leave
+    setTimeout(() => process.exit(0), 50).unref();
+  }
+});
+// the store's process is gone: its sockets cannot be served
+process.on('disconnect', () => process.exit(0));
+send({ k: 'up' });

@@ -1,0 +1,234 @@
+// Sockets served by worker processes: what the store's process keeps (exactly-once keys, rights,
+// live queries) holds whichever worker a connection lands on, and a worker's end costs only its
+// own connections.
+import './support/env.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES, type DocSnapshot, type Query } from '@fanvoya/protocol';
+import { launchBuilt } from './support/build.js';
+import { newPlayer, newWriter, type Writer } from './support/players.js';
+import { startTestServer, tempDir, type TestServer } from './support/server.js';
+import { Wire, increment, newClientId, type QueryStream } from './support/wire.js';
+
+const OPERATOR = { kind: 'operator' } as const;
+
+/** the children of a process, from their parent links in /proc */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // ended while listed
+    }
+  }
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(ok: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('sockets on three workers', () => {
+  let t: TestServer;
+  let writer: Writer;
+  const wires: Wire[] = [];
+  const connect = async (opts: Parameters<typeof Wire.connect>[1]) => {
+    const w = await Wire.connect(t.url, opts);
+    wires.push(w);
+    return w;
+  };
+  const hearts = async (path: string) => (await t.store.get(OPERATOR, path))?.hearts;
+
+  beforeAll(async () => {
+    t = await startTestServer({ env: { FANVOYA_SOCKET_WORKERS: '3' } });
+    writer = await newWriter(t.url, t.store);
+  });
+  afterAll(async () => {
+    for (const w of wires) await w.close();
+    await writer?.wire.close();
+    await t?.close();
+  });
+
+  it('one client id on connections held by different workers: the same commit applies once', async () => {
+    const clientId = newClientId();
+    // least connections first: consecutive connections go to different workers
+    const a = await connect({ token: writer.token, clientId });
+    const b = await connect({ token: writer.token, clientId });
+    const before = (await hearts(writer.scratch)) as number;
+    const commitId = newClientId();
+    const writes = [increment(writer.scratch, 'hearts', 1)];
+    const answers = await Promise.all([a.commit(writes, commitId), b.commit(writes, commitId)]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    // dropped right after sending, then sent again on a third connection
+    const again = newClientId();
+    a.send({ t: 'commit', rid: a.rid(), commitId: again, writes });
+    a.drop();
+    const c = await connect({ token: writer.token, clientId });
+    expect(await c.commit(writes, again)).toEqual({ ok: true });
+    expect(await b.commit(writes, again)).toEqual({ ok: true });
+    expect(await hearts(writer.scratch)).toBe(before + 2);
+  });
+
+  it('a killed worker drops only its own connections and is replaced; re-sent commits apply once', async () => {
+    const clientId = newClientId();
+    const group: Wire[] = [];
+    for (let i = 0; i < 4; i++) group.push(await connect({ token: writer.token, clientId }));
+    const [victim] = t.socketWorkerPids();
+    const before = (await hearts(writer.scratch)) as number;
+    const commitId = newClientId();
+    const writes = [increment(writer.scratch, 'hearts', 1)];
+    for (const w of group) w.send({ t: 'commit', rid: w.rid(), commitId, writes });
+    process.kill(victim as number, 'SIGKILL');
+    await waitFor(() => group.some((w) => !w.isOpen), 'the dead worker’s connections to close');
+    const lost = group.filter((w) => !w.isOpen);
+    const kept = group.filter((w) => w.isOpen);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const w of kept) expect(await w.ping()).toBe(true);
+    await waitFor(
+      () => t.socketWorkerPids().length === 3 && !t.socketWorkerPids().includes(victim as number),
+      'a new worker',
+    );
+    // the clients of the dead worker come back and send their commit again
+    for (let i = 0; i < lost.length; i++) {
+      const w = await connect({ token: writer.token, clientId });
+      expect(await w.commit(writes, commitId)).toEqual({ ok: true });
+    }
+    expect(await hearts(writer.scratch)).toBe(before + 1);
+  });
+
+  it('sign-out and account deletion end the streams of sockets on every worker', async () => {
+    const p = await newPlayer(t.url);
+    wires.push(p.wire);
+    const second = await connect({ token: p.token });
+    const path = `users/${p.uid}`;
+    const streams = [p.wire.listenDoc(path), second.listenDoc(path)];
+    for (const s of streams) await s.first();
+    // another session of the same account keeps going through a sign-out of the first
+    const other = await (
+      await fetch(new URL(ACCOUNT_ROUTES.signIn, t.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: p.email, password: 'secret-pass-1' }),
+      })
+    ).json();
+    const third = await connect({ token: (other as { token: string }).token });
+    const kept = third.listenDoc(path);
+    await kept.first();
+
+    const out = await fetch(new URL(ACCOUNT_ROUTES.signOut, t.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.token}` },
+    });
+    expect(out.status).toBe(200);
+    for (const s of streams) await expect(s.until(() => false)).rejects.toThrow(/unauthenticated/);
+    expect(await third.get(path)).toMatchObject({ exists: true });
+
+    const gone = await fetch(new URL(ACCOUNT_ROUTES.deleteAccount, t.url), {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${(other as { token: string }).token}` },
+    });
+    expect(gone.status).toBe(200);
+    await expect(kept.until(() => false)).rejects.toThrow(/unauthenticated/);
+  });
+
+  it('listeners spread over the workers end equal to a fresh query and never go backwards', async () => {
+    let run = 0;
+    const cmd = fc.oneof(
+      fc.record({
+        k: fc.constant('write' as const),
+        on: fc.nat(3),
+        doc: fc.nat(4),
+        by: fc.integer({ min: 1, max: 3 }),
+      }),
+      fc.record({ k: fc.constant('listen' as const), on: fc.nat(3) }),
+      fc.record({ k: fc.constant('stop' as const), which: fc.nat(20) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(cmd, { minLength: 1, maxLength: 30 }), async (cmds) => {
+        run += 1;
+        const tag = `prop${run}-${newClientId().slice(0, 6)}`;
+        const q: Query = { collection: 'quiz2', where: { field: 'tag', op: '==', value: tag } };
+        const ids = Array.from({ length: 5 }, (_, i) => `${tag}-${i}`);
+        await t.store.commit(
+          OPERATOR,
+          null,
+          ids.map((id) => ({ op: 'set' as const, path: `quiz2/${id}`, data: { tag, hearts: 0 } })),
+        );
+        const conns = [];
+        for (let i = 0; i < 4; i++) conns.push(await Wire.connect(t.url, { token: writer.token }));
+        const open: QueryStream[] = [];
+        const all: QueryStream[] = [];
+        const writesInFlight: Promise<unknown>[] = [];
+        try {
+          for (const c of cmds) {
+            if (c.k === 'write') {
+              const w = conns[c.on] as Wire;
+              writesInFlight.push(w.commit([increment(`quiz2/${ids[c.doc]}`, 'hearts', c.by)]));
+            } else if (c.k === 'listen') {
+              const s = (conns[c.on] as Wire).listenQuery(q);
+              open.push(s);
+              all.push(s);
+            } else if (open.length > 0) {
+              const [s] = open.splice(c.which % open.length, 1);
+              s?.unlisten();
+            }
+            // some commands land in one turn, some apart
+            if (c.k !== 'write' || Math.random() < 0.3) await new Promise((r) => setImmediate(r));
+          }
+          const outcomes = await Promise.all(writesInFlight);
+          expect(outcomes.every((o) => (o as { ok: boolean }).ok)).toBe(true);
+          const fresh = await t.store.query(OPERATOR, q);
+          const same = (docs: readonly DocSnapshot[]) => JSON.stringify(docs) === JSON.stringify(fresh);
+          for (const s of open) await s.until(same, 'the fresh result');
+          for (const s of all) {
+            // every doc's hearts only rise, delivery after delivery
+            const last = new Map<string, number>();
+            for (const docs of s.values) {
+              for (const d of docs) {
+                const h = d.data.hearts as number;
+                expect(h).toBeGreaterThanOrEqual(last.get(d.id) ?? 0);
+                last.set(d.id, h);
+              }
+            }
+          }
+        } finally {
+          for (const c of conns) await c.close();
+        }
+      }),
+      { numRuns: 12 },
+    );
+  });
+});
+
+it('a killed server takes its socket workers with it', async () => {
+  const dataDir = await tempDir('fanvoya-orphans-');
+  const server = await launchBuilt(dataDir, { env: { FANVOYA_SOCKET_WORKERS: '2' } });
+  try {
+    const workers = childrenOf(server.proc.pid as number);
+    expect(workers).toHaveLength(2);
+    await server.kill();
+    await waitFor(() => workers.every((pid) => !alive(pid)), 'the workers to end');
+  } finally {
+    await server.kill();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
