@@ -266,15 +266,17 @@ describe('fanvoya-server', () => {
     const batch = Array.from({ length: n }, (_, i) => JSON.stringify({ t: 'ping', rid: i })).join('\n');
     // the clock stands still while the flood arrives: no refill, however slowly it is read
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    let last: ServerMessage;
     try {
       for (const line of batch.split('\n')) flood.ws.send(line);
-      await flood.reply(n - 1);
+      last = await flood.reply(n - 1);
     } finally {
       vi.useRealTimers();
     }
     const exhausted = flood.inbox.filter((m) => m.t === 'error' && m.error.code === 'resource-exhausted');
-    // every message beyond the burst, with nothing refilled meanwhile
-    expect(exhausted.length).toBeGreaterThanOrEqual(n - LIMITS.messageBurst);
+    // every message beyond the burst, the last one among them, with nothing refilled meanwhile
+    expect(last).toMatchObject({ t: 'error', error: { code: 'resource-exhausted' } });
+    expect(exhausted.length + 1).toBeGreaterThanOrEqual(n - LIMITS.messageBurst);
     calm.send({ t: 'ping', rid: 1 });
     expect(await calm.reply(1)).toEqual({ t: 'pong', rid: 1 });
     flood.close();
