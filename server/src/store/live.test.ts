@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   compareForQuery,
@@ -335,7 +335,10 @@ describe('live queries in slices, with coalescing', () => {
     });
     const docSeen: unknown[] = [];
     live.listenDoc('users', 'z', { next: (d) => docSeen.push(d.data), error: () => {} });
-    await new Promise((r) => setTimeout(r, 50));
+    // every listener has its first answer before the change that is fanned out
+    await vi.waitFor(() =>
+      expect(sinks.every((f) => f.deliveries.length > 0) && docSeen.length > 0).toBe(true),
+    );
     await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/b', data: { totalScore: 2 } }] }]);
     // the next turn: fan-out has started, and a second commit goes through before it ends
     await new Promise((r) => setImmediate(r));
@@ -346,9 +349,10 @@ describe('live queries in slices, with coalescing', () => {
     expect(got).toBeLessThan(LISTENERS);
     // the document's one listener is not held behind the query's thousands
     expect(docSeen).toEqual([null, { n: 1 }]);
-    await new Promise((r) => setTimeout(r, 300));
     const fresh = await engine.query(q);
-    for (const f of sinks) expect(f.result()).toEqual(fresh);
+    await vi.waitFor(() => {
+      for (const f of sinks) expect(f.result()).toEqual(fresh);
+    });
   });
 
   it('hold a feed’s next delivery until the last one is written out, folding the changes meanwhile', async () => {
