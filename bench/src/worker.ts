@@ -1,5 +1,6 @@
 // One load-generator process: holds socket clients and runs what the coordinator asks for.
 import type { DocSnapshot, Query, WireError } from '@fanvoya/protocol';
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
 
@@ -12,6 +13,12 @@ let diffs = 0;
 let listeners = 0;
 /** the current result ids of each board listener */
 let boards: Set<string>[] = [];
+/**
+ * This generator's own load since its listeners opened: a busy generator reads its deliveries
+ * late, and that delay shows in the latencies it records.
+ */
+let loopSince: EventLoopUtilization | null = null;
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 
 async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
@@ -160,6 +167,9 @@ export const tasks = {
       firstSizes.push(...sizes.map((s) => s.length));
     }
     listeners += streams.length;
+    loopSince = performance.eventLoopUtilization();
+    loopDelay.reset();
+    loopDelay.enable();
     return { opened: streams.length, firstSizes };
   },
 
@@ -218,7 +228,14 @@ export const tasks = {
     backwards: number;
     diffs: number;
     errors: string[];
+    /** share of the time this generator's thread was busy, and its event-loop delay p99 (ms) */
+    busy: number;
+    loopP99: number;
   }> {
+    const busy = loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0;
+    const loopP99 = loopDelay.percentile(99) / 1e6;
+    loopDelay.disable();
+    loopSince = null;
     const byWriter = new Map<string, { seq: Map<number, number>; sentAt: number[] }>();
     for (const [id, score, t0] of a.sends) {
       let w = byWriter.get(id);
@@ -259,6 +276,8 @@ export const tasks = {
       backwards,
       diffs,
       errors: [...new Set(listenErrors.map((e) => `${e.code}: ${e.message}`))],
+      busy,
+      loopP99,
     };
     for (const got of arrivals) got.clear();
     diffs = 0;

@@ -45,6 +45,8 @@ export interface GameTimings {
   minQuestionMs: number;
   /** the test ad network rewards a view that lasted at least this long */
   testAdRewardMs: number;
+  /** the clock both are measured by; Date.now unless a test moves time by hand */
+  clock?: () => number;
 }
 
 export const SANDBOX_STORE_MODES = [

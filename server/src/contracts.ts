@@ -181,6 +181,8 @@ export interface MoveTimings {
   minQuestionMs: number;
   /** how long a running reset may go without a sign of life before another process closes it */
   resetLeaseMs?: number;
+  /** the clock a move's time is read from; Date.now unless a test moves time by hand */
+  clock?: () => number;
 }
 
 /** What the socket asks of the store: the rules-checked requests, and the engine for game moves. */

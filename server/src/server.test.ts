@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CARD_KEYS, leaderboardQuery, LIMITS, usernameQuery, type ServerMessage } from '@fanvoya/protocol';
 import { loadConfig } from './config.js';
@@ -264,10 +264,19 @@ describe('fanvoya-server', () => {
     const calm = await hello(null, 'client-id-0005');
     const n = LIMITS.messageBurst + 200;
     const batch = Array.from({ length: n }, (_, i) => JSON.stringify({ t: 'ping', rid: i })).join('\n');
-    for (const line of batch.split('\n')) flood.ws.send(line);
-    await flood.reply(n - 1);
+    // the clock stands still while the flood arrives: no refill, however slowly it is read
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    let last: ServerMessage;
+    try {
+      for (const line of batch.split('\n')) flood.ws.send(line);
+      last = await flood.reply(n - 1);
+    } finally {
+      vi.useRealTimers();
+    }
     const exhausted = flood.inbox.filter((m) => m.t === 'error' && m.error.code === 'resource-exhausted');
-    expect(exhausted.length).toBeGreaterThan(0);
+    // every message beyond the burst, the last one among them, with nothing refilled meanwhile
+    expect(last).toMatchObject({ t: 'error', error: { code: 'resource-exhausted' } });
+    expect(exhausted.length + 1).toBeGreaterThanOrEqual(n - LIMITS.messageBurst);
     calm.send({ t: 'ping', rid: 1 });
     expect(await calm.reply(1)).toEqual({ t: 'pong', rid: 1 });
     flood.close();

@@ -72,7 +72,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     let afterWrites: ((then: () => void) => void) | null = null;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
-      timings: { minQuestionMs: config.game.minQuestionMs },
+      timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
       // bound below, once the socket workers (if any) are up
@@ -133,7 +133,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
     // the test ad network's server side, unless the network is off (a public deployment)
     if (config.settings.testAds.mode !== 'off') {
-      registerTestAdRoutes(app, { store, accounts: acc, rewardAfterMs: config.game.testAdRewardMs });
+      registerTestAdRoutes(app, {
+        store,
+        accounts: acc,
+        rewardAfterMs: config.game.testAdRewardMs,
+        clock: config.game.clock,
+      });
     }
 
     if (config.appDir) {

@@ -10,22 +10,25 @@ import { newPlayer, type Player } from './support/players.js';
 import { Wire, increment, newClientId } from './support/wire.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
-// a run of quiz 1 may be scored 5 × 40 ms after its entry
-const MIN_QUESTION_MS = 40;
-const AD_REWARD_MS = 60;
+// The server reads the time of runs and ad views from this clock, which the test moves on by
+// hand: a step cut short stays cut short however slowly a loaded machine runs the test.
+let ahead = 0;
+const clock = () => Date.now() + ahead;
+const pass = (ms: number) => {
+  ahead += ms;
+};
+// a run of quiz 1 may be scored 5 × this after its entry
+const MIN_QUESTION_MS = 10_000;
+const AD_REWARD_MS = 60_000;
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    env: {
-      FANVOYA_MIN_QUESTION_MS: String(MIN_QUESTION_MS),
-      FANVOYA_TEST_AD_REWARD_MS: String(AD_REWARD_MS),
-    },
+    config: { game: { minQuestionMs: MIN_QUESTION_MS, testAdRewardMs: AD_REWARD_MS, clock } },
   });
 });
 afterAll(() => server.close());
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const get = (path: string) => server.store.get(OPERATOR, path);
 const setDoc = (path: string, data: DocData) =>
   server.store.commit(OPERATOR, null, [{ op: 'set', path, data }]);
@@ -57,7 +60,7 @@ async function rewardToken(p: Player, wait = AD_REWARD_MS): Promise<string> {
     body: '{}',
   });
   const { viewId } = (await view.json()) as { viewId: string };
-  await sleep(wait);
+  pass(wait);
   const reward = await fetch(new URL(TEST_AD_ROUTES.reward.replace(':viewId', viewId), server.url), {
     method: 'POST',
     headers,
@@ -74,7 +77,7 @@ describe('entering a quiz and scoring its run', () => {
     const answers = await answersOf(1, 5);
     expect(await p.wire.move('enterQuiz', { quiz: 1 })).toEqual({ ok: true, value: null });
     expect(await balances(p)).toMatchObject({ coins: 480, flags: [false, true, true] });
-    await sleep(5 * MIN_QUESTION_MS);
+    pass(5 * MIN_QUESTION_MS);
     // two right, one wrong, two left unanswered
     const choices = [answers[0], answers[1], ((answers[2] as number) + 1) % 4, null, null];
     const commitId = newClientId();
@@ -94,7 +97,7 @@ describe('entering a quiz and scoring its run', () => {
     expect(await p.wire.move('enterQuiz', { quiz: 2 })).toMatchObject({ ok: true });
     const first = (await get('quiz2/question0')) as DocData;
     await update('quiz2/question0', { answer: ((answers[0] as number) + 1) % 4 });
-    await sleep(10 * MIN_QUESTION_MS);
+    pass(10 * MIN_QUESTION_MS);
     const scored = await p.wire.move('scoreRun', { quiz: 2, choices: answers });
     expect(scored).toMatchObject({ ok: true, value: { score: 100 } });
     await setDoc('quiz2/question0', first);
@@ -107,7 +110,7 @@ describe('entering a quiz and scoring its run', () => {
     await update(`users/${admin.uid}`, { isAdmin: true });
     expect(await p.wire.move('enterQuiz', { quiz: 1 })).toMatchObject({ ok: true });
     expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
-    await sleep(5 * MIN_QUESTION_MS);
+    pass(5 * MIN_QUESTION_MS);
     const before = await balances(p);
     expect(await p.wire.move('scoreRun', { quiz: 1, choices: [0, 1, 2, 3, 0] })).toMatchObject({
       ok: false,
@@ -116,7 +119,7 @@ describe('entering a quiz and scoring its run', () => {
     expect(await balances(p)).toEqual(before);
     // the new day's entry opens a new run, which is paid
     expect(await p.wire.move('enterQuiz', { quiz: 1 })).toMatchObject({ ok: true });
-    await sleep(5 * MIN_QUESTION_MS);
+    pass(5 * MIN_QUESTION_MS);
     expect(await p.wire.move('scoreRun', { quiz: 1, choices: [null, null, null, null, null] })).toMatchObject(
       {
         ok: true,
@@ -137,7 +140,7 @@ describe('entering a quiz and scoring its run', () => {
   const enter = (p: Player, quiz: number) => p.wire.move('enterQuiz', { quiz });
   const enterAndWait = async (p: Player) => {
     await enter(p, 1);
-    await sleep(5 * MIN_QUESTION_MS);
+    pass(5 * MIN_QUESTION_MS);
   };
   const five = [0, 0, 0, 0, 0];
   const refusals: Refusal[] = [
@@ -288,7 +291,7 @@ describe('the rewarded ad', () => {
     };
     const first = await start();
     await start();
-    await sleep(AD_REWARD_MS);
+    pass(AD_REWARD_MS);
     const res = await fetch(new URL(TEST_AD_ROUTES.reward.replace(':viewId', first), server.url), {
       method: 'POST',
       headers,

@@ -67,6 +67,9 @@ interface RunResult {
   cpuMsPerWrite: number;
   rssMiB: number;
   peakMiB: number;
+  /** the busiest load generator: its thread's busy share and event-loop delay p99 */
+  genBusy: number;
+  genLoopP99: number;
 }
 
 /** Pings one at a time, a few hundred a second (within the rate limit), until stopped. */
@@ -191,7 +194,11 @@ async function run(opts: {
   let backwards = 0;
   let diffs = 0;
   const listenErrors = new Set<string>();
+  let genBusy = 0;
+  let genLoopP99 = 0;
   for (const c of collected) {
+    genBusy = Math.max(genBusy, c.busy);
+    genLoopP99 = Math.max(genLoopP99, c.loopP99);
     delivery.merge(c.latency);
     expected += c.expected;
     delivered += c.delivered;
@@ -216,6 +223,8 @@ async function run(opts: {
     cpuMsPerWrite: cpuMs / Math.max(1, sends.length),
     rssMiB: mem.rssMiB,
     peakMiB: mem.peakMiB,
+    genBusy,
+    genLoopP99,
   };
 }
 
@@ -321,6 +330,10 @@ function fanoutTable(
         value: `${fmt(r.stall.percentile(99), 2)} / ${fmt(r.stall.max(), 2)} ms`,
       },
       { figure: 'deliveries sent (diffs received)', value: fmt(r.diffs) },
+      {
+        figure: 'busiest load generator (thread busy, loop delay p99)',
+        value: `${fmt(100 * r.genBusy)}% (${fmt(r.genLoopP99, 1)} ms)`,
+      },
       { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },
       { figure: 'server RSS (peak)', value: `${fmt(r.rssMiB)} MiB (${fmt(r.peakMiB)} MiB)` },
       { figure: `seeding ${fmt(players)} users`, value: `${fmt(seedSeconds, 1)} s` },

@@ -20,12 +20,15 @@ export interface TestAdDeps {
   accounts: AccountService;
   /** how long a rewarded view must last */
   rewardAfterMs: number;
+  /** Date.now unless a test moves time by hand */
+  clock?: () => number;
 }
 
 const VIEW_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): void {
   const { store, accounts } = deps;
+  const clock = deps.clock ?? Date.now;
   void app.register(async (scope) => {
     installErrorHandler(scope);
     neverCached(scope);
@@ -36,7 +39,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       const outcome = await store.commitPlanned({
         key: null,
         writes: [
-          { op: 'set', path: `${AD_VIEWS}/${uid}`, data: { viewId, startedAt: Date.now(), rewarded: false } },
+          { op: 'set', path: `${AD_VIEWS}/${uid}`, data: { viewId, startedAt: clock(), rewarded: false } },
         ],
       });
       if (!outcome.ok) throw internalFault(outcome.error);
@@ -53,7 +56,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
         if (!VIEW_ID.test(viewId)) throw unknown;
         const view = await store.engine.getDoc(AD_VIEWS, uid);
         if (!view || view.viewId !== viewId) throw unknown;
-        const now = Date.now();
+        const now = clock();
         const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
         if (now - startedAt < deps.rewardAfterMs) {
           throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.');

@@ -66,7 +66,7 @@ export async function runMove(
     uid,
     email: p.email,
     key,
-    now: Date.now(),
+    now: (runner.timings?.clock ?? Date.now)(),
     timings: runner.timings ?? DEFAULT_TIMINGS,
     getDoc: (c, id) => runner.engine.getDoc(c, id),
     query: (q) => runner.engine.query(q),

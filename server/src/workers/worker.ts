@@ -98,63 +98,115 @@ const FIELDS: Record<number, number> = {
 /** frames taken up so far; the store's process holds a feed's next delivery until they are out */
 let applied = 0;
 
+/** work per turn (ms) on what is not an ack: a read in between gets its acks out */
+const SLICE_MS = 4;
+/** targets between two looks at the clock */
+const CHECK_EVERY = 64;
+
+/** frames whose acks are out and whose other operations are still to be applied, in order */
+const queue: Batch[] = [];
+/** where the head frame stopped: its next operation, and the next target of a shared delivery */
+let at = 0;
+let target = 0;
+let running = false;
+
 /**
- * Acks go out before the deliveries that came with them: an ack says nothing about any stream, so
- * a commit's answer need not wait while thousands of sockets are written.
+ * Acks go out as soon as they are read, ahead of the deliveries that came with them or before them:
+ * an ack says nothing about any stream, so a commit's answer need not wait while thousands of
+ * sockets are written. Everything else keeps its order and goes out a slice per turn.
  */
 function applyAll(batches: Batch[]): void {
   try {
-    for (const b of batches) applyOps(b, true);
-    for (const b of batches) applyOps(b, false);
+    for (const b of batches) applyAcks(b);
   } finally {
-    applied += batches.length;
     flushHeldWrites();
-    push(TO_OWNER.written, applied);
+  }
+  for (const b of batches) queue.push(b);
+  if (!running) {
+    running = true;
+    runQueue();
   }
 }
 
-/** With `acks`, only the acks; without, everything else. */
-function applyOps(batch: Batch, acks: boolean): void {
+function runQueue(): void {
+  const end = performance.now() + SLICE_MS;
+  try {
+    while (queue.length > 0) {
+      if (!applyRest(queue[0] as Batch, end)) break;
+      queue.shift();
+      at = 0;
+      target = 0;
+      applied += 1;
+    }
+  } catch (e) {
+    // a frame that cannot be read is dropped whole, the same as before slicing
+    log.error({ err: e }, 'socket worker operation failed');
+    queue.shift();
+    at = 0;
+    target = 0;
+    applied += 1;
+  } finally {
+    flushHeldWrites();
+    push(TO_OWNER.written, applied);
+  }
+  if (queue.length > 0) setImmediate(runQueue);
+  else running = false;
+}
+
+function applyAcks(batch: Batch): void {
   let i = 0;
   while (i < batch.length) {
     const op = batch[i++] as number;
-    if (acks !== (op === TO_WORKER.ack)) {
-      i += FIELDS[op] ?? batch.length;
-      continue;
-    }
+    if (op === TO_WORKER.ack) fronts.get(batch[i] as number)?.ack(batch[i + 1] as number);
+    const n = FIELDS[op];
+    if (n === undefined) return;
+    i += n;
+  }
+}
+
+/** Applies the head frame's operations other than acks from where it stopped; false when out of time. */
+function applyRest(batch: Batch, end: number): boolean {
+  while (at < batch.length) {
+    const op = batch[at] as number;
+    const i = at + 1;
     switch (op) {
+      case TO_WORKER.ack:
+        break;
       case TO_WORKER.send:
         fronts.get(batch[i] as number)?.send(batch[i + 1] as string);
-        i += 2;
-        break;
-      case TO_WORKER.ack:
-        fronts.get(batch[i] as number)?.ack(batch[i + 1] as number);
-        i += 2;
         break;
       case TO_WORKER.shared: {
         const prefix = batch[i] as string;
         const raw = batch[i + 1] as Uint8Array;
         const tail = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        // the same tail for every slice of it: the worker builds each distinct frame once
+        if (!Buffer.isBuffer(raw)) batch[i + 1] = tail;
         const targets = batch[i + 2] as number[];
-        i += 3;
-        for (let t = 0; t < targets.length; t += 2) {
-          fronts.get(targets[t] as number)?.shared(prefix, targets[t + 1] as number, tail);
+        while (target < targets.length) {
+          const stop = Math.min(targets.length, target + 2 * CHECK_EVERY);
+          for (; target < stop; target += 2) {
+            fronts.get(targets[target] as number)?.shared(prefix, targets[target + 1] as number, tail);
+          }
+          if (target < targets.length && performance.now() >= end) return false;
         }
+        target = 0;
         break;
       }
       case TO_WORKER.ready:
         fronts.get(batch[i] as number)?.ready();
-        i += 1;
         break;
       case TO_WORKER.close:
         fronts.get(batch[i] as number)?.close(batch[i + 1] as number, batch[i + 2] as string);
-        i += 3;
         break;
       default:
         log.error({ op }, 'unknown operation from the store process');
-        return;
+        at = batch.length;
+        return true;
     }
+    at = i + (FIELDS[op] as number);
+    if (performance.now() >= end && at < batch.length) return false;
   }
+  return true;
 }
 
 process.on('message', (m: HandOver | Stop, handle?: unknown) => {

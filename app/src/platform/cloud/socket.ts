@@ -56,6 +56,8 @@ interface Connection {
   /** entries sent on this connection and still waiting for (or receiving) answers */
   sent: Map<number, Entry>;
   lastSeen: number;
+  /** when the ping still unanswered went out */
+  pingedAt: number | null;
   draining: boolean;
 }
 
@@ -255,6 +257,7 @@ export class Transport {
       ready: false,
       sent: new Map(),
       lastSeen: Date.now(),
+      pingedAt: null,
       draining: false,
     };
     this.conn = conn;
@@ -272,6 +275,7 @@ export class Transport {
 
   private onMessage(conn: Connection, raw: unknown): void {
     conn.lastSeen = Date.now();
+    conn.pingedAt = null;
     let text: string;
     if (typeof raw === 'string') text = raw;
     else if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) {
@@ -483,13 +487,19 @@ export class Transport {
     this.keepaliveTimer = setInterval(() => {
       const conn = this.conn;
       if (!conn) return;
-      const quiet = Date.now() - conn.lastSeen;
-      if (quiet >= this.pingInterval + this.pingTimeout) {
+      const now = Date.now();
+      // a greeted connection is given up only once a ping has gone unanswered: after a long
+      // pause of the page (a phone asleep) the silence may be the page's own, not the line's
+      const dead = conn.ready
+        ? conn.pingedAt !== null && now - conn.pingedAt >= this.pingTimeout
+        : now - conn.lastSeen >= this.pingInterval + this.pingTimeout;
+      if (dead) {
         debugPrint('connection silent too long; reconnecting');
         this.closeSocket(conn);
         this.onClosed(conn);
-      } else if (quiet >= this.pingInterval && conn.ready) {
+      } else if (conn.ready && conn.pingedAt === null && now - conn.lastSeen >= this.pingInterval) {
         // answered by a pong whose rid matches nothing; any message counts as a sign of life
+        conn.pingedAt = now;
         this.sendRaw(conn, { t: 'ping', rid: this.nextRid++ });
       }
     }, tick);

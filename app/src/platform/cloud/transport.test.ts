@@ -108,15 +108,72 @@ describe('connection', () => {
     expect(docDeliveries).toEqual([{ hearts: 10 }, { hearts: 13 }]);
   });
 
-  it('notices a silent connection and replaces it', async () => {
-    const { cloud, accept, net } = setup({ keepalive: { intervalMs: 20, timeoutMs: 30 } });
-    onSnapshot(cloud.doc('banners/u1'), () => {});
-    const s1 = await accept(0);
-    await vi.waitFor(() => expect(s1.of('ping').length).toBeGreaterThan(0));
-    // no pong ever comes
-    const s2 = await accept(1);
-    expect(net.sockets).toHaveLength(2);
-    expect(s2.of('listenDoc')).toHaveLength(1);
+  describe('keepalive, on a clock the test moves', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const keepalive = { intervalMs: 20, timeoutMs: 30 };
+    const READY = { t: 'ready', uid: null, tokenRejected: false } as const;
+    async function started() {
+      vi.useFakeTimers();
+      const t = setup({ keepalive });
+      onSnapshot(t.cloud.doc('banners/u1'), () => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.net.sockets).toHaveLength(1);
+      return t;
+    }
+    // the reconnect delay of a first retry is at most initialDelayMs
+    const RETRY = 5;
+
+    it('pings a silent connection, gives it up when no answer comes, and re-opens its streams', async () => {
+      const { net } = await started();
+      const s1 = net.sockets[0]!;
+      s1.open();
+      s1.push(READY);
+      await vi.advanceTimersByTimeAsync(keepalive.intervalMs - 1);
+      expect(s1.of('ping')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s1.of('ping')).toHaveLength(1);
+      // no pong ever comes: one ping, then the connection is given up
+      await vi.advanceTimersByTimeAsync(keepalive.timeoutMs - 1);
+      expect(net.sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1 + RETRY);
+      expect(s1.of('ping')).toHaveLength(1);
+      expect(net.sockets).toHaveLength(2);
+      const s2 = net.sockets[1]!;
+      s2.open();
+      s2.push(READY);
+      expect(s2.of('listenDoc')).toHaveLength(1);
+    });
+
+    // a page put to sleep (a phone's screen off) wakes with its timers long overdue: the silence
+    // is its own, so the line is asked before it is given up
+    it.each([
+      { answer: true, kept: true },
+      { answer: false, kept: false },
+    ])('after a long pause of the page, pings first (answered: $answer)', async ({ answer, kept }) => {
+      const { net } = await started();
+      const s1 = net.sockets[0]!;
+      s1.open();
+      s1.push(READY);
+      vi.setSystemTime(Date.now() + 60_000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(net.sockets).toHaveLength(1);
+      const [ping] = s1.of('ping');
+      expect(ping).toBeDefined();
+      if (answer) s1.push({ t: 'pong', rid: ping!.rid });
+      await vi.advanceTimersByTimeAsync(keepalive.timeoutMs + RETRY);
+      expect(net.sockets).toHaveLength(kept ? 1 : 2);
+    });
+
+    it('gives up a connection that never opens', async () => {
+      const { net } = await started();
+      await vi.advanceTimersByTimeAsync(keepalive.intervalMs + keepalive.timeoutMs - 10);
+      expect(net.sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10 + RETRY);
+      expect(net.sockets[0]!.of('ping')).toEqual([]);
+      expect(net.sockets).toHaveLength(2);
+    });
   });
 
   it('tells the platform when the greeted connection comes and goes, once per change', async () => {

@@ -1,4 +1,4 @@
-import { engineContract } from '../contract.js';
+import { engineContract } from '../../../../test/support/engine-contract.js';
 import { openMemoryEngine } from './index.js';
 
 engineContract(

@@ -1,6 +1,6 @@
 import type { Engine } from '../../../contracts.js';
 import { describePg, freshDatabase } from '../../../../test/support/pg.js';
-import { engineContract } from '../contract.js';
+import { engineContract } from '../../../../test/support/engine-contract.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
 describePg('postgres', () =>

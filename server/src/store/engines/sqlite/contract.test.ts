@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Engine } from '../../../contracts.js';
-import { engineContract } from '../contract.js';
+import { engineContract } from '../../../../test/support/engine-contract.js';
 import { openSqliteEngine } from './index.js';
 
 engineContract('sqlite', async (indexes, keys) => {
