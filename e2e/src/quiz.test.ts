@@ -176,11 +176,23 @@ describe('with the test ad network not filling', () => {
     await startQuiz(page, 1);
     await expectQuestion(page, 1, 5);
     await pauseClock(page);
+    const last = QUIZ1_ANSWERS.length - 1;
     for (const [k, answer] of QUIZ1_ANSWERS.entries()) {
       await expectQuestion(page, k + 1, 5);
-      await playQuestion(page, [answer]);
+      if (k < last) await playQuestion(page, [answer]);
+      else await playLastQuestion(page, answer);
     }
     await page.getByText("That's the End.").waitFor();
+  }
+
+  // The first countdown started a moment before the clock was paused, so every page ends that
+  // much before its 11 s step does; a whole step on the last page could run the score check's ad
+  // load (50 ms on this clock) to its end unseen. Its end is taken in strides shorter than that.
+  async function playLastQuestion(page: Page, answer: number) {
+    await page.getByTestId(`option-${answer}`).click();
+    await advance(page, 9_000);
+    const check = page.getByTestId('check-score-page');
+    for (let ran = 9_000; ran < 11_000 && (await check.count()) === 0; ran += 20) await advance(page, 20);
   }
 
   it('the spinner turns into the button and the press credits without an ad', async () => {
