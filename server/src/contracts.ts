@@ -47,6 +47,8 @@ export type CommitOutcome =
  * Storage engine. Every method is atomic on its own; `commit` applies each request as one
  * atomic unit, independently of the others in the same call (one failing changes nothing of
  * its own and does not affect the rest), and resolves only once the kept ones are durable.
+ * Calls to `commit` do not overlap: the store sends the next group only once the last has
+ * resolved, and the engines rely on it (one write connection, one transaction at a time).
  */
 export interface Engine {
   readonly name: string;

@@ -49,7 +49,8 @@ export interface SessionPort {
   closed(): void;
   /**
    * Sends a refusal of the front's own back through the session, behind the session's answers to
-   * earlier messages, where the two run apart (a worker): answers keep the order of their requests.
+   * earlier messages, where the two run apart (a worker), so refusals and answers keep the order
+   * of their requests; acks alone may go ahead of other answers (clients match answers by rid).
    */
   echo?(text: string): void;
 }

@@ -179,7 +179,8 @@ export class SocketWorkers {
     return [...this.links].map((l) => l.child.pid ?? 0);
   }
 
-  private spawn(): Promise<void> {
+  /** `again`: a replacement, which is tried again when it cannot start (the first ones fail the start) */
+  private spawn(again = false): Promise<void> {
     const { file, execArgv } = entry();
     const child = fork(file, [JSON.stringify(this.opts.setup)], {
       execArgv,
@@ -212,14 +213,14 @@ export class SocketWorkers {
         for (const s of link.sessions.values()) s.closed();
         link.sessions.clear();
         if (!link.up) reject(new Error(`a socket worker ended while starting (code ${code}, ${signal})`));
-        if (this.closing || !link.up) return;
+        if (this.closing || (!link.up && !again)) return;
         this.opts.log.warn({ pid: child.pid, code, signal }, 'a socket worker ended; starting another');
         // one that cannot even start would be restarted for ever: wait longer each time
         this.quickDeaths = Date.now() - started < 5000 ? this.quickDeaths + 1 : 0;
         const wait = Math.min(30_000, this.quickDeaths * 1000);
         setTimeout(() => {
           if (!this.closing)
-            this.spawn().catch((e: unknown) =>
+            this.spawn(true).catch((e: unknown) =>
               this.opts.log.error({ err: e }, 'socket worker did not start'),
             );
         }, wait).unref();
