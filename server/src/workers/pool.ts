@@ -275,8 +275,8 @@ export class SocketWorkers {
       headers: req.headers,
       head,
     };
-    // Node would have the HTTP server ask the worker about the socket before it may close, and
-    // wait for ever once that worker is gone: the socket is counted as this server's until sent.
+    // A socket sent to a child stays counted by its HTTP server, whose close() then waits on the
+    // child to give it up, for ever once that child is gone: unlinking it lets close() finish.
     (socket as unknown as { server: unknown }).server = null;
     // This process would go on reading the socket until the worker's receipt comes back, and the
     // client's first message, sent as soon as the worker answers the upgrade, could land here and

@@ -139,7 +139,7 @@ function runQueue(): void {
       applied += 1;
     }
   } catch (e) {
-    // a frame that cannot be read is dropped whole, the same as before slicing
+    // an operation that fails ends its frame: the rest of it is dropped, and it counts as written
     log.error({ err: e }, 'socket worker operation failed');
     queue.shift();
     at = 0;
