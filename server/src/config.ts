@@ -27,6 +27,8 @@ export interface ServerConfig {
   processes: number;
   /** socket worker processes of each server process; 0: its sockets are served in the process itself */
   socketWorkers: number;
+  /** a socket worker with writes outstanding that writes nothing for this long is replaced (ms) */
+  socketWorkerStallMs: number;
   /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
   trustedProxies: string[];
   /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
@@ -196,6 +198,7 @@ export const environmentSchema = z.object({
   DATABASE_URL: optionalText(),
   FANVOYA_PROCESSES: whole(1, 256, 1),
   FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
+  FANVOYA_SOCKET_WORKER_STALL_MS: whole(10_000, 3_600_000, 100),
   FANVOYA_TRUSTED_PROXIES: trustedProxies,
   LOG_LEVEL: variable(oneOf(LOG_LEVELS).optional()),
   NODE_ENV: optionalText(),
@@ -286,6 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       e.FANVOYA_SOCKET_WORKERS === BY_CORES
         ? defaultSocketWorkers(os.availableParallelism(), e.FANVOYA_PROCESSES)
         : e.FANVOYA_SOCKET_WORKERS,
+    socketWorkerStallMs: e.FANVOYA_SOCKET_WORKER_STALL_MS,
     trustedProxies: e.FANVOYA_TRUSTED_PROXIES,
     sandboxStore,
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,

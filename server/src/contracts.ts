@@ -175,6 +175,30 @@ export interface QueryDelivery {
 export interface Sink<D> {
   next(d: D): void;
   error(e: WireError): void;
+  /** set when the stream is written by a host that can take one query diff for a whole group */
+  readonly via?: GroupMember;
+}
+
+/** A stream as its host (a socket worker) knows it. */
+export interface GroupMember {
+  readonly host: GroupHost;
+  readonly cid: number;
+  readonly rid: number;
+}
+
+/**
+ * A socket worker seen from the live queries: it keeps, for each group of streams of one query
+ * view, the streams it holds, so one delivery to the group costs one message whatever its size.
+ * Everything sent to one host is applied there in the order sent.
+ */
+export interface GroupHost {
+  /** writes the whole result (`"docs":…}`) to the stream, then adds it to group `gid` */
+  join(gid: number, m: GroupMember, docsTail: Buffer): void;
+  leave(gid: number, m: GroupMember): void;
+  /** one diff (`"removed":…,"upserted":…}`) to every stream of group `gid` */
+  deliver(gid: number, diffTail: Buffer): void;
+  /** calls `then` once the host has written out everything it was sent so far */
+  whenWritten(then: () => void): void;
 }
 
 /** Times the game moves hold players to. */

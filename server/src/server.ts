@@ -69,14 +69,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       onFault: (e) => app.log.error({ err: e }, 'database fault'),
     });
     const eng = engine;
-    let afterWrites: ((then: () => void) => void) | null = null;
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
-      // bound below, once the socket workers (if any) are up
-      afterWrites: (then) => (afterWrites ? afterWrites(then) : then()),
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
@@ -100,9 +97,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         options: config.socket,
       },
       config.socketWorkers,
+      config.socketWorkerStallMs,
     );
     const sockets = socket.registry;
-    afterWrites = socket.afterWrites;
 
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
     app.get(SETTINGS_ROUTE, async () => config.settings);

@@ -15,6 +15,7 @@ import {
 import type { AccountService, Principal, ServiceError, SocketStore } from './contracts.js';
 import { Front, type FrontOptions, type Outlet, type SessionPort } from './workers/front.js';
 import { SocketWorkers } from './workers/pool.js';
+import { DIFF_PREFIX, DOCS_PREFIX } from './workers/channel.js';
 import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
 import { MESSAGES, isFault, wireOf } from './errors.js';
@@ -284,6 +285,8 @@ export class Session implements SessionPort {
           this.fail(rid, e);
         };
         const out = this.out;
+        // on a socket worker, the stream is written by the worker's group of its query
+        const via = out.member?.(rid);
         // placeholder first: a refusal may arrive before watch returns
         this.listens.set(rid, () => {});
         const stop =
@@ -291,10 +294,12 @@ export class Session implements SessionPort {
             ? store.watchDoc(p, m.path, {
                 next: (d) => out.shared(DOC_PREFIX, rid, d.tail()),
                 error: ended,
+                via,
               })
             : store.watchQuery(p, m.query, {
                 next: (d) => out.shared(d.kind === 'docs' ? DOCS_PREFIX : DIFF_PREFIX, rid, d.tail()),
                 error: ended,
+                via,
               });
         if (this.listens.has(rid)) this.listens.set(rid, stop);
         else stop();
@@ -366,8 +371,6 @@ export class Session implements SessionPort {
 }
 
 const DOC_PREFIX = '{"t":"doc","rid":';
-const DOCS_PREFIX = '{"t":"docs","rid":';
-const DIFF_PREFIX = '{"t":"docsDiff","rid":';
 
 /**
  * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
@@ -377,11 +380,11 @@ export async function registerSocket(
   app: FastifyInstance,
   deps: SocketDeps,
   workers = 0,
+  /** see PoolOptions.stallMs */
+  stallMs = 0,
 ): Promise<{
   registry: SocketRegistry;
   workerPids: () => number[];
-  /** see LiveOptions.afterWrites; null without workers */
-  afterWrites: ((then: () => void) => void) | null;
 }> {
   const registry = new SocketRegistry();
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
@@ -399,10 +402,11 @@ export async function registerSocket(
       const front = new Front(socket, deps.log, deps.options);
       front.session = new Session(front, deps, shared);
     });
-    return { registry, workerPids: () => [], afterWrites: null };
+    return { registry, workerPids: () => [] };
   }
   const pool = await SocketWorkers.start({
     size: workers,
+    stallMs,
     setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
     log: deps.log,
     open: (out) => new Session(out, deps, shared),
@@ -416,7 +420,7 @@ export async function registerSocket(
   });
   // before the HTTP server closes: it would wait for the handed-over sockets otherwise
   app.addHook('preClose', async () => pool.close());
-  return { registry, workerPids: () => pool.pids(), afterWrites: (then) => pool.whenWritten(then) };
+  return { registry, workerPids: () => pool.pids() };
 }
 
 /** The part of the options the front applies, as plain data for a worker. */

@@ -161,6 +161,8 @@ describe('sockets on three workers', () => {
       }),
       fc.record({ k: fc.constant('listen' as const), on: fc.nat(3) }),
       fc.record({ k: fc.constant('stop' as const), which: fc.nat(20) }),
+      // a worker that falls behind for a while: the others go on, it catches up in one diff
+      fc.record({ k: fc.constant('pause' as const), worker: fc.nat(2), ms: fc.integer({ min: 5, max: 80 }) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(cmd, { minLength: 1, maxLength: 30 }), async (cmds) => {
@@ -178,6 +180,7 @@ describe('sockets on three workers', () => {
         const open: QueryStream[] = [];
         const all: QueryStream[] = [];
         const writesInFlight: Promise<unknown>[] = [];
+        const paused: Promise<void>[] = [];
         try {
           for (const c of cmds) {
             if (c.k === 'write') {
@@ -187,6 +190,16 @@ describe('sockets on three workers', () => {
               const s = (conns[c.on] as Wire).listenQuery(q);
               open.push(s);
               all.push(s);
+            } else if (c.k === 'pause') {
+              const pid = t.socketWorkerPids()[c.worker];
+              if (pid !== undefined) {
+                process.kill(pid, 'SIGSTOP');
+                paused.push(
+                  new Promise<void>((r) => setTimeout(r, c.ms)).then(() => {
+                    process.kill(pid, 'SIGCONT');
+                  }),
+                );
+              }
             } else if (open.length > 0) {
               const [s] = open.splice(c.which % open.length, 1);
               s?.unlisten();
@@ -194,6 +207,7 @@ describe('sockets on three workers', () => {
             // some commands land in one turn, some apart
             if (c.k !== 'write' || Math.random() < 0.3) await new Promise((r) => setImmediate(r));
           }
+          await Promise.all(paused);
           const outcomes = await Promise.all(writesInFlight);
           expect(outcomes.every((o) => (o as { ok: boolean }).ok)).toBe(true);
           const fresh = await t.store.query(OPERATOR, q);
@@ -211,12 +225,55 @@ describe('sockets on three workers', () => {
             }
           }
         } finally {
+          await Promise.all(paused);
           for (const c of conns) await c.close();
         }
       }),
       { numRuns: 12 },
     );
   });
+});
+
+it('a worker that stops writing holds back no other and is replaced after the stall deadline', async () => {
+  const t = await startTestServer({
+    env: { FANVOYA_SOCKET_WORKERS: '3', FANVOYA_SOCKET_WORKER_STALL_MS: '3000' },
+  });
+  const writer = await newWriter(t.url, t.store);
+  const conns: Wire[] = [];
+  const [victim] = t.socketWorkerPids();
+  try {
+    const tag = `stall-${newClientId().slice(0, 6)}`;
+    const q: Query = { collection: 'quiz2', where: { field: 'tag', op: '==', value: tag } };
+    const path = `quiz2/${tag}`;
+    await t.store.commit(OPERATOR, null, [{ op: 'set', path, data: { tag, hearts: 0 } }]);
+    // least connections first: one connection on each worker
+    for (let i = 0; i < 3; i++) conns.push(await Wire.connect(t.url, { token: writer.token }));
+    const streams = conns.map((c) => c.listenQuery(q));
+    for (const s of streams) await s.first();
+    const hearts = (s: QueryStream) => s.latest?.[0]?.data.hearts;
+    process.kill(victim as number, 'SIGSTOP');
+    // well before the deadline, the streams on the other workers show every change, one by one
+    for (let n = 1; n <= 3; n++) {
+      await t.store.commit(OPERATOR, null, [increment(path, 'hearts', 1)]);
+      await waitFor(() => streams.filter((s) => hearts(s) === n).length === 2, 'the other workers', 700);
+    }
+    expect(alive(victim as number)).toBe(true);
+    await waitFor(() => !alive(victim as number), 'the stalled worker to be killed');
+    await waitFor(() => conns.filter((c) => !c.isOpen).length === 1, 'its connection to close');
+    await waitFor(
+      () => t.socketWorkerPids().length === 3 && !t.socketWorkerPids().includes(victim as number),
+      'a new worker',
+    );
+    // its client comes back and is shown the current result
+    const back = await Wire.connect(t.url, { token: writer.token });
+    conns.push(back);
+    await back.listenQuery(q).until((docs) => docs[0]?.data.hearts === 3, 'the current result');
+  } finally {
+    if (victim !== undefined && alive(victim)) process.kill(victim, 'SIGCONT');
+    for (const c of conns) await c.close();
+    await writer.wire.close();
+    await t.close();
+  }
 });
 
 it('a killed server takes its socket workers with it', async () => {

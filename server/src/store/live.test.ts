@@ -12,6 +12,7 @@ import {
 } from '@fanvoya/protocol';
 import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
 import { LiveManager, type LiveOptions, type QueryDelivery } from './live.js';
+import type { GroupHost, GroupMember } from '../contracts.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
 import { GAME_INDEXES } from './game-indexes.js';
 
@@ -405,5 +406,282 @@ describe('live documents', () => {
       { exists: true, data: { n: 1 } },
     ]);
     expect(live.stats().docFeeds).toBe(0);
+  });
+});
+
+/**
+ * A socket worker as the live queries see it: it applies what it is sent in order, but only when
+ * the test lets it (drain), so each one can lag behind the others.
+ */
+class FakeHost implements GroupHost {
+  private readonly queue: Array<() => void> = [];
+  private readonly waiting: Array<{ at: number; then: () => void }> = [];
+  private sent = 0;
+  private applied = 0;
+  private readonly groups = new Map<number, Set<HostStream>>();
+  readonly streams = new Map<number, HostStream>();
+  diffs = 0;
+
+  stream(rid: number, q: Query, projected: boolean): HostStream {
+    const s = new HostStream(q, projected);
+    this.streams.set(rid, s);
+    return s;
+  }
+  private op(f: () => void): void {
+    this.sent += 1;
+    this.queue.push(f);
+  }
+  join(gid: number, m: GroupMember, docsTail: Buffer): void {
+    this.op(() => {
+      const s = this.streams.get(m.rid);
+      if (!s) return;
+      s.take('docs', docsTail);
+      let g = this.groups.get(gid);
+      if (!g) this.groups.set(gid, (g = new Set()));
+      g.add(s);
+    });
+  }
+  leave(gid: number, m: GroupMember): void {
+    this.op(() => {
+      const s = this.streams.get(m.rid);
+      if (s) this.groups.get(gid)?.delete(s);
+    });
+  }
+  deliver(gid: number, diffTail: Buffer): void {
+    this.op(() => {
+      this.diffs += 1;
+      for (const s of this.groups.get(gid) ?? []) s.take('docsDiff', diffTail);
+    });
+  }
+  whenWritten(then: () => void): void {
+    if (this.applied >= this.sent) then();
+    else this.waiting.push({ at: this.sent, then });
+  }
+  /** applies everything sent so far and says so */
+  drain(): void {
+    for (const f of this.queue.splice(0)) f();
+    this.applied = this.sent;
+    for (const w of this.waiting.splice(0)) w.then();
+  }
+  get idle(): boolean {
+    return this.queue.length === 0;
+  }
+}
+
+/** One stream on a fake host: what its client would show, and whether any document went back. */
+class HostStream {
+  readonly docs = new Map<string, DocSnapshot>();
+  readonly backwards: string[] = [];
+  kinds: string[] = [];
+  private readonly high = new Map<string, number>();
+  constructor(
+    readonly q: Query,
+    readonly projected: boolean,
+  ) {}
+  take(kind: 'docs' | 'docsDiff', tail: Buffer): void {
+    this.kinds.push(kind);
+    const body = JSON.parse(`{${tail.toString()}`) as {
+      docs?: DocSnapshot[];
+      removed?: string[];
+      upserted?: DocSnapshot[];
+    };
+    if (kind === 'docs') this.docs.clear();
+    // a removal of a document not shown changes nothing, as on a client
+    for (const id of body.removed ?? []) this.docs.delete(id);
+    for (const doc of body.docs ?? body.upserted ?? []) {
+      this.docs.set(doc.id, doc);
+      const dv = Number(doc.data.v);
+      if (this.projected || !Number.isFinite(dv)) continue;
+      if (dv < (this.high.get(doc.id) ?? 0)) this.backwards.push(`${doc.id}: v ${dv} after ${this.high.get(doc.id)}`);
+      this.high.set(doc.id, Math.max(dv, this.high.get(doc.id) ?? 0));
+    }
+  }
+  result(): DocSnapshot[] {
+    return [...this.docs.values()].sort(compareForQuery(this.q));
+  }
+}
+
+describe('live queries grouped on hosts, each paced by its own writes', () => {
+  const QUERIES: Query[] = [
+    leaderboard(3),
+    { collection: 'users', orderBy: { field: 'totalScore', direction: 'asc' }, limit: 2 },
+    { collection: 'users', where: { field: 'totalScore', op: '>=', value: 1 } },
+  ];
+  let nextRid = 1;
+
+  function listenOn(live: LiveManager, host: FakeHost, q: Query, projected = false) {
+    const rid = nextRid++;
+    const s = host.stream(rid, q, projected);
+    const stop = live.listenQuery(q, projected ? projectionOf(q) : null, {
+      next: () => {
+        throw new Error('a grouped stream is written by its host, not one by one');
+      },
+      error: (e) => {
+        throw new Error(`unexpected stream error ${JSON.stringify(e)}`);
+      },
+      via: { host, cid: 1, rid },
+    });
+    return { s, stop, q, projected };
+  }
+
+  let v = 0;
+  const set = (engine: SqliteEngine, id: string, n: number) =>
+    engine.commit([
+      { key: null, writes: [{ op: 'set', path: `users/${id}`, data: { totalScore: n, v: ++v } }] },
+    ]);
+  const fresh = async (engine: SqliteEngine, q: Query, projected = false) => {
+    const p = projected ? projectionOf(q) : null;
+    return (await engine.query(q)).map((d) => (p ? p.project(d) : d));
+  };
+  /** lets every host catch up until nothing is left to send */
+  const drainAll = async (hosts: FakeHost[]) => {
+    let quiet = 0;
+    for (let i = 0; i < 40 && quiet < 2; i++) {
+      // past any window the feeds wait
+      await new Promise((r) => setTimeout(r, 5));
+      await settle();
+      quiet = hosts.every((h) => h.idle) ? quiet + 1 : 0;
+      hosts.forEach((h) => h.drain());
+    }
+  };
+
+  it('end equal to a fresh query, never going backwards, whichever host lags', async () => {
+    const op = fc.oneof(
+      fc.record({
+        t: fc.constant('commit' as const),
+        writes: fc.array(
+          fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), n: fc.integer({ min: -3, max: 4 }) }),
+          { minLength: 1, maxLength: 3 },
+        ),
+      }),
+      fc.record({
+        t: fc.constant('listen' as const),
+        q: fc.nat(QUERIES.length - 1),
+        host: fc.nat(2),
+        projected: fc.boolean(),
+      }),
+      fc.record({ t: fc.constant('stop' as const), n: fc.nat() }),
+      fc.record({ t: fc.constant('drain' as const), host: fc.nat(2) }),
+      fc.record({ t: fc.constant('turn' as const) }),
+      fc.record({ t: fc.constant('sleep' as const), ms: fc.integer({ min: 0, max: 6 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
+        const { engine, live } = setup({ maxFanoutDelayMs: 4, windowListeners: 1, sliceMs: 0 });
+        const hosts = [new FakeHost(), new FakeHost(), new FakeHost()];
+        await engine.commit([
+          {
+            key: null,
+            writes: ['a', 'b'].map((id, i): Write => ({
+              op: 'set',
+              path: `users/${id}`,
+              data: { totalScore: i + 1, v: ++v },
+            })),
+          },
+        ]);
+        const open: Array<ReturnType<typeof listenOn>> = [];
+        const all: HostStream[] = [];
+        const listen = (q: Query, host: FakeHost, projected: boolean) => {
+          const l = listenOn(live, host, q, projected);
+          open.push(l);
+          all.push(l.s);
+        };
+        for (const q of QUERIES) for (const h of hosts) listen(q, h, false);
+        for (const o of ops) {
+          if (o.t === 'commit') {
+            await engine.commit(
+              o.writes.map((w) => ({
+                key: null,
+                writes: [{ op: 'set', path: `users/${w.id}`, data: { totalScore: w.n, v: ++v } } as Write],
+              })),
+            );
+          } else if (o.t === 'listen') listen(QUERIES[o.q] as Query, hosts[o.host] as FakeHost, o.projected);
+          else if (o.t === 'stop' && open.length > 0) open.splice(o.n % open.length, 1)[0]?.stop();
+          else if (o.t === 'drain') hosts[o.host]?.drain();
+          else if (o.t === 'turn') await new Promise((r) => setImmediate(r));
+          else if (o.t === 'sleep') await new Promise((r) => setTimeout(r, o.ms));
+        }
+        await drainAll(hosts);
+        expect(hosts.every((h) => h.idle)).toBe(true);
+        expect(all.flatMap((s) => s.backwards)).toEqual([]);
+        for (const { s, q, projected } of open) expect(s.result()).toEqual(await fresh(engine, q, projected));
+        // the whole result first, then only diffs (one that left early may have had nothing)
+        for (const s of all) expect(s.kinds.every((k, i) => (i === 0) === (k === 'docs'))).toBe(true);
+        live.close();
+        await engine.close();
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('a lagging host holds back only its own streams, which then get every change in one diff', async () => {
+    const { engine, live } = setup({ maxFanoutDelayMs: 0 });
+    const [slow, quick] = [new FakeHost(), new FakeHost()];
+    const q = leaderboard(10);
+    const a = listenOn(live, slow, q);
+    const b = listenOn(live, quick, q);
+    await settle();
+    slow.drain();
+    quick.drain();
+    await set(engine, 'a', 1);
+    await settle();
+    // each host is sent the change; the slow one does not write it out
+    quick.drain();
+    for (const n of [2, 3, 4]) {
+      await set(engine, 'b', n);
+      await settle();
+      quick.drain();
+    }
+    await settle();
+    expect(b.s.result()).toEqual(await fresh(engine, q));
+    expect(b.s.kinds).toEqual(['docs', 'docsDiff', 'docsDiff', 'docsDiff', 'docsDiff']);
+    expect(a.s.kinds).toEqual(['docs']);
+    slow.drain();
+    expect(a.s.kinds).toEqual(['docs', 'docsDiff']);
+    await settle();
+    // what came while it was writing goes as one diff, with only b's latest score
+    expect(slow.idle).toBe(false);
+    const diffsBefore = slow.diffs;
+    slow.drain();
+    expect(slow.diffs).toBe(diffsBefore + 1);
+    expect(a.s.kinds).toEqual(['docs', 'docsDiff', 'docsDiff']);
+    expect(a.s.result()).toEqual(await fresh(engine, q));
+  });
+
+  it('a stream joining while its host has changes folded gets the whole result first, then nothing that goes back', async () => {
+    const { engine, live } = setup({ maxFanoutDelayMs: 0 });
+    const host = new FakeHost();
+    const q = leaderboard(10);
+    const first = listenOn(live, host, q);
+    await settle();
+    host.drain();
+    await set(engine, 'a', 1);
+    await settle();
+    // a's first score is sent, not written: the next changes fold
+    await set(engine, 'a', 5);
+    await set(engine, 'b', 2);
+    await settle();
+    const late = listenOn(live, host, q);
+    await settle();
+    await drainAll([host]);
+    expect(late.s.kinds[0]).toBe('docs');
+    // the fold repeated what the whole result already held
+    expect(late.s.kinds.slice(1).every((k) => k === 'docsDiff')).toBe(true);
+    for (const l of [first, late]) {
+      expect(l.s.backwards).toEqual([]);
+      expect(l.s.result()).toEqual(await fresh(engine, q));
+    }
+    // once both leave, the next one starts a new group and the host is told of each leave
+    first.stop();
+    late.stop();
+    const again = listenOn(live, host, q);
+    await set(engine, 'c', 3);
+    await drainAll([host]);
+    expect(again.s.result()).toEqual(await fresh(engine, q));
+    const before = first.s.kinds.length;
+    await set(engine, 'a', 9);
+    await drainAll([host]);
+    expect(first.s.kinds.length).toBe(before);
+    expect(again.s.result()).toEqual(await fresh(engine, q));
   });
 });

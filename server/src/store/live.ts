@@ -2,7 +2,9 @@
 // reaches only the feeds of its own document and the queries over its collection that it can
 // change. Each shared delivery is serialised once, whatever the number of listeners, and goes out
 // in slices (see slices.ts); a feed has one delivery going out at a time, and the changes that come
-// meanwhile are coalesced into its next one.
+// meanwhile are coalesced into its next one. Streams held by socket workers are grouped by worker
+// instead: a delivery costs one message per worker, and each worker is paced by its own writes,
+// with the changes it has not been sent yet folded into one diff.
 import {
   compareForQuery,
   inQueryRange,
@@ -13,7 +15,15 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { DocChange, DocDelivery, Engine, QueryDelivery, ReadView, Sink } from '../contracts.js';
+import type {
+  DocChange,
+  DocDelivery,
+  Engine,
+  GroupHost,
+  QueryDelivery,
+  ReadView,
+  Sink,
+} from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer } from './slices.js';
 
@@ -32,8 +42,9 @@ export interface LiveOptions {
   /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
   flushWrites?: () => void;
   /**
-   * calls its argument once what the sinks were given is written out (by socket workers); a
-   * feed's next delivery waits for it, and the changes meanwhile fold into that delivery
+   * calls its argument once what the sinks without a host were given is written out; a feed's
+   * next delivery waits for it, and the changes meanwhile fold into that delivery (sinks with a
+   * host wait for that host alone)
    */
   afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
@@ -73,9 +84,26 @@ interface Row {
   json: string;
 }
 
+/** The streams of one view on one host, and what that host has not been sent yet. */
+class Group {
+  readonly members = new Set<Sink<QueryDelivery>>();
+  /** changes not sent to the host yet, by id: the row as the view shows it, or null once gone */
+  readonly fold = new Map<string, DocSnapshot | null>();
+  /** the host has not written out the last delivery sent to it */
+  inFlight = false;
+  lastSent = 0;
+  constructor(
+    readonly gid: number,
+    readonly host: GroupHost,
+  ) {}
+}
+
 class View {
   readonly sinks = new Set<Sink<QueryDelivery>>();
   readonly pending = new Set<Sink<QueryDelivery>>();
+  /** the sinks without a host, delivered one by one */
+  readonly direct = new Set<Sink<QueryDelivery>>();
+  readonly groups = new Map<GroupHost, Group>();
   /** the result as this view last delivered it, by id */
   readonly shown = new Map<string, Row>();
   synced = false;
@@ -208,6 +236,7 @@ export class LiveManager {
   private readonly dirtyQueries = new Set<QueryFeed>();
   private scheduled = false;
   private closed = false;
+  private nextGid = 1;
   private readonly unsubscribe: () => void;
   private readonly unresync: () => void;
   private readonly slicer: Slicer;
@@ -324,6 +353,7 @@ export class LiveManager {
       feed.views.set(cls, view);
     }
     view.sinks.add(sink);
+    if (!sink.via) view.direct.add(sink);
     view.pending.add(sink);
     this.dirtyQueries.add(feed);
     this.schedule();
@@ -332,6 +362,8 @@ export class LiveManager {
     return () => {
       v.sinks.delete(sink);
       v.pending.delete(sink);
+      v.direct.delete(sink);
+      leaveGroup(v, sink);
       if (v.sinks.size > 0) return;
       f.views.delete(cls);
       if (f.views.size > 0 || this.queryFeeds.get(f.key) !== f) return;
@@ -381,7 +413,8 @@ export class LiveManager {
     for (const f of queries) {
       if (f.busy) continue;
       const wait = this.fanoutDelay(f) - (now - f.lastDelivery);
-      if (wait > 0 && f.loaded && !hasPending(f)) {
+      // streams grouped on hosts are paced group by group (see sendGroups)
+      if (wait > 0 && f.loaded && !hasPending(f) && hasDirect(f)) {
         if (!f.timer) {
           f.timer = setTimeout(() => {
             f.timer = null;
@@ -419,7 +452,7 @@ export class LiveManager {
     f.busy = true;
     this.slicer.push(
       new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () =>
-        this.written(() => {
+        this.writtenBy(targets, () => {
           f.busy = false;
           if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
         }),
@@ -483,34 +516,47 @@ export class LiveManager {
         }
         if (removed.length > 0 || upserted.length > 0) {
           view.invalidate();
-          const targets = [...view.sinks].filter((s) => !view.pending.has(s));
-          // the result moves on while this delivery goes out
-          const rows = f.rows.slice();
+          for (const g of view.groups.values()) {
+            for (const id of removed) g.fold.set(id, null);
+            for (const snap of upserted) g.fold.set(snap.id, snap);
+          }
+          if (view.direct.size > 0) {
+            const targets = [...view.direct].filter((s) => !view.pending.has(s));
+            // the result moves on while this delivery goes out
+            const rows = f.rows.slice();
+            const d: QueryDelivery = {
+              kind: 'docsDiff',
+              removed,
+              upserted,
+              docs: memo(() => view.full(rows).docs),
+              tail: memo(() =>
+                Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
+              ),
+            };
+            segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
+          }
+        }
+      }
+      if (view.pending.size > 0) {
+        const targets: Sink<QueryDelivery>[] = [];
+        const full = view.full(f.rows);
+        for (const s of view.pending) {
+          if (s.via) this.join(view, s, full.tail);
+          else targets.push(s);
+        }
+        view.pending.clear();
+        if (targets.length > 0) {
           const d: QueryDelivery = {
-            kind: 'docsDiff',
-            removed,
-            upserted,
-            docs: memo(() => view.full(rows).docs),
-            tail: memo(() =>
-              Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
-            ),
+            kind: 'docs',
+            removed: [],
+            upserted: full.docs,
+            docs: () => full.docs,
+            tail: () => full.tail,
           };
           segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
         }
       }
-      if (view.pending.size > 0) {
-        const targets = [...view.pending];
-        view.pending.clear();
-        const full = view.full(f.rows);
-        const d: QueryDelivery = {
-          kind: 'docs',
-          removed: [],
-          upserted: full.docs,
-          docs: () => full.docs,
-          tail: () => full.tail,
-        };
-        segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
-      }
+      if (view.groups.size > 0) this.sendGroups(f, view);
     }
     if (segments.length === 0) return;
     f.busy = true;
@@ -528,14 +574,94 @@ export class LiveManager {
     );
   }
 
+  /**
+   * A stream on a host gets the whole result now, then joins its group there: the host applies
+   * what it is sent in order, so every later diff to the group reaches it after that result. The
+   * group's fold may still hold changes the result already shows; sent again, they change nothing.
+   */
+  private join(view: View, s: Sink<QueryDelivery>, docsTail: Buffer): void {
+    const m = s.via;
+    if (!m) return;
+    let g = view.groups.get(m.host);
+    if (!g) view.groups.set(m.host, (g = new Group(this.nextGid++, m.host)));
+    g.members.add(s);
+    m.host.join(g.gid, m, docsTail);
+  }
+
+  /**
+   * Sends each group its fold, as soon as its host has written out the last one and the window
+   * since it allows: a slow host holds back only its own streams, which get every change since in
+   * one diff when it catches up.
+   */
+  private sendGroups(f: QueryFeed, view: View): void {
+    const delay = this.fanoutDelay(f);
+    const now = Date.now();
+    let soonest = Infinity;
+    for (const g of view.groups.values()) {
+      if (g.inFlight || g.fold.size === 0) continue;
+      const wait = delay - (now - g.lastSent);
+      if (wait > 0) {
+        soonest = Math.min(soonest, wait);
+        continue;
+      }
+      const removed: string[] = [];
+      const upserted: DocSnapshot[] = [];
+      for (const [id, snap] of g.fold) {
+        if (snap) upserted.push(snap);
+        else removed.push(id);
+      }
+      g.fold.clear();
+      g.inFlight = true;
+      g.lastSent = now;
+      g.host.deliver(
+        g.gid,
+        Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
+      );
+      g.host.whenWritten(() => {
+        g.inFlight = false;
+        if (g.fold.size > 0 && this.queryFeeds.get(f.key) === f && view.groups.get(g.host) === g) {
+          this.dirtyQueries.add(f);
+          this.schedule();
+        }
+      });
+    }
+    if (soonest < Infinity && !f.timer) {
+      f.timer = setTimeout(() => {
+        f.timer = null;
+        this.dirtyQueries.add(f);
+        this.flush();
+      }, soonest);
+    }
+  }
+
   private written(then: () => void): void {
     if (this.opts.afterWrites) this.opts.afterWrites(then);
     else then();
   }
 
+  /** Calls `then` once the hosts of these sinks (and the sockets of those without) are written. */
+  private writtenBy(sinks: readonly Sink<DocDelivery>[], then: () => void): void {
+    const hosts = new Set<GroupHost>();
+    let direct = false;
+    for (const s of sinks) {
+      if (s.via) hosts.add(s.via.host);
+      else direct = true;
+    }
+    let left = hosts.size + (direct ? 2 : 1);
+    const one = () => {
+      if (--left === 0) then();
+    };
+    for (const h of hosts) h.whenWritten(one);
+    if (direct) this.written(one);
+    one();
+  }
+
   private failQuery(f: QueryFeed, err: WireError): void {
     for (const v of f.views.values()) {
-      for (const s of v.sinks) this.safe(() => s.error(err));
+      for (const s of v.sinks) {
+        leaveGroup(v, s);
+        this.safe(() => s.error(err));
+      }
       // a delivery still going out skips them
       v.sinks.clear();
     }
@@ -568,6 +694,20 @@ export class LiveManager {
     this.byCollection.clear();
     this.docsByCollection.clear();
   }
+}
+
+function hasDirect(f: QueryFeed): boolean {
+  for (const v of f.views.values()) if (v.direct.size > 0) return true;
+  return false;
+}
+
+function leaveGroup(v: View, s: Sink<QueryDelivery>): void {
+  const m = s.via;
+  if (!m) return;
+  const g = v.groups.get(m.host);
+  if (!g?.members.delete(s)) return;
+  m.host.leave(g.gid, m);
+  if (g.members.size === 0) v.groups.delete(m.host);
 }
 
 function hasPending(f: QueryFeed): boolean {

@@ -485,6 +485,7 @@ function projectedSink(projection: Projection, id: string, sink: Sink<DocDeliver
       sink.next(out);
     },
     error: (e) => sink.error(e),
+    via: sink.via,
   };
 }
 

@@ -17,7 +17,17 @@ export const TO_WORKER = {
   ready: 3,
   /** cid, close code, reason */
   close: 4,
+  /** gid, docs tail, [cid, rid, …]: each stream gets the whole result, then joins group gid */
+  join: 5,
+  /** gid, cid, rid */
+  leave: 6,
+  /** gid, diff tail: one diff to every stream of group gid */
+  group: 7,
 } as const;
+
+/** the heads of a query stream's whole result and of its diffs, before the stream's rid */
+export const DOCS_PREFIX = '{"t":"docs","rid":';
+export const DIFF_PREFIX = '{"t":"docsDiff","rid":';
 
 /** a worker to the store's process */
 export const TO_OWNER = {

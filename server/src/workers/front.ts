@@ -11,6 +11,7 @@ import {
   type ClientMessage,
   type WireError,
 } from '@fanvoya/protocol';
+import type { GroupMember } from '../contracts.js';
 import { MESSAGES, wireOf } from '../errors.js';
 
 /** The front's own limits, where they differ from its defaults (tests). */
@@ -40,6 +41,8 @@ export interface Outlet {
   shared(prefix: string, rid: number, tail: Buffer): void;
   /** hello is done: what came meanwhile is taken up now */
   ready(): void;
+  /** the stream as a socket worker knows it, when the connection is on one */
+  member?(rid: number): GroupMember;
   close(code: number, reason: string): void;
 }
 

@@ -1,7 +1,8 @@
 // The socket workers, seen from the process that owns the store: it keeps HTTP, and hands each
 // socket upgrade to the worker with the fewest connections. The worker does the WebSocket side;
-// here each connection is a session whose answers are batched per worker and event-loop turn, and
-// a shared delivery goes to a worker once, with the streams it is for.
+// here each connection is a session whose answers are batched per worker and event-loop turn. A
+// worker keeps the groups of its streams of each query view, so a diff goes to it once for all of
+// them; a worker that stops writing is killed and replaced.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
@@ -9,6 +10,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ClientMessage } from '@fanvoya/protocol';
+import type { GroupHost, GroupMember } from '../contracts.js';
 import type { FrontLog, Outlet, SessionPort } from './front.js';
 import {
   FrameReader,
@@ -23,6 +25,8 @@ import {
 
 export interface PoolOptions {
   size: number;
+  /** a worker with writes outstanding that writes nothing for this long is killed (ms; 0: never) */
+  stallMs?: number;
   setup: WorkerSetup;
   log: FrontLog & { info(msg: string): void };
   /** makes the session of a new connection, answering through `out` */
@@ -40,18 +44,20 @@ function entry(): { file: string; execArgv: string[] } {
   return { file, execArgv: ['--import', tsx, '--conditions=@fanvoya/source'] };
 }
 
-class Link {
+class Link implements GroupHost {
   readonly sessions = new Map<number, SessionPort>();
   up = false;
   private ops: Batch = [];
   private scheduled = false;
-  /** the last shared delivery in `ops`, extended while the same one goes to more streams */
+  /** the last shared delivery or join in `ops`, extended while the same one goes to more streams */
   private lastTail: Buffer | null = null;
-  private lastPrefix = '';
+  private lastPrefix: string | number = '';
   private lastTargets: number[] | null = null;
   /** frames sent, and frames the worker has written out */
   sent = 0;
   written = 0;
+  /** when the worker last wrote a frame out, or was sent one with nothing outstanding */
+  progressAt = Date.now();
   /** calls waiting for frames to be written, by the frame they wait for */
   private waiting: Array<{ seq: number; then: () => void }> = [];
 
@@ -91,6 +97,30 @@ class Link {
     this.schedule();
   }
 
+  join(gid: number, m: GroupMember, docsTail: Buffer): void {
+    // a group's joiners of one delivery travel as one operation
+    if (this.lastTargets && this.lastTail === docsTail && this.lastPrefix === gid) {
+      this.lastTargets.push(m.cid, m.rid);
+      return;
+    }
+    const targets = [m.cid, m.rid];
+    this.ops.push(TO_WORKER.join, gid, docsTail, targets);
+    this.lastTail = docsTail;
+    this.lastPrefix = gid;
+    this.lastTargets = targets;
+    this.schedule();
+  }
+
+  leave(gid: number, m: GroupMember): void {
+    this.ops.push(TO_WORKER.leave, gid, m.cid, m.rid);
+    this.lastTargets = null;
+    this.schedule();
+  }
+
+  deliver(gid: number, diffTail: Buffer): void {
+    this.push3(TO_WORKER.group, gid, diffTail);
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -105,6 +135,7 @@ class Link {
     const batch = this.ops;
     this.ops = [];
     if (this.data.destroyed) return;
+    if (this.written >= this.sent) this.progressAt = Date.now();
     this.sent += 1;
     this.data.write(encodeFrame(batch));
   };
@@ -117,6 +148,7 @@ class Link {
   }
 
   onWritten(n: number): void {
+    if (n > this.written) this.progressAt = Date.now();
     this.written = n;
     while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= n) {
       (this.waiting.shift() as { then: () => void }).then();
@@ -149,6 +181,9 @@ class RemoteOutlet implements Outlet {
   ready(): void {
     this.link.pushReady(this.cid);
   }
+  member(rid: number): GroupMember {
+    return { host: this.link, cid: this.cid, rid };
+  }
   close(code: number, reason: string): void {
     this.link.pushClose(this.cid, code, reason);
   }
@@ -159,8 +194,31 @@ export class SocketWorkers {
   private nextCid = 1;
   private closing = false;
   private quickDeaths = 0;
+  private watchdog: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly opts: PoolOptions) {}
+  private constructor(private readonly opts: PoolOptions) {
+    const stall = opts.stallMs ?? 0;
+    if (stall > 0) {
+      this.watchdog = setInterval(() => this.killStalled(stall), Math.max(10, Math.min(1000, stall / 4)));
+      this.watchdog.unref();
+    }
+  }
+
+  /**
+   * A worker that is still connected but has written nothing it was sent for `stall` ms is stuck:
+   * it is killed, its clients reconnect, and a new one takes its place.
+   */
+  private killStalled(stall: number): void {
+    const now = Date.now();
+    for (const l of this.links) {
+      if (!l.up || l.written >= l.sent || now - l.progressAt < stall) continue;
+      if (l.child.exitCode !== null || l.child.signalCode !== null) continue;
+      this.opts.log.warn({ pid: l.child.pid, stallMs: now - l.progressAt }, 'a socket worker stopped writing; killing it');
+      // counted once: its exit starts the replacement
+      l.progressAt = Infinity;
+      l.child.kill('SIGKILL');
+    }
+  }
 
   /** Starts the workers and waits until each takes sockets. */
   static async start(opts: PoolOptions): Promise<SocketWorkers> {
@@ -292,23 +350,10 @@ export class SocketWorkers {
     });
   }
 
-  /**
-   * Calls `then` once every worker has written out what it was sent so far: a live feed's next
-   * delivery waits for it, folding the changes meanwhile, as it waits for its sockets without
-   * workers.
-   */
-  whenWritten(then: () => void): void {
-    let left = this.links.size + 1;
-    const one = () => {
-      if (--left === 0) then();
-    };
-    for (const l of this.links) l.whenWritten(one);
-    one();
-  }
-
   /** Closes every socket and ends the workers. */
   async close(): Promise<void> {
     this.closing = true;
+    if (this.watchdog) clearInterval(this.watchdog);
     const ends = [...this.links].map(
       (l) =>
         new Promise<void>((resolve) => {

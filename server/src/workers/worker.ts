@@ -5,6 +5,8 @@ import net from 'node:net';
 import pino from 'pino';
 import { WebSocketServer } from 'ws';
 import {
+  DIFF_PREFIX,
+  DOCS_PREFIX,
   FrameReader,
   TO_OWNER,
   TO_WORKER,
@@ -20,6 +22,39 @@ const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
 const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
 const wss = new WebSocketServer({ noServer: true, maxPayload: setup.maxPayload });
 const fronts = new Map<number, Front>();
+
+/** The streams of one query view on this worker: a diff to the group goes to each of them. */
+class Group {
+  readonly members: Array<{ front: Front; rid: number; key: string }> = [];
+  private readonly at = new Map<string, number>();
+  add(front: Front, cid: number, rid: number): void {
+    const key = `${cid}:${rid}`;
+    if (this.at.has(key)) return;
+    this.at.set(key, this.members.length);
+    this.members.push({ front, rid, key });
+  }
+  remove(cid: number, rid: number): void {
+    const key = `${cid}:${rid}`;
+    const i = this.at.get(key);
+    if (i === undefined) return;
+    this.at.delete(key);
+    const last = this.members.pop() as { front: Front; rid: number; key: string };
+    if (i < this.members.length) {
+      this.members[i] = last;
+      this.at.set(last.key, i);
+    }
+  }
+}
+const groups = new Map<number, Group>();
+
+function tailOf(batch: Batch, i: number): Buffer {
+  const raw = batch[i] as Uint8Array;
+  if (Buffer.isBuffer(raw)) return raw;
+  // the same tail for every slice of it: the worker builds each distinct frame once
+  const tail = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  batch[i] = tail;
+  return tail;
+}
 
 const send = (m: unknown) => {
   if (process.connected) process.send?.(m);
@@ -93,6 +128,9 @@ const FIELDS: Record<number, number> = {
   [TO_WORKER.shared]: 3,
   [TO_WORKER.ready]: 1,
   [TO_WORKER.close]: 3,
+  [TO_WORKER.join]: 3,
+  [TO_WORKER.leave]: 3,
+  [TO_WORKER.group]: 2,
 };
 
 /** frames taken up so far; the store's process holds a feed's next delivery until they are out */
@@ -177,10 +215,7 @@ function applyRest(batch: Batch, end: number): boolean {
         break;
       case TO_WORKER.shared: {
         const prefix = batch[i] as string;
-        const raw = batch[i + 1] as Uint8Array;
-        const tail = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-        // the same tail for every slice of it: the worker builds each distinct frame once
-        if (!Buffer.isBuffer(raw)) batch[i + 1] = tail;
+        const tail = tailOf(batch, i + 1);
         const targets = batch[i + 2] as number[];
         while (target < targets.length) {
           const stop = Math.min(targets.length, target + 2 * CHECK_EVERY);
@@ -188,6 +223,49 @@ function applyRest(batch: Batch, end: number): boolean {
             fronts.get(targets[target] as number)?.shared(prefix, targets[target + 1] as number, tail);
           }
           if (target < targets.length && performance.now() >= end) return false;
+        }
+        target = 0;
+        break;
+      }
+      case TO_WORKER.join: {
+        const gid = batch[i] as number;
+        const tail = tailOf(batch, i + 1);
+        const targets = batch[i + 2] as number[];
+        let g = groups.get(gid);
+        if (!g) groups.set(gid, (g = new Group()));
+        while (target < targets.length) {
+          const stop = Math.min(targets.length, target + 2 * CHECK_EVERY);
+          for (; target < stop; target += 2) {
+            const cid = targets[target] as number;
+            const rid = targets[target + 1] as number;
+            const front = fronts.get(cid);
+            if (!front) continue;
+            front.shared(DOCS_PREFIX, rid, tail);
+            g.add(front, cid, rid);
+          }
+          if (target < targets.length && performance.now() >= end) return false;
+        }
+        target = 0;
+        break;
+      }
+      case TO_WORKER.leave: {
+        const gid = batch[i] as number;
+        const g = groups.get(gid);
+        g?.remove(batch[i + 1] as number, batch[i + 2] as number);
+        if (g && g.members.length === 0) groups.delete(gid);
+        break;
+      }
+      case TO_WORKER.group: {
+        const members = groups.get(batch[i] as number)?.members;
+        if (!members) break;
+        const tail = tailOf(batch, i + 1);
+        while (target < members.length) {
+          const stop = Math.min(members.length, target + CHECK_EVERY);
+          for (; target < stop; target++) {
+            const m = members[target] as { front: Front; rid: number };
+            m.front.shared(DIFF_PREFIX, m.rid, tail);
+          }
+          if (target < members.length && performance.now() >= end) return false;
         }
         target = 0;
         break;
