@@ -492,7 +492,8 @@ class HostStream {
       this.docs.set(doc.id, doc);
       const dv = Number(doc.data.v);
       if (this.projected || !Number.isFinite(dv)) continue;
-      if (dv < (this.high.get(doc.id) ?? 0)) this.backwards.push(`${doc.id}: v ${dv} after ${this.high.get(doc.id)}`);
+      if (dv < (this.high.get(doc.id) ?? 0))
+        this.backwards.push(`${doc.id}: v ${dv} after ${this.high.get(doc.id)}`);
       this.high.set(doc.id, Math.max(dv, this.high.get(doc.id) ?? 0));
     }
   }

@@ -213,7 +213,10 @@ export class SocketWorkers {
     for (const l of this.links) {
       if (!l.up || l.written >= l.sent || now - l.progressAt < stall) continue;
       if (l.child.exitCode !== null || l.child.signalCode !== null) continue;
-      this.opts.log.warn({ pid: l.child.pid, stallMs: now - l.progressAt }, 'a socket worker stopped writing; killing it');
+      this.opts.log.warn(
+        { pid: l.child.pid, stallMs: now - l.progressAt },
+        'a socket worker stopped writing; killing it',
+      );
       // counted once: its exit starts the replacement
       l.progressAt = Infinity;
       l.child.kill('SIGKILL');
