@@ -91,7 +91,8 @@ class Group {
   readonly fold = new Map<string, DocSnapshot | null>();
   /** the host has not written out the last delivery sent to it */
   inFlight = false;
-  lastSent = 0;
+  /** when the host had written out the last delivery */
+  lastWritten = 0;
   constructor(
     readonly gid: number,
     readonly host: GroupHost,
@@ -589,9 +590,11 @@ export class LiveManager {
   }
 
   /**
-   * Sends each group its fold, as soon as its host has written out the last one and the window
-   * since it allows: a slow host holds back only its own streams, which get every change since in
-   * one diff when it catches up.
+   * Sends each group its fold once its host has written out the last one and a window has passed
+   * since: a slow host holds back only its own streams, which get every change since in one diff
+   * when it catches up. The window counts from the end of the writing, not its start, so a host
+   * whose writes take longer than the window still rests between deliveries: every delivery costs
+   * a socket write per connection, and more of them would only queue behind one another.
    */
   private sendGroups(f: QueryFeed, view: View): void {
     const delay = this.fanoutDelay(f);
@@ -599,7 +602,7 @@ export class LiveManager {
     let soonest = Infinity;
     for (const g of view.groups.values()) {
       if (g.inFlight || g.fold.size === 0) continue;
-      const wait = delay - (now - g.lastSent);
+      const wait = delay - (now - g.lastWritten);
       if (wait > 0) {
         soonest = Math.min(soonest, wait);
         continue;
@@ -612,13 +615,13 @@ export class LiveManager {
       }
       g.fold.clear();
       g.inFlight = true;
-      g.lastSent = now;
       g.host.deliver(
         g.gid,
         Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
       );
       g.host.whenWritten(() => {
         g.inFlight = false;
+        g.lastWritten = Date.now();
         if (g.fold.size > 0 && this.queryFeeds.get(f.key) === f && view.groups.get(g.host) === g) {
           this.dirtyQueries.add(f);
           this.schedule();
