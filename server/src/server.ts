@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
+import { defaultHashThreads } from './accounts/hash-pool.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
@@ -91,6 +92,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       databaseUrl: config.databaseUrl,
       recentLoginMs: config.recentSignInMs,
       scryptCost: config.scryptCost,
+      // the machine's cores shared among the server processes on it
+      hashThreads: Math.max(1, Math.floor(defaultHashThreads() / config.processes)),
       signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
     const acc = accounts;
