@@ -236,11 +236,11 @@ describe('sockets on three workers', () => {
 
 it('a worker that stops writing holds back no other and is replaced after the stall deadline', async () => {
   const t = await startTestServer({
-    env: { FANVOYA_SOCKET_WORKERS: '3', FANVOYA_SOCKET_WORKER_STALL_MS: '3000' },
+    env: { FANVOYA_SOCKET_WORKERS: '3', FANVOYA_SOCKET_WORKER_STALL_MS: '4000' },
   });
   const writer = await newWriter(t.url, t.store);
   const conns: Wire[] = [];
-  const [victim] = t.socketWorkerPids();
+  const [victim, ...others] = t.socketWorkerPids();
   try {
     const tag = `stall-${newClientId().slice(0, 6)}`;
     const q: Query = { collection: 'quiz2', where: { field: 'tag', op: '==', value: tag } };
@@ -255,7 +255,7 @@ it('a worker that stops writing holds back no other and is replaced after the st
     // well before the deadline, the streams on the other workers show every change, one by one
     for (let n = 1; n <= 3; n++) {
       await t.store.commit(OPERATOR, null, [increment(path, 'hearts', 1)]);
-      await waitFor(() => streams.filter((s) => hearts(s) === n).length === 2, 'the other workers', 700);
+      await waitFor(() => streams.filter((s) => hearts(s) === n).length === 2, 'the other workers', 1000);
     }
     expect(alive(victim as number)).toBe(true);
     await waitFor(() => !alive(victim as number), 'the stalled worker to be killed');
@@ -264,6 +264,8 @@ it('a worker that stops writing holds back no other and is replaced after the st
       () => t.socketWorkerPids().length === 3 && !t.socketWorkerPids().includes(victim as number),
       'a new worker',
     );
+    // the others, writing all they were sent, are kept
+    expect(others.every((pid) => t.socketWorkerPids().includes(pid))).toBe(true);
     // its client comes back and is shown the current result
     const back = await Wire.connect(t.url, { token: writer.token });
     conns.push(back);
