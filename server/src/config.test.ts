@@ -107,10 +107,14 @@ describe('loadConfig', () => {
     expect(loadConfig({ FANVOYA_SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
     expect(loadConfig({ FANVOYA_SOCKET_WORKERS: '5' }).socketWorkers).toBe(5);
     expect(loadConfig({}).socketWorkers).toBe(defaultSocketWorkers(os.availableParallelism(), 1));
+    expect(loadConfig({}).socketWorkerStallMs).toBe(10_000);
+    expect(loadConfig({ FANVOYA_SOCKET_WORKER_STALL_MS: '2500' }).socketWorkerStallMs).toBe(2500);
   });
 
   it.each([
     [{ FANVOYA_SOCKET_WORKERS: 'many' }, /FANVOYA_SOCKET_WORKERS must be a whole number from 0 to 256/],
+    // a worker must not be killed for a moment's pause
+    [{ FANVOYA_SOCKET_WORKER_STALL_MS: '50' }, /FANVOYA_SOCKET_WORKER_STALL_MS must be at least 100/],
     [{ FANVOYA_TEST_ADS: 'always' }, /FANVOYA_TEST_ADS must be one of fill, no-fill, fail-show/],
     [{ PORT: '80a' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],
