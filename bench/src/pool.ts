@@ -59,7 +59,8 @@ export async function startWorkers(n: number): Promise<WorkerProc[]> {
     () =>
       new WorkerProc(
         fork(file, [], {
-          execArgv: ['--import', 'tsx'],
+          // BENCH_LOAD_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+          execArgv: ['--import', 'tsx', ...(process.env.BENCH_LOAD_ARGS ?? '').split(/\s+/).filter(Boolean)],
           serialization: 'advanced',
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         }),

@@ -3,11 +3,13 @@ import type { DocSnapshot, Query, WireError } from '@fanvoya/protocol';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
+import { ArrivalLog, fold } from './arrivals.js';
 
 let clients: WireClient[] = [];
 
-/** per listener: writer id → the scores it showed, in arrival order, as [score, time, score, time, …] */
-let arrivals: Array<Map<string, number[]>> = [];
+/** the scores the listeners showed of the watched writers, and those writers' ids */
+const arrivals = new ArrivalLog();
+let watched: string[] | null = null;
 let listenErrors: WireError[] = [];
 let diffs = 0;
 let listeners = 0;
@@ -131,27 +133,45 @@ export const tasks = {
     scoreField: string;
     watchIds: string[];
   }): Promise<{ opened: number; firstSizes: number[] }> {
-    const watch = new Set(a.watchIds);
+    if (watched !== null && watched.join() !== a.watchIds.join()) {
+      throw new Error('the listeners of one generator watch one set of writers until closeAll');
+    }
+    const ids = (watched = [...a.watchIds]);
+    const watch = new Map(ids.map((id, i) => [id, i]));
     const opened = await openAll(a.url, a.tokens);
     clients.push(...opened);
     const firstSizes: number[] = [];
+    // the watched scores of one delivery, as [writer index, score, …]: listeners that got the same
+    // delivery share its parsed documents, so this is worked out once for all of them
+    const picked = new WeakMap<DocSnapshot[], number[]>();
+    const pick = (docs: DocSnapshot[]): number[] => {
+      let out = picked.get(docs);
+      if (out) return out;
+      out = [];
+      for (const d of docs) {
+        const w = watch.get(d.id);
+        const score = d.data[a.scoreField];
+        if (w !== undefined && typeof score === 'number') out.push(w, score);
+      }
+      picked.set(docs, out);
+      return out;
+    };
     const streams = opened.flatMap((c, i) => Array.from({ length: a.streams[i] ?? 1 }, () => c));
     for (let i = 0; i < streams.length; i += 100) {
       const batch = streams.slice(i, i + 100);
       const sizes = await Promise.all(
         batch.map((c) => {
-          const last = new Map<string, unknown>();
-          const got = new Map<string, number[]>();
-          arrivals.push(got);
+          const base = listeners * ids.length;
+          listeners += 1;
+          const last = new Float64Array(ids.length).fill(NaN);
           const note = (docs: DocSnapshot[], at: number) => {
-            for (const d of docs) {
-              if (!watch.has(d.id)) continue;
-              const score = d.data[a.scoreField];
-              if (last.get(d.id) === score || typeof score !== 'number') continue;
-              last.set(d.id, score);
-              let list = got.get(d.id);
-              if (!list) got.set(d.id, (list = []));
-              list.push(score, at);
+            const scores = pick(docs);
+            for (let k = 0; k < scores.length; k += 2) {
+              const w = scores[k] as number;
+              const score = scores[k + 1] as number;
+              if (last[w] === score) continue;
+              last[w] = score;
+              arrivals.add(base + w, score, at);
             }
           };
           return c.listenQuery(a.query, {
@@ -166,7 +186,6 @@ export const tasks = {
       );
       firstSizes.push(...sizes.map((s) => s.length));
     }
-    listeners += streams.length;
     loopSince = performance.eventLoopUtilization();
     loopDelay.reset();
     loopDelay.enable();
@@ -236,38 +255,7 @@ export const tasks = {
     const loopP99 = loopDelay.percentile(99) / 1e6;
     loopDelay.disable();
     loopSince = null;
-    const byWriter = new Map<string, { seq: Map<number, number>; sentAt: number[] }>();
-    for (const [id, score, t0] of a.sends) {
-      let w = byWriter.get(id);
-      if (!w) byWriter.set(id, (w = { seq: new Map(), sentAt: [] }));
-      w.seq.set(score, w.sentAt.length);
-      w.sentAt.push(t0);
-    }
-    const latency = new Histogram();
-    let delivered = 0;
-    let folded = 0;
-    let backwards = 0;
-    for (const got of arrivals) {
-      for (const [id, w] of byWriter) {
-        const list = got.get(id) ?? [];
-        // reach: the latest of this writer's writes shown so far
-        let reach = -1;
-        let next = 0;
-        for (let k = 0; k < list.length; k += 2) {
-          const seq = w.seq.get(list[k] as number);
-          if (seq === undefined) continue;
-          if (seq < reach) backwards += 1;
-          if (seq <= reach) continue;
-          reach = seq;
-          const at = list[k + 1] as number;
-          for (; next <= reach; next++) {
-            latency.add(at - (w.sentAt[next] as number));
-            delivered += 1;
-            if (next < reach) folded += 1;
-          }
-        }
-      }
-    }
+    const { latency, delivered, folded, backwards } = fold(arrivals, listeners, watched ?? [], a.sends);
     const out = {
       latency: latency.serialize(),
       expected: a.sends.length * listeners,
@@ -279,7 +267,7 @@ export const tasks = {
       busy,
       loopP99,
     };
-    for (const got of arrivals) got.clear();
+    arrivals.clear();
     diffs = 0;
     return out;
   },
@@ -289,7 +277,8 @@ export const tasks = {
     await Promise.all(clients.map((c) => c.close()));
     clients = [];
     boards = [];
-    arrivals = [];
+    arrivals.clear();
+    watched = null;
     listenErrors = [];
     diffs = 0;
     listeners = 0;
