@@ -52,6 +52,17 @@ export function defaultWorkerCount(): number {
   return Math.max(2, Math.min(8, os.availableParallelism() - 4));
 }
 
+let generators: number | null = null;
+
+/** The load generator processes of this run (--generators=N, else the default). */
+export function generatorCount(): number {
+  return generators ?? defaultWorkerCount();
+}
+
+export function useGenerators(n: number): void {
+  generators = n;
+}
+
 export async function startWorkers(n: number): Promise<WorkerProc[]> {
   const file = path.join(path.dirname(new URL(import.meta.url).pathname), 'worker.ts');
   return Array.from(

@@ -20,7 +20,26 @@ let boards: Set<string>[] = [];
  * late, and that delay shows in the latencies it records.
  */
 let loopSince: EventLoopUtilization | null = null;
+/** the load between loadFrom and loadUntil, once the latter was called */
+let loopTaken: { busy: number; loopP99: number } | null = null;
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+
+function loadFrom(): void {
+  loopSince = performance.eventLoopUtilization();
+  loopTaken = null;
+  loopDelay.reset();
+  loopDelay.enable();
+}
+
+function loadUntil(): { busy: number; loopP99: number } {
+  loopTaken ??= {
+    busy: loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0,
+    loopP99: loopDelay.percentile(99) / 1e6,
+  };
+  loopDelay.disable();
+  loopSince = null;
+  return loopTaken;
+}
 
 async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
@@ -186,10 +205,20 @@ export const tasks = {
       );
       firstSizes.push(...sizes.map((s) => s.length));
     }
-    loopSince = performance.eventLoopUtilization();
-    loopDelay.reset();
-    loopDelay.enable();
+    loadFrom();
     return { opened: streams.length, firstSizes };
+  },
+
+  /** Starts this generator's own load figures afresh (as the writes begin). */
+  async loadFrom(_a: Record<string, never>): Promise<null> {
+    loadFrom();
+    return null;
+  },
+
+  /** Ends them (as the writes are answered); collect reports them. */
+  async loadUntil(_a: Record<string, never>): Promise<null> {
+    loadUntil();
+    return null;
   },
 
   /** Opens one live query per token and keeps each one's whole result, by id. */
@@ -251,10 +280,7 @@ export const tasks = {
     busy: number;
     loopP99: number;
   }> {
-    const busy = loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0;
-    const loopP99 = loopDelay.percentile(99) / 1e6;
-    loopDelay.disable();
-    loopSince = null;
+    const { busy, loopP99 } = loadUntil();
     const { latency, delivered, folded, backwards } = fold(arrivals, listeners, watched ?? [], a.sends);
     const out = {
       latency: latency.serialize(),
