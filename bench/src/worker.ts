@@ -78,6 +78,9 @@ export const tasks = {
     failed: number;
     firstError: string | null;
     latency: SerializedHistogram;
+    /** this generator's thread: its busy share and event-loop delay p99 (ms) */
+    busy: number;
+    loopP99: number;
   }> {
     const latency = new Histogram();
     let sent = 0;
@@ -89,6 +92,7 @@ export const tasks = {
     const wait = a.startAt - nowMs();
     if (wait > 0) await sleep(wait);
     const end = a.startAt + a.durationMs;
+    loadFrom();
     let drained: () => void = () => {};
     const allDone = new Promise<void>((resolve) => (drained = resolve));
     const gap = a.maxRate ? 1000 / a.maxRate : 0;
@@ -136,7 +140,7 @@ export const tasks = {
       for (let d = 0; d < a.depth; d++) fire(c, path);
     });
     await Promise.race([allDone, sleep(a.durationMs + 15_000)]);
-    return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize() };
+    return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize(), ...loadUntil() };
   },
 
   /**
