@@ -47,7 +47,10 @@ export class WorkerProc {
   }
 }
 
-/** Workers to spread load over: a few, leaving cores to the server. */
+/**
+ * Workers to spread load over, leaving cores to the server: 8 on 15 cores, as fewer bind the
+ * fan-out's figures to their own delay (docs/scaling.md).
+ */
 export function defaultWorkerCount(): number {
   return Math.max(2, Math.min(8, os.availableParallelism() - 4));
 }
