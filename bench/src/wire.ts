@@ -196,10 +196,19 @@ export class WireClient {
       done({ code: 'unavailable', message: 'connection closed' });
       return;
     }
+    this.commitJson(JSON.stringify(writes), done);
+  }
+
+  /** commitCb with the writes already serialised: the same message, without a stringify per commit */
+  commitJson(writes: string, done: (error: WireError | null) => void): void {
+    if (this.closed) {
+      done({ code: 'unavailable', message: 'connection closed' });
+      return;
+    }
     const rid = this.nextRid++;
     this.commitSeq += 1;
     this.pending.set(rid, (m) => done(m.t === 'ack' ? null : m.t === 'error' ? m.error : unexpected(m)));
-    this.send({ t: 'commit', rid, commitId: `c${this.commitSeq}`, writes });
+    this.ws.send(`{"t":"commit","rid":${rid},"commitId":"c${this.commitSeq}","writes":${writes}}`);
   }
 
   commit(writes: Write[]): Promise<void> {

@@ -1,5 +1,5 @@
 // One load-generator process: holds socket clients and runs what the coordinator asks for.
-import type { DocSnapshot, Query, WireError } from '@fanvoya/protocol';
+import type { DocSnapshot, Query, WireError, Write } from '@fanvoya/protocol';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
@@ -22,7 +22,8 @@ let boards: Set<string>[] = [];
 let loopSince: EventLoopUtilization | null = null;
 /** the load between loadFrom and loadUntil, once the latter was called */
 let loopTaken: { busy: number; loopP99: number } | null = null;
-const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+const LOOP_SAMPLE_MS = 5;
+const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
 
 function loadFrom(): void {
   loopSince = performance.eventLoopUtilization();
@@ -34,7 +35,8 @@ function loadFrom(): void {
 function loadUntil(): { busy: number; loopP99: number } {
   loopTaken ??= {
     busy: loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0,
-    loopP99: loopDelay.percentile(99) / 1e6,
+    // the histogram holds the whole time between samples: the delay is what exceeds the period
+    loopP99: Math.max(0, loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS),
   };
   loopDelay.disable();
   loopSince = null;
@@ -96,6 +98,16 @@ export const tasks = {
     let drained: () => void = () => {};
     const allDone = new Promise<void>((resolve) => (drained = resolve));
     const gap = a.maxRate ? 1000 / a.maxRate : 0;
+    // each client sends the same writes every time: serialised once
+    const writes = new Map<string, string>();
+    const writesOf = (path: string) => {
+      let json = writes.get(path);
+      if (json === undefined) {
+        const w: Write[] = [{ op: 'update', path, data: {}, transforms: { [a.field]: { increment: 1 } } }];
+        writes.set(path, (json = JSON.stringify(w)));
+      }
+      return json;
+    };
     const nextAt = new Map<WireClient, number>();
 
     const fire = (c: WireClient, path: string) => {
@@ -117,7 +129,7 @@ export const tasks = {
       const t0 = nowMs();
       sent += 1;
       inFlight += 1;
-      c.commitCb([{ op: 'update', path, data: {}, transforms: { [a.field]: { increment: 1 } } }], (err) => {
+      c.commitJson(writesOf(path), (err) => {
         const t1 = nowMs();
         inFlight -= 1;
         if (err) {
