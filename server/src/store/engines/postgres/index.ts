@@ -1,9 +1,11 @@
 // The shared engine: PostgreSQL, for several server processes on one or many machines. Documents
 // are JSON text keyed by (collection, id) in byte order; every commit appends its changes to a
-// change log that every process reads in order (see feed.ts), which also keeps each process's
-// document cache true. The cache gives each delivered change the value it replaces; reads and
-// transactions go to the database. A process that the log outlived (see feed.ts) drops its cache
-// and has its live streams read again, all from one snapshot.
+// change log that every process reads (see feed.ts), which also keeps each process's document
+// cache true. The cache gives each delivered change the value it replaces; reads and
+// transactions go to the database, and a read resolves only once the feed has delivered every
+// change it shows, so that a live stream's first answer is never ahead of the changes that
+// follow it. A process that the log outlived (see feed.ts) drops its cache and has its live
+// streams read again, all from one snapshot.
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine, ReadView } from '../../../contracts.js';
@@ -27,7 +29,7 @@ import {
   type GroupContext,
   type GroupResult,
 } from './commit.js';
-import { ChangeFeed, LOG_END_SQL, type LoggedChange } from './feed.js';
+import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
 import { checkin, checkout, migrate } from './schema.js';
 
@@ -114,6 +116,8 @@ class PostgresEngine implements Engine {
   private readonly feed: ChangeFeed;
   private readonly lane: CommitLane;
   private closed = false;
+  /** counts the changes delivered: what the cache holds is as new as the tick it was set at */
+  private tick = 0;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly indexes: Required<EngineIndexes>;
@@ -177,15 +181,16 @@ class PostgresEngine implements Engine {
    * snapshot, and the feed goes on from the log position that snapshot stands at, so no later
    * change can be older than what the read showed.
    */
-  private async resync(): Promise<number> {
+  private async resync(): Promise<string> {
     const client = await checkout(this.pool);
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       // the first statement takes the snapshot
-      const { rows } = await client.query<{ seq: string }>(LOG_END_SQL);
-      const end = Number(rows[0]?.seq ?? 0);
+      const { rows } = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+      const snapshot = rows[0]?.snap ?? '0:0:';
       this.cache = new DocCache();
+      const end = this.tick;
       const view: ReadView = {
         getDocs: async (docs) => {
           if (docs.length === 0) return [];
@@ -212,7 +217,7 @@ class PostgresEngine implements Engine {
       // a failed read fails the whole resync; the feed tries it again shortly
       await Promise.all([...this.resyncListeners].map((l) => l(view)));
       await client.query('COMMIT');
-      return end;
+      return snapshot;
     } catch (e) {
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
@@ -235,7 +240,7 @@ class PostgresEngine implements Engine {
       const key = cacheKey(r.collection, r.id);
       const before = this.cache.get(key)?.data ?? null;
       const after = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
-      this.remember(r.collection, r.id, after, r.data?.length ?? 0, r.seq);
+      this.remember(r.collection, r.id, after, r.data?.length ?? 0, ++this.tick);
       changes.push({ collection: r.collection, id: r.id, before, after });
     }
     this.listeners.emit(changes);
@@ -247,21 +252,30 @@ class PostgresEngine implements Engine {
    * it (one primary-key look-up).
    */
   async getDoc(collection: string, id: string): Promise<DocData | null> {
-    const since = this.feed.lastSeq;
-    const { rows } = await this.pool.query<{ data: string }>(
-      'SELECT data FROM docs WHERE collection = $1 AND id = $2',
+    const since = this.tick;
+    const { rows } = await this.pool.query<{ snap: string; data: string | null }>(
+      `SELECT (SELECT pg_current_snapshot()::text) AS snap, d.data
+         FROM (SELECT 1) one LEFT JOIN docs d ON d.collection = $1 AND d.id = $2`,
       [collection, id],
     );
     const row = rows[0];
-    const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    await this.feed.through(row?.snap ?? '0:0:');
+    const data = row?.data ? copyValue(JSON.parse(row.data) as DocData, true) : null;
     // at least as new as every change the feed had delivered before the read
-    this.remember(collection, id, data, row?.data.length ?? 0, since);
+    this.remember(collection, id, data, row?.data?.length ?? 0, since);
     return copyValue(data, false);
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
-    const { rows } = await this.pool.query<{ id: string; data: string }>(plan.sql, plan.params);
+    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field, true);
+    const { rows } = await this.pool.query<{ id: string; data: string; snap: string }>(plan.sql, plan.params);
+    let snapshot = rows[0]?.snap;
+    if (snapshot === undefined) {
+      // no row to carry it: a later snapshot holds at least as much
+      const later = await this.pool.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+      snapshot = later.rows[0]?.snap ?? '0:0:';
+    }
+    await this.feed.through(snapshot);
     return queryResult(q, rows, plan.exact);
   }
 
@@ -298,17 +312,17 @@ class PostgresEngine implements Engine {
       if (error.code === 'internal') this.opts.onError?.(e);
       return requests.map(() => ({ ok: false, error }));
     }
-    const { outcomes, written } = result;
-    if (written.length > 0) {
+    const { outcomes, written, xid, snapshot } = result;
+    if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {
       const changes: DocChange[] = [];
       for (const w of written) {
         const data = freezeAfter(w.after, w.before);
-        this.remember(w.collection, w.id, data, w.json.length, w.seq);
+        this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
         changes.push({ collection: w.collection, id: w.id, before: w.before, after: data });
       }
-      const first = (written[0] as { seq: number }).seq;
-      const last = (written[written.length - 1] as { seq: number }).seq;
-      if (this.feed.advanced(first, last)) this.listeners.emit(changes);
+      this.listeners.emit(changes);
+    } else if (written.length > 0 && !(xid && snapshot)) {
+      this.feed.wake();
     }
     // a duplicate was applied by another process, maybe just now: this one's cache and
     // listeners get that change before the caller is told, so a read here shows it
