@@ -31,10 +31,12 @@ import {
 } from './commit.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
 import { planQuery } from './plan.js';
-import { checkin, checkout, migrate } from './schema.js';
+import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/** fanvoya_meta's entry for the key index ranges the last prune emptied */
+const KEYS_EMPTIED = 'keys_emptied';
 
 export interface PostgresEngineOptions {
   indexes?: EngineIndexes;
@@ -150,13 +152,48 @@ class PostgresEngine implements Engine {
   async prune(): Promise<void> {
     const now = this.now();
     try {
-      await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [
-        now - (this.opts.keyRetentionMs ?? DAY_MS),
-      ]);
+      await this.pruneKeys(now - (this.opts.keyRetentionMs ?? DAY_MS));
       await this.feed.prune(now - (this.opts.logRetentionMs ?? HOUR_MS));
     } catch (e) {
       this.opts.onError?.(e);
     }
+  }
+
+  /**
+   * New keys take the space of pruned ones, and a block range of the age index that still
+   * summarised the old ages would widen to cover both: found by every later prune, read in
+   * vain. So the ranges emptied are summarised again, now and at the next prune (by then no
+   * reader can see their old rows, which a summary made at once may still count).
+   */
+  private async pruneKeys(before: number): Promise<void> {
+    const { rows } = await this.pool.query<{ ranges: string | null; last: string | null }>(
+      `WITH gone AS (DELETE FROM commit_keys WHERE at < $1 RETURNING ctid),
+            emptied AS (
+              SELECT DISTINCT ((ctid::text::point)[0]::bigint / ${KEY_RANGE_PAGES}) * ${KEY_RANGE_PAGES} AS b
+                FROM gone)
+       SELECT (SELECT json_agg(b)::text FROM emptied) AS ranges,
+              (SELECT value FROM fanvoya_meta WHERE name = '${KEYS_EMPTIED}') AS last`,
+      [before],
+    );
+    const now = JSON.parse(rows[0]?.ranges ?? '[]') as number[];
+    const all = [...new Set([...now, ...(JSON.parse(rows[0]?.last ?? '[]') as number[])])];
+    if (all.length > 0) {
+      await this.pool.query(
+        `SELECT count(brin_desummarize_range('commit_keys_at_brin'::regclass, b))
+           FROM unnest($1::bigint[]) b`,
+        [all],
+      );
+      await this.pool.query(
+        `SELECT count(brin_summarize_range('commit_keys_at_brin'::regclass, b))
+           FROM unnest($1::bigint[]) b`,
+        [all],
+      );
+    }
+    await this.pool.query(
+      `INSERT INTO fanvoya_meta (name, value) VALUES ('${KEYS_EMPTIED}', $1)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [JSON.stringify(now)],
+    );
   }
 
   /**
