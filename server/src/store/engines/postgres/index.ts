@@ -16,6 +16,7 @@ import {
   copyValue,
   freezeAfter,
   queryResult,
+  type Cached,
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
@@ -105,6 +106,47 @@ function pgError(e: unknown): WireError {
   }
   if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
   return { code: 'internal', message: 'The store could not apply this change.' };
+}
+
+/**
+ * A value from the log, parsed when first looked at: every process reads every change, and most
+ * are of documents that no stream of this one shows.
+ */
+class LoggedValue implements Cached {
+  used = false;
+  readonly chars: number;
+  private parsed: DocData | null | undefined;
+
+  constructor(
+    private readonly json: string | null,
+    readonly seq: number,
+  ) {
+    this.chars = json?.length ?? 0;
+  }
+
+  get data(): DocData | null {
+    if (this.parsed === undefined) {
+      this.parsed = this.json === null ? null : copyValue(JSON.parse(this.json) as DocData, true);
+    }
+    return this.parsed;
+  }
+}
+
+class LoggedDocChange implements DocChange {
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    private readonly was: Cached | undefined,
+    private readonly now: LoggedValue,
+  ) {}
+
+  get before(): DocData | null {
+    return this.was?.data ?? null;
+  }
+
+  get after(): DocData | null {
+    return this.now.data;
+  }
 }
 
 class PostgresEngine implements Engine {
@@ -275,10 +317,10 @@ class PostgresEngine implements Engine {
     const changes: DocChange[] = [];
     for (const r of rows) {
       const key = cacheKey(r.collection, r.id);
-      const before = this.cache.get(key)?.data ?? null;
-      const after = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
-      this.remember(r.collection, r.id, after, r.data?.length ?? 0, ++this.tick);
-      changes.push({ collection: r.collection, id: r.id, before, after });
+      const was = this.cache.get(key);
+      const now = new LoggedValue(r.data, ++this.tick);
+      this.cache.set(key, now);
+      changes.push(new LoggedDocChange(r.collection, r.id, was, now));
     }
     this.listeners.emit(changes);
   }

@@ -85,7 +85,51 @@ class HoldRelay {
   }
 }
 
-const set = (id: string, n: number) => [{ key: null, writes: [{ op: 'set' as const, path: `c/${id}`, data: { n } }] }];
+/**
+ * A TCP relay on which the answers to reads of the change log come `ms` late: a process whose
+ * feed lags behind its other reads.
+ */
+async function lateFeedReads(base: string, ms: number): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(base);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+    }
+    let late = 0;
+    let due = 0;
+    const later = (f: () => void) => {
+      // never ahead of what came before on the same connection
+      due = Math.max(Date.now() + late, due);
+      setTimeout(f, due - Date.now());
+    };
+    upstream.on('data', (d) => later(() => client.write(d)));
+    upstream.on('close', () => later(() => client.destroy()));
+    client.on('data', (d: Buffer) => {
+      late = d.includes('change_log') ? ms : 0;
+      upstream.write(d);
+    });
+    client.on('close', () => upstream.end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const u = new URL(base);
+  u.hostname = '127.0.0.1';
+  u.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: u.toString(),
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+const set = (id: string, n: number) => [
+  { key: null, writes: [{ op: 'set' as const, path: `c/${id}`, data: { n } }] },
+];
 
 describePg('the change feed with groups of several processes in flight', () => {
   let db: TestDatabase;
@@ -159,7 +203,11 @@ describePg('the change feed with groups of several processes in flight', () => {
       flaps,
     ]);
     const total = rounds * writers.length * 3;
-    await until('every change', () => seen.filter((c) => c.id === 'x' || c.id === 'y').length === total, 20_000);
+    await until(
+      'every change',
+      () => seen.filter((c) => c.id === 'x' || c.id === 'y').length === total,
+      20_000,
+    );
     for (const id of ['x', 'y']) {
       const values = seen.filter((c) => c.id === id).map((c) => (c.after as DocData).n);
       // the counter's every value, once and in order
@@ -170,17 +218,20 @@ describePg('the change feed with groups of several processes in flight', () => {
 
 describePg('a first read is never ahead of the feed', () => {
   let db: TestDatabase;
+  let lag: Awaited<ReturnType<typeof lateFeedReads>>;
   let writer: PostgresEngine;
   let reader: PostgresEngine;
 
   beforeAll(async () => {
     db = await freshDatabase();
+    lag = await lateFeedReads(db.url, 30);
     writer = await openPostgresEngine(db.url);
-    reader = await openPostgresEngine(db.url);
+    reader = await openPostgresEngine(lag.url);
   });
   afterAll(async () => {
     await reader?.close();
     await writer?.close();
+    await lag?.close();
     await db?.drop();
   });
 
@@ -209,31 +260,30 @@ describePg('a first read is never ahead of the feed', () => {
   });
 
   it("a live document's deliveries never go back, however the commits and its first read interleave", async () => {
-    const live = new LiveManager(reader);
+    const lives: LiveManager[] = [];
     const shown: number[][] = [];
-    const offs: (() => void)[] = [];
     try {
-      // writes from the other process keep coming while the streams open one after another
+      // writes from the other process keep coming while streams open one after another, each
+      // on a stream set of its own (so each begins with a read of its own)
       const writing = (async () => {
         for (let n = 1; n <= 120; n++) await writer.commit(set('y', n));
       })();
-      for (let s = 0; s < 30; s++) {
+      for (let s = 0; s < 20; s++) {
+        const live = new LiveManager(reader);
+        lives.push(live);
         const got: number[] = [];
         shown.push(got);
-        offs.push(
-          live.listenDoc('c', 'y', {
-            next: (d: { data: DocData | null }) => void got.push((d.data?.n as number) ?? 0),
-            error: () => {},
-          } as never),
-        );
-        await new Promise((r) => setTimeout(r, 3));
+        live.listenDoc('c', 'y', {
+          next: (d: { data: DocData | null }) => void got.push((d.data?.n as number) ?? 0),
+          error: () => {},
+        } as never);
+        await new Promise((r) => setTimeout(r, 5));
       }
       await writing;
       await until('the last write on every stream', () => shown.every((g) => g.at(-1) === 120));
       for (const g of shown) expect(g).toEqual([...g].sort((a, b) => a - b));
     } finally {
-      for (const off of offs) off();
-      live.close();
+      for (const live of lives) live.close();
     }
   });
 });

@@ -54,9 +54,9 @@ describePg("the exactly-once keys' age index", () => {
     );
     clock += RETENTION + 1;
     await engine.prune();
-    expect((await sql.query('SELECT count(*)::int AS n FROM commit_keys WHERE key LIKE $1', ['old-%'])).rows[0]).toEqual(
-      { n: 0 },
-    );
+    expect(
+      (await sql.query('SELECT count(*)::int AS n FROM commit_keys WHERE key LIKE $1', ['old-%'])).rows[0],
+    ).toEqual({ n: 0 });
     // the space is free again, and new keys take it
     await sql.query('VACUUM commit_keys');
     await fill('new-', clock);
