@@ -1,17 +1,18 @@
-// The change feed shared by every process: committed changes are rows of change_log under the id
-// of the transaction that wrote them; NOTIFY only wakes the readers (its payload is that id, never
-// a change). Groups of several processes commit side by side, in no order that one number could
-// give, so a reader keeps what it has delivered as a snapshot of the database: every transaction
-// that snapshot shows as finished. Each read takes a new snapshot and delivers the rows of the
-// transactions it shows finished and the last one did not, ordered by their seq. No row can turn
-// up later under a transaction a read has passed (a transaction's rows appear at its commit, all
-// at once), so nothing is skipped; and of two commits that change one document the later one
-// locked it after the earlier had committed, so it comes in the same read or a later one, and
-// with a higher seq: each document's changes arrive in commit order.
+// The change feed shared by every process: committed changes are rows of change_log; NOTIFY only
+// wakes the readers (its payload is the writing transaction's id, never a change). Groups of
+// several processes commit side by side, not in the order of their log positions (seq, taken
+// while a group's documents are locked), so a reader keeps what it has delivered as a snapshot
+// of the database (every transaction it shows finished) with the highest seq it showed. Each read
+// takes a new snapshot and delivers, in seq order, what that one shows and the last did not: the
+// rows past that seq, and those of the transactions the last snapshot showed running (the only
+// ones that may have taken a lower seq). A transaction's rows appear all at once at its commit,
+// so nothing is skipped; and of two commits that change one document the later one locked it
+// after the earlier had committed, so it comes in the same read or a later one, and with a higher
+// seq: each document's changes arrive in commit order.
 // A process that lost its connection (and with it some wake-ups) catches up from the log once it
-// is back. One away for longer than the log keeps its rows finds the log pruned past its snapshot
-// (the highest pruned transaction is kept): it cannot catch up change by change, and
-// resynchronises instead, from one consistent read of everything it holds (see `resync`).
+// is back. One away for longer than the log keeps its rows finds the log pruned past its position
+// (the highest pruned seq is kept): it cannot catch up change by change, and resynchronises
+// instead, from one consistent read of everything it holds (see `resync`).
 import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
@@ -27,14 +28,16 @@ export interface FeedOptions {
   reconnectMs?: number;
   /** a read of the log this often even without a wake-up (ms): a last resort, never the path */
   pollMs?: number;
+  /** rows per read of the log */
+  page?: number;
   /** how long a read may wait for the feed to deliver what it shows before it fails (ms) */
   throughMs?: number;
   onError?: (e: unknown) => void;
   /**
    * Called when changes the process has not delivered were pruned: brings the process in line
-   * with one consistent read and resolves with the snapshot (as text) that read stands at.
+   * with one consistent read and resolves with where that read stands (see `FEED_POSITION_SQL`).
    */
-  resync?: () => Promise<string>;
+  resync?: () => Promise<Position>;
 }
 
 /** A snapshot of which transactions had finished: those below xmax and not in xip. */
@@ -66,12 +69,22 @@ export function covers(a: Snapshot, b: Snapshot): boolean {
 
 /** Wakes every process's feed after a commit; sent behind the COMMIT, outside its transaction. */
 export function sendWakeUp(client: pg.ClientBase, xid: string): void {
-  client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, xid]).catch(() => {});
+  client.query('SELECT fanvoya_wake($1, $2)', [FEED_CHANNEL, xid]).catch(() => {});
 }
 
-const PAGE = 2000;
-/** fanvoya_meta's entry for the highest transaction whose log rows were pruned so far */
-const PRUNED_TO = 'log_pruned_to';
+/** Where a feed stands: its snapshot (as text) and the highest seq that snapshot shows. */
+export interface Position {
+  snap: string;
+  top: string | null;
+}
+
+/** a feed's position at the statement's snapshot */
+const PRUNED_SQL = `(SELECT value::bigint FROM fanvoya_meta WHERE name = 'log_pruned_to')`;
+/** the highest seq the statement's snapshot shows, pruned ones included */
+const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::text`;
+export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
+
+const ROW = 'xid::text, n, seq::text, collection, id, data';
 
 interface Waiter {
   snapshot: Snapshot;
@@ -92,6 +105,8 @@ interface Row {
 export class ChangeFeed {
   /** every transaction finished in it has been delivered */
   private snapshot: Snapshot = parseSnapshot('0:0:');
+  /** the highest seq `snapshot` shows */
+  private top = 0n;
   /** delivered too, though not finished in `snapshot`: own commits, pages of a read */
   private readonly extra = new Set<bigint>();
   private listener: pg.Client | null = null;
@@ -104,17 +119,21 @@ export class ChangeFeed {
   /** other channels heard on the same connection, with their handlers */
   private readonly signals = new Map<string, (payload: string) => void>();
 
+  private readonly page: number;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
     private readonly deliver: (rows: LoggedChange[]) => void,
     private readonly opts: FeedOptions = {},
-  ) {}
+  ) {
+    this.page = opts.page ?? 2000;
+  }
 
   async start(): Promise<void> {
     // what is committed before the start is what a process's first reads show
-    const { rows } = await this.pool.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
-    this.snapshot = parseSnapshot(rows[0]?.snap ?? '0:0:');
+    const { rows } = await this.pool.query<Position>(FEED_POSITION_SQL);
+    this.passed(rows[0] ?? { snap: '0:0:', top: null });
     await this.listen();
     this.timer = setInterval(() => this.wake(), this.opts.pollMs ?? 5000);
     this.timer.unref();
@@ -245,21 +264,23 @@ export class ChangeFeed {
     });
   }
 
-  /** Deletes the log rows written before `before` (ms), keeping the highest transaction deleted. */
+  /** Deletes the log rows written before `before` (ms), keeping the highest seq deleted. */
   async prune(before: number): Promise<void> {
     await this.pool.query(
-      `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING xid)
+      `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING seq)
        INSERT INTO fanvoya_meta (name, value)
-         SELECT '${PRUNED_TO}', max(xid)::text FROM gone HAVING max(xid) IS NOT NULL
+         SELECT 'log_pruned_to', max(seq)::text FROM gone HAVING max(seq) IS NOT NULL
        ON CONFLICT (name) DO UPDATE
-         SET value = greatest(fanvoya_meta.value::xid8, excluded.value::xid8)::text`,
+         SET value = greatest(fanvoya_meta.value::bigint, excluded.value::bigint)::text`,
       [before],
     );
   }
 
-  /** Moves on to `s`, once everything it shows is delivered. */
-  private passed(s: Snapshot): void {
+  /** Moves on to `p`, once everything it shows is delivered. */
+  private passed(p: Position): void {
+    const s = parseSnapshot(p.snap);
     this.snapshot = s;
+    if (p.top !== null && BigInt(p.top) > this.top) this.top = BigInt(p.top);
     for (const x of this.extra) if (finishedIn(s, x)) this.extra.delete(x);
     for (const w of this.waiters) {
       if (!covers(s, w.snapshot)) continue;
@@ -273,58 +294,38 @@ export class ChangeFeed {
     try {
       for (;;) {
         const s = this.snapshot;
-        // the transactions the last snapshot did not show finished: those it showed running,
-        // and every one from its end on; the prune marker from the same new snapshot
+        const running = [...s.xip].map(String);
+        // past the last seq shown, in seq order (one index range), and the rows of those the
+        // last snapshot showed running; the prune marker from the same new snapshot
         const { rows } = await this.pool.query<
-          { snap: string; lost: boolean } & { [K in keyof Row]: Row[K] | null }
+          Position & { lost: boolean } & { [K in keyof Row]: Row[K] | null }
         >(
-          `SELECT p.snap, p.lost, c.xid, c.n, c.seq, c.collection, c.id, c.data
-             FROM (SELECT pg_current_snapshot()::text AS snap,
-                          coalesce((SELECT value::xid8 FROM fanvoya_meta WHERE name = '${PRUNED_TO}')
-                                   >= $1::xid8, false) AS lost) p
-             LEFT JOIN LATERAL (
-               SELECT xid::text, n, seq::text, collection, id, data FROM (
-                 SELECT * FROM change_log WHERE xid >= $2::xid8
-                 UNION ALL
-                 SELECT * FROM change_log WHERE xid = ANY($3::xid8[])
-               ) u WHERE xid <> ALL($4::xid8[]) ORDER BY seq, n LIMIT $5
-             ) c ON true`,
-          [
-            // rows are pruned an age after they were written; one of a transaction the snapshot
-            // showed running is newer than that, so only a prune past its end loses a change
-            s.xmax.toString(),
-            s.xmax.toString(),
-            [...s.xip].map(String),
-            [...this.extra].map(String),
-            PAGE,
-          ],
+          `SELECT p.snap, p.top, p.lost, c.* FROM (
+             SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
+                    coalesce(${PRUNED_SQL} > $1, false) AS lost) p
+           LEFT JOIN LATERAL (
+             (SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $3)
+             UNION ALL
+             (SELECT ${ROW} FROM change_log WHERE xid = ANY($2::xid8[]) AND seq <= $1)
+           ) c ON true`,
+          [this.top.toString(), running, this.page],
         );
         if (this.closed) return;
-        if (rows[0]?.lost) {
+        const head = rows[0] as Position & { lost: boolean };
+        if (head.lost) {
           if (!this.opts.resync) throw new Error('The change log was pruned past this process.');
-          this.passed(parseSnapshot(await this.opts.resync()));
+          this.passed(await this.opts.resync());
           continue;
         }
         const got = rows.filter((r): r is typeof r & Row => r.xid !== null);
-        // own commits delivered meanwhile are skipped
-        let fresh: Row[] = got.filter((r) => !this.extra.has(BigInt(r.xid)));
-        fresh.sort((a, b) => Number(BigInt(a.seq) - BigInt(b.seq)) || a.n - b.n);
-        const full = got.length === PAGE;
-        if (full) {
-          // a page may end inside a transaction: that one comes whole, next time or here
-          const last = (got[got.length - 1] as Row).xid;
-          const rest = fresh.filter((r) => r.xid !== last);
-          if (rest.length > 0 || fresh.length === 0) fresh = rest;
-          else fresh = await this.whole(last);
-        }
-        if (fresh.length > 0) {
-          for (const r of fresh) this.extra.add(BigInt(r.xid));
-          this.deliver(fresh.map((r) => ({ xid: r.xid, collection: r.collection, id: r.id, data: r.data })));
-        }
-        if (!full) {
-          this.passed(parseSnapshot(rows[0]?.snap ?? '0:0:'));
+        if (got.filter((r) => BigInt(r.seq) > this.top).length >= this.page) {
+          // more than a page behind: the rest is read in one snapshot, a page at a time
+          await this.readBacklog();
           return;
         }
+        this.hand(got);
+        this.passed(head);
+        return;
       }
     } catch (e) {
       if (!this.closed) {
@@ -335,14 +336,62 @@ export class ChangeFeed {
     }
   }
 
-  /** every row of one (committed) transaction */
-  private async whole(xid: string): Promise<Row[]> {
-    const { rows } = await this.pool.query<Row>(
-      `SELECT xid::text, n, seq::text, collection, id, data FROM change_log
-        WHERE xid = $1::xid8 ORDER BY n`,
-      [xid],
+  /** Delivers rows in seq order, but for own commits delivered meanwhile. */
+  private hand(rows: Row[]): void {
+    const fresh = rows.filter((r) => !this.extra.has(BigInt(r.xid)));
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) =>
+      BigInt(a.seq) < BigInt(b.seq) ? -1 : BigInt(a.seq) > BigInt(b.seq) ? 1 : a.n - b.n,
     );
-    return rows;
+    this.deliver(fresh.map((r) => ({ xid: r.xid, collection: r.collection, id: r.id, data: r.data })));
+  }
+
+  /** A long way behind: everything one snapshot shows, a page at a time, each group whole. */
+  private async readBacklog(): Promise<void> {
+    const client = await this.pool.connect();
+    client.on('error', () => {});
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
+      const head = at[0] as Position;
+      const { rows: early } = await client.query<Row>(
+        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND seq <= $2`,
+        [[...this.snapshot.xip].map(String), this.top.toString()],
+      );
+      this.hand(early);
+      let after = this.top;
+      for (;;) {
+        const { rows } = await client.query<Row>(
+          `SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $2`,
+          [after.toString(), this.page],
+        );
+        if (this.closed) return;
+        let page = rows;
+        if (rows.length === this.page) {
+          // a page may end inside a group: that one goes whole with the next
+          const last = (rows[rows.length - 1] as Row).seq;
+          page = rows.filter((r) => r.seq !== last);
+          if (page.length === 0) {
+            const { rows: whole } = await client.query<Row>(
+              `SELECT ${ROW} FROM change_log WHERE seq = $1 ORDER BY n`,
+              [last],
+            );
+            page = whole;
+          }
+        }
+        this.hand(page);
+        if (page.length > 0) after = BigInt((page[page.length - 1] as Row).seq);
+        if (rows.length < this.page) break;
+      }
+      await client.query('COMMIT');
+      this.passed(head);
+    } catch (e) {
+      broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async close(): Promise<void> {

@@ -30,7 +30,7 @@ import {
   type GroupContext,
   type GroupResult,
 } from './commit.js';
-import { ChangeFeed, type LoggedChange } from './feed.js';
+import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { planQuery } from './plan.js';
 import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
 
@@ -45,6 +45,8 @@ export interface PostgresEngineOptions {
   keyRetentionMs?: number;
   /** how long the change log keeps a change: the longest outage a process can catch up from */
   logRetentionMs?: number;
+  /** rows per read of the change log */
+  logPage?: number;
   /** connections of this process's pool */
   poolSize?: number;
   now?: () => number;
@@ -132,21 +134,18 @@ class LoggedValue implements Cached {
   }
 }
 
-class LoggedDocChange implements DocChange {
-  constructor(
-    readonly collection: string,
-    readonly id: string,
-    private readonly was: Cached | undefined,
-    private readonly now: LoggedValue,
-  ) {}
-
-  get before(): DocData | null {
-    return this.was?.data ?? null;
-  }
-
-  get after(): DocData | null {
-    return this.now.data;
-  }
+/** a change with its values looked up when first read (own properties, as any change's) */
+function loggedChange(collection: string, id: string, was: Cached | undefined, now: LoggedValue): DocChange {
+  return {
+    collection,
+    id,
+    get before() {
+      return was?.data ?? null;
+    },
+    get after() {
+      return now.data;
+    },
+  };
 }
 
 class PostgresEngine implements Engine {
@@ -179,6 +178,7 @@ class PostgresEngine implements Engine {
     this.lane = new CommitLane(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), {
       onError: opts.onError,
+      page: opts.logPage,
       resync: () => this.resync(),
     });
   }
@@ -260,14 +260,14 @@ class PostgresEngine implements Engine {
    * snapshot, and the feed goes on from the log position that snapshot stands at, so no later
    * change can be older than what the read showed.
    */
-  private async resync(): Promise<string> {
+  private async resync(): Promise<Position> {
     const client = await checkout(this.pool);
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       // the first statement takes the snapshot
-      const { rows } = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
-      const snapshot = rows[0]?.snap ?? '0:0:';
+      const { rows } = await client.query<Position>(FEED_POSITION_SQL);
+      const position = rows[0] ?? { snap: '0:0:', top: null };
       this.cache = new DocCache();
       const end = this.tick;
       const view: ReadView = {
@@ -296,7 +296,7 @@ class PostgresEngine implements Engine {
       // a failed read fails the whole resync; the feed tries it again shortly
       await Promise.all([...this.resyncListeners].map((l) => l(view)));
       await client.query('COMMIT');
-      return snapshot;
+      return position;
     } catch (e) {
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
@@ -320,7 +320,7 @@ class PostgresEngine implements Engine {
       const was = this.cache.get(key);
       const now = new LoggedValue(r.data, ++this.tick);
       this.cache.set(key, now);
-      changes.push(new LoggedDocChange(r.collection, r.id, was, now));
+      changes.push(loggedChange(r.collection, r.id, was, now));
     }
     this.listeners.emit(changes);
   }

@@ -148,7 +148,8 @@ describePg('the change feed with groups of several processes in flight', () => {
     slow = await openPostgresEngine(await relay.url(db.url));
     fast = await openPostgresEngine(db.url);
     third = await openPostgresEngine(db.url);
-    reader = await openPostgresEngine(gate.url);
+    // small pages: a reader cut off comes back more than a page behind
+    reader = await openPostgresEngine(gate.url, { logPage: 50 });
     reader.subscribe((changes) => seen.push(...changes));
   });
   afterAll(async () => {

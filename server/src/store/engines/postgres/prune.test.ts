@@ -64,7 +64,9 @@ describePg("the exactly-once keys' age index", () => {
       "SELECT pg_relation_size('commit_keys') / current_setting('block_size')::int AS n",
     );
     expect(Number(grown[0]!.n)).toBeLessThan(Number(size[0]!.n) * 1.5);
-    // nothing is older than the cutoff now: a prune should read (almost) nothing
+    // nothing is older than the cutoff now: after the next prune (which finds nothing to drop,
+    // and by which no reader still sees the old keys), a prune reads (almost) nothing
+    await engine.prune();
     expect(await blocksRead(clock - RETENTION)).toBeLessThan(Number(size[0]!.n) / 10);
     // and the new keys are still found by age once they are old
     clock += RETENTION + 1;

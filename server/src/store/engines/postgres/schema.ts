@@ -48,15 +48,16 @@ const TABLES = `
   -- one document the later commit has the higher seq
   CREATE SEQUENCE IF NOT EXISTS change_seq;
   CREATE TABLE IF NOT EXISTS change_log (
-    xid xid8 NOT NULL,
-    n int NOT NULL,
     seq bigint NOT NULL,
+    n int NOT NULL,
+    xid xid8 NOT NULL,
     collection text COLLATE "C" NOT NULL,
     id text COLLATE "C" NOT NULL,
     data text,
     at bigint NOT NULL,
-    PRIMARY KEY (xid, n)
+    PRIMARY KEY (seq, n)
   );
+  CREATE INDEX IF NOT EXISTS change_log_xid ON change_log (xid);
   CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
 `;
 
@@ -106,11 +107,24 @@ const WRITE_FUNCTION = `
         RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
       END IF;
       first := nextval('change_seq');
-      INSERT INTO change_log (xid, n, seq, collection, id, data, at)
-        SELECT pg_current_xact_id(), o, first, c, i, d, k_at
+      INSERT INTO change_log (seq, n, xid, collection, id, data, at)
+        SELECT first, o, pg_current_xact_id(), c, i, d, k_at
           FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
     END IF;
     RETURN pg_current_xact_id()::text || ' ' || pg_current_snapshot()::text;
+  END
+  $fn$;
+`;
+
+// The wake-up after a group commit, a transaction of its own. Committing a NOTIFY takes a lock
+// that every notifying commit of the cluster waits its turn for, and holds it until the commit is
+// flushed; a wake-up needs no flush (a lost one costs a reader its next poll), so it has none.
+const WAKE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION fanvoya_wake(channel text, payload text) RETURNS void
+  LANGUAGE plpgsql AS $fn$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_notify(channel, payload);
   END
   $fn$;
 `;
@@ -207,6 +221,7 @@ export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): 
     }
     await client.query(TABLES);
     await client.query(WRITE_FUNCTION);
+    await client.query(WAKE_FUNCTION);
     const declared = JSON.stringify(indexes);
     if (meta.get('indexes') !== declared) await refill(client, indexes);
     await client.query(
