@@ -12,7 +12,6 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
-import { sendWakeUp } from './feed.js';
 
 /**
  * Where group commits get their connection. One that pipelines sends each statement without
@@ -391,9 +390,6 @@ async function attemptGroup(
     const [xid, snapshot] = splitAt(rows[0]?.w ?? '', ' ');
     if (sim.changes.length > 0) {
       result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot };
-      // the other processes' wake-up, right behind the COMMIT and outside its transaction (a
-      // NOTIFY inside would order every notifying commit of the database behind one lock)
-      sendWakeUp(client, xid);
     }
   } catch (e) {
     // where the changes landed in the log is not known: they come through the feed instead

@@ -67,11 +67,6 @@ export function covers(a: Snapshot, b: Snapshot): boolean {
   return true;
 }
 
-/** Wakes every process's feed after a commit; sent behind the COMMIT, outside its transaction. */
-export function sendWakeUp(client: pg.ClientBase, xid: string): void {
-  client.query('SELECT fanvoya_wake($1, $2)', [FEED_CHANNEL, xid]).catch(() => {});
-}
-
 /** Where a feed stands: its snapshot (as text) and the highest seq that snapshot shows. */
 export interface Position {
   snap: string;
@@ -116,6 +111,8 @@ export class ChangeFeed {
   private timer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly waiters = new Set<Waiter>();
+  private waking = false;
+  private wakeNext: string | null = null;
   /** other channels heard on the same connection, with their handlers */
   private readonly signals = new Map<string, (payload: string) => void>();
 
@@ -200,6 +197,29 @@ export class ChangeFeed {
   async hear(channel: string, handler: (payload: string) => void): Promise<void> {
     this.signals.set(channel, handler);
     await this.listener?.query(`LISTEN ${channel}`);
+  }
+
+  /**
+   * Wakes every process's feed (this one's too) after a commit of this one, `xid`: from a
+   * connection of the pool once the commit is acknowledged, in a transaction of its own (a NOTIFY
+   * in the commit would order every notifying commit of the database behind one lock). Those
+   * that come while one is on its way go as one, behind it.
+   */
+  wakeOthers(xid: string): void {
+    if (this.waking) {
+      this.wakeNext = xid;
+      return;
+    }
+    this.waking = true;
+    this.pool
+      .query('SELECT fanvoya_wake($1, $2)', [FEED_CHANNEL, xid])
+      .catch(() => {})
+      .finally(() => {
+        this.waking = false;
+        const next = this.wakeNext;
+        this.wakeNext = null;
+        if (next !== null && !this.closed) this.wakeOthers(next);
+      });
   }
 
   /**

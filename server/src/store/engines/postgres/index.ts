@@ -383,6 +383,8 @@ class PostgresEngine implements Engine {
         const settled = await settle(this.pool, e);
         if (!settled) return requests.map(() => ({ ok: false, error: { ...UNKNOWN_OUTCOME } }));
         result = settled;
+        // its wake-up was never sent; any payload but a transaction's id wakes every reader
+        this.feed.wakeOthers('settled');
         // where its changes landed in the log may be unknown: the feed brings them before the answer
         if (result.written.length === 0) await this.feed.catchUp().catch(() => {});
       }
@@ -392,6 +394,7 @@ class PostgresEngine implements Engine {
       return requests.map(() => ({ ok: false, error }));
     }
     const { outcomes, written, xid, snapshot } = result;
+    if (written.length > 0 && xid) this.feed.wakeOthers(xid);
     if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {
       const changes: DocChange[] = [];
       for (const w of written) {
