@@ -284,10 +284,17 @@ export class ChangeFeed {
     });
   }
 
-  /** Deletes the log rows written before `before` (ms), keeping the highest seq deleted. */
+  /**
+   * Deletes the log rows before the first one written at `before` (ms) or later, keeping the
+   * highest seq deleted.
+   */
   async prune(before: number): Promise<void> {
     await this.pool.query(
-      `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING seq)
+      `WITH cut AS (
+         SELECT coalesce(
+           (SELECT seq FROM change_log WHERE at >= $1 ORDER BY seq LIMIT 1),
+           (SELECT max(seq) + 1 FROM change_log)) AS seq),
+       gone AS (DELETE FROM change_log WHERE seq < (SELECT seq FROM cut) RETURNING seq)
        INSERT INTO fanvoya_meta (name, value)
          SELECT 'log_pruned_to', max(seq)::text FROM gone HAVING max(seq) IS NOT NULL
        ON CONFLICT (name) DO UPDATE

@@ -44,7 +44,7 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS commit_keys_at_brin ON commit_keys USING brin (at)
     WITH (pages_per_range = ${KEY_RANGE_PAGES});
   -- every committed change, under the transaction that wrote it; read by every process (see
-  -- feed.ts), pruned by age. seq is taken while the documents are locked, so of two changes to
+  -- feed.ts). seq is taken while the documents are locked, so of two changes to
   -- one document the later commit has the higher seq
   CREATE SEQUENCE IF NOT EXISTS change_seq;
   CREATE TABLE IF NOT EXISTS change_log (
@@ -57,8 +57,9 @@ const TABLES = `
     at bigint NOT NULL,
     PRIMARY KEY (seq, n)
   );
+  -- the rows of the groups a reader's snapshot showed running; pruned by age in seq order (the
+  -- two go up together), with no index of its own for that
   CREATE INDEX IF NOT EXISTS change_log_xid ON change_log (xid);
-  CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
 `;
 
 // What a group commit writes, in one call, once its documents are locked and its keys claimed:
