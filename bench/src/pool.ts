@@ -47,9 +47,23 @@ export class WorkerProc {
   }
 }
 
-/** Workers to spread load over: a few, leaving cores to the server. */
+/**
+ * Workers to spread load over, leaving cores to the server: 8 on 15 cores, as fewer bind the
+ * fan-out's figures to their own delay (docs/scaling.md).
+ */
 export function defaultWorkerCount(): number {
   return Math.max(2, Math.min(8, os.availableParallelism() - 4));
+}
+
+let generators: number | null = null;
+
+/** The load generator processes of this run (--generators=N, else the default). */
+export function generatorCount(): number {
+  return generators ?? defaultWorkerCount();
+}
+
+export function useGenerators(n: number): void {
+  generators = n;
 }
 
 export async function startWorkers(n: number): Promise<WorkerProc[]> {
@@ -59,7 +73,8 @@ export async function startWorkers(n: number): Promise<WorkerProc[]> {
     () =>
       new WorkerProc(
         fork(file, [], {
-          execArgv: ['--import', 'tsx'],
+          // BENCH_LOAD_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+          execArgv: ['--import', 'tsx', ...(process.env.BENCH_LOAD_ARGS ?? '').split(/\s+/).filter(Boolean)],
           serialization: 'advanced',
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         }),

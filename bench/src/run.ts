@@ -1,7 +1,7 @@
-// npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
+// npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
 // a fresh fanvoya-server on loopback and prints one table each.
 import os from 'node:os';
-import { defaultWorkerCount } from './pool.js';
+import { generatorCount, useGenerators } from './pool.js';
 import { benchSocketWorkers } from './server.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
@@ -16,15 +16,25 @@ import { signUps } from './benchmarks/signups.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const workers = defaultWorkerCount();
+/** --NAME=N as a whole number from 1 to max, null when not given. */
+function wholeFlag(name: string, max: number): number | null {
+  const arg = args.find((a) => a.startsWith(`--${name}=`));
+  if (arg === undefined) return null;
+  const n = Number(arg.slice(name.length + 3));
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    console.error(`--${name} must be a whole number from 1 to ${max}`);
+    process.exit(2);
+  }
+  return n;
+}
+
 // commits each client keeps in flight: deeper shows peak throughput, shallower the latency floor.
 // increments defaults to 2: 200 in flight can meet its p99 at its rate, 400 cannot (Little's law)
-const depthArg = args.find((a) => a.startsWith('--depth='));
-const depth = depthArg ? Number(depthArg.slice('--depth='.length)) : null;
-if (depth !== null && (!Number.isInteger(depth) || depth < 1 || depth > 64)) {
-  console.error('--depth must be a whole number from 1 to 64');
-  process.exit(2);
-}
+const depth = wholeFlag('depth', 64);
+// the load generator processes; the server's socket workers get the cores they leave
+const generatorsArg = wholeFlag('generators', 64);
+if (generatorsArg !== null) useGenerators(generatorsArg);
+const workers = generatorCount();
 
 // listener counts of the fan-out benchmark, each over a number of connections (the scaling curve)
 const fanoutArg = args.find((a) => a.startsWith('--fanout='));
@@ -99,11 +109,13 @@ benchmarks.signups = {
   run: () => signUps({ quick, lanes: 32 }),
 };
 
+// server processes of the scale benchmark's increments (its fan-out runs over 4 of them)
+const scaleCounts = [1, 2, 4, 8];
 benchmarks.scale = {
   about: 'increments at 1, 2, 4, 8 processes and fan-out over 4, on PostgreSQL (run when named)',
   // it needs PostgreSQL (DATABASE_URL, or Debian's binaries for a throw-away cluster) and minutes
   named: true,
-  run: () => scale({ quick, depth, workers, counts: [1, 2, 4, 8] }),
+  run: () => scale({ quick, depth, workers, counts: scaleCounts }),
 };
 
 // the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
@@ -139,7 +151,7 @@ const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
   console.error(
-    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--fanout=LISTENERS[/CONNECTIONS],…]\n',
+    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=LISTENERS[/CONNECTIONS],…]\n',
   );
   for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);
@@ -149,8 +161,23 @@ const chosen = args.filter((a) => !a.startsWith('--'));
 const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) => !benchmarks[n]?.named);
 let failed = false;
 const started = Date.now();
+// the scale benchmark runs several server processes, each with its own share of socket workers
+const processCounts = names.includes('scale') ? scaleCounts : [1];
+let socketWorkers: string;
+try {
+  socketWorkers =
+    processCounts.length === 1
+      ? `${benchSocketWorkers()} socket workers`
+      : `${benchSocketWorkers(1)} socket workers at 1 server process, ${processCounts
+          .slice(1)
+          .map((n) => `${benchSocketWorkers(n)} each at ${n}`)
+          .join(', ')}`;
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
 console.log(
-  `server: ${benchSocketWorkers()} socket workers (FANVOYA_SOCKET_WORKERS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
+  `server: ${socketWorkers} (FANVOYA_SOCKET_WORKERS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
 );
 for (const name of names) {
   const b = benchmarks[name];

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { HEALTH_ROUTE } from '@fanvoya/protocol';
-import { defaultWorkerCount } from './pool.js';
+import { generatorCount } from './pool.js';
 import { sleep } from './stats.js';
 
 export const ROOT = path.resolve(new URL('.', import.meta.url).pathname, '../..');
@@ -121,15 +121,30 @@ export function startBaseline(): Promise<BenchServer> {
   return startServer({}, { main: path.join(ROOT, 'bench/src/baseline.ts'), nodeArgs: ['--import', 'tsx'] });
 }
 
+/** FANVOYA_SOCKET_WORKERS read as the server reads it: blank is unset, else a whole number to 256. */
+export function socketWorkersSetting(raw: string | undefined): number | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  if (!/^\d+$/.test(text) || Number(text) > 256) {
+    throw new Error(`FANVOYA_SOCKET_WORKERS must be a whole number from 0 to 256; it is "${text}".`);
+  }
+  return Number(text);
+}
+
 /**
- * Socket workers of the server under test: FANVOYA_SOCKET_WORKERS when set, otherwise the cores
- * the load generators and the server's own process leave free (the server's default would count
- * the load generators' cores as its own).
+ * Socket workers of each server process under test: FANVOYA_SOCKET_WORKERS when set, otherwise
+ * the cores the load generators and the server processes leave free, shared out among those
+ * processes (the server's default would count the load generators' cores as its own).
  */
-export function benchSocketWorkers(processes = 1): number {
-  const set = process.env.FANVOYA_SOCKET_WORKERS;
-  if (set !== undefined && /^\d+$/.test(set.trim())) return Number(set);
-  const free = os.availableParallelism() - defaultWorkerCount() - processes - 1;
+export function benchSocketWorkers(
+  processes = 1,
+  setting = process.env.FANVOYA_SOCKET_WORKERS,
+  cores = os.availableParallelism(),
+  generators = generatorCount(),
+): number {
+  const set = socketWorkersSetting(setting);
+  if (set !== null) return set;
+  const free = cores - generators - processes - 1;
   return Math.max(1, Math.floor(free / processes));
 }
 

@@ -24,8 +24,61 @@ export interface QueryStream {
   rid: number;
   /** the whole result on the first delivery */
   onDocs?: (docs: DocSnapshot[]) => void;
+  /** the arrays may be shared with other streams that got the same delivery: read them only */
   onDiff?: (removed: string[], upserted: DocSnapshot[]) => void;
   onError?: (e: WireError) => void;
+}
+
+const DIFF_HEAD = Buffer.from('{"t":"docsDiff","rid":');
+type Diff = Extract<ServerMessage, { t: 'docsDiff' }>;
+/** recently parsed delivery bodies (the message after its rid), newest last */
+const diffBodies: Array<{ bytes: Buffer; parts: Pick<Diff, 'removed' | 'upserted'> }> = [];
+const DIFF_BODIES_KEPT = 32;
+const COMMA = 0x2c;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+function parseWhole(raw: Buffer): ServerMessage {
+  return JSON.parse(raw.toString()) as ServerMessage;
+}
+
+/**
+ * JSON.parse of a server message. A delivery to many listeners of one query reaches each of them
+ * as the same bytes after its own rid, so that body is parsed once and shared: thousands of
+ * listeners in one process would otherwise spend their time decoding and parsing copies.
+ * Anything not of that exact shape is parsed whole.
+ */
+export function parseServerMessage(raw: Buffer): ServerMessage {
+  const head = DIFF_HEAD.length;
+  if (raw.length <= head || raw.compare(DIFF_HEAD, 0, head, 0, head) !== 0) return parseWhole(raw);
+  let end = head;
+  let rid = 0;
+  while (end < raw.length && end - head < 15) {
+    const c = raw[end] as number;
+    if (c < ZERO || c > NINE) break;
+    rid = rid * 10 + (c - ZERO);
+    end += 1;
+  }
+  // a leading zero, a blank or anything else around the rid: not the server's own framing
+  if (end === head || raw[head] === ZERO || raw[end] !== COMMA) return parseWhole(raw);
+  const body = raw.subarray(end + 1);
+  let parts: Pick<Diff, 'removed' | 'upserted'> | undefined;
+  for (let i = diffBodies.length - 1; i >= 0 && parts === undefined; i--) {
+    const known = diffBodies[i];
+    if (known && known.bytes.length === body.length && known.bytes.equals(body)) parts = known.parts;
+  }
+  if (parts === undefined) {
+    const m = JSON.parse('{' + body.toString()) as Record<string, unknown>;
+    // a repeated t or rid would win over the head, and "{}" hides a stray comma: leave such
+    // a message to the whole parse
+    if (Object.hasOwn(m, 't') || Object.hasOwn(m, 'rid') || Object.keys(m).length === 0) {
+      return parseWhole(raw);
+    }
+    parts = m as Pick<Diff, 'removed' | 'upserted'>;
+    diffBodies.push({ bytes: Buffer.from(body), parts });
+    if (diffBodies.length > DIFF_BODIES_KEPT) diffBodies.shift();
+  }
+  return { t: 'docsDiff', rid, removed: parts.removed, upserted: parts.upserted };
 }
 
 export function newClientId(): string {
@@ -73,7 +126,8 @@ export class WireClient {
   ): Promise<WireClient> {
     const url = baseUrl.replace(/^http/, 'ws') + SOCKET_ROUTE;
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      // the server's texts are not checked for valid UTF-8 here: the bench reads only its JSON
+      const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
       const fail = (e: Error) => reject(new Error(`socket ${url}: ${e.message}`));
       ws.once('error', fail);
       ws.once('close', (code) => reject(new Error(`socket closed before ready (${code})`)));
@@ -107,7 +161,8 @@ export class WireClient {
   }
 
   private dispatch(raw: WebSocket.RawData): void {
-    const m = JSON.parse(String(raw)) as ServerMessage;
+    const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+    const m = parseServerMessage(bytes);
     if (m.t === 'ready') return;
     if (m.rid === null) {
       if (m.t === 'error') this.unroutedErrors.push(m.error);
@@ -141,10 +196,19 @@ export class WireClient {
       done({ code: 'unavailable', message: 'connection closed' });
       return;
     }
+    this.commitJson(JSON.stringify(writes), done);
+  }
+
+  /** commitCb with the writes already serialised: the same message, without a stringify per commit */
+  commitJson(writes: string, done: (error: WireError | null) => void): void {
+    if (this.closed) {
+      done({ code: 'unavailable', message: 'connection closed' });
+      return;
+    }
     const rid = this.nextRid++;
     this.commitSeq += 1;
     this.pending.set(rid, (m) => done(m.t === 'ack' ? null : m.t === 'error' ? m.error : unexpected(m)));
-    this.send({ t: 'commit', rid, commitId: `c${this.commitSeq}`, writes });
+    this.ws.send(`{"t":"commit","rid":${rid},"commitId":"c${this.commitSeq}","writes":${writes}}`);
   }
 
   commit(writes: Write[]): Promise<void> {

@@ -1,13 +1,15 @@
 // One load-generator process: holds socket clients and runs what the coordinator asks for.
-import type { DocSnapshot, Query, WireError } from '@fanvoya/protocol';
+import type { DocSnapshot, Query, WireError, Write } from '@fanvoya/protocol';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
+import { ArrivalLog, fold } from './arrivals.js';
 
 let clients: WireClient[] = [];
 
-/** per listener: writer id → the scores it showed, in arrival order, as [score, time, score, time, …] */
-let arrivals: Array<Map<string, number[]>> = [];
+/** the scores the listeners showed of the watched writers, and those writers' ids */
+const arrivals = new ArrivalLog();
+let watched: string[] | null = null;
 let listenErrors: WireError[] = [];
 let diffs = 0;
 let listeners = 0;
@@ -18,7 +20,28 @@ let boards: Set<string>[] = [];
  * late, and that delay shows in the latencies it records.
  */
 let loopSince: EventLoopUtilization | null = null;
-const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+/** the load between loadFrom and loadUntil, once the latter was called */
+let loopTaken: { busy: number; loopP99: number } | null = null;
+const LOOP_SAMPLE_MS = 5;
+const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+
+function loadFrom(): void {
+  loopSince = performance.eventLoopUtilization();
+  loopTaken = null;
+  loopDelay.reset();
+  loopDelay.enable();
+}
+
+function loadUntil(): { busy: number; loopP99: number } {
+  loopTaken ??= {
+    busy: loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0,
+    // the histogram holds the whole time between samples: the delay is what exceeds the period
+    loopP99: Math.max(0, loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS),
+  };
+  loopDelay.disable();
+  loopSince = null;
+  return loopTaken;
+}
 
 async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
@@ -57,6 +80,9 @@ export const tasks = {
     failed: number;
     firstError: string | null;
     latency: SerializedHistogram;
+    /** this generator's thread: its busy share and event-loop delay p99 (ms) */
+    busy: number;
+    loopP99: number;
   }> {
     const latency = new Histogram();
     let sent = 0;
@@ -68,9 +94,20 @@ export const tasks = {
     const wait = a.startAt - nowMs();
     if (wait > 0) await sleep(wait);
     const end = a.startAt + a.durationMs;
+    loadFrom();
     let drained: () => void = () => {};
     const allDone = new Promise<void>((resolve) => (drained = resolve));
     const gap = a.maxRate ? 1000 / a.maxRate : 0;
+    // each client sends the same writes every time: serialised once
+    const writes = new Map<string, string>();
+    const writesOf = (path: string) => {
+      let json = writes.get(path);
+      if (json === undefined) {
+        const w: Write[] = [{ op: 'update', path, data: {}, transforms: { [a.field]: { increment: 1 } } }];
+        writes.set(path, (json = JSON.stringify(w)));
+      }
+      return json;
+    };
     const nextAt = new Map<WireClient, number>();
 
     const fire = (c: WireClient, path: string) => {
@@ -92,7 +129,7 @@ export const tasks = {
       const t0 = nowMs();
       sent += 1;
       inFlight += 1;
-      c.commitCb([{ op: 'update', path, data: {}, transforms: { [a.field]: { increment: 1 } } }], (err) => {
+      c.commitJson(writesOf(path), (err) => {
         const t1 = nowMs();
         inFlight -= 1;
         if (err) {
@@ -115,7 +152,7 @@ export const tasks = {
       for (let d = 0; d < a.depth; d++) fire(c, path);
     });
     await Promise.race([allDone, sleep(a.durationMs + 15_000)]);
-    return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize() };
+    return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize(), ...loadUntil() };
   },
 
   /**
@@ -131,27 +168,45 @@ export const tasks = {
     scoreField: string;
     watchIds: string[];
   }): Promise<{ opened: number; firstSizes: number[] }> {
-    const watch = new Set(a.watchIds);
+    if (watched !== null && watched.join() !== a.watchIds.join()) {
+      throw new Error('the listeners of one generator watch one set of writers until closeAll');
+    }
+    const ids = (watched = [...a.watchIds]);
+    const watch = new Map(ids.map((id, i) => [id, i]));
     const opened = await openAll(a.url, a.tokens);
     clients.push(...opened);
     const firstSizes: number[] = [];
+    // the watched scores of one delivery, as [writer index, score, …]: listeners that got the same
+    // delivery share its parsed documents, so this is worked out once for all of them
+    const picked = new WeakMap<DocSnapshot[], number[]>();
+    const pick = (docs: DocSnapshot[]): number[] => {
+      let out = picked.get(docs);
+      if (out) return out;
+      out = [];
+      for (const d of docs) {
+        const w = watch.get(d.id);
+        const score = d.data[a.scoreField];
+        if (w !== undefined && typeof score === 'number') out.push(w, score);
+      }
+      picked.set(docs, out);
+      return out;
+    };
     const streams = opened.flatMap((c, i) => Array.from({ length: a.streams[i] ?? 1 }, () => c));
     for (let i = 0; i < streams.length; i += 100) {
       const batch = streams.slice(i, i + 100);
       const sizes = await Promise.all(
         batch.map((c) => {
-          const last = new Map<string, unknown>();
-          const got = new Map<string, number[]>();
-          arrivals.push(got);
+          const base = listeners * ids.length;
+          listeners += 1;
+          const last = new Float64Array(ids.length).fill(NaN);
           const note = (docs: DocSnapshot[], at: number) => {
-            for (const d of docs) {
-              if (!watch.has(d.id)) continue;
-              const score = d.data[a.scoreField];
-              if (last.get(d.id) === score || typeof score !== 'number') continue;
-              last.set(d.id, score);
-              let list = got.get(d.id);
-              if (!list) got.set(d.id, (list = []));
-              list.push(score, at);
+            const scores = pick(docs);
+            for (let k = 0; k < scores.length; k += 2) {
+              const w = scores[k] as number;
+              const score = scores[k + 1] as number;
+              if (last[w] === score) continue;
+              last[w] = score;
+              arrivals.add(base + w, score, at);
             }
           };
           return c.listenQuery(a.query, {
@@ -166,11 +221,20 @@ export const tasks = {
       );
       firstSizes.push(...sizes.map((s) => s.length));
     }
-    listeners += streams.length;
-    loopSince = performance.eventLoopUtilization();
-    loopDelay.reset();
-    loopDelay.enable();
+    loadFrom();
     return { opened: streams.length, firstSizes };
+  },
+
+  /** Starts this generator's own load figures afresh (as the writes begin). */
+  async loadFrom(_a: Record<string, never>): Promise<null> {
+    loadFrom();
+    return null;
+  },
+
+  /** Ends them (as the writes are answered); collect reports them. */
+  async loadUntil(_a: Record<string, never>): Promise<null> {
+    loadUntil();
+    return null;
   },
 
   /** Opens one live query per token and keeps each one's whole result, by id. */
@@ -232,42 +296,8 @@ export const tasks = {
     busy: number;
     loopP99: number;
   }> {
-    const busy = loopSince ? performance.eventLoopUtilization(loopSince).utilization : 0;
-    const loopP99 = loopDelay.percentile(99) / 1e6;
-    loopDelay.disable();
-    loopSince = null;
-    const byWriter = new Map<string, { seq: Map<number, number>; sentAt: number[] }>();
-    for (const [id, score, t0] of a.sends) {
-      let w = byWriter.get(id);
-      if (!w) byWriter.set(id, (w = { seq: new Map(), sentAt: [] }));
-      w.seq.set(score, w.sentAt.length);
-      w.sentAt.push(t0);
-    }
-    const latency = new Histogram();
-    let delivered = 0;
-    let folded = 0;
-    let backwards = 0;
-    for (const got of arrivals) {
-      for (const [id, w] of byWriter) {
-        const list = got.get(id) ?? [];
-        // reach: the latest of this writer's writes shown so far
-        let reach = -1;
-        let next = 0;
-        for (let k = 0; k < list.length; k += 2) {
-          const seq = w.seq.get(list[k] as number);
-          if (seq === undefined) continue;
-          if (seq < reach) backwards += 1;
-          if (seq <= reach) continue;
-          reach = seq;
-          const at = list[k + 1] as number;
-          for (; next <= reach; next++) {
-            latency.add(at - (w.sentAt[next] as number));
-            delivered += 1;
-            if (next < reach) folded += 1;
-          }
-        }
-      }
-    }
+    const { busy, loopP99 } = loadUntil();
+    const { latency, delivered, folded, backwards } = fold(arrivals, listeners, watched ?? [], a.sends);
     const out = {
       latency: latency.serialize(),
       expected: a.sends.length * listeners,
@@ -279,7 +309,7 @@ export const tasks = {
       busy,
       loopP99,
     };
-    for (const got of arrivals) got.clear();
+    arrivals.clear();
     diffs = 0;
     return out;
   },
@@ -289,7 +319,8 @@ export const tasks = {
     await Promise.all(clients.map((c) => c.close()));
     clients = [];
     boards = [];
-    arrivals = [];
+    arrivals.clear();
+    watched = null;
     listenErrors = [];
     diffs = 0;
     listeners = 0;

@@ -5,6 +5,7 @@ import cluster from 'node:cluster';
 import pino from 'pino';
 import { startServer } from './server.js';
 import { loadConfig } from './config.js';
+import { DataFolderInUse } from './data-lock.js';
 
 const config = loadConfig(process.env);
 
@@ -39,7 +40,12 @@ if (config.processes > 1 && cluster.isPrimary) {
     });
   }
 } else {
-  const server = await startServer(config);
+  const server = await startServer(config).catch((e: unknown) => {
+    if (!(e instanceof DataFolderInUse)) throw e;
+    // not a fault of this program: one line saying what to do
+    console.error(`fanvoya-server: ${e.message}`);
+    process.exit(1);
+  });
   const workers = server.socketWorkerPids().length;
   server.log.info(
     `fanvoya-server listening on http://localhost:${server.port}` +

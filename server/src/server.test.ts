@@ -260,14 +260,17 @@ describe('fanvoya-server', () => {
   });
 
   it('refuses a flood beyond the rate limit on that connection only', async () => {
-    const flood = await hello(null, 'client-id-0004');
-    const calm = await hello(null, 'client-id-0005');
     const n = LIMITS.messageBurst + 200;
     const batch = Array.from({ length: n }, (_, i) => JSON.stringify({ t: 'ping', rid: i })).join('\n');
-    // the clock stands still while the flood arrives: no refill, however slowly it is read
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // the clock stands still while the flood arrives: no refill, however slowly it is read (the
+    // connections open on the stopped clock, which starts its own monotonic time at zero)
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     let last: ServerMessage;
+    let flood: Client;
+    let calm: Client;
     try {
+      flood = await hello(null, 'client-id-0004');
+      calm = await hello(null, 'client-id-0005');
       for (const line of batch.split('\n')) flood.ws.send(line);
       last = await flood.reply(n - 1);
     } finally {
@@ -281,5 +284,27 @@ describe('fanvoya-server', () => {
     expect(await calm.reply(1)).toEqual({ t: 'pong', rid: 1 });
     flood.close();
     calm.close();
+  });
+
+  // the wall clock stepped by an hour while time itself stands still: the budget stays as it was
+  it.each([
+    { step: 'back', by: -3_600_000, spent: 0, answer: 'pong' },
+    { step: 'forward', by: 3_600_000, spent: LIMITS.messageBurst, answer: 'error' },
+  ])('a wall clock stepped $step changes no connection’s rate budget', async ({ by, spent, answer }) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
+    let last: ServerMessage;
+    let c: Client;
+    try {
+      c = await hello(null, `client-id-step-${by > 0 ? 'f' : 'b'}`);
+      for (let i = 0; i < spent; i++) c.send({ t: 'ping', rid: i });
+      if (spent > 0) await c.reply(spent - 1);
+      vi.setSystemTime(Date.now() + by);
+      c.send({ t: 'ping', rid: spent });
+      last = await c.reply(spent);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(last.t).toBe(answer);
+    c.close();
   });
 });

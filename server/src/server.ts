@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
+import { defaultHashThreads } from './accounts/hash-pool.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
@@ -23,6 +24,7 @@ import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
 import { MESSAGES } from './errors.js';
+import { lockDataFolder, type DataFolderLock } from './data-lock.js';
 
 export interface RunningServer {
   port: number;
@@ -47,6 +49,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // the SQLite files belong to one process at a time
+  const folder: DataFolderLock | null = config.databaseUrl === null ? lockDataFolder(config.dataDir) : null;
   let accounts: AccountService | null = null;
   let engine: Engine | null = null;
   const app = Fastify({
@@ -58,6 +62,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
   });
   try {
+    const left = folder?.tookOverFrom;
+    if (left) {
+      app.log.warn(
+        `took over the data folder from fanvoya-server process ${left.pid} on ${left.host}, which ended without letting go of it`,
+      );
+    }
     engine = await openEngine({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
@@ -82,6 +92,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       databaseUrl: config.databaseUrl,
       recentLoginMs: config.recentSignInMs,
       scryptCost: config.scryptCost,
+      // the machine's cores shared among the server processes on it
+      hashThreads: Math.max(1, Math.floor(defaultHashThreads() / config.processes)),
       signUpsPerClient: { max: config.signUpsPerHour, windowMs: 60 * 60 * 1000 },
     });
     const acc = accounts;
@@ -201,6 +213,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           await store.close();
           await acc.close();
           await eng.close();
+          folder?.release();
         })();
         return closing;
       },
@@ -209,6 +222,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
     await engine?.close().catch(() => {});
+    folder?.release();
     throw e;
   }
 }

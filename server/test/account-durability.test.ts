@@ -1,13 +1,10 @@
 // Sign-ups streaming into the built server when it is killed: every answered sign-up, with its
 // session, is there after the restart, and none that was cut short is left half made.
 import './support/env.js';
-import { rm } from 'node:fs/promises';
 import { afterAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type Session } from '@fanvoya/protocol';
-import { launchBuilt, type BuiltServer } from './support/build.js';
+import { builtOnEngine } from './support/built-on-engine.js';
 import { forEachEngine } from './support/engines.js';
-import { freshDatabase, type TestDatabase } from './support/pg.js';
-import { tempDir } from './support/server.js';
 import { PASSWORD, uniqueName } from './support/players.js';
 
 async function post(url: string, route: string, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -20,21 +17,14 @@ async function post(url: string, route: string, body: unknown): Promise<{ status
 }
 
 forEachEngine((engine) => {
-  let dataDir = '';
-  let child: BuiltServer | null = null;
-  let db: TestDatabase | null = null;
-  afterAll(async () => {
-    if (child) await child.kill();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    await db?.drop();
+  const built = builtOnEngine(engine, {
+    prefix: 'fanvoya-signups-',
+    env: { FANVOYA_SIGNUPS_PER_HOUR: '100000' },
   });
+  afterAll(() => built.dispose());
 
   it('every answered sign-up survives SIGKILL with its session; none is half made', async () => {
-    dataDir = await tempDir('fanvoya-signups-');
-    if (engine.name === 'postgres') db = await freshDatabase();
-    const env = { FANVOYA_SIGNUPS_PER_HOUR: '100000', ...(db ? { DATABASE_URL: db.url } : {}) };
-    child = await launchBuilt(dataDir, { env });
-    const url = child.url;
+    const { url } = await built.start();
     const answered: Session[] = [];
     const cut: string[] = [];
     const refused: unknown[] = [];
@@ -55,12 +45,12 @@ forEachEngine((engine) => {
     });
     while (answered.length < 150) await new Promise((r) => setTimeout(r, 5));
     killed = true;
-    await child.kill();
+    await built.server.kill();
     await Promise.all(lanes);
     expect(refused).toEqual([]);
     expect(cut.length).toBeGreaterThan(0);
 
-    child = await launchBuilt(dataDir, { env });
+    const child = await built.start();
     for (const s of answered) {
       const who = await fetch(new URL(ACCOUNT_ROUTES.session, child.url), {
         headers: { authorization: `Bearer ${s.token}` },

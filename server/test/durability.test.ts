@@ -1,18 +1,15 @@
 // The built server process, killed with SIGKILL while acknowledged writes stream in, then started
 // again on the same data folder: every acknowledged write is there and no batch is half-applied.
 import './support/env.js';
-import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { DocData, Write } from '@fanvoya/protocol';
 import { OPERATOR_ROUTES } from '../src/operator/api.js';
 import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER } from '../src/operator/key.js';
-import { launchBuilt, type BuiltServer } from './support/build.js';
+import { builtOnEngine } from './support/built-on-engine.js';
 import { newPlayer, type Player } from './support/players.js';
 import { forEachEngine } from './support/engines.js';
-import { freshDatabase, type TestDatabase } from './support/pg.js';
-import { tempDir } from './support/server.js';
 import { Wire, increment, newClientId } from './support/wire.js';
 
 type Kind = 'score' | 'move';
@@ -81,31 +78,19 @@ class Writer {
 forEachEngine(
   (engine) => {
     describe('durability', () => {
-      let dataDir: string;
-      let child: BuiltServer | null = null;
-      let db: TestDatabase | null = null;
-
-      afterAll(async () => {
-        if (child) await child.kill();
-        if (dataDir) await rm(dataDir, { recursive: true, force: true });
-        await db?.drop();
+      const built = builtOnEngine(engine, {
+        prefix: 'fanvoya-durability-',
+        env: { FANVOYA_SOCKET_WORKERS: String(engine.socketWorkers) },
       });
+      afterAll(() => built.dispose());
 
       it('every acknowledged write survives SIGKILL, no batch is half-applied, and re-sent commits apply once', async () => {
-        dataDir = await tempDir('fanvoya-durability-');
-        if (engine.name === 'postgres') db = await freshDatabase();
-        const env = {
-          FANVOYA_SOCKET_WORKERS: String(engine.socketWorkers),
-          ...(db ? { DATABASE_URL: db.url } : {}),
-        };
-        child = await launchBuilt(dataDir, { env });
-        const players = await Promise.all(
-          Array.from({ length: 4 }, () => newPlayer((child as BuiltServer).url)),
-        );
+        await built.start();
+        const players = await Promise.all(Array.from({ length: 4 }, () => newPlayer(built.server.url)));
         const writers = players.map((p) => new Writer(p, newClientId()));
-        const key = (await readFile(path.join(dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
+        const key = (await readFile(path.join(built.dataDir, OPERATOR_KEY_FILE), 'utf8')).trim();
         const operator = async (method: 'PUT' | 'PATCH', docPath: string, data: DocData) => {
-          const res = await fetch(new URL(OPERATOR_ROUTES.doc, (child as BuiltServer).url), {
+          const res = await fetch(new URL(OPERATOR_ROUTES.doc, built.server.url), {
             method,
             headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
             body: JSON.stringify({ path: docPath, data }),
@@ -120,7 +105,7 @@ forEachEngine(
         for (const p of players) await p.wire.close();
 
         for (let round = 0; round < 2; round++) {
-          const url = (child as BuiltServer).url;
+          const url = built.server.url;
           for (const w of writers)
             w.wire = await Wire.connect(url, { token: w.player.token, clientId: w.clientId });
           const streams = writers.map((w) => w.stream());
@@ -128,10 +113,10 @@ forEachEngine(
           while (writers.some((w) => w.count('move', ['acked']) < 150 * (round + 1))) {
             await new Promise((r) => setTimeout(r, 20));
           }
-          await (child as BuiltServer).kill();
+          await built.server.kill();
           await Promise.all(streams);
 
-          child = await launchBuilt(dataDir, { env });
+          const child = await built.start();
           for (const w of writers) {
             const wire = await Wire.connect(child.url, { token: w.player.token, clientId: w.clientId });
             expect(wire.uid, 'the session outlives the restart').toBe(w.player.uid);

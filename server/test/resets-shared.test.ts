@@ -19,6 +19,7 @@ const OPERATOR: Principal = { kind: 'operator' };
 const ADMIN_UID = 'admin0';
 const ADMIN: Principal = { kind: 'user', uid: ADMIN_UID, email: 'admin0@example.test' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const HOUR = 3_600_000;
 
 interface Proc {
   engine: PostgresEngine;
@@ -118,13 +119,25 @@ describePg('resets with several processes on one database', () => {
   const reset = (runner: MoveRunner, args: Record<string, Value> = {}) =>
     runMove(runner, ADMIN, null, 'dailyReset', args) as Promise<unknown> as Promise<ResetReport>;
   const current = async () => (await first().engine.getDoc('resets', 'current')) as ResetReport | null;
-  const closers = () =>
+  /** the other processes look at the lease once, on wall clocks `skewMs` off this one's */
+  const closers = (skewMs = 0) =>
     procs.slice(1).map((p) =>
       closeInterruptedReset(p.engine, (req) => p.store.commitPlanned(req), {
         shared: true,
         leaseMs: LEASE_MS,
+        now: () => Date.now() + skewMs,
       }),
     );
+  /** the other processes look at the lease a few times a lease for `ms`: whether each closed it */
+  async function lookFor(ms: number, skewMs: number): Promise<boolean[]> {
+    const seen: boolean[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      seen.push(...(await Promise.all(closers(skewMs))));
+      await sleep(LEASE_MS / 3);
+    }
+    return seen;
+  }
 
   it('one reset at a time: one held up on a process stays alive, and the others are refused', async () => {
     await seed();
@@ -181,5 +194,29 @@ describePg('resets with several processes on one database', () => {
       resumedBy: (done[0] as PromiseFulfilledResult<ResetReport>).value.id,
     });
     expect(await allReset()).toBe(true);
+  });
+
+  it('machines’ clocks that disagree: an hour ahead closes no live reset, an hour behind still closes a dead one', async () => {
+    await seed();
+    const a = runnerOf(first());
+    a.hold();
+    const alive = reset(a.runner);
+    await expect.poll(async () => (await current())?.state, { timeout: 5000 }).toBe('running');
+    expect(await lookFor(LEASE_MS * 3, HOUR)).not.toContain(true);
+    a.release();
+    expect(await alive).toMatchObject({ state: 'done', batchesDone: 3 });
+
+    await seed();
+    const b = runnerOf(first());
+    b.dieAfterBatches(1);
+    await reset(b.runner);
+    const left = await current();
+    expect(left).toMatchObject({ state: 'running', batchesDone: 1 });
+    expect((await lookFor(LEASE_MS * 3, -HOUR)).filter(Boolean)).toHaveLength(1);
+    expect(await current()).toMatchObject({
+      id: left?.id,
+      state: 'failed',
+      errorMessage: 'The server stopped before the reset finished.',
+    });
   });
 });

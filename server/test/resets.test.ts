@@ -271,6 +271,40 @@ describe('a failed batch', () => {
     });
   });
 
+  it('a failure that cannot be recorded at once is recorded as soon as it can be, so the reset can be resumed', async () => {
+    await seedPlayersWithScores();
+    const original = t.engine.commit.bind(t.engine);
+    let batchesSeen = 0;
+    let closesRefused = 0;
+    (t.engine as { commit: (r: CommitRequest[]) => Promise<CommitOutcome[]> }).commit = async (reqs) => {
+      const isBatch = (r: CommitRequest) => r.writes.some((w) => w.path.startsWith('users/'));
+      const isClose = (r: CommitRequest) =>
+        r.writes.some((w) => w.op === 'set' && w.path.startsWith('resets/') && w.data.state === 'failed');
+      if (reqs.some(isBatch) && ++batchesSeen === 2) {
+        return reqs.map(() => ({ ok: false, error: { code: 'internal', message: 'Disk trouble.' } }));
+      }
+      // the database is still in trouble when the failure is first written down
+      if (reqs.some(isClose) && ++closesRefused <= 2) throw new Error('disk I/O error');
+      return original(reqs);
+    };
+    const failed = reportOf(await admin.wire.move('dailyReset', {}));
+    expect(failed).toMatchObject({ state: 'failed', batchesDone: 1, errorMessage: 'Disk trouble.' });
+    await expect
+      .poll(async () => (await t.store.get(OPERATOR, 'resets/current'))?.state, { timeout: 5000 })
+      .toBe('failed');
+    expect(await t.store.get(OPERATOR, `resets/${failed.id}`)).toMatchObject({
+      state: 'failed',
+      errorCode: 'internal',
+      errorMessage: 'Disk trouble.',
+      run: null,
+    });
+    delete (t.engine as { commit?: unknown }).commit;
+    expect(await admin.wire.move('dailyReset', { resume: failed.id })).toMatchObject({
+      ok: true,
+      value: { state: 'done', resumeOf: failed.id, batchesDone: 2 },
+    });
+  });
+
   it('a reset cut off by the server stopping is marked failed at the next start, so it can be resumed', async () => {
     const rec = {
       id: '000000000000001-daily-abcdef',

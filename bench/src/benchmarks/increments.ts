@@ -19,6 +19,9 @@ interface LoadResult {
   firstError: string | null;
   latency: Histogram;
   seconds: number;
+  /** the busiest load generator: its thread's busy share and event-loop delay p99 (ms) */
+  genBusy: number;
+  genLoopP99: number;
 }
 
 /**
@@ -58,7 +61,11 @@ async function drive(
   const latency = new Histogram();
   const sum = { sent: 0, acked: 0, ackedInWindow: 0, failed: 0 };
   let firstError: string | null = null;
+  let genBusy = 0;
+  let genLoopP99 = 0;
   for (const r of results) {
+    genBusy = Math.max(genBusy, r.busy);
+    genLoopP99 = Math.max(genLoopP99, r.loopP99);
     sum.sent += r.sent;
     sum.acked += r.acked;
     sum.ackedInWindow += r.ackedInWindow;
@@ -66,7 +73,7 @@ async function drive(
     firstError ??= r.firstError;
     latency.merge(r.latency);
   }
-  return { ...sum, firstError, latency, seconds: durationMs / 1000 };
+  return { ...sum, firstError, latency, seconds: durationMs / 1000, genBusy, genLoopP99 };
 }
 
 async function coinsOf(server: BenchServer, token: string, uid: string): Promise<number> {
@@ -78,6 +85,8 @@ async function coinsOf(server: BenchServer, token: string, uid: string): Promise
     await c.close();
   }
 }
+
+const genLoad = (r: LoadResult) => `${fmt(100 * r.genBusy)}% (${fmt(r.genLoopP99, 1)} ms)`;
 
 interface Measured {
   r: LoadResult;
@@ -244,6 +253,10 @@ export async function distinctDocuments(opts: {
           met: ours.r.failed === 0,
         },
         { figure: 'server CPU per increment', value: pair((x) => `${fmt(x.cpuUs, 1)} µs`) },
+        {
+          figure: 'busiest load generator (busy, loop delay p99)',
+          value: `${genLoad(ours.r)}  |  ${genLoad(base.r)}`,
+        },
         { figure: 'server RSS', value: `${fmt(ours.rssMiB)} MiB  |  ${fmt(base.rssMiB)} MiB` },
       ],
       notes: [
@@ -296,6 +309,7 @@ export async function hotDocument(opts: {
         },
         { figure: 'lost increments', value: fmt(lost), target: '0', met: lost === 0 },
         { figure: 'refused commits', value: fmt(r.failed), target: '0', met: r.failed === 0 },
+        { figure: 'busiest load generator (busy, loop delay p99)', value: genLoad(r) },
       ],
       notes: [
         `each connection sends at most ${fmt(MAX_RATE)} commits/s (the per-connection limit is ${fmt(LIMITS.messagesPerSecond)}/s)`,

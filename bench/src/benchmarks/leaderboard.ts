@@ -67,7 +67,7 @@ interface RunResult {
   cpuMsPerWrite: number;
   rssMiB: number;
   peakMiB: number;
-  /** the busiest load generator: its thread's busy share and event-loop delay p99 */
+  /** the busiest load generator during the writes: its thread's busy share and event-loop delay p99 */
   genBusy: number;
   genLoopP99: number;
 }
@@ -136,6 +136,8 @@ async function run(opts: {
   const idle0 = server.cpuMs();
   await sleep(1000);
   const idlePerMs = (server.cpuMs() - idle0) / 1000;
+  // the generators' own load is taken over the writes and their answers only
+  await Promise.all(workers.map((w) => w.call('loadFrom', {})));
 
   const ack = new Histogram();
   const sends: Array<[string, number, number]> = [];
@@ -179,6 +181,7 @@ async function run(opts: {
   const drainUntil = nowMs() + 5000;
   while (inFlight > 0 && nowMs() < drainUntil) await sleep(5);
   const stall = pinger?.stop() ?? new Histogram();
+  await Promise.all(workers.map((w) => w.call('loadUntil', {})));
   // the last deliveries are on their way; CPU is read once they had time to go out
   await sleep(1000);
   const elapsed = nowMs() - t0;
@@ -331,7 +334,7 @@ function fanoutTable(
       },
       { figure: 'deliveries sent (diffs received)', value: fmt(r.diffs) },
       {
-        figure: 'busiest load generator (thread busy, loop delay p99)',
+        figure: 'busiest load generator during the writes (busy, loop delay p99)',
         value: `${fmt(100 * r.genBusy)}% (${fmt(r.genLoopP99, 1)} ms)`,
       },
       { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },

@@ -1,6 +1,6 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
 import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
@@ -8,6 +8,7 @@ import type { AccountRecords } from './records.js';
 import { openPostgresRecords } from './records-postgres.js';
 import { openSqliteRecords } from './records-sqlite.js';
 import { tokenHash } from './token-hash.js';
+import { HashPool, defaultHashThreads } from './hash-pool.js';
 
 export const AUTH_MESSAGES = {
   invalidEmail: 'The email address is badly formatted.',
@@ -43,6 +44,8 @@ export interface AccountServiceOptions {
   databaseUrl?: string | null;
   /** how recent a sign-in must be for a deletion; default RECENT_LOGIN_MS */
   recentLoginMs?: number;
+  /** threads that hash passwords; default half the cores */
+  hashThreads?: number;
 }
 
 const SCRYPT_R = 8;
@@ -72,16 +75,13 @@ interface HashParams {
   p: number;
 }
 
-function scryptAsync(password: string, salt: Buffer, params: HashParams): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: params.n,
-    r: params.r,
-    p: params.p,
-    maxmem: 256 * params.n * params.r + 1024 * 1024,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+function scryptWith(pool: HashPool) {
+  return (password: string, salt: Buffer, params: HashParams): Promise<Buffer> =>
+    pool.hash(password, salt, {
+      ...params,
+      keyLength: KEY_LENGTH,
+      maxmem: 256 * params.n * params.r + 1024 * 1024,
+    });
 }
 
 function codePointLength(s: string): number {
@@ -124,6 +124,8 @@ export async function createAccountService(
   const db = options.databaseUrl
     ? await openPostgresRecords(options.databaseUrl)
     : openSqliteRecords(dataDir);
+  const hashes = new HashPool(options.hashThreads ?? defaultHashThreads());
+  const scryptAsync = scryptWith(hashes);
   const addressLimit = options.perAddress ?? DEFAULT_PER_ADDRESS;
   const clientLimit = options.perClient ?? DEFAULT_PER_CLIENT;
   const perAddress = new FailureLog(db, 'address:', addressLimit, now);
@@ -265,7 +267,8 @@ export async function createAccountService(
       return db.importAccounts(list);
     },
 
-    close() {
+    async close() {
+      await hashes.close();
       return db.close();
     },
   };

@@ -8,6 +8,8 @@
 // run still holds the reset, so a run that was given up on stops at its next commit. A process
 // that finds a reset running with its lease run out closes it as failed, in a commit that checks
 // the lease it saw is still the one recorded: however many processes find it, one closes it.
+// Machines' clocks may disagree, so a lease runs out by what the watching process itself sees:
+// the same renewal still recorded after a whole lease of its own monotonic time.
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -66,6 +68,16 @@ const NOT_ADMIN: WireError = { code: 'permission-denied', message: 'Only an admi
 
 /** The reports of resets running in this process, for a re-sent request to wait on. */
 const running = new Map<string, Promise<ResetReport>>();
+
+/** What a process last saw of the running reset's lease, and when by its own monotonic clock. */
+interface Sighting {
+  id: string;
+  run: string | null;
+  aliveAt: number | null;
+  at: number;
+}
+/** per engine, so every check one process makes on its database adds to the same sighting */
+const sightings = new WeakMap<Engine, Sighting>();
 
 const REPORT_FIELDS = [
   'id',
@@ -185,6 +197,9 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
   const run = randomBytes(9).toString('base64url');
   const leaseMs = ctx.timings.resetLeaseMs ?? DEFAULT_RESET_LEASE_MS;
   const now = Date.now();
+  // every renewal records a value none before it had, even on a wall clock stepped back
+  let lastAlive = now;
+  const alive = () => (lastAlive = Math.max(Date.now(), lastAlive + 1));
   let rec: StoredReset = {
     id,
     kind,
@@ -246,7 +261,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     () =>
       void commitSafely(ctx, {
         key: null,
-        writes: [{ op: 'update', path: `${RESETS_COLLECTION}/${id}`, data: { aliveAt: Date.now() } }],
+        writes: [{ op: 'update', path: `${RESETS_COLLECTION}/${id}`, data: { aliveAt: alive() } }],
         check: mine,
       }).then((o) => {
         if (isLost(o)) lost = true;
@@ -254,6 +269,24 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     Math.max(1, Math.floor(leaseMs / 3)),
   );
   beat.unref();
+  // A failure the database would not take at once is written again until it is (the lease kept
+  // renewed meanwhile): left as running, the reset could be neither resumed nor started anew.
+  let recording = false;
+  const recordLater = (failed: StoredReset) => {
+    recording = true;
+    let wait = 100;
+    const again = () =>
+      void commitSafely(ctx, { key: null, writes: setRecord(failed), check: mine }).then((o) => {
+        if (o.ok || isLost(o) || lost) {
+          recording = false;
+          clearInterval(beat);
+          return;
+        }
+        wait = Math.min(wait * 2, leaseMs);
+        setTimeout(again, wait).unref();
+      });
+    setTimeout(again, wait).unref();
+  };
   const given = async (): Promise<ResetReport> => {
     const r = stored(await ctx.getDoc(RESETS_COLLECTION, id));
     return r ? reportOf(r) : reportOf(rec);
@@ -271,7 +304,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         playersDone: rec.playersDone + batch.length,
         cursor: batch[batch.length - 1] as string,
         run: last ? null : run,
-        aliveAt: last ? null : Date.now(),
+        aliveAt: last ? null : alive(),
       };
       if (lost) return given();
       let outcome: CommitOutcome;
@@ -325,6 +358,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
         };
         const closed = await commitSafely(ctx, { key: null, writes: setRecord(failed), check: mine });
         if (isLost(closed)) return given();
+        if (!closed.ok) recordLater(failed);
         return reportOf(failed);
       }
     }
@@ -334,7 +368,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
   try {
     return await work;
   } finally {
-    clearInterval(beat);
+    if (!recording) clearInterval(beat);
     running.delete(id);
   }
 }
@@ -354,14 +388,19 @@ export interface InterruptedResetOptions {
   /** other processes share the database: only a reset whose lease ran out is closed */
   shared?: boolean;
   leaseMs?: number;
+  /** the wall clock, for the time the reset is recorded as finished */
   now?: () => number;
+  /** this process's monotonic clock (ms), by which a lease runs out */
+  clock?: () => number;
 }
 
 /**
  * A reset recorded as running whose run is gone is closed as failed, so that it can be resumed
  * and the next one can start. Alone on its database, a process at start-up knows every running
- * reset was cut off by its own stop; sharing it, it closes only one whose lease has run out, and
- * only if that lease is still the one recorded. Resolves with whether this call closed one.
+ * reset was cut off by its own stop. Sharing it, a process closes only one whose lease it has
+ * seen stand unrenewed for a whole lease (the first look at a lease only starts that count: the
+ * times in the record are another machine's clock), and only if that lease is still the one
+ * recorded. Resolves with whether this call closed one.
  */
 export async function closeInterruptedReset(
   engine: Engine,
@@ -371,13 +410,20 @@ export async function closeInterruptedReset(
   const current = stored(await engine.getDoc(RESETS_COLLECTION, CURRENT_RESET_ID));
   if (!current || current.state !== 'running') return false;
   const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
-  const now = (opts.now ?? Date.now)();
-  const leaseMs = opts.leaseMs ?? DEFAULT_RESET_LEASE_MS;
-  if (opts.shared && rec.aliveAt !== null && now - rec.aliveAt < leaseMs) return false;
+  if (rec.state !== 'running') return false;
+  if (opts.shared) {
+    const t = (opts.clock ?? (() => performance.now()))();
+    const seen = sightings.get(engine);
+    if (!seen || seen.id !== rec.id || seen.run !== rec.run || seen.aliveAt !== rec.aliveAt) {
+      sightings.set(engine, { id: rec.id, run: rec.run, aliveAt: rec.aliveAt, at: t });
+      return false;
+    }
+    if (t - seen.at < (opts.leaseMs ?? DEFAULT_RESET_LEASE_MS)) return false;
+  }
   const failed: StoredReset = {
     ...rec,
     state: 'failed',
-    finishedAt: now,
+    finishedAt: (opts.now ?? Date.now)(),
     errorCode: 'unavailable',
     errorMessage: INTERRUPTED,
     run: null,
@@ -397,16 +443,24 @@ export async function closeInterruptedReset(
   throw new Error(`could not close the interrupted reset: ${out.error.message}`);
 }
 
-/** With other processes on the database: closes abandoned resets every lease, until stopped. */
+/**
+ * With other processes on the database: looks at the running reset's lease a few times a lease
+ * and closes it once abandoned, until stopped.
+ */
 export function watchInterruptedResets(
   engine: Engine,
   commit: (req: CommitRequest) => Promise<CommitOutcome>,
   opts: { leaseMs?: number; onError?: (e: unknown) => void } = {},
 ): () => void {
   const leaseMs = opts.leaseMs ?? DEFAULT_RESET_LEASE_MS;
-  const timer = setInterval(() => {
-    closeInterruptedReset(engine, commit, { shared: true, leaseMs }).catch((e: unknown) => opts.onError?.(e));
-  }, leaseMs);
+  const timer = setInterval(
+    () => {
+      closeInterruptedReset(engine, commit, { shared: true, leaseMs }).catch((e: unknown) =>
+        opts.onError?.(e),
+      );
+    },
+    Math.max(1, Math.floor(leaseMs / 3)),
+  );
   timer.unref();
   return () => clearInterval(timer);
 }

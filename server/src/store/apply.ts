@@ -1,6 +1,14 @@
 // What a request's writes do to the documents they name. Pure and shared by every engine, so
 // each engine keeps exactly the same write semantics.
-import { LIMITS, splitPath, type DocData, type Value, type WireError, type Write } from '@fanvoya/protocol';
+import {
+  LIMITS,
+  splitPath,
+  type DocData,
+  type Transform,
+  type Value,
+  type WireError,
+  type Write,
+} from '@fanvoya/protocol';
 import type { DocChange } from '../contracts.js';
 
 export type ApplyResult = { ok: true; after: DocData } | { ok: false; error: WireError };
@@ -45,8 +53,12 @@ export function applyWrite(before: DocData | null, w: Write): ApplyResult {
     return fail('not-found', `No document to update: ${w.path}.`);
   }
   const after: DocData = w.op === 'set' ? { ...w.data } : { ...before, ...w.data };
-  if (w.transforms) {
-    for (const [field, t] of Object.entries(w.transforms)) {
+  const transforms = w.transforms;
+  if (transforms) {
+    // no array of entries per write: this runs for every write of every commit
+    for (const field in transforms) {
+      if (!Object.prototype.hasOwnProperty.call(transforms, field)) continue;
+      const t = transforms[field] as Transform;
       if (Object.prototype.hasOwnProperty.call(w.data, field)) {
         return fail('invalid-argument', `Field "${field}" is both given a value and transformed.`);
       }
@@ -97,6 +109,7 @@ export function applyWrites(
       `A batch may hold at most ${LIMITS.maxBatchWrites} writes; this one has ${writes.length}.`,
     );
   }
+  if (writes.length === 1) return applyOne(writes[0] as Write, load);
   const touched = new Map<
     string,
     { collection: string; id: string; before: DocData | null; cur: DocData | null }
@@ -115,19 +128,41 @@ export function applyWrites(
   }
   const docs: AppliedDoc[] = [];
   for (const [path, e] of touched) {
-    const after = e.cur as DocData;
-    let json: string;
-    try {
-      json = JSON.stringify(after);
-    } catch {
-      return fail('invalid-argument', `Document ${path} cannot be stored.`);
-    }
-    // UTF-8 length is at least the UTF-16 length and at most three times it
-    const bytes = json.length * 3 <= LIMITS.maxDocumentBytes ? json.length : Buffer.byteLength(json);
-    if (bytes > LIMITS.maxDocumentBytes) {
-      return fail('invalid-argument', `Document ${path} would be larger than 1 MiB.`);
-    }
-    docs.push({ collection: e.collection, id: e.id, before: e.before, after, json });
+    const doc = stored(path, e.collection, e.id, e.before, e.cur as DocData);
+    if (!doc.ok) return doc;
+    docs.push(doc.doc);
   }
   return { ok: true, docs };
+}
+
+/** The commonest request, one write: no map of the documents touched. */
+function applyOne(w: Write, load: (collection: string, id: string) => DocData | null): ApplyRequestResult {
+  const { collection, id } = splitPath(w.path);
+  const before = load(collection, id);
+  const r = applyWrite(before, w);
+  if (!r.ok) return r;
+  const doc = stored(w.path, collection, id, before, r.after);
+  return doc.ok ? { ok: true, docs: [doc.doc] } : doc;
+}
+
+/** A document's new state with the JSON text the engine keeps, or why it cannot be kept. */
+function stored(
+  path: string,
+  collection: string,
+  id: string,
+  before: DocData | null,
+  after: DocData,
+): { ok: true; doc: AppliedDoc } | { ok: false; error: WireError } {
+  let json: string;
+  try {
+    json = JSON.stringify(after);
+  } catch {
+    return fail('invalid-argument', `Document ${path} cannot be stored.`);
+  }
+  // UTF-8 length is at least the UTF-16 length and at most three times it
+  const bytes = json.length * 3 <= LIMITS.maxDocumentBytes ? json.length : Buffer.byteLength(json);
+  if (bytes > LIMITS.maxDocumentBytes) {
+    return fail('invalid-argument', `Document ${path} would be larger than 1 MiB.`);
+  }
+  return { ok: true, doc: { collection, id, before, after, json } };
 }

@@ -14,6 +14,7 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
+  type Transform,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
@@ -70,12 +71,17 @@ const TOO_DEEP = new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.ma
 /** A stored value nested past the limit would break every later reader of it. */
 function writesTooDeep(writes: readonly Write[]): boolean {
   const max = LIMITS.maxValueDepth;
+  // loops over keys rather than arrays of values: this runs for every commit
   for (const w of writes) {
-    for (const v of Object.values(w.data)) {
+    const data = w.data;
+    for (const k in data) {
+      const v = data[k];
       if (typeof v === 'object' && v !== null && nestsDeeperThan(v, max)) return true;
     }
-    if (!w.transforms) continue;
-    for (const t of Object.values(w.transforms)) {
+    const transforms = w.transforms;
+    if (!transforms) continue;
+    for (const k in transforms) {
+      const t = transforms[k] as Transform;
       // the elements end up one level down, inside the field's array
       if ('arrayUnion' in t && t.arrayUnion.some((v) => nestsDeeperThan(v, max - 1))) return true;
     }

@@ -166,9 +166,10 @@ export class Front implements Outlet {
   private phase: 'hello' | 'verifying' | 'ready' = 'hello';
   private backlog: Buffer[] = [];
   private tokens: number = LIMITS.messageBurst;
-  private refill = Date.now();
+  // a monotonic clock: a wall clock stepped back or forward would take or give a whole budget
+  private refill = performance.now();
   private refused = 0;
-  private refusedSince = Date.now();
+  private refusedSince = performance.now();
   private closed = false;
   private readonly raw: RawSocket | null;
   /** frames may be written straight to the TCP socket: ws has no extension that changes them */
@@ -273,7 +274,7 @@ export class Front implements Outlet {
   // receiving
 
   private admit(): boolean {
-    const now = Date.now();
+    const now = performance.now();
     this.tokens = Math.min(
       LIMITS.messageBurst,
       this.tokens + ((now - this.refill) / 1000) * LIMITS.messagesPerSecond,

@@ -37,4 +37,34 @@ describe('sqlite engine checkpoints', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('starts the log again once it is long, between two commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-checkpoint-'));
+    const e = openSqliteEngine(dir, { checkpointIntervalMs: 2, longLogFrames: 64, indexes: GAME_INDEXES });
+    const pad = 'x'.repeat(3000);
+    try {
+      // every commit adds a few pages to the log: some 40 MB if it never started again
+      for (let i = 0; i < 3000; i++) {
+        const outcomes = await e.commit(
+          [0, 1, 2].map((j) => ({
+            key: `k${i}-${j}`,
+            writes: [{ op: 'set', path: `c/d${j}`, data: { i, pad } }],
+          })),
+        );
+        expect(outcomes.every((o) => o.ok)).toBe(true);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(fs.statSync(path.join(dir, 'fanvoya.sqlite-wal')).size).toBeLessThan(8 * 1024 * 1024);
+      expect((await e.getDoc('c', 'd2'))?.i).toBe(2999);
+    } finally {
+      await e.close();
+    }
+    const again = openSqliteEngine(dir, { indexes: GAME_INDEXES });
+    try {
+      expect((await again.getDoc('c', 'd1'))?.i).toBe(2999);
+    } finally {
+      await again.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -30,6 +30,8 @@ export interface SqliteEngineOptions {
   now?: () => number;
   /** how often the checkpointer thread copies the log into the database file */
   checkpointIntervalMs?: number;
+  /** WAL frames past which the writer lets the log start again (tests make it short) */
+  longLogFrames?: number;
   /** 'NORMAL' survives a killed process (WAL); 'FULL' also survives power loss */
   synchronous?: 'NORMAL' | 'FULL';
   /** told of every database fault with its cause; the caller hears only `internal` */
@@ -91,6 +93,7 @@ export class SqliteEngine implements Engine {
   private transactions = 0;
   private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
   private resetLog = false;
+  private resetScheduled = false;
   private readonly cache = new DocCache();
   /** documents written by the open transaction's kept requests; cached once it commits */
   private written = new Map<string, Cached>();
@@ -154,7 +157,7 @@ export class SqliteEngine implements Engine {
           module: createRequire(import.meta.url).resolve('better-sqlite3'),
           file: this.db.name,
           intervalMs: this.opts.checkpointIntervalMs ?? 100,
-          longLog: LONG_LOG_FRAMES,
+          longLog: this.opts.longLogFrames ?? LONG_LOG_FRAMES,
         },
       });
     } catch {
@@ -298,20 +301,32 @@ export class SqliteEngine implements Engine {
     this.written.clear();
     this.transactions++;
     if (this.transactions === CHECKPOINTER_AFTER) this.startCheckpointer();
-    if (this.resetLog) {
-      // the log only restarts after a checkpoint that no write overtook: this one, between writes
-      this.resetLog = false;
-      try {
-        this.db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // the next long-log report tries again
-      }
+    if (this.resetLog && !this.resetScheduled) {
+      // after this group's answers have gone out, ahead of the next group: its fsyncs take
+      // milliseconds, which no commit waiting for its ack should wait for
+      this.resetScheduled = true;
+      setImmediate(this.restartLog);
     }
     const all: DocChange[] = [];
     for (const o of outcomes) if (o.ok) for (const c of o.changes) all.push(c);
     this.feed.emit(all);
     return outcomes;
   }
+
+  /**
+   * The log only restarts after a checkpoint that no write overtook: this one, on the writer's
+   * own connection between two of its transactions.
+   */
+  private readonly restartLog = (): void => {
+    this.resetScheduled = false;
+    if (this.closed || this.db.inTransaction) return;
+    this.resetLog = false;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the next long-log report tries again
+    }
+  };
 
   /** A failure of the database as a refusal; faults of ours (not a taken username) are reported. */
   private fault(e: unknown): WireError {

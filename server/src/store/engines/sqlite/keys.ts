@@ -28,11 +28,21 @@ function fingerprint(key: string): number {
   return fp === 0 ? 1 : fp;
 }
 
-/** Open addressing over two typed arrays: some 24 to 48 bytes a key. */
-class FingerprintTable {
+/** slots of the table being outgrown moved per key added: it is empty long before the next growth */
+const MOVE_PER_ADD = 8;
+
+/**
+ * Open addressing over two typed arrays: some 24 to 48 bytes a key. A table that fills up gets
+ * one twice its size and moves its keys over a few per key added, so no single commit waits
+ * while millions of keys are placed again; until then a key may be in either.
+ */
+export class FingerprintTable {
   private fps: Float64Array;
   private rows: Float64Array;
   private mask: number;
+  /** the outgrown table, and the first of its slots not moved yet */
+  private old: { fps: Float64Array; rows: Float64Array; mask: number } | null = null;
+  private moved = 0;
   size = 0;
 
   constructor(capacity = 1024) {
@@ -42,7 +52,8 @@ class FingerprintTable {
   }
 
   add(fp: number, row: number): void {
-    if ((this.size + 1) * 10 > this.fps.length * 7) this.grow();
+    if (this.old) this.moveSome();
+    else if ((this.size + 1) * 10 > this.fps.length * 7) this.grow();
     this.place(fp, row);
     this.size++;
   }
@@ -55,22 +66,46 @@ class FingerprintTable {
   }
 
   private grow(): void {
-    const { fps, rows } = this;
-    this.fps = new Float64Array(fps.length * 2);
-    this.rows = new Float64Array(fps.length * 2);
+    this.old = { fps: this.fps, rows: this.rows, mask: this.mask };
+    this.moved = 0;
+    this.fps = new Float64Array(this.fps.length * 2);
+    this.rows = new Float64Array(this.rows.length * 2);
     this.mask = this.fps.length - 1;
-    for (let i = 0; i < fps.length; i++) if (fps[i] !== 0) this.place(fps[i] as number, rows[i] as number);
+  }
+
+  private moveSome(): void {
+    const old = this.old as { fps: Float64Array; rows: Float64Array };
+    const stop = Math.min(old.fps.length, this.moved + MOVE_PER_ADD);
+    for (let i = this.moved; i < stop; i++) {
+      const fp = old.fps[i] as number;
+      if (fp !== 0) this.place(fp, old.rows[i] as number);
+    }
+    this.moved = stop;
+    if (stop === old.fps.length) this.old = null;
   }
 
   /** The rowid of the row holding `key`, if any: `matches` reads a candidate row. */
   find(fp: number, matches: (row: number) => boolean): number | null {
-    let i = fp & this.mask;
-    for (;;) {
-      const f = this.fps[i];
-      if (f === 0) return null;
-      if (f === fp && matches(this.rows[i] as number)) return this.rows[i] as number;
-      i = (i + 1) & this.mask;
-    }
+    const found = probe(this.fps, this.rows, this.mask, fp, matches);
+    if (found !== null || !this.old) return found;
+    // a slot already moved is found above; its old copy is only probed past
+    return probe(this.old.fps, this.old.rows, this.old.mask, fp, matches);
+  }
+}
+
+function probe(
+  fps: Float64Array,
+  rows: Float64Array,
+  mask: number,
+  fp: number,
+  matches: (row: number) => boolean,
+): number | null {
+  let i = fp & mask;
+  for (;;) {
+    const f = fps[i];
+    if (f === 0) return null;
+    if (f === fp && matches(rows[i] as number)) return rows[i] as number;
+    i = (i + 1) & mask;
   }
 }
 
