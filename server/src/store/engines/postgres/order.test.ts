@@ -173,6 +173,29 @@ describePg('the change feed with groups of several processes in flight', () => {
     expect(seen.map((c) => c.id)).toEqual(['second', 'first']);
   });
 
+  it('the same, with the reader more than a page behind when the held group commits', async () => {
+    seen.length = 0;
+    relay.arm();
+    const held = slow.commit(set('late', 1));
+    await until('the held COMMIT', () => relay.held);
+    expect((await fast.commit(set('early', 1)))[0]).toMatchObject({ ok: true });
+    // the reader has passed a higher seq than the held group's, which it saw running
+    await until('the overtaking group', () => seen.some((c) => c.id === 'early'));
+    gate.cut();
+    for (let i = 0; i < 80; i++) await fast.commit(set(`bulk${i}`, i));
+    relay.letGo();
+    expect((await held)[0]).toMatchObject({ ok: true });
+    gate.restore();
+    await until('every change', () => seen.length === 82);
+    expect(seen.filter((c) => c.id === 'late')).toHaveLength(1);
+    expect(
+      seen
+        .slice(1)
+        .filter((c) => c.id.startsWith('bulk'))
+        .map((c) => c.after?.n),
+    ).toEqual(Array.from({ length: 80 }, (_, i) => i));
+  });
+
   it('one document written by three processes at once arrives in commit order, every change once', async () => {
     for (const id of ['x', 'y']) await fast.commit(set(id, 0));
     await until('the counters', () => seen.filter((c) => c.id === 'x' || c.id === 'y').length === 2);
