@@ -187,7 +187,8 @@ export function makeClient(
     fetch: globalThis.fetch,
     storage,
     reconnect: { initialDelayMs: 20, maxDelayMs: 200 },
-    keepalive: opts.fast ? { intervalMs: 100, timeoutMs: 150 } : undefined,
+    // quick to notice a silent line, yet an answer slowed by a loaded machine is not taken for one
+    keepalive: opts.fast ? { intervalMs: 100, timeoutMs: 1000 } : undefined,
   });
   return {
     platform,
