@@ -1,6 +1,8 @@
 // Scale-out on PostgreSQL: the increments load at 1, 2, 4 and 8 server processes on one port,
 // then the leaderboard fan-out spread over 4 processes. The load generators run in their own
 // processes; the offered load grows with the process count and is printed with the figures.
+// BENCH_SCALE_COUNTS=1,4 measures only those process counts, BENCH_SCALE_FANOUT=0 leaves the
+// fan-out out (for side-by-side runs and profiles).
 import { openPostgres } from '../postgres.js';
 import { fmt, type Table } from '../stats.js';
 import { measureIncrements, type IncrementFigures } from './increments.js';
@@ -16,7 +18,8 @@ export async function scale(opts: {
   try {
     const rows: Table['rows'] = [];
     const figures: [number, IncrementFigures, number, number][] = [];
-    for (const n of opts.counts) {
+    const only = process.env.BENCH_SCALE_COUNTS?.split(',').map(Number);
+    for (const n of only ?? opts.counts) {
       const db = await pg.fresh();
       // enough offered load for each count: 100 clients per process, 4 commits in flight each
       const clients = 100 * n;
@@ -80,6 +83,7 @@ export async function scale(opts: {
       ),
     };
 
+    if (process.env.BENCH_SCALE_FANOUT === '0') return [increments];
     const db = await pg.fresh();
     let boards: Table[];
     try {

@@ -36,12 +36,17 @@ export async function ensureOperatorKey(dataDir: string, warn: (message: string)
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     const key = randomBytes(32).toString('base64url');
+    // written aside and linked into place whole: when processes start together, one links and
+    // the others read its key, never a file still being written
+    const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
     try {
-      // 'wx': when two processes start together, one writes and the other reads its key
-      await fs.writeFile(file, key + '\n', { mode: 0o600, flag: 'wx' });
+      await fs.writeFile(aside, key + '\n', { mode: 0o600, flag: 'wx' });
+      await fs.link(aside, file);
       return key;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      await fs.rm(aside, { force: true });
     }
   }
   throw new Error(`could not create the operator key at ${file}`);

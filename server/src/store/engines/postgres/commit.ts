@@ -1,17 +1,17 @@
 // One group commit: every request of the group in one transaction, each applied or refused on its
-// own. The documents the group names are read and locked first (in key order, so that two
-// processes never wait on each other in a circle), the requests are applied in JS over them, and
-// what they changed is written by one call (fanvoya_write, in schema.ts): the documents, then
-// their change-log rows under the feed lock, which makes log order commit order. A race another
-// process won (the same new document, key or unique value) is found by the statements themselves
-// and the whole group is tried again from the start.
+// own. The group first claims its exactly-once keys by inserting them (a key already there is a
+// duplicate), then reads and locks the documents it names (in key order, so that two processes
+// never wait on each other in a circle), applies the requests in JS over them, and writes what
+// they changed by one call (fanvoya_write, in schema.ts): the documents and their change-log
+// rows. Groups of several processes commit side by side; the log's readers make out the order
+// (see feed.ts). A race another process won (the same new document or unique value) is found by
+// the statements themselves and the whole group is tried again from the start.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
-import { FEED_CHANNEL } from './schema.js';
 
 /**
  * Where group commits get their connection. One that pipelines sends each statement without
@@ -35,13 +35,15 @@ export interface Written {
   before: DocData | null;
   after: DocData;
   json: string;
-  seq: number;
 }
 
 export interface GroupResult {
   outcomes: CommitOutcome[];
   /** every kept change, one per request and document, in the order applied */
   written: Written[];
+  /** the transaction's id, and a snapshot taken with its documents locked (with `written`) */
+  xid?: string;
+  snapshot?: string;
 }
 
 const CONNECTION_CODES = new Set([
@@ -112,9 +114,9 @@ export async function commitGroup(
 
 interface Simulation {
   outcomes: CommitOutcome[];
-  changes: Omit<Written, 'seq'>[];
+  changes: Written[];
   /** the last change of each document: what its row ends up holding */
-  final: Map<string, Omit<Written, 'seq'>>;
+  final: Map<string, Written>;
   keys: Map<string, string | null>;
   missingDocs: Set<string>;
   missingUniq: Set<string>;
@@ -275,19 +277,25 @@ async function attemptGroup(
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
-  // sent together on a pipelining connection: BEGIN, the keys, and the documents locked; BEGIN
-  // is awaited before anything is written, so nothing is written outside the transaction
+  const now = ctx.now();
+  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+  // sent together on a pipelining connection: BEGIN, the key claims, and the documents locked;
+  // BEGIN is awaited before anything else is, so nothing is written outside the transaction
   const begun = client.query('BEGIN');
   begun.catch(() => {});
-  const keyed = requests.flatMap((r) => (r.key === null ? [] : [r.key]));
-  const keysRead =
-    keyed.length > 0
-      ? client.query<{ key: string; result: string | null }>(
-          'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
-          [keyed],
-        )
-      : null;
-  keysRead?.catch(() => {});
+  // each key once, in one order for every group (two groups claiming the same keys never wait
+  // on each other in a circle); a claim another group holds uncommitted waits for its end
+  const wanted = new Map<string, string | null>();
+  for (const r of requests) if (r.key !== null && !wanted.has(r.key)) wanted.set(r.key, r.result ?? null);
+  const claimKeys = [...wanted.keys()].sort();
+  claimKeys.push(witness);
+  const claimed = client.query<{ key: string }>(
+    `INSERT INTO commit_keys (key, result, at)
+       SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
+     ON CONFLICT (key) DO NOTHING RETURNING key`,
+    [claimKeys, claimKeys.map((k) => wanted.get(k) ?? null), now],
+  );
+  claimed.catch(() => {});
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
   // a duplicate's documents too: they are locked before the keys are known
@@ -296,9 +304,25 @@ async function attemptGroup(
   const locked = lockDocs(client, named, loaded);
   locked.catch(() => {});
   await begun;
+  const mine = new Set((await claimed).rows.map((r) => r.key));
+  // keys applied before: only the answers kept with them are still to be read
   const prior = new Map<string, string | null>();
-  for (const r of (await keysRead)?.rows ?? []) prior.set(r.key, r.result);
+  const answered: string[] = [];
+  for (const r of requests) {
+    if (r.key === null || mine.has(r.key) || prior.has(r.key)) continue;
+    prior.set(r.key, null);
+    if (r.result !== undefined) answered.push(r.key);
+  }
+  const answers =
+    answered.length > 0
+      ? client.query<{ key: string; result: string | null }>(
+          'SELECT key, result FROM commit_keys WHERE key = ANY($1::text[])',
+          [answered],
+        )
+      : null;
+  answers?.catch(() => {});
   await locked;
+  for (const r of (await answers)?.rows ?? []) prior.set(r.key, r.result);
   let sim = simulate(requests, prior, loaded, owners, ctx);
   // a check may read documents no write names, and a unique value needs its current owner
   for (let pass = 0; sim.missingDocs.size > 0 || sim.missingUniq.size > 0; pass++) {
@@ -309,22 +333,30 @@ async function attemptGroup(
     ]);
     sim = simulate(requests, prior, loaded, owners, ctx);
   }
-  const now = ctx.now();
-  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
-  const keys = [...sim.keys.keys(), witness];
-  if (keys.length === 1 && sim.changes.length === 0) {
-    // nothing kept: the outcomes stand whether or not this commits
-    await client.query('COMMIT');
+  if (sim.keys.size === 0 && sim.changes.length === 0) {
+    // nothing kept, and no claim either (a refused commit is not remembered): the outcomes
+    // stand whether or not this commits
+    await client.query('ROLLBACK');
     return { outcomes: sim.outcomes, written: [] };
+  }
+  // claims of requests refused after all let go; a kept answer that is not the one claimed
+  // with the key (two requests under one key, the first refused) replaces it
+  const refused: string[] = [];
+  const fixed: string[] = [];
+  for (const k of mine) {
+    if (k === witness) continue;
+    if (!sim.keys.has(k)) refused.push(k);
+    else if ((sim.keys.get(k) ?? null) !== (wanted.get(k) ?? null)) fixed.push(k);
   }
   const final = [...sim.final.entries()];
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds
-  const writing = client.query<{ first: string | null }>(
-    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS first',
+  const writing = client.query<{ w: string }>(
+    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
     [
-      keys,
-      keys.map((k) => sim.keys.get(k) ?? null),
+      refused,
+      fixed,
+      fixed.map((k) => sim.keys.get(k) ?? null),
       now,
       sim.changes.map((c) => c.collection),
       sim.changes.map((c) => c.id),
@@ -340,7 +372,6 @@ async function attemptGroup(
         const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
         return was !== null && was !== uniqueValue(field(w), w.after);
       }),
-      FEED_CHANNEL,
     ],
   );
   // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
@@ -353,17 +384,18 @@ async function attemptGroup(
     if (pid !== null && isConnectionFault(e)) throw new LostCommit(result, witness, pid, e);
     throw e;
   };
-  let written: Written[] = [];
+  let result: GroupResult = { outcomes: sim.outcomes, written: [] };
   try {
     const { rows } = await writing;
-    const first = Number(rows[0]?.first ?? 0);
-    written = sim.changes.map((c, i) => ({ ...c, seq: first + i }));
+    const [xid, snapshot] = splitAt(rows[0]?.w ?? '', ' ');
+    if (sim.changes.length > 0) {
+      result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot };
+    }
   } catch (e) {
     // where the changes landed in the log is not known: they come through the feed instead
     await committing.catch(() => {});
-    lost(e, { outcomes: sim.outcomes, written: [] });
+    lost(e, result);
   }
-  const result = { outcomes: sim.outcomes, written };
   let done: pg.QueryResult | undefined;
   try {
     done = await committing;

@@ -1,15 +1,23 @@
-// The change feed shared by every process: committed changes are rows of change_log in commit
-// order; NOTIFY only wakes the readers (its payload is the log's new end, never a change). Each
-// process reads the log from where it stopped, so a process that lost its connection (and with
-// it some wake-ups) catches up from the log once it is back, and nobody sees a change go back.
-// A process away for longer than the log keeps its rows finds the log pruned past its position
-// (the highest pruned position is kept): it cannot catch up change by change, and resynchronises
+// The change feed shared by every process: committed changes are rows of change_log; NOTIFY only
+// wakes the readers (its payload is the writing transaction's id, never a change). Groups of
+// several processes commit side by side, not in the order of their log positions (seq, taken
+// while a group's documents are locked), so a reader keeps what it has delivered as a snapshot
+// of the database (every transaction it shows finished) with the highest seq it showed. Each read
+// takes a new snapshot and delivers, in seq order, what that one shows and the last did not: the
+// rows past that seq, and those of the transactions the last snapshot showed running (the only
+// ones that may have taken a lower seq). A transaction's rows appear all at once at its commit,
+// so nothing is skipped; and of two commits that change one document the later one locked it
+// after the earlier had committed, so it comes in the same read or a later one, and with a higher
+// seq: each document's changes arrive in commit order.
+// A process that lost its connection (and with it some wake-ups) catches up from the log once it
+// is back. One away for longer than the log keeps its rows finds the log pruned past its position
+// (the highest pruned seq is kept): it cannot catch up change by change, and resynchronises
 // instead, from one consistent read of everything it holds (see `resync`).
 import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
 export interface LoggedChange {
-  seq: number;
+  xid: string;
   collection: string;
   id: string;
   data: string | null;
@@ -20,46 +28,109 @@ export interface FeedOptions {
   reconnectMs?: number;
   /** a read of the log this often even without a wake-up (ms): a last resort, never the path */
   pollMs?: number;
+  /** rows per read of the log */
+  page?: number;
+  /** how long a read may wait for the feed to deliver what it shows before it fails (ms) */
+  throughMs?: number;
   onError?: (e: unknown) => void;
   /**
-   * Called when changes past `lastSeq` were pruned unread: brings the process in line with one
-   * consistent read and resolves with the log position that read stands at.
+   * Called when changes the process has not delivered were pruned: brings the process in line
+   * with one consistent read and resolves with where that read stands (see `FEED_POSITION_SQL`).
    */
-  resync?: () => Promise<number>;
+  resync?: () => Promise<Position>;
 }
 
-const PAGE = 2000;
-/** fanvoya_meta's entry for the highest change-log position pruned so far */
-const PRUNED_TO = 'log_pruned_to';
-const PRUNED_SQL = `coalesce((SELECT value::bigint FROM fanvoya_meta WHERE name = '${PRUNED_TO}'), 0)`;
-/**
- * The log's end as of the statement's snapshot: commits take their positions under one lock held
- * to their end, so the positions a snapshot sees are every one up to here, pruned ones included.
- */
-export const LOG_END_SQL = `SELECT greatest(coalesce((SELECT max(seq) FROM change_log), 0), ${PRUNED_SQL}) AS seq`;
+/** A snapshot of which transactions had finished: those below xmax and not in xip. */
+export interface Snapshot {
+  xmin: bigint;
+  xmax: bigint;
+  xip: ReadonlySet<bigint>;
+}
+
+export function parseSnapshot(text: string): Snapshot {
+  const [xmin = '0', xmax = '0', xip = ''] = text.split(':');
+  return {
+    xmin: BigInt(xmin),
+    xmax: BigInt(xmax),
+    xip: new Set(xip === '' ? [] : xip.split(',').map((x) => BigInt(x))),
+  };
+}
+
+export function finishedIn(s: Snapshot, xid: bigint): boolean {
+  return xid < s.xmax && !s.xip.has(xid);
+}
+
+/** Whether every transaction finished in `b` is finished in `a`. */
+export function covers(a: Snapshot, b: Snapshot): boolean {
+  if (a.xmax < b.xmax) return false;
+  for (const x of a.xip) if (x < b.xmax && !b.xip.has(x)) return false;
+  return true;
+}
+
+/** Where a feed stands: its snapshot (as text) and the highest seq that snapshot shows. */
+export interface Position {
+  snap: string;
+  top: string | null;
+}
+
+/** a feed's position at the statement's snapshot */
+const PRUNED_SQL = `(SELECT value::bigint FROM fanvoya_meta WHERE name = 'log_pruned_to')`;
+/** the highest seq the statement's snapshot shows, pruned ones included */
+const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::text`;
+export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
+
+const ROW = 'xid::text, n, seq::text, collection, id, data';
+
+interface Waiter {
+  snapshot: Snapshot;
+  resolve: () => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface Row {
+  xid: string;
+  n: number;
+  seq: string;
+  collection: string;
+  id: string;
+  data: string | null;
+}
 
 export class ChangeFeed {
-  /** the last log position delivered */
-  lastSeq = 0;
+  /** every transaction finished in it has been delivered */
+  private snapshot: Snapshot = parseSnapshot('0:0:');
+  /** the highest seq `snapshot` shows */
+  private top = 0n;
+  /** delivered too, though not finished in `snapshot`: own commits, pages of a read */
+  private readonly extra = new Set<bigint>();
   private listener: pg.Client | null = null;
   private reading: Promise<void> | null = null;
   private again = false;
   private closed = false;
   private timer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly waiters = new Set<Waiter>();
+  private waking = false;
+  private wakeNext: string | null = null;
   /** other channels heard on the same connection, with their handlers */
   private readonly signals = new Map<string, (payload: string) => void>();
+
+  private readonly page: number;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
     private readonly deliver: (rows: LoggedChange[]) => void,
     private readonly opts: FeedOptions = {},
-  ) {}
+  ) {
+    this.page = opts.page ?? 2000;
+  }
 
   async start(): Promise<void> {
-    const { rows } = await this.pool.query<{ seq: string }>(LOG_END_SQL);
-    this.lastSeq = Number(rows[0]?.seq ?? 0);
+    // what is committed before the start is what a process's first reads show
+    const { rows } = await this.pool.query<Position>(FEED_POSITION_SQL);
+    this.passed(rows[0] ?? { snap: '0:0:', top: null });
     await this.listen();
     this.timer = setInterval(() => this.wake(), this.opts.pollMs ?? 5000);
     this.timer.unref();
@@ -68,6 +139,10 @@ export class ChangeFeed {
   /** whether the listening connection is up */
   get connected(): boolean {
     return this.listener !== null;
+  }
+
+  private delivered(xid: bigint): boolean {
+    return finishedIn(this.snapshot, xid) || this.extra.has(xid);
   }
 
   private async listen(): Promise<void> {
@@ -85,7 +160,7 @@ export class ChangeFeed {
     client.on('end', () => lost());
     client.on('notification', (n) => {
       if (n.channel === FEED_CHANNEL) {
-        if (Number(n.payload) > this.lastSeq) this.wake();
+        if (!/^\d+$/.test(n.payload ?? '') || !this.delivered(BigInt(n.payload as string))) this.wake();
       } else if (n.payload) {
         this.signals.get(n.channel)?.(n.payload);
       }
@@ -124,15 +199,67 @@ export class ChangeFeed {
     await this.listener?.query(`LISTEN ${channel}`);
   }
 
-  /** This process's own commit, already applied locally up to `last`. */
-  advanced(first: number, last: number): boolean {
-    // nothing of anyone else's can sit between: deliver now, without a round trip
-    if (first !== this.lastSeq + 1) {
+  /**
+   * Wakes every process's feed (this one's too) after a commit of this one, `xid`: from a
+   * connection of the pool once the commit is acknowledged, in a transaction of its own (a NOTIFY
+   * in the commit would order every notifying commit of the database behind one lock). Those
+   * that come while one is on its way go as one, behind it.
+   */
+  wakeOthers(xid: string): void {
+    if (this.waking) {
+      this.wakeNext = xid;
+      return;
+    }
+    this.waking = true;
+    this.pool
+      .query('SELECT fanvoya_wake($1, $2)', [FEED_CHANNEL, xid])
+      .catch(() => {})
+      .finally(() => {
+        this.waking = false;
+        const next = this.wakeNext;
+        this.wakeNext = null;
+        if (next !== null && !this.closed) this.wakeOthers(next);
+      });
+  }
+
+  /**
+   * This process's own commit `xid`, whose documents were locked when `snapshot` was taken:
+   * whether its changes may be delivered now, without a round trip. They may once every commit
+   * that snapshot shows finished (all that changed those documents before) has been delivered;
+   * otherwise the feed brings them (false: also when it already has).
+   */
+  advanced(xid: string, snapshot: string): boolean {
+    const x = BigInt(xid);
+    if (this.delivered(x)) return false;
+    if (!covers(this.snapshot, parseSnapshot(snapshot))) {
       this.wake();
       return false;
     }
-    this.lastSeq = last;
+    this.extra.add(x);
     return true;
+  }
+
+  /**
+   * Resolves once every change that `snapshot` (as text) shows has been delivered: a read made in
+   * that snapshot is then never newer than what the listeners were given.
+   */
+  through(snapshot: string): Promise<void> {
+    const s = parseSnapshot(snapshot);
+    if (covers(this.snapshot, s)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const w: Waiter = {
+        snapshot: s,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(w);
+          reject(new Error('The change feed did not catch up with a read.'));
+        }, this.opts.throughMs ?? 10_000),
+      };
+      w.timer.unref();
+      this.waiters.add(w);
+      this.wake();
+    });
   }
 
   /** Resolves once everything committed before the call has been delivered. */
@@ -157,53 +284,75 @@ export class ChangeFeed {
     });
   }
 
-  /** Deletes the log rows written before `before` (ms), keeping the highest position deleted. */
+  /**
+   * Deletes the log rows before the first one written at `before` (ms) or later, keeping the
+   * highest seq deleted.
+   */
   async prune(before: number): Promise<void> {
     await this.pool.query(
-      `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING seq)
+      `WITH cut AS (
+         SELECT coalesce(
+           (SELECT seq FROM change_log WHERE at >= $1 ORDER BY seq LIMIT 1),
+           (SELECT max(seq) + 1 FROM change_log)) AS seq),
+       gone AS (DELETE FROM change_log WHERE seq < (SELECT seq FROM cut) RETURNING seq)
        INSERT INTO fanvoya_meta (name, value)
-         SELECT '${PRUNED_TO}', max(seq)::text FROM gone HAVING max(seq) IS NOT NULL
+         SELECT 'log_pruned_to', max(seq)::text FROM gone HAVING max(seq) IS NOT NULL
        ON CONFLICT (name) DO UPDATE
          SET value = greatest(fanvoya_meta.value::bigint, excluded.value::bigint)::text`,
       [before],
     );
   }
 
+  /** Moves on to `p`, once everything it shows is delivered. */
+  private passed(p: Position): void {
+    const s = parseSnapshot(p.snap);
+    this.snapshot = s;
+    if (p.top !== null && BigInt(p.top) > this.top) this.top = BigInt(p.top);
+    for (const x of this.extra) if (finishedIn(s, x)) this.extra.delete(x);
+    for (const w of this.waiters) {
+      if (!covers(s, w.snapshot)) continue;
+      clearTimeout(w.timer);
+      this.waiters.delete(w);
+      w.resolve();
+    }
+  }
+
   private async read(): Promise<void> {
     try {
       for (;;) {
-        const from = this.lastSeq;
-        // the rows and the pruned position from one snapshot: a prune between them is seen
-        const { rows } = await this.pool.query<{
-          pruned: string;
-          seq: string | null;
-          collection: string;
-          id: string;
-          data: string | null;
-        }>(
-          `SELECT p.pruned, c.seq, c.collection, c.id, c.data
-             FROM (SELECT ${PRUNED_SQL} AS pruned) p
-             LEFT JOIN LATERAL (
-               SELECT seq, collection, id, data FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2
-             ) c ON true`,
-          [from, PAGE],
+        const s = this.snapshot;
+        const running = [...s.xip].map(String);
+        // past the last seq shown, in seq order (one index range), and the rows of those the
+        // last snapshot showed running; the prune marker from the same new snapshot
+        const { rows } = await this.pool.query<
+          Position & { lost: boolean } & { [K in keyof Row]: Row[K] | null }
+        >(
+          `SELECT p.snap, p.top, p.lost, c.* FROM (
+             SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
+                    coalesce(${PRUNED_SQL} > $1, false) AS lost) p
+           LEFT JOIN LATERAL (
+             (SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $3)
+             UNION ALL
+             (SELECT ${ROW} FROM change_log WHERE xid = ANY($2::xid8[]) AND seq <= $1)
+           ) c ON true`,
+          [this.top.toString(), running, this.page],
         );
         if (this.closed) return;
-        if (Number(rows[0]?.pruned ?? 0) > this.lastSeq) {
+        const head = rows[0] as Position & { lost: boolean };
+        if (head.lost) {
           if (!this.opts.resync) throw new Error('The change log was pruned past this process.');
-          this.lastSeq = Math.max(this.lastSeq, await this.opts.resync());
+          this.passed(await this.opts.resync());
           continue;
         }
-        const got = rows.filter((r) => r.seq !== null);
-        // own commits delivered meanwhile are skipped, the rest delivered in log order
-        const fresh = got
-          .map((r) => ({ seq: Number(r.seq), collection: r.collection, id: r.id, data: r.data }))
-          .filter((r) => r.seq > this.lastSeq);
-        if (fresh.length > 0) {
-          this.lastSeq = (fresh[fresh.length - 1] as LoggedChange).seq;
-          this.deliver(fresh);
+        const got = rows.filter((r): r is typeof r & Row => r.xid !== null);
+        if (got.filter((r) => BigInt(r.seq) > this.top).length >= this.page) {
+          // more than a page behind: the rest is read in one snapshot, a page at a time
+          await this.readBacklog();
+          return;
         }
-        if (got.length < PAGE) return;
+        this.hand(got);
+        this.passed(head);
+        return;
       }
     } catch (e) {
       if (!this.closed) {
@@ -214,10 +363,73 @@ export class ChangeFeed {
     }
   }
 
+  /** Delivers rows in seq order, but for own commits delivered meanwhile. */
+  private hand(rows: Row[]): void {
+    const fresh = rows.filter((r) => !this.extra.has(BigInt(r.xid)));
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) =>
+      BigInt(a.seq) < BigInt(b.seq) ? -1 : BigInt(a.seq) > BigInt(b.seq) ? 1 : a.n - b.n,
+    );
+    this.deliver(fresh.map((r) => ({ xid: r.xid, collection: r.collection, id: r.id, data: r.data })));
+  }
+
+  /** A long way behind: everything one snapshot shows, a page at a time, each group whole. */
+  private async readBacklog(): Promise<void> {
+    const client = await this.pool.connect();
+    client.on('error', () => {});
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
+      const head = at[0] as Position;
+      const { rows: early } = await client.query<Row>(
+        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND seq <= $2`,
+        [[...this.snapshot.xip].map(String), this.top.toString()],
+      );
+      this.hand(early);
+      let after = this.top;
+      for (;;) {
+        const { rows } = await client.query<Row>(
+          `SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $2`,
+          [after.toString(), this.page],
+        );
+        if (this.closed) return;
+        let page = rows;
+        if (rows.length === this.page) {
+          // a page may end inside a group: that one goes whole with the next
+          const last = (rows[rows.length - 1] as Row).seq;
+          page = rows.filter((r) => r.seq !== last);
+          if (page.length === 0) {
+            const { rows: whole } = await client.query<Row>(
+              `SELECT ${ROW} FROM change_log WHERE seq = $1 ORDER BY n`,
+              [last],
+            );
+            page = whole;
+          }
+        }
+        this.hand(page);
+        if (page.length > 0) after = BigInt((page[page.length - 1] as Row).seq);
+        if (rows.length < this.page) break;
+      }
+      await client.query('COMMIT');
+      this.passed(head);
+    } catch (e) {
+      broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    for (const w of this.waiters) {
+      clearTimeout(w.timer);
+      w.reject(new Error('The store is closed.'));
+    }
+    this.waiters.clear();
     await this.reading?.catch(() => {});
     const l = this.listener;
     this.listener = null;

@@ -1,9 +1,11 @@
 // The shared engine: PostgreSQL, for several server processes on one or many machines. Documents
 // are JSON text keyed by (collection, id) in byte order; every commit appends its changes to a
-// change log that every process reads in order (see feed.ts), which also keeps each process's
-// document cache true. The cache gives each delivered change the value it replaces; reads and
-// transactions go to the database. A process that the log outlived (see feed.ts) drops its cache
-// and has its live streams read again, all from one snapshot.
+// change log that every process reads (see feed.ts), which also keeps each process's document
+// cache true. The cache gives each delivered change the value it replaces; reads and
+// transactions go to the database, and a read resolves only once the feed has delivered every
+// change it shows, so that a live stream's first answer is never ahead of the changes that
+// follow it. A process that the log outlived (see feed.ts) drops its cache and has its live
+// streams read again, all from one snapshot.
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine, ReadView } from '../../../contracts.js';
@@ -14,6 +16,7 @@ import {
   copyValue,
   freezeAfter,
   queryResult,
+  type Cached,
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
@@ -27,12 +30,14 @@ import {
   type GroupContext,
   type GroupResult,
 } from './commit.js';
-import { ChangeFeed, LOG_END_SQL, type LoggedChange } from './feed.js';
+import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { planQuery } from './plan.js';
-import { checkin, checkout, migrate } from './schema.js';
+import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/** fanvoya_meta's entry for the key index ranges the last prune emptied */
+const KEYS_EMPTIED = 'keys_emptied';
 
 export interface PostgresEngineOptions {
   indexes?: EngineIndexes;
@@ -40,6 +45,8 @@ export interface PostgresEngineOptions {
   keyRetentionMs?: number;
   /** how long the change log keeps a change: the longest outage a process can catch up from */
   logRetentionMs?: number;
+  /** rows per read of the change log */
+  logPage?: number;
   /** connections of this process's pool */
   poolSize?: number;
   now?: () => number;
@@ -103,6 +110,44 @@ function pgError(e: unknown): WireError {
   return { code: 'internal', message: 'The store could not apply this change.' };
 }
 
+/**
+ * A value from the log, parsed when first looked at: every process reads every change, and most
+ * are of documents that no stream of this one shows.
+ */
+class LoggedValue implements Cached {
+  used = false;
+  readonly chars: number;
+  private parsed: DocData | null | undefined;
+
+  constructor(
+    private readonly json: string | null,
+    readonly seq: number,
+  ) {
+    this.chars = json?.length ?? 0;
+  }
+
+  get data(): DocData | null {
+    if (this.parsed === undefined) {
+      this.parsed = this.json === null ? null : copyValue(JSON.parse(this.json) as DocData, true);
+    }
+    return this.parsed;
+  }
+}
+
+/** a change with its values looked up when first read (own properties, as any change's) */
+function loggedChange(collection: string, id: string, was: Cached | undefined, now: LoggedValue): DocChange {
+  return {
+    collection,
+    id,
+    get before() {
+      return was?.data ?? null;
+    },
+    get after() {
+      return now.data;
+    },
+  };
+}
+
 class PostgresEngine implements Engine {
   readonly name = 'postgres';
   private readonly listeners = new LocalFeed();
@@ -114,6 +159,8 @@ class PostgresEngine implements Engine {
   private readonly feed: ChangeFeed;
   private readonly lane: CommitLane;
   private closed = false;
+  /** counts the changes delivered: what the cache holds is as new as the tick it was set at */
+  private tick = 0;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly indexes: Required<EngineIndexes>;
@@ -131,6 +178,7 @@ class PostgresEngine implements Engine {
     this.lane = new CommitLane(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), {
       onError: opts.onError,
+      page: opts.logPage,
       resync: () => this.resync(),
     });
   }
@@ -146,13 +194,48 @@ class PostgresEngine implements Engine {
   async prune(): Promise<void> {
     const now = this.now();
     try {
-      await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [
-        now - (this.opts.keyRetentionMs ?? DAY_MS),
-      ]);
+      await this.pruneKeys(now - (this.opts.keyRetentionMs ?? DAY_MS));
       await this.feed.prune(now - (this.opts.logRetentionMs ?? HOUR_MS));
     } catch (e) {
       this.opts.onError?.(e);
     }
+  }
+
+  /**
+   * New keys take the space of pruned ones, and a block range of the age index that still
+   * summarised the old ages would widen to cover both: found by every later prune, read in
+   * vain. So the ranges emptied are summarised again, now and at the next prune (by then no
+   * reader can see their old rows, which a summary made at once may still count).
+   */
+  private async pruneKeys(before: number): Promise<void> {
+    const { rows } = await this.pool.query<{ ranges: string | null; last: string | null }>(
+      `WITH gone AS (DELETE FROM commit_keys WHERE at < $1 RETURNING ctid),
+            emptied AS (
+              SELECT DISTINCT ((ctid::text::point)[0]::bigint / ${KEY_RANGE_PAGES}) * ${KEY_RANGE_PAGES} AS b
+                FROM gone)
+       SELECT (SELECT json_agg(b)::text FROM emptied) AS ranges,
+              (SELECT value FROM fanvoya_meta WHERE name = '${KEYS_EMPTIED}') AS last`,
+      [before],
+    );
+    const now = JSON.parse(rows[0]?.ranges ?? '[]') as number[];
+    const all = [...new Set([...now, ...(JSON.parse(rows[0]?.last ?? '[]') as number[])])];
+    if (all.length > 0) {
+      await this.pool.query(
+        `SELECT count(brin_desummarize_range('commit_keys_at_brin'::regclass, b))
+           FROM unnest($1::bigint[]) b`,
+        [all],
+      );
+      await this.pool.query(
+        `SELECT count(brin_summarize_range('commit_keys_at_brin'::regclass, b))
+           FROM unnest($1::bigint[]) b`,
+        [all],
+      );
+    }
+    await this.pool.query(
+      `INSERT INTO fanvoya_meta (name, value) VALUES ('${KEYS_EMPTIED}', $1)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [JSON.stringify(now)],
+    );
   }
 
   /**
@@ -177,15 +260,16 @@ class PostgresEngine implements Engine {
    * snapshot, and the feed goes on from the log position that snapshot stands at, so no later
    * change can be older than what the read showed.
    */
-  private async resync(): Promise<number> {
+  private async resync(): Promise<Position> {
     const client = await checkout(this.pool);
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       // the first statement takes the snapshot
-      const { rows } = await client.query<{ seq: string }>(LOG_END_SQL);
-      const end = Number(rows[0]?.seq ?? 0);
+      const { rows } = await client.query<Position>(FEED_POSITION_SQL);
+      const position = rows[0] ?? { snap: '0:0:', top: null };
       this.cache = new DocCache();
+      const end = this.tick;
       const view: ReadView = {
         getDocs: async (docs) => {
           if (docs.length === 0) return [];
@@ -212,7 +296,7 @@ class PostgresEngine implements Engine {
       // a failed read fails the whole resync; the feed tries it again shortly
       await Promise.all([...this.resyncListeners].map((l) => l(view)));
       await client.query('COMMIT');
-      return end;
+      return position;
     } catch (e) {
       await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
@@ -233,10 +317,10 @@ class PostgresEngine implements Engine {
     const changes: DocChange[] = [];
     for (const r of rows) {
       const key = cacheKey(r.collection, r.id);
-      const before = this.cache.get(key)?.data ?? null;
-      const after = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
-      this.remember(r.collection, r.id, after, r.data?.length ?? 0, r.seq);
-      changes.push({ collection: r.collection, id: r.id, before, after });
+      const was = this.cache.get(key);
+      const now = new LoggedValue(r.data, ++this.tick);
+      this.cache.set(key, now);
+      changes.push(loggedChange(r.collection, r.id, was, now));
     }
     this.listeners.emit(changes);
   }
@@ -247,21 +331,30 @@ class PostgresEngine implements Engine {
    * it (one primary-key look-up).
    */
   async getDoc(collection: string, id: string): Promise<DocData | null> {
-    const since = this.feed.lastSeq;
-    const { rows } = await this.pool.query<{ data: string }>(
-      'SELECT data FROM docs WHERE collection = $1 AND id = $2',
+    const since = this.tick;
+    const { rows } = await this.pool.query<{ snap: string; data: string | null }>(
+      `SELECT (SELECT pg_current_snapshot()::text) AS snap, d.data
+         FROM (SELECT 1) one LEFT JOIN docs d ON d.collection = $1 AND d.id = $2`,
       [collection, id],
     );
     const row = rows[0];
-    const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+    await this.feed.through(row?.snap ?? '0:0:');
+    const data = row?.data ? copyValue(JSON.parse(row.data) as DocData, true) : null;
     // at least as new as every change the feed had delivered before the read
-    this.remember(collection, id, data, row?.data.length ?? 0, since);
+    this.remember(collection, id, data, row?.data?.length ?? 0, since);
     return copyValue(data, false);
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field);
-    const { rows } = await this.pool.query<{ id: string; data: string }>(plan.sql, plan.params);
+    const plan = planQuery(q, this.ordered.get(q.collection), this.unique.get(q.collection)?.field, true);
+    const { rows } = await this.pool.query<{ id: string; data: string; snap: string }>(plan.sql, plan.params);
+    let snapshot = rows[0]?.snap;
+    if (snapshot === undefined) {
+      // no row to carry it: a later snapshot holds at least as much
+      const later = await this.pool.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+      snapshot = later.rows[0]?.snap ?? '0:0:';
+    }
+    await this.feed.through(snapshot);
     return queryResult(q, rows, plan.exact);
   }
 
@@ -290,6 +383,8 @@ class PostgresEngine implements Engine {
         const settled = await settle(this.pool, e);
         if (!settled) return requests.map(() => ({ ok: false, error: { ...UNKNOWN_OUTCOME } }));
         result = settled;
+        // its wake-up was never sent; any payload but a transaction's id wakes every reader
+        this.feed.wakeOthers('settled');
         // where its changes landed in the log may be unknown: the feed brings them before the answer
         if (result.written.length === 0) await this.feed.catchUp().catch(() => {});
       }
@@ -298,17 +393,18 @@ class PostgresEngine implements Engine {
       if (error.code === 'internal') this.opts.onError?.(e);
       return requests.map(() => ({ ok: false, error }));
     }
-    const { outcomes, written } = result;
-    if (written.length > 0) {
+    const { outcomes, written, xid, snapshot } = result;
+    if (written.length > 0 && xid) this.feed.wakeOthers(xid);
+    if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {
       const changes: DocChange[] = [];
       for (const w of written) {
         const data = freezeAfter(w.after, w.before);
-        this.remember(w.collection, w.id, data, w.json.length, w.seq);
+        this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
         changes.push({ collection: w.collection, id: w.id, before: w.before, after: data });
       }
-      const first = (written[0] as { seq: number }).seq;
-      const last = (written[written.length - 1] as { seq: number }).seq;
-      if (this.feed.advanced(first, last)) this.listeners.emit(changes);
+      this.listeners.emit(changes);
+    } else if (written.length > 0 && !(xid && snapshot)) {
+      this.feed.wake();
     }
     // a duplicate was applied by another process, maybe just now: this one's cache and
     // listeners get that change before the caller is told, so a read here shows it

@@ -14,7 +14,13 @@ export interface Plan {
   exact: boolean;
 }
 
-export function planQuery(q: Query, ordered: string | undefined, unique: string | undefined): Plan {
+/** `snapshot`: each row also carries, as `snap`, the snapshot the statement read in */
+export function planQuery(
+  q: Query,
+  ordered: string | undefined,
+  unique: string | undefined,
+  snapshot = false,
+): Plan {
   const params: unknown[] = [q.collection];
   let where = 'collection = $1';
   let exactFilter = !q.where;
@@ -42,7 +48,8 @@ export function planQuery(q: Query, ordered: string | undefined, unique: string 
     }
   }
   const exact = exactFilter && exactOrder;
-  let sql = `SELECT id, data FROM docs WHERE ${where}`;
+  const snap = snapshot ? ', (SELECT pg_current_snapshot()::text) AS snap' : '';
+  let sql = `SELECT id, data${snap} FROM docs WHERE ${where}`;
   if (exactOrder) sql += ` ORDER BY ${order}`;
   if (exact && q.limit !== undefined) {
     params.push(q.limit);

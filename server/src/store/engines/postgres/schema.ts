@@ -5,14 +5,18 @@ import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
 
 /** advisory lock keys of this schema (any 64-bit numbers no other user of the database takes) */
 export const MIGRATION_LOCK = 7_246_110_001;
-export const FEED_LOCK = 7_246_110_002;
 export const FEED_CHANNEL = 'fanvoya_changes';
+/** pages per block range of the keys' age index */
+export const KEY_RANGE_PAGES = 32;
 
-const TABLES = `
+const META_TABLE = `
   CREATE TABLE IF NOT EXISTS fanvoya_meta (
     name text COLLATE "C" PRIMARY KEY,
     value text NOT NULL
   );
+`;
+
+const TABLES = `
   -- documents as JSON text: exact numbers, key order and every character kept as written;
   -- COLLATE "C" compares ids byte by byte (UTF-8), as the store orders them
   CREATE TABLE IF NOT EXISTS docs (
@@ -35,82 +39,98 @@ const TABLES = `
     at bigint NOT NULL
   );
   -- pruned by age: rows arrive in time order, so a block range index finds the old ones at a
-  -- fraction of a B-tree's upkeep per key
+  -- fraction of a B-tree's upkeep per key (the prune summarises again the ranges it emptied)
   DROP INDEX IF EXISTS commit_keys_at;
-  CREATE INDEX IF NOT EXISTS commit_keys_at_brin ON commit_keys USING brin (at);
-  -- every committed change in commit order; read by every process, pruned by age
+  CREATE INDEX IF NOT EXISTS commit_keys_at_brin ON commit_keys USING brin (at)
+    WITH (pages_per_range = ${KEY_RANGE_PAGES});
+  -- every committed change, under the transaction that wrote it; read by every process (see
+  -- feed.ts). seq is taken while the documents are locked, so of two changes to
+  -- one document the later commit has the higher seq
   CREATE SEQUENCE IF NOT EXISTS change_seq;
   CREATE TABLE IF NOT EXISTS change_log (
-    seq bigint PRIMARY KEY,
+    seq bigint NOT NULL,
+    n int NOT NULL,
+    xid xid8 NOT NULL,
     collection text COLLATE "C" NOT NULL,
     id text COLLATE "C" NOT NULL,
     data text,
-    at bigint NOT NULL
+    at bigint NOT NULL,
+    PRIMARY KEY (seq, n)
   );
-  CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at);
+  -- the rows of the groups a reader's snapshot showed running; pruned by age in seq order (the
+  -- two go up together), with no index of its own for that
+  CREATE INDEX IF NOT EXISTS change_log_xid ON change_log (xid);
 `;
 
-// What a group commit writes, in one call: the keys (a key another process committed meanwhile
-// means a lost race), the documents (one created meanwhile too), then, under the feed lock held
-// to the commit, which makes change-log order commit order, only the log rows and the wake-up.
-// A lost race is raised as a serialization failure, and the group is tried again from the start.
-// The documents are written before the lock: their row locks already order the writers of one
-// document, and the shorter the lock, the more commits one database orders.
+// What a group commit writes, in one call, once its documents are locked and its keys claimed:
+// the claims of the requests refused after all let go, the documents (one created meanwhile
+// means a lost race), then the log rows. A lost race is raised as a serialization failure, and
+// the group is tried again from the start. Nothing here is ordered by a lock of its own: groups
+// of every process commit side by side, and the readers of the log make out the commit order
+// (see feed.ts). Answers the transaction's id and a snapshot taken with the documents locked.
 const WRITE_FUNCTION = `
+  DROP FUNCTION IF EXISTS fanvoya_write(
+    text[], text[], bigint, text[], text[], text[], text[], text[], text[], float8[], text[],
+    boolean[], boolean[], text);
   CREATE OR REPLACE FUNCTION fanvoya_write(
-    k_key text[], k_result text[], k_at bigint,
+    k_refused text[], k_fixed text[], k_fixed_result text[], k_at bigint,
     c_collection text[], c_id text[], c_data text[],
     d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
-    d_fresh boolean[], d_released boolean[], channel text
-  ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+    d_fresh boolean[], d_released boolean[]
+  ) RETURNS text LANGUAGE plpgsql AS $fn$
   DECLARE
     n int;
     first bigint;
   BEGIN
-    IF cardinality(k_key) > 0 THEN
-      INSERT INTO commit_keys (key, result, at)
-        SELECT k, r, k_at FROM unnest(k_key, k_result) AS u(k, r)
-        ON CONFLICT (key) DO NOTHING;
-      GET DIAGNOSTICS n = ROW_COUNT;
-      IF n <> cardinality(k_key) THEN
-        RAISE EXCEPTION 'a commit key was applied meanwhile' USING ERRCODE = '40001';
-      END IF;
+    IF cardinality(k_refused) > 0 THEN
+      DELETE FROM commit_keys WHERE key = ANY(k_refused);
     END IF;
-    IF cardinality(c_id) = 0 THEN
-      RETURN NULL;
+    IF cardinality(k_fixed) > 0 THEN
+      UPDATE commit_keys SET result = u.r FROM unnest(k_fixed, k_fixed_result) AS u(k, r)
+       WHERE commit_keys.key = u.k;
     END IF;
-    UPDATE docs SET uniq = NULL
-      FROM unnest(d_collection, d_id, d_released) AS u(collection, id, released)
-     WHERE u.released AND docs.collection = u.collection AND docs.id = u.id;
-    UPDATE docs SET data = u.data, num = u.num, uniq = u.uniq
-      FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
-           AS u(collection, id, data, num, uniq, fresh)
-     WHERE NOT u.fresh AND docs.collection = u.collection AND docs.id = u.id;
-    INSERT INTO docs (collection, id, data, num, uniq)
-      SELECT u.collection, u.id, u.data, u.num, u.uniq
+    IF cardinality(c_id) > 0 THEN
+      UPDATE docs SET uniq = NULL
+        FROM unnest(d_collection, d_id, d_released) AS u(collection, id, released)
+       WHERE u.released AND docs.collection = u.collection AND docs.id = u.id;
+      UPDATE docs SET data = u.data, num = u.num, uniq = u.uniq
         FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
              AS u(collection, id, data, num, uniq, fresh)
-       WHERE u.fresh
-      ON CONFLICT (collection, id) DO NOTHING;
-    GET DIAGNOSTICS n = ROW_COUNT;
-    IF n <> (SELECT count(*) FROM unnest(d_fresh) AS f WHERE f) THEN
-      RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
+       WHERE NOT u.fresh AND docs.collection = u.collection AND docs.id = u.id;
+      INSERT INTO docs (collection, id, data, num, uniq)
+        SELECT u.collection, u.id, u.data, u.num, u.uniq
+          FROM unnest(d_collection, d_id, d_data, d_num, d_uniq, d_fresh)
+               AS u(collection, id, data, num, uniq, fresh)
+         WHERE u.fresh
+        ON CONFLICT (collection, id) DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n <> (SELECT count(*) FROM unnest(d_fresh) AS f WHERE f) THEN
+        RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
+      END IF;
+      first := nextval('change_seq');
+      INSERT INTO change_log (seq, n, xid, collection, id, data, at)
+        SELECT first, o, pg_current_xact_id(), c, i, d, k_at
+          FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
     END IF;
-    PERFORM pg_advisory_xact_lock(${FEED_LOCK});
-    first := nextval('change_seq');
-    IF cardinality(c_id) > 1 THEN
-      PERFORM setval('change_seq', first + cardinality(c_id) - 1);
-    END IF;
-    INSERT INTO change_log (seq, collection, id, data, at)
-      SELECT first + o - 1, c, i, d, k_at FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
-    -- the wake-up names only how far the log now goes; readers fetch the rows themselves
-    PERFORM pg_notify(channel, (first + cardinality(c_id) - 1)::text);
-    RETURN first;
+    RETURN pg_current_xact_id()::text || ' ' || pg_current_snapshot()::text;
   END
   $fn$;
 `;
 
-const SCHEMA_VERSION = '1';
+// The wake-up after a group commit, a transaction of its own. Committing a NOTIFY takes a lock
+// that every notifying commit of the cluster waits its turn for, and holds it until the commit is
+// flushed; a wake-up needs no flush (a lost one costs a reader its next poll), so it has none.
+const WAKE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION fanvoya_wake(channel text, payload text) RETURNS void
+  LANGUAGE plpgsql AS $fn$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_notify(channel, payload);
+  END
+  $fn$;
+`;
+
+const SCHEMA_VERSION = 2;
 
 /** Brings the declared index columns in line when the declarations changed. */
 async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): Promise<void> {
@@ -181,24 +201,34 @@ export async function inTransaction<T>(
 export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(TABLES);
-    await client.query(WRITE_FUNCTION);
+    await client.query(META_TABLE);
     const { rows } = await client.query<{ name: string; value: string }>(
       'SELECT name, value FROM fanvoya_meta',
     );
     const meta = new Map(rows.map((r) => [r.name, r.value]));
-    const version = meta.get('schema_version');
-    if (version !== undefined && version !== SCHEMA_VERSION) {
+    const version = meta.has('schema_version') ? Number(meta.get('schema_version')) : null;
+    if (version !== null && !(version <= SCHEMA_VERSION)) {
       throw new Error(
-        `The database was made by a newer fanvoya-server (schema ${version}); this one knows schema ${SCHEMA_VERSION}.`,
+        `The database was made by a newer fanvoya-server (schema ${meta.get('schema_version')}); this one knows schema ${SCHEMA_VERSION}.`,
       );
     }
+    if (version === 1) {
+      // the log was ordered by one position then; its rows are only wake-up history, and the
+      // processes that read it are stopped for the upgrade
+      await client.query(`
+        DROP TABLE IF EXISTS change_log;
+        DROP INDEX IF EXISTS commit_keys_at_brin;
+        DELETE FROM fanvoya_meta WHERE name = 'log_pruned_to';`);
+    }
+    await client.query(TABLES);
+    await client.query(WRITE_FUNCTION);
+    await client.query(WAKE_FUNCTION);
     const declared = JSON.stringify(indexes);
     if (meta.get('indexes') !== declared) await refill(client, indexes);
     await client.query(
       `INSERT INTO fanvoya_meta (name, value) VALUES ('schema_version', $1), ('indexes', $2)
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      [SCHEMA_VERSION, declared],
+      [String(SCHEMA_VERSION), declared],
     );
   });
 }
