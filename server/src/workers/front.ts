@@ -110,6 +110,8 @@ function uncorkAll(): void {
 export function flushHeldWrites(): void {
   if (corked.size > 0) uncorkAll();
 }
+/** sockets held for the next write-out */
+export const heldCount = (): number => corked.size;
 function hold(raw: RawSocket): void {
   if (corked.has(raw)) return;
   if (corked.size === 0) queueMicrotask(uncorkAll);

@@ -16,7 +16,7 @@ import {
   type Stop,
   type WorkerSetup,
 } from './channel.js';
-import { Front, flushHeldWrites, type SessionPort } from './front.js';
+import { Front, flushHeldWrites, heldCount, type SessionPort } from './front.js';
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
 const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
@@ -138,6 +138,11 @@ let applied = 0;
 
 /** work per turn (ms) on what is not an ack: a read in between gets its acks out */
 const SLICE_MS = 4;
+/**
+ * sockets written per turn at most: each costs a writev when the turn ends, and at thousands of
+ * listeners those calls, not the slice, kept the next read (and its acks) waiting
+ */
+const MAX_HELD = 128;
 /** targets between two looks at the clock */
 const CHECK_EVERY = 64;
 
@@ -191,6 +196,9 @@ function runQueue(): void {
   else running = false;
 }
 
+/** the turn is used up: out of time, or enough sockets to write */
+const over = (end: number): boolean => heldCount() >= MAX_HELD || performance.now() >= end;
+
 function applyAcks(batch: Batch): void {
   let i = 0;
   while (i < batch.length) {
@@ -222,7 +230,7 @@ function applyRest(batch: Batch, end: number): boolean {
           for (; target < stop; target += 2) {
             fronts.get(targets[target] as number)?.shared(prefix, targets[target + 1] as number, tail);
           }
-          if (target < targets.length && performance.now() >= end) return false;
+          if (target < targets.length && over(end)) return false;
         }
         target = 0;
         break;
@@ -243,7 +251,7 @@ function applyRest(batch: Batch, end: number): boolean {
             front.shared(DOCS_PREFIX, rid, tail);
             g.add(front, cid, rid);
           }
-          if (target < targets.length && performance.now() >= end) return false;
+          if (target < targets.length && over(end)) return false;
         }
         target = 0;
         break;
@@ -265,7 +273,7 @@ function applyRest(batch: Batch, end: number): boolean {
             const m = members[target] as { front: Front; rid: number };
             m.front.shared(DIFF_PREFIX, m.rid, tail);
           }
-          if (target < members.length && performance.now() >= end) return false;
+          if (target < members.length && over(end)) return false;
         }
         target = 0;
         break;
@@ -282,7 +290,7 @@ function applyRest(batch: Batch, end: number): boolean {
         return true;
     }
     at = i + (FIELDS[op] as number);
-    if (performance.now() >= end && at < batch.length) return false;
+    if (over(end) && at < batch.length) return false;
   }
   return true;
 }
