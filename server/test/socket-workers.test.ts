@@ -150,6 +150,31 @@ describe('sockets on three workers', () => {
     await expect(kept.until(() => false)).rejects.toThrow(/unauthenticated/);
   });
 
+  it('a fan-out wider than one delivery turn of a worker reaches every listener, in order', async () => {
+    // well over the sockets a worker writes per turn, on each of the three
+    const tag = `wide-${newClientId().slice(0, 6)}`;
+    const path = `quiz2/${tag}`;
+    await t.store.commit(OPERATOR, null, [{ op: 'set', path, data: { tag, hearts: 0 } }]);
+    const q: Query = { collection: 'quiz2', where: { field: 'tag', op: '==', value: tag } };
+    const conns = await Promise.all(
+      Array.from({ length: 600 }, () => Wire.connect(t.url, { token: writer.token })),
+    );
+    try {
+      const streams = conns.map((c) => c.listenQuery(q));
+      const heartsOf = (docs: readonly DocSnapshot[]) => docs[0]?.data.hearts as number | undefined;
+      await Promise.all(streams.map((s) => s.until((docs) => heartsOf(docs) === 0, 'the first result')));
+      const writes = Array.from({ length: 20 }, () => writer.wire.commit([increment(path, 'hearts', 1)]));
+      expect((await Promise.all(writes)).every((o) => (o as { ok: boolean }).ok)).toBe(true);
+      for (const s of streams) {
+        await s.until((docs) => heartsOf(docs) === 20, 'every write');
+        const seen = s.values.map(heartsOf) as number[];
+        expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      }
+    } finally {
+      await Promise.all(conns.map((c) => c.close()));
+    }
+  });
+
   it('listeners spread over the workers end equal to a fresh query and never go backwards', async () => {
     let run = 0;
     const cmd = fc.oneof(
