@@ -163,7 +163,9 @@ describe('sockets on three workers', () => {
       const streams = conns.map((c) => c.listenQuery(q));
       const heartsOf = (docs: readonly DocSnapshot[]) => docs[0]?.data.hearts as number | undefined;
       await Promise.all(streams.map((s) => s.until((docs) => heartsOf(docs) === 0, 'the first result')));
-      const writes = Array.from({ length: 20 }, () => writer.wire.commit([increment(path, 'hearts', 1)]));
+      // a connection of its own: the writer's may have been on a worker killed earlier
+      const w = await connect({ token: writer.token });
+      const writes = Array.from({ length: 20 }, () => w.commit([increment(path, 'hearts', 1)]));
       expect((await Promise.all(writes)).every((o) => (o as { ok: boolean }).ok)).toBe(true);
       for (const s of streams) {
         await s.until((docs) => heartsOf(docs) === 20, 'every write');
