@@ -700,6 +700,69 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
     expect(first.s.kinds.length).toBe(before);
     expect(again.s.result()).toEqual(await fresh(engine, q));
   });
+  it('document streams end on the current value, never going back, whichever host lags', async () => {
+    const op = fc.oneof(
+      fc.record({ t: fc.constant('commit' as const), del: fc.boolean() }),
+      fc.record({ t: fc.constant('listen' as const), host: fc.nat(3) }),
+      fc.record({ t: fc.constant('stop' as const), n: fc.nat() }),
+      fc.record({ t: fc.constant('drain' as const), host: fc.nat(2) }),
+      fc.record({ t: fc.constant('turn' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        const held: Array<() => void> = [];
+        const { engine, live } = setup({
+          maxFanoutDelayMs: 0,
+          sliceMs: 0,
+          afterWrites: (then) => held.push(then),
+        });
+        const hosts = [new FakeHost(), new FakeHost(), new FakeHost()];
+        const open: Array<{ seen: unknown[]; stop: () => void }> = [];
+        const all: unknown[][] = [];
+        // host 3 stands for the sockets without a host, written when the test says so
+        const listen = (h: number) => {
+          const stream =
+            h < hosts.length
+              ? (hosts[h] as FakeHost).doc(nextRid++)
+              : (() => {
+                  const seen: unknown[] = [];
+                  return { seen, sink: { next: (d: DocDelivery) => seen.push(d.data), error: () => {} } };
+                })();
+          open.push({ seen: stream.seen, stop: live.listenDoc('users', 'a', stream.sink) });
+          all.push(stream.seen);
+        };
+        for (let h = 0; h <= hosts.length; h++) listen(h);
+        for (const o of ops) {
+          if (o.t === 'commit') {
+            const w: Write = o.del
+              ? { op: 'delete', path: 'users/a' }
+              : { op: 'set', path: 'users/a', data: { totalScore: 0, v: ++v } };
+            await engine.commit([{ key: null, writes: [w] }]);
+          } else if (o.t === 'listen') listen(o.host);
+          else if (o.t === 'stop' && open.length > 0) open.splice(o.n % open.length, 1)[0]?.stop();
+          else if (o.t === 'drain') {
+            hosts[o.host]?.drain();
+            held.splice(0).forEach((then) => then());
+          } else await new Promise((r) => setImmediate(r));
+        }
+        for (let i = 0; i < 3; i++) {
+          held.splice(0).forEach((then) => then());
+          await drainAll(hosts);
+        }
+        const now = (await engine.getDoc('users', 'a')) ?? null;
+        for (const { seen } of open) expect(seen.length > 0 ? seen.at(-1) : 'nothing').toEqual(now);
+        // a value's v only grows; a deletion shows as null
+        for (const seen of all) {
+          const vs = seen.flatMap((d) => (d ? [Number((d as { v: number }).v)] : []));
+          expect(vs).toEqual([...vs].sort((a, b) => a - b));
+        }
+        live.close();
+        await engine.close();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('a lagging host holds back only its own document streams, which then get the latest value', async () => {
     const { engine, live } = setup({ maxFanoutDelayMs: 0 });
     const [slow, quick] = [new FakeHost(), new FakeHost()];
