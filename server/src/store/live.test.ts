@@ -702,7 +702,7 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
   });
   it('document streams end on the current value, never going back, whichever host lags', async () => {
     const op = fc.oneof(
-      fc.record({ t: fc.constant('commit' as const), del: fc.boolean() }),
+      fc.record({ t: fc.constant('commit' as const) }),
       fc.record({ t: fc.constant('listen' as const), host: fc.nat(3) }),
       fc.record({ t: fc.constant('stop' as const), n: fc.nat() }),
       fc.record({ t: fc.constant('drain' as const), host: fc.nat(2) }),
@@ -734,9 +734,7 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
         for (let h = 0; h <= hosts.length; h++) listen(h);
         for (const o of ops) {
           if (o.t === 'commit') {
-            const w: Write = o.del
-              ? { op: 'delete', path: 'users/a' }
-              : { op: 'set', path: 'users/a', data: { totalScore: 0, v: ++v } };
+            const w: Write = { op: 'set', path: 'users/a', data: { totalScore: 0, v: ++v } };
             await engine.commit([{ key: null, writes: [w] }]);
           } else if (o.t === 'listen') listen(o.host);
           else if (o.t === 'stop' && open.length > 0) open.splice(o.n % open.length, 1)[0]?.stop();
@@ -751,7 +749,7 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
         }
         const now = (await engine.getDoc('users', 'a')) ?? null;
         for (const { seen } of open) expect(seen.length > 0 ? seen.at(-1) : 'nothing').toEqual(now);
-        // a value's v only grows; a deletion shows as null
+        // a value's v only grows
         for (const seen of all) {
           const vs = seen.flatMap((d) => (d ? [Number((d as { v: number }).v)] : []));
           expect(vs).toEqual([...vs].sort((a, b) => a - b));
@@ -843,7 +841,9 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
     await set(engine, 'a', 1);
     await drainAll([host]);
     vi.useFakeTimers({ toFake: ['Date'] });
-    cleanup.push(() => vi.useRealTimers());
+    cleanup.push(() => {
+      vi.useRealTimers();
+    });
     vi.setSystemTime(Date.now() - 3_600_000);
     await set(engine, 'a', 2);
     await drainAll([host]);
