@@ -107,6 +107,9 @@ const WRITE_FUNCTION = `
       IF n <> (SELECT count(*) FROM unnest(d_fresh) AS f WHERE f) THEN
         RAISE EXCEPTION 'a document was created meanwhile' USING ERRCODE = '40001';
       END IF;
+      -- the transaction's id before its seq: a reader's snapshot taken in between then lists
+      -- it as running, whatever the group wrote first
+      PERFORM pg_current_xact_id();
       first := nextval('change_seq');
       INSERT INTO change_log (seq, n, xid, collection, id, data, at)
         SELECT first, o, pg_current_xact_id(), c, i, d, k_at
