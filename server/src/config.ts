@@ -97,7 +97,7 @@ function whole(fallback: number, max: number, min = 0) {
     z
       .string()
       .refine((v) => /^\d+$/.test(v) && Number(v) <= max, {
-        error: (i) => `must be a whole number from 0 to ${max}; it is "${String(i.input)}".`,
+        error: (i) => `must be a whole number from ${min} to ${max}; it is "${String(i.input)}".`,
       })
       .transform(Number)
       .refine((n) => n >= min, `must be at least ${min}.`)

@@ -278,6 +278,48 @@ it('a worker that stops writing holds back no other and is replaced after the st
   }
 });
 
+it('a server held up itself past the stall deadline kills no worker for the answers it had not read', async () => {
+  const t = await startTestServer({
+    env: { FANVOYA_SOCKET_WORKERS: '3', FANVOYA_SOCKET_WORKER_STALL_MS: '300' },
+  });
+  const writer = await newWriter(t.url, t.store);
+  const conns: Wire[] = [];
+  const pids = t.socketWorkerPids();
+  try {
+    const tag = `held-${newClientId().slice(0, 6)}`;
+    const q: Query = { collection: 'quiz2', where: { field: 'tag', op: '==', value: tag } };
+    const path = `quiz2/${tag}`;
+    await t.store.commit(OPERATOR, null, [{ op: 'set', path, data: { tag, hearts: 0 } }]);
+    for (let i = 0; i < 3; i++) conns.push(await Wire.connect(t.url, { token: writer.token }));
+    const streams = conns.map((c) => c.listenQuery(q));
+    for (const s of streams) await s.first();
+    // the first stream's delivery holds this thread past the deadline, while the workers' word
+    // that they wrote it out waits unread in their pipes
+    let hold = false;
+    const first = streams[0] as QueryStream;
+    const push = first.push.bind(first);
+    first.push = (v) => {
+      push(v);
+      if (!hold) return;
+      hold = false;
+      const until = performance.now() + 700;
+      while (performance.now() < until);
+    };
+    for (let n = 1; n <= 4; n++) {
+      hold = true;
+      await t.store.commit(OPERATOR, null, [increment(path, 'hearts', 1)]);
+      await waitFor(() => streams.every((s) => s.latest?.[0]?.data.hearts === n), 'every stream');
+    }
+    await waitFor(() => streams.every((s) => s.latest?.[0]?.data.hearts === 4), 'every stream');
+    expect(t.socketWorkerPids()).toEqual(pids);
+    expect(conns.every((c) => c.isOpen)).toBe(true);
+  } finally {
+    for (const c of conns) await c.close();
+    await writer.wire.close();
+    await t.close();
+  }
+});
+
 it('a killed server takes its socket workers with it', async () => {
   const dataDir = await tempDir('fanvoya-orphans-');
   const server = await launchBuilt(dataDir, { env: { FANVOYA_SOCKET_WORKERS: '2' } });

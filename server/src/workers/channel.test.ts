@@ -68,3 +68,40 @@ describe('data channel frames', () => {
     expect(again).toEqual(small);
   });
 });
+
+/** A frame around `body`, its header saying the body's true length. */
+function frame(...body: number[]): Buffer {
+  const b = Buffer.alloc(4 + body.length);
+  b.writeUInt32LE(body.length, 0);
+  Buffer.from(body).copy(b, 4);
+  return b;
+}
+
+describe('unreadable data channel frames', () => {
+  const u32 = (n: number) => [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, n >>> 24];
+  it.each<[string, Buffer]>([
+    ['an unknown tag', frame(200)],
+    ['a number cut short', frame(4, 1, 2)],
+    ['a length cut short', frame(6, 1)],
+    ['a text longer than its frame', frame(6, ...u32(50), 104, 105)],
+    ['bytes longer than their frame', frame(7, ...u32(100), 1, 2, 3)],
+    ['a list longer than its frame', frame(8, ...u32(1_000_000), 1)],
+    ['bad JSON', frame(9, ...u32(2), 123, 120)],
+  ])('%s is reported once, and nothing after it is read', (_name, bad) => {
+    const got: Batch[] = [];
+    const errors: unknown[] = [];
+    const reader = new FrameReader(
+      (b) => got.push(b),
+      (e) => errors.push(e),
+    );
+    reader.push(Buffer.concat([encodeFrame([1, 'before']), bad, encodeFrame([2, 'after'])]));
+    reader.push(encodeFrame([3, 'later']));
+    expect(got).toEqual([[1, 'before']]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('throws to the reader without an error handler', () => {
+    const reader = new FrameReader(() => {});
+    expect(() => reader.push(frame(200))).toThrow();
+  });
+});

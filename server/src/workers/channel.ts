@@ -203,6 +203,9 @@ function take(buf: Buffer): unknown {
   const len = buf.readUInt32LE(at);
   const from = at + 4;
   at = from + (tag === TAG.list ? 0 : len);
+  // a list's items take a byte each at least
+  if ((tag === TAG.list ? from + len : at) > buf.length)
+    throw new RangeError('a data channel frame ends inside a value');
   switch (tag) {
     case TAG.text:
       return buf.toString('utf8', from, at);
@@ -239,10 +242,16 @@ export class FrameReader {
   private held = 0;
   /** the body length of the frame being gathered, once its header is in */
   private want = -1;
+  private broken = false;
 
-  constructor(private readonly onBatch: (batch: Batch) => void) {}
+  constructor(
+    private readonly onBatch: (batch: Batch) => void,
+    /** a frame that cannot be read; what was held is dropped. Without it, the error is thrown */
+    private readonly onError?: (e: unknown) => void,
+  ) {}
 
   push(chunk: Buffer): void {
+    if (this.broken) return;
     this.chunks.push(chunk);
     this.held += chunk.length;
     for (;;) {
@@ -253,7 +262,19 @@ export class FrameReader {
       // a large frame arrives in many chunks: they are joined once, when it is all there
       if (this.held < 4 + this.want) return;
       const buf = this.joined();
-      const batch = decodeFrame(buf.subarray(4, 4 + this.want));
+      let batch: Batch;
+      try {
+        batch = decodeFrame(buf.subarray(4, 4 + this.want));
+      } catch (e) {
+        // past an unreadable frame the stream cannot be followed: nothing more is read
+        this.chunks = [];
+        this.held = 0;
+        this.want = -1;
+        this.broken = true;
+        if (!this.onError) throw e;
+        this.onError(e);
+        return;
+      }
       const rest = buf.subarray(4 + this.want);
       this.chunks = rest.length > 0 ? [rest] : [];
       this.held = rest.length;

@@ -56,8 +56,10 @@ class Link implements GroupHost {
   /** frames sent, and frames the worker has written out */
   sent = 0;
   written = 0;
-  /** when the worker last wrote a frame out, or was sent one with nothing outstanding */
-  progressAt = Date.now();
+  /** when the worker last wrote a frame out, or was sent one with nothing outstanding (monotonic ms) */
+  progressAt = performance.now();
+  /** the worker is gone: what is still sent to it is dropped, and nothing waits for it */
+  private dead = false;
   /** calls waiting for frames to be written, by the frame they wait for */
   private waiting: Array<{ seq: number; then: () => void }> = [];
 
@@ -134,8 +136,8 @@ class Link implements GroupHost {
     if (this.ops.length === 0) return;
     const batch = this.ops;
     this.ops = [];
-    if (this.data.destroyed) return;
-    if (this.written >= this.sent) this.progressAt = Date.now();
+    if (this.dead || this.data.destroyed) return;
+    if (this.written >= this.sent) this.progressAt = performance.now();
     this.sent += 1;
     this.data.write(encodeFrame(batch));
   };
@@ -143,12 +145,12 @@ class Link implements GroupHost {
   /** Calls `then` once everything queued so far is written out by the worker. */
   whenWritten(then: () => void): void {
     this.flush();
-    if (this.written >= this.sent) then();
+    if (this.dead || this.written >= this.sent) then();
     else this.waiting.push({ seq: this.sent, then });
   }
 
   onWritten(n: number): void {
-    if (n > this.written) this.progressAt = Date.now();
+    if (n > this.written) this.progressAt = performance.now();
     this.written = n;
     while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= n) {
       (this.waiting.shift() as { then: () => void }).then();
@@ -157,6 +159,7 @@ class Link implements GroupHost {
 
   /** the worker is gone: nothing waits for it any longer */
   release(): void {
+    this.dead = true;
     this.written = this.sent;
     const w = this.waiting;
     this.waiting = [];
@@ -195,11 +198,14 @@ export class SocketWorkers {
   private closing = false;
   private quickDeaths = 0;
   private watchdog: NodeJS.Timeout | null = null;
+  /** the watchdog's last look (monotonic ms) */
+  private lastLook = performance.now();
 
   private constructor(private readonly opts: PoolOptions) {
     const stall = opts.stallMs ?? 0;
     if (stall > 0) {
-      this.watchdog = setInterval(() => this.killStalled(stall), Math.max(10, Math.min(1000, stall / 4)));
+      const every = Math.max(10, Math.min(1000, stall / 4));
+      this.watchdog = setInterval(() => this.killStalled(stall, every), every);
       this.watchdog.unref();
     }
   }
@@ -208,8 +214,15 @@ export class SocketWorkers {
    * A worker that is still connected but has written nothing it was sent for `stall` ms is stuck:
    * it is killed, its clients reconnect, and a new one takes its place.
    */
-  private killStalled(stall: number): void {
-    const now = Date.now();
+  private killStalled(stall: number, every: number): void {
+    const now = performance.now();
+    const late = now - this.lastLook > 2 * every;
+    this.lastLook = now;
+    if (late) {
+      // this process was held up itself: the workers' answers may be waiting unread in the pipes
+      for (const l of this.links) if (l.written < l.sent) l.progressAt = Math.max(l.progressAt, now);
+      return;
+    }
     for (const l of this.links) {
       if (!l.up || l.written >= l.sent || now - l.progressAt < stall) continue;
       if (l.child.exitCode !== null || l.child.signalCode !== null) continue;
@@ -250,7 +263,17 @@ export class SocketWorkers {
     });
     const data = child.stdio[4] as net.Socket;
     const link = new Link(child, data);
-    const reader = new FrameReader((batch) => this.receive(link, batch));
+    const reader = new FrameReader(
+      (batch) => this.receive(link, batch),
+      (e) => {
+        // the stream cannot be followed past a frame it cannot read: the worker is replaced
+        this.opts.log.error(
+          { err: e, pid: child.pid },
+          'a socket worker sent an unreadable frame; killing it',
+        );
+        child.kill('SIGKILL');
+      },
+    );
     data.on('data', (chunk: Buffer) => reader.push(chunk));
     // the worker's end shows in its exit
     data.on('error', () => {});
