@@ -276,13 +276,15 @@ it('a worker that stops writing holds back no other and is replaced after the st
     // least connections first: one connection on each worker
     for (let i = 0; i < 3; i++) conns.push(await Wire.connect(t.url, { token: writer.token }));
     const streams = conns.map((c) => c.listenQuery(q));
-    for (const s of streams) await s.first();
+    const docs = conns.map((c) => c.listenDoc(path));
+    for (const s of [...streams, ...docs]) await s.first();
     const hearts = (s: QueryStream) => s.latest?.[0]?.data.hearts;
     process.kill(victim as number, 'SIGSTOP');
     // well before the deadline, the streams on the other workers show every change, one by one
     for (let n = 1; n <= 3; n++) {
       await t.store.commit(OPERATOR, null, [increment(path, 'hearts', 1)]);
       await waitFor(() => streams.filter((s) => hearts(s) === n).length === 2, 'the other workers', 1000);
+      await waitFor(() => docs.filter((d) => d.latest?.hearts === n).length === 2, 'their documents', 1000);
     }
     expect(alive(victim as number)).toBe(true);
     await waitFor(() => !alive(victim as number), 'the stalled worker to be killed');
@@ -297,6 +299,7 @@ it('a worker that stops writing holds back no other and is replaced after the st
     const back = await Wire.connect(t.url, { token: writer.token });
     conns.push(back);
     await back.listenQuery(q).until((docs) => docs[0]?.data.hearts === 3, 'the current result');
+    await back.listenDoc(path).until((d) => d?.hearts === 3, 'the current document');
   } finally {
     if (victim !== undefined && alive(victim)) process.kill(victim, 'SIGCONT');
     for (const c of conns) await c.close();

@@ -11,7 +11,7 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
-import { LiveManager, type LiveOptions, type QueryDelivery } from './live.js';
+import { LiveManager, type DocDelivery, type LiveOptions, type QueryDelivery, type Sink } from './live.js';
 import type { GroupHost, GroupMember } from '../contracts.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
 import { GAME_INDEXES } from './game-indexes.js';
@@ -453,6 +453,21 @@ class FakeHost implements GroupHost {
       for (const s of this.groups.get(gid) ?? []) s.take('docsDiff', diffTail);
     });
   }
+  /** a document stream on this host: what it is given is written out in order with the rest */
+  doc(rid: number): { seen: unknown[]; sink: Sink<DocDelivery> } {
+    const seen: unknown[] = [];
+    const sink: Sink<DocDelivery> = {
+      next: (d) => {
+        const { data } = JSON.parse(`{${d.tail().toString()}`) as { data: unknown };
+        this.op(() => seen.push(data));
+      },
+      error: (e) => {
+        throw new Error(`unexpected stream error ${JSON.stringify(e)}`);
+      },
+      via: { host: this, cid: 1, rid },
+    };
+    return { seen, sink };
+  }
   whenWritten(then: () => void): void {
     if (this.applied >= this.sent) then();
     else this.waiting.push({ at: this.sent, then });
@@ -684,5 +699,155 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
     await drainAll([host]);
     expect(first.s.kinds.length).toBe(before);
     expect(again.s.result()).toEqual(await fresh(engine, q));
+  });
+  it('document streams end on the current value, never going back, whichever host lags', async () => {
+    const op = fc.oneof(
+      fc.record({ t: fc.constant('commit' as const) }),
+      fc.record({ t: fc.constant('listen' as const), host: fc.nat(3) }),
+      fc.record({ t: fc.constant('stop' as const), n: fc.nat() }),
+      fc.record({ t: fc.constant('drain' as const), host: fc.nat(2) }),
+      fc.record({ t: fc.constant('turn' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        const held: Array<() => void> = [];
+        const { engine, live } = setup({
+          maxFanoutDelayMs: 0,
+          sliceMs: 0,
+          afterWrites: (then) => held.push(then),
+        });
+        const hosts = [new FakeHost(), new FakeHost(), new FakeHost()];
+        const open: Array<{ seen: unknown[]; stop: () => void }> = [];
+        const all: unknown[][] = [];
+        // host 3 stands for the sockets without a host, written when the test says so
+        const listen = (h: number) => {
+          const stream =
+            h < hosts.length
+              ? (hosts[h] as FakeHost).doc(nextRid++)
+              : (() => {
+                  const seen: unknown[] = [];
+                  return { seen, sink: { next: (d: DocDelivery) => seen.push(d.data), error: () => {} } };
+                })();
+          open.push({ seen: stream.seen, stop: live.listenDoc('users', 'a', stream.sink) });
+          all.push(stream.seen);
+        };
+        for (let h = 0; h <= hosts.length; h++) listen(h);
+        for (const o of ops) {
+          if (o.t === 'commit') {
+            const w: Write = { op: 'set', path: 'users/a', data: { totalScore: 0, v: ++v } };
+            await engine.commit([{ key: null, writes: [w] }]);
+          } else if (o.t === 'listen') listen(o.host);
+          else if (o.t === 'stop' && open.length > 0) open.splice(o.n % open.length, 1)[0]?.stop();
+          else if (o.t === 'drain') {
+            hosts[o.host]?.drain();
+            held.splice(0).forEach((then) => then());
+          } else await new Promise((r) => setImmediate(r));
+        }
+        for (let i = 0; i < 3; i++) {
+          held.splice(0).forEach((then) => then());
+          await drainAll(hosts);
+        }
+        const now = (await engine.getDoc('users', 'a')) ?? null;
+        for (const { seen } of open) expect(seen.length > 0 ? seen.at(-1) : 'nothing').toEqual(now);
+        // a value's v only grows
+        for (const seen of all) {
+          const vs = seen.flatMap((d) => (d ? [Number((d as { v: number }).v)] : []));
+          expect(vs).toEqual([...vs].sort((a, b) => a - b));
+        }
+        live.close();
+        await engine.close();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a lagging host holds back only its own document streams, which then get the latest value', async () => {
+    const { engine, live } = setup({ maxFanoutDelayMs: 0 });
+    const [slow, quick] = [new FakeHost(), new FakeHost()];
+    const onSlow = slow.doc(nextRid++);
+    const onQuick = quick.doc(nextRid++);
+    const direct: unknown[] = [];
+    live.listenDoc('users', 'a', onSlow.sink);
+    live.listenDoc('users', 'a', onQuick.sink);
+    live.listenDoc('users', 'a', {
+      next: (d) => direct.push(d.data),
+      error: () => {},
+    });
+    await settle();
+    // the slow host is sent the first value and does not write it out
+    quick.drain();
+    for (const n of [1, 2, 3]) {
+      await set(engine, 'a', n);
+      await settle();
+      quick.drain();
+    }
+    const values = (seen: unknown[]) =>
+      seen.map((d) => (d as { totalScore?: number } | null)?.totalScore ?? null);
+    expect(values(onQuick.seen)).toEqual([null, 1, 2, 3]);
+    expect(values(direct)).toEqual([null, 1, 2, 3]);
+    expect(slow.idle).toBe(false);
+    // one joining on the lagging host waits with the others there
+    const late = slow.doc(nextRid++);
+    live.listenDoc('users', 'a', late.sink);
+    await settle();
+    slow.drain();
+    expect(values(onSlow.seen)).toEqual([null]);
+    await settle();
+    slow.drain();
+    expect(values(onSlow.seen)).toEqual([null, 3]);
+    expect(values(late.seen)).toEqual([3]);
+    await set(engine, 'a', 4);
+    await drainAll([slow, quick]);
+    for (const seen of [onSlow.seen, onQuick.seen, late.seen, direct]) expect(values(seen).at(-1)).toBe(4);
+    expect(values(onSlow.seen)).toEqual([null, 3, 4]);
+  });
+
+  it('a group whose host catches up while the direct streams are being written is sent its fold after', async () => {
+    const held: Array<() => void> = [];
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, afterWrites: (then) => held.push(then) });
+    const release = () => held.splice(0).forEach((then) => then());
+    const host = new FakeHost();
+    const q = leaderboard(10);
+    const grouped = listenOn(live, host, q);
+    const direct = follower(q);
+    live.listenQuery(q, null, direct.sink);
+    await settle();
+    host.drain();
+    release();
+    await set(engine, 'a', 1);
+    await settle();
+    // the host and the direct stream are each sent a=1; a=2 waits for the direct writes
+    await set(engine, 'a', 2);
+    await settle();
+    release();
+    await settle();
+    // a=2 went to the direct stream and folded for the host, still writing a=1
+    host.drain();
+    await settle();
+    release();
+    await drainAll([host]);
+    release();
+    expect(direct.result()).toEqual(await fresh(engine, q));
+    expect(grouped.s.result()).toEqual(await fresh(engine, q));
+    expect(grouped.s.backwards).toEqual([]);
+  });
+  it('a wall clock stepped back holds back neither the grouped nor the direct streams', async () => {
+    const { engine, live } = setup({ maxFanoutDelayMs: 4, windowListeners: 1 });
+    const host = new FakeHost();
+    const q = leaderboard(10);
+    const grouped = listenOn(live, host, q);
+    const direct = follower(q);
+    live.listenQuery(q, null, direct.sink);
+    await set(engine, 'a', 1);
+    await drainAll([host]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cleanup.push(() => {
+      vi.useRealTimers();
+    });
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await set(engine, 'a', 2);
+    await drainAll([host]);
+    expect(grouped.s.result()).toEqual(await fresh(engine, q));
+    expect(direct.result()).toEqual(await fresh(engine, q));
   });
 });

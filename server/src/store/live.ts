@@ -4,7 +4,8 @@
 // in slices (see slices.ts); a feed has one delivery going out at a time, and the changes that come
 // meanwhile are coalesced into its next one. Streams held by socket workers are grouped by worker
 // instead: a delivery costs one message per worker, and each worker is paced by its own writes,
-// with the changes it has not been sent yet folded into one diff.
+// with the changes it has not been sent yet folded into one diff (a document's, into its latest
+// value).
 import {
   compareForQuery,
   inQueryRange,
@@ -43,8 +44,8 @@ export interface LiveOptions {
   flushWrites?: () => void;
   /**
    * calls its argument once what the sinks without a host were given is written out; a feed's
-   * next delivery waits for it, and the changes meanwhile fold into that delivery (sinks with a
-   * host wait for that host alone)
+   * next delivery to them waits for it, and the changes meanwhile fold into that delivery (sinks
+   * with a host wait for that host alone)
    */
   afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
@@ -64,14 +65,24 @@ function memo<T>(f: () => T): () => T {
 
 const docsTail = (docs: readonly DocSnapshot[]) => Buffer.from(`"docs":${JSON.stringify(docs)}}`);
 
+/**
+ * The streams of one document on one host (or those without a host), paced together: a delivery
+ * is the whole document, so the changes that come while one goes out fold into the latest.
+ */
+class DocLane {
+  readonly sinks = new Set<Sink<DocDelivery>>();
+  /** streams not sent the current value yet (all of them once `dirty`) */
+  readonly pending = new Set<Sink<DocDelivery>>();
+  dirty = false;
+  /** the last delivery is not written out yet */
+  busy = false;
+}
+
 class DocFeed {
   readonly sinks = new Set<Sink<DocDelivery>>();
-  readonly pending = new Set<Sink<DocDelivery>>();
+  readonly lanes = new Map<GroupHost | null, DocLane>();
   /** undefined until loaded */
   data: DocData | null | undefined = undefined;
-  dirty = false;
-  /** a delivery of this feed is still going out */
-  busy = false;
   constructor(
     readonly path: string,
     readonly collection: string,
@@ -91,8 +102,8 @@ class Group {
   readonly fold = new Map<string, DocSnapshot | null>();
   /** the host has not written out the last delivery sent to it */
   inFlight = false;
-  /** when the host had written out the last delivery */
-  lastWritten = 0;
+  /** when the host had written out the last delivery (on the monotonic clock) */
+  lastWritten = -Infinity;
   constructor(
     readonly gid: number,
     readonly host: GroupHost,
@@ -147,7 +158,8 @@ class QueryFeed {
   /** changes that arrived while the result was being read from the engine */
   buffered: DocChange[] = [];
   readonly touched = new Set<string>();
-  lastDelivery = 0;
+  /** on the monotonic clock: a wall clock stepped back would hold the feed for as long */
+  lastDelivery = -Infinity;
   timer: NodeJS.Timeout | null = null;
   /** a delivery of this feed is still going out */
   busy = false;
@@ -294,13 +306,20 @@ export class LiveManager {
       coll.set(id, feed);
       this.loadDoc(feed);
     }
+    const host = sink.via?.host ?? null;
+    let lane = feed.lanes.get(host);
+    if (!lane) feed.lanes.set(host, (lane = new DocLane()));
     feed.sinks.add(sink);
-    feed.pending.add(sink);
+    lane.sinks.add(sink);
+    lane.pending.add(sink);
     if (feed.data !== undefined) this.markDoc(feed, false);
     const f = feed;
+    const l = lane;
     return () => {
       f.sinks.delete(sink);
-      f.pending.delete(sink);
+      l.sinks.delete(sink);
+      l.pending.delete(sink);
+      if (l.sinks.size === 0 && f.lanes.get(host) === l) f.lanes.delete(host);
       if (f.sinks.size === 0 && this.docFeeds.get(f.path) === f) {
         this.docFeeds.delete(f.path);
         this.docsByCollection.get(f.collection)?.delete(f.id);
@@ -321,6 +340,7 @@ export class LiveManager {
         const err: WireError = { code: 'unavailable', message: 'The document could not be read.' };
         for (const s of feed.sinks) s.error(err);
         feed.sinks.clear();
+        feed.lanes.clear();
         this.docFeeds.delete(feed.path);
         this.docsByCollection.get(feed.collection)?.delete(feed.id);
       },
@@ -328,7 +348,7 @@ export class LiveManager {
   }
 
   private markDoc(feed: DocFeed, changed: boolean): void {
-    if (changed) feed.dirty = true;
+    if (changed) for (const l of feed.lanes.values()) l.dirty = true;
     this.dirtyDocs.add(feed);
     this.schedule();
   }
@@ -406,11 +426,11 @@ export class LiveManager {
     if (this.closed) return;
     const docs = [...this.dirtyDocs];
     this.dirtyDocs.clear();
-    // a busy feed is marked again when its delivery has gone out
-    for (const f of docs) if (!f.busy) this.deliverDoc(f);
+    // a busy lane is left out; it marks its feed again once its delivery is written
+    for (const f of docs) this.deliverDoc(f);
     const queries = [...this.dirtyQueries];
     this.dirtyQueries.clear();
-    const now = Date.now();
+    const now = performance.now();
     for (const f of queries) {
       if (f.busy) continue;
       const wait = this.fanoutDelay(f) - (now - f.lastDelivery);
@@ -438,26 +458,47 @@ export class LiveManager {
     return Math.min(cap, (cap * f.sinkCount()) / full);
   }
 
+  /**
+   * Sends the current value to the streams of every idle lane that has not had it: a slow host
+   * holds back only its own streams, which get the latest value once it has written the last.
+   */
   private deliverDoc(f: DocFeed): void {
     if (f.data === undefined) return;
-    const targets = f.dirty ? [...f.sinks] : [...f.pending];
-    f.dirty = false;
-    f.pending.clear();
-    if (targets.length === 0) return;
     const data = f.data;
     const d: DocDelivery = {
       exists: data !== null,
       data,
       tail: memo(() => Buffer.from(`"exists":${data !== null},"data":${JSON.stringify(data)}}`)),
     };
-    f.busy = true;
+    const sent: Array<[GroupHost | null, DocLane]> = [];
+    const segments: Array<{
+      sinks: readonly Sink<DocDelivery>[];
+      still: ReadonlySet<Sink<DocDelivery>>;
+      send: (s: Sink<DocDelivery>) => void;
+    }> = [];
+    for (const [host, lane] of f.lanes) {
+      if (lane.busy) continue;
+      const targets = lane.dirty ? [...lane.sinks] : [...lane.pending];
+      lane.dirty = false;
+      lane.pending.clear();
+      if (targets.length === 0) continue;
+      lane.busy = true;
+      sent.push([host, lane]);
+      segments.push({ sinks: targets, still: lane.sinks, send: (s) => s.next(d) });
+    }
+    if (segments.length === 0) return;
     this.slicer.push(
-      new Batch([{ sinks: targets, still: f.sinks, send: (s) => s.next(d) }], () =>
-        this.writtenBy(targets, () => {
-          f.busy = false;
-          if ((f.dirty || f.pending.size > 0) && this.docFeeds.get(f.path) === f) this.markDoc(f, false);
-        }),
-      ),
+      new Batch(segments, () => {
+        for (const [host, lane] of sent) {
+          const done = () => {
+            lane.busy = false;
+            if ((lane.dirty || lane.pending.size > 0) && this.docFeeds.get(f.path) === f)
+              this.markDoc(f, false);
+          };
+          if (host) host.whenWritten(done);
+          else this.written(done);
+        }
+      }),
     );
   }
 
@@ -487,7 +528,7 @@ export class LiveManager {
       }
     }
     if (f.loading || !f.loaded || f.busy || this.queryFeeds.get(f.key) !== f) return;
-    f.lastDelivery = Date.now();
+    f.lastDelivery = performance.now();
     const touched = [...f.touched];
     f.touched.clear();
     const segments: Array<{
@@ -566,7 +607,8 @@ export class LiveManager {
         this.written(() => {
           f.busy = false;
           if (this.queryFeeds.get(f.key) !== f) return;
-          if (f.touched.size > 0 || f.requery || hasPending(f)) {
+          // a group whose host caught up meanwhile was skipped while the feed was busy
+          if (f.touched.size > 0 || f.requery || hasPending(f) || hasUnsentFold(f)) {
             this.dirtyQueries.add(f);
             this.schedule();
           }
@@ -598,7 +640,7 @@ export class LiveManager {
    */
   private sendGroups(f: QueryFeed, view: View): void {
     const delay = this.fanoutDelay(f);
-    const now = Date.now();
+    const now = performance.now();
     let soonest = Infinity;
     for (const g of view.groups.values()) {
       if (g.inFlight || g.fold.size === 0) continue;
@@ -621,7 +663,7 @@ export class LiveManager {
       );
       g.host.whenWritten(() => {
         g.inFlight = false;
-        g.lastWritten = Date.now();
+        g.lastWritten = performance.now();
         if (g.fold.size > 0 && this.queryFeeds.get(f.key) === f && view.groups.get(g.host) === g) {
           this.dirtyQueries.add(f);
           this.schedule();
@@ -640,23 +682,6 @@ export class LiveManager {
   private written(then: () => void): void {
     if (this.opts.afterWrites) this.opts.afterWrites(then);
     else then();
-  }
-
-  /** Calls `then` once the hosts of these sinks (and the sockets of those without) are written. */
-  private writtenBy(sinks: readonly Sink<DocDelivery>[], then: () => void): void {
-    const hosts = new Set<GroupHost>();
-    let direct = false;
-    for (const s of sinks) {
-      if (s.via) hosts.add(s.via.host);
-      else direct = true;
-    }
-    let left = hosts.size + (direct ? 2 : 1);
-    const one = () => {
-      if (--left === 0) then();
-    };
-    for (const h of hosts) h.whenWritten(one);
-    if (direct) this.written(one);
-    one();
   }
 
   private failQuery(f: QueryFeed, err: WireError): void {
@@ -701,6 +726,12 @@ export class LiveManager {
 
 function hasDirect(f: QueryFeed): boolean {
   for (const v of f.views.values()) if (v.direct.size > 0) return true;
+  return false;
+}
+
+function hasUnsentFold(f: QueryFeed): boolean {
+  for (const v of f.views.values())
+    for (const g of v.groups.values()) if (!g.inFlight && g.fold.size > 0) return true;
   return false;
 }
 

@@ -189,9 +189,11 @@ export class DocumentStore implements Store {
   private onRightsChanged(changes: readonly DocChange[]): void {
     for (const c of changes) {
       if (c.collection !== COLLECTIONS.users) continue;
-      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
+      // first whether anyone's streams rest on it: an engine may parse before and after only
+      // when asked, and most changes of players are of players with no such stream here
       const ends = this.adminStreams.get(c.id);
       if (!ends) continue;
+      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
       this.adminStreams.delete(c.id);
       for (const end of ends) end();
     }
