@@ -215,7 +215,7 @@ export const environmentSchema = z.object({
   FANVOYA_TEST_ADS_DELAY_MS: whole(300, 600_000),
   FANVOYA_CARD_IMAGE_URLS: cardImageUrls,
   FANVOYA_TERMS_LINKS: termsLinks,
-  FANVOYA_LIVE_WINDOW_MS: whole(50, 1000),
+  FANVOYA_LIVE_WINDOW_MS: whole(35, 1000),
   FANVOYA_SCRYPT_COST: scryptCost,
   FANVOYA_MIN_QUESTION_MS: whole(10_000, 600_000),
   FANVOYA_TEST_AD_REWARD_MS: whole(5_000, 600_000),

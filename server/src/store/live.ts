@@ -453,7 +453,7 @@ export class LiveManager {
     // A feed with few listeners delivers each tick; one with thousands folds the changes of up to
     // a window into one delivery. No more is needed to protect the rest of the thread: a delivery
     // goes out a slice per turn, and the next starts only once it is out.
-    const cap = this.opts.maxFanoutDelayMs ?? 50;
+    const cap = this.opts.maxFanoutDelayMs ?? 35;
     const full = this.opts.windowListeners ?? 20_000;
     return Math.min(cap, (cap * f.sinkCount()) / full);
   }
