@@ -26,7 +26,7 @@ import type {
   Sink,
 } from '../contracts.js';
 import type { Projection } from '../rules/rules.js';
-import { Batch, Slicer } from './slices.js';
+import { Batch, Slicer, type Segment } from './slices.js';
 
 export type { DocDelivery, QueryDelivery, Sink } from '../contracts.js';
 
@@ -64,6 +64,8 @@ function memo<T>(f: () => T): () => T {
 }
 
 const docsTail = (docs: readonly DocSnapshot[]) => Buffer.from(`"docs":${JSON.stringify(docs)}}`);
+const diffTail = (removed: readonly string[], upserted: readonly DocSnapshot[]) =>
+  Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`);
 
 /**
  * The streams of one document on one host (or those without a host), paced together: a delivery
@@ -436,13 +438,7 @@ export class LiveManager {
       const wait = this.fanoutDelay(f) - (now - f.lastDelivery);
       // streams grouped on hosts are paced group by group (see sendGroups)
       if (wait > 0 && f.loaded && !hasPending(f) && hasDirect(f)) {
-        if (!f.timer) {
-          f.timer = setTimeout(() => {
-            f.timer = null;
-            this.dirtyQueries.add(f);
-            this.flush();
-          }, wait);
-        }
+        this.flushLater(f, wait);
         continue;
       }
       void this.deliverQuery(f);
@@ -471,11 +467,7 @@ export class LiveManager {
       tail: memo(() => Buffer.from(`"exists":${data !== null},"data":${JSON.stringify(data)}}`)),
     };
     const sent: Array<[GroupHost | null, DocLane]> = [];
-    const segments: Array<{
-      sinks: readonly Sink<DocDelivery>[];
-      still: ReadonlySet<Sink<DocDelivery>>;
-      send: (s: Sink<DocDelivery>) => void;
-    }> = [];
+    const segments: Segment<Sink<DocDelivery>>[] = [];
     for (const [host, lane] of f.lanes) {
       if (lane.busy) continue;
       const targets = lane.dirty ? [...lane.sinks] : [...lane.pending];
@@ -531,11 +523,7 @@ export class LiveManager {
     f.lastDelivery = performance.now();
     const touched = [...f.touched];
     f.touched.clear();
-    const segments: Array<{
-      sinks: readonly Sink<QueryDelivery>[];
-      still: ReadonlySet<Sink<QueryDelivery>>;
-      send: (s: Sink<QueryDelivery>) => void;
-    }> = [];
+    const segments: Segment<Sink<QueryDelivery>>[] = [];
     for (const view of f.views.values()) {
       if (!view.synced) {
         view.sync(f.rows);
@@ -571,9 +559,7 @@ export class LiveManager {
               removed,
               upserted,
               docs: memo(() => view.full(rows).docs),
-              tail: memo(() =>
-                Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
-              ),
+              tail: memo(() => diffTail(removed, upserted)),
             };
             segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
           }
@@ -657,10 +643,7 @@ export class LiveManager {
       }
       g.fold.clear();
       g.inFlight = true;
-      g.host.deliver(
-        g.gid,
-        Buffer.from(`"removed":${JSON.stringify(removed)},"upserted":${JSON.stringify(upserted)}}`),
-      );
+      g.host.deliver(g.gid, diffTail(removed, upserted));
       g.host.whenWritten(() => {
         g.inFlight = false;
         g.lastWritten = performance.now();
@@ -670,13 +653,17 @@ export class LiveManager {
         }
       });
     }
-    if (soonest < Infinity && !f.timer) {
-      f.timer = setTimeout(() => {
-        f.timer = null;
-        this.dirtyQueries.add(f);
-        this.flush();
-      }, soonest);
-    }
+    if (soonest < Infinity) this.flushLater(f, soonest);
+  }
+
+  /** Looks at the feed again in `ms`, unless a look is due already. */
+  private flushLater(f: QueryFeed, ms: number): void {
+    if (f.timer) return;
+    f.timer = setTimeout(() => {
+      f.timer = null;
+      this.dirtyQueries.add(f);
+      this.flush();
+    }, ms);
   }
 
   private written(then: () => void): void {

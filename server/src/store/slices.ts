@@ -91,13 +91,20 @@ export class Slicer {
   }
 }
 
+/** One delivery to many sinks; a sink no longer in `still` when its turn comes is skipped. */
+export interface Segment<S> {
+  sinks: readonly S[];
+  still: ReadonlySet<S>;
+  send: (s: S) => void;
+}
+
 /** Sends one delivery to many sinks, one sink per step; sinks that left meanwhile are skipped. */
 export class Batch<S> implements SliceJob {
   private seg = 0;
   private i = 0;
 
   constructor(
-    private readonly segments: Array<{ sinks: readonly S[]; still: ReadonlySet<S>; send: (s: S) => void }>,
+    private readonly segments: Segment<S>[],
     readonly done: () => void,
   ) {}
 
