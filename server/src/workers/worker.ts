@@ -47,15 +47,6 @@ class Group {
 }
 const groups = new Map<number, Group>();
 
-function tailOf(batch: Batch, i: number): Buffer {
-  const raw = batch[i] as Uint8Array;
-  if (Buffer.isBuffer(raw)) return raw;
-  // the same tail for every slice of it: the worker builds each distinct frame once
-  const tail = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-  batch[i] = tail;
-  return tail;
-}
-
 const send = (m: unknown) => {
   if (process.connected) process.send?.(m);
 };
@@ -223,7 +214,7 @@ function applyRest(batch: Batch, end: number): boolean {
         break;
       case TO_WORKER.shared: {
         const prefix = batch[i] as string;
-        const tail = tailOf(batch, i + 1);
+        const tail = batch[i + 1] as Buffer;
         const targets = batch[i + 2] as number[];
         while (target < targets.length) {
           const stop = Math.min(targets.length, target + 2 * CHECK_EVERY);
@@ -237,7 +228,7 @@ function applyRest(batch: Batch, end: number): boolean {
       }
       case TO_WORKER.join: {
         const gid = batch[i] as number;
-        const tail = tailOf(batch, i + 1);
+        const tail = batch[i + 1] as Buffer;
         const targets = batch[i + 2] as number[];
         let g = groups.get(gid);
         if (!g) groups.set(gid, (g = new Group()));
@@ -266,7 +257,7 @@ function applyRest(batch: Batch, end: number): boolean {
       case TO_WORKER.group: {
         const members = groups.get(batch[i] as number)?.members;
         if (!members) break;
-        const tail = tailOf(batch, i + 1);
+        const tail = batch[i + 1] as Buffer;
         while (target < members.length) {
           const stop = Math.min(members.length, target + CHECK_EVERY);
           for (; target < stop; target++) {
