@@ -351,9 +351,13 @@ describe('live queries in slices, with coalescing', () => {
     // the document's one listener is not held behind the query's thousands
     expect(docSeen).toEqual([null, { n: 1 }]);
     const fresh = await engine.query(q);
-    await vi.waitFor(() => {
-      for (const f of sinks) expect(f.result()).toEqual(fresh);
-    });
+    // a turn per listener: on a loaded machine the thousand turns take more than a second
+    await vi.waitFor(
+      () => {
+        for (const f of sinks) expect(f.result()).toEqual(fresh);
+      },
+      { timeout: 15_000 },
+    );
   });
 
   it('hold a feed’s next delivery until the last one is written out, folding the changes meanwhile', async () => {
