@@ -98,15 +98,17 @@ describe('sockets on three workers', () => {
     for (const w of group) w.send({ t: 'commit', rid: w.rid(), commitId, writes });
     process.kill(victim as number, 'SIGKILL');
     await waitFor(() => group.some((w) => !w.isOpen), 'the dead worker’s connections to close');
+    await waitFor(
+      () => t.socketWorkerPids().length === 3 && !t.socketWorkerPids().includes(victim as number),
+      'a new worker',
+    );
+    // by the time its replacement is up, every connection of the dead worker has seen its close,
+    // not only the first of them
     const lost = group.filter((w) => !w.isOpen);
     const kept = group.filter((w) => w.isOpen);
     expect(lost.length).toBeGreaterThan(0);
     expect(kept.length).toBeGreaterThan(0);
     for (const w of kept) expect(await w.ping()).toBe(true);
-    await waitFor(
-      () => t.socketWorkerPids().length === 3 && !t.socketWorkerPids().includes(victim as number),
-      'a new worker',
-    );
     // the clients of the dead worker come back and send their commit again
     for (let i = 0; i < lost.length; i++) {
       const w = await connect({ token: writer.token, clientId });
