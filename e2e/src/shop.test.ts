@@ -152,7 +152,7 @@ describe('the sandbox store approving', () => {
 describe('the sandbox store in its other modes', () => {
   it('pending first, purchased later: credited once', async () => {
     const server = await startTestServer({
-      env: { FANVOYA_SANDBOX_STORE: 'pending', FANVOYA_SANDBOX_PENDING_MS: '1500' },
+      env: { FANVOYA_SANDBOX_STORE: 'pending', FANVOYA_SANDBOX_PENDING_MS: '4000' },
     });
     try {
       const { page } = await newPhone(browser, server);
