@@ -43,7 +43,8 @@ describe('sqlite engine checkpoints', () => {
     const e = openSqliteEngine(dir, { checkpointIntervalMs: 2, longLogFrames: 64, indexes: GAME_INDEXES });
     const pad = 'x'.repeat(3000);
     try {
-      // every commit adds a few pages to the log: some 40 MB if it never started again
+      // every commit adds a few pages to the log: some 40 MB if it never started again (about 25 MB
+      // without the restart between commits; under a loaded run up to 10 MB with it)
       for (let i = 0; i < 3000; i++) {
         const outcomes = await e.commit(
           [0, 1, 2].map((j) => ({
@@ -54,7 +55,7 @@ describe('sqlite engine checkpoints', () => {
         expect(outcomes.every((o) => o.ok)).toBe(true);
         await new Promise((r) => setImmediate(r));
       }
-      expect(fs.statSync(path.join(dir, 'fanvoya.sqlite-wal')).size).toBeLessThan(8 * 1024 * 1024);
+      expect(fs.statSync(path.join(dir, 'fanvoya.sqlite-wal')).size).toBeLessThan(16 * 1024 * 1024);
       expect((await e.getDoc('c', 'd2'))?.i).toBe(2999);
     } finally {
       await e.close();
