@@ -106,7 +106,11 @@ export class DocumentStore implements Store {
     private readonly opts: StoreOptions = {},
   ) {
     this.timings = opts.timings;
-    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes));
+    // a stream joins adminStreams in the turn the read of the rights it rests on resolves
+    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes), {
+      wants: (collection, id) => collection === COLLECTIONS.users && this.adminStreams.has(id),
+      collections: () => (this.adminStreams.size > 0 ? [COLLECTIONS.users] : []),
+    });
     const offResync = engine.onResync?.((view) => this.recheckRights(view));
     this.unsubscribeRights = () => {
       offChanges();
