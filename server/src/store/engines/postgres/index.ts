@@ -365,8 +365,9 @@ class PostgresEngine implements Engine {
       await this.feed.through(row?.snap ?? '0:0:');
       const data = row?.data ? copyValue(JSON.parse(row.data) as DocData, true) : null;
       // at least as new as every change the feed had delivered before the read; one it brought
-      // since is newer, and stays
-      this.remember(collection, id, data, row?.data?.length ?? 0, since);
+      // since is newer, and stays. Only what a listener wants is kept: the feed forgets the rest.
+      if (this.listeners.wants(collection, id))
+        this.remember(collection, id, data, row?.data?.length ?? 0, since);
       return copyValue(data, false);
     } finally {
       this.doneReading(collection, key);
@@ -428,7 +429,8 @@ class PostgresEngine implements Engine {
       for (const w of written) {
         const data = freezeAfter(w.after, w.before);
         // nothing here looks at what it replaces unless it is wanted, as with the log's changes
-        if (this.wants(w.collection, w.id)) this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
+        if (this.wants(w.collection, w.id))
+          this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
         else if (this.cache.size > 0) this.cache.delete(cacheKey(w.collection, w.id));
         changes.push({ collection: w.collection, id: w.id, before: w.before, after: data });
       }

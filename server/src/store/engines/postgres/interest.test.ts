@@ -126,9 +126,12 @@ describePg('changes of documents that nothing in the process wants', () => {
     const rounds = 80;
     try {
       // every commit changes one document in each of a dozen collections that nothing watches
+      const round = (n: number) =>
+        commit(...Array.from({ length: kinds }, (_, k) => set(`k${k}/doc`, { n })));
+      await round(1);
       const writing = (async () => {
-        for (let n = 1; n <= rounds; n++) {
-          await commit(...Array.from({ length: kinds }, (_, k) => set(`k${k}/doc`, { n })));
+        for (let n = 2; n <= rounds; n++) {
+          await round(n);
         }
       })();
       for (let k = 0; k < kinds; k++) {
@@ -170,10 +173,12 @@ describePg('changes of documents that nothing in the process wants', () => {
     const watched = `${COLLECTIONS.resets}/${CURRENT_RESET_ID}`;
 
     it.each([
-      { change: 'an unrelated field', data: { totalCoins: 7 }, ends: false },
-      { change: 'the administrator flag', data: { isAdmin: false }, ends: true },
+      { change: 'an unrelated field', data: { totalCoins: 7 } as DocData, ends: false },
+      { change: 'the administrator flag', data: { isAdmin: false } as DocData, ends: true },
     ])('after a change of $change elsewhere ends: $ends', async ({ data, ends }) => {
       await commit(set(user, { isAdmin: true, totalCoins: 0 }), set(watched, { step: 0 }));
+      // the feed has passed that commit: the stream's read of the rights does not wait for it
+      await reader.getDoc('c', 'any');
       const store = createStore(reader);
       const got: (DocData | null)[] = [];
       let error: string | null = null;
