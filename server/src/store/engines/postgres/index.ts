@@ -26,7 +26,6 @@ import {
   copyValue,
   freezeAfter,
   queryResult,
-  type Cached,
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
