@@ -364,10 +364,12 @@ export class ChangeFeed {
   }
 
   private async read(): Promise<void> {
+    // after a refusal, the same read again with every value
+    let refused = false;
     try {
       for (;;) {
         const running = [...this.snapshot.xip].map(String);
-        const fetched = this.opts.collections?.() ?? null;
+        const fetched = refused ? null : (this.opts.collections?.() ?? null);
         const { rows } = await this.pool.query<ReadRow>(READ_SQL, [
           this.top.toString(),
           running,
@@ -394,8 +396,11 @@ export class ChangeFeed {
           await this.readBacklog();
           return;
         }
-        // refused: a change now wanted came without its value; the same read again has it
-        if (got.length > 0 && !this.deliver(got, fetched)) continue;
+        // refused: a change now wanted came without its value
+        if (got.length > 0 && !this.deliver(got, fetched)) {
+          refused = true;
+          continue;
+        }
         this.passed(head);
         return;
       }

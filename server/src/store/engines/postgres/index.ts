@@ -5,10 +5,11 @@
 // transactions go to the database, and a read resolves only once the feed has delivered every
 // change it shows, so that a live stream's first answer is never ahead of the changes that
 // follow it. Of the other processes' changes, only those of documents that something here wants
-// (see ChangeInterest) are parsed, cached and delivered; the cache forgets the others, so that
-// no value it gives is older than the database's, and a document being read counts as wanted
-// until the read is done, so that what it caches is never older than what the feed brought. A process that the log outlived (see feed.ts) drops its cache and has its live
-// streams read again, all from one snapshot.
+// (see ChangeInterest) are parsed, cached and delivered; the cache forgets the others, so that no
+// value it gives is older than the database's, and a document being read counts as wanted until
+// the read is done, so that what the read caches is never older than what the feed brought. A
+// process that the log outlived (see feed.ts) drops its cache and has its live streams read
+// again, all from one snapshot.
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type {
