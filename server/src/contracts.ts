@@ -60,9 +60,9 @@ export interface Engine {
   commit(requests: CommitRequest[]): Promise<CommitOutcome[]>;
   /**
    * Every committed change, from this process and (where the engine is shared) from others. With
-   * `interest`, an engine may leave out another process's change of a document that no listener
-   * wants when the change arrives and that no getDoc is reading then: a listener that says it
-   * wants a document before its read of it resolves (or in the same turn) misses no later change.
+   * `interest`, an engine may leave out a change of a document that no listener wants when the
+   * change is delivered and that no getDoc is reading then: a listener that says it wants a
+   * document before its read of it resolves (or in the same turn) misses no later change.
    */
   subscribe(listener: (changes: DocChange[]) => void, interest?: ChangeInterest): () => void;
   /** Collection names that hold at least one document. */
