@@ -80,6 +80,12 @@ const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::tex
 export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
 
 const ROW = 'xid::text, n, seq::text, collection, id, data';
+/**
+ * seq as a filter only, for the rows of running transactions: those few are found by their xid,
+ * and the planner would otherwise also read the seq index up to the position (every row of the
+ * log before it) to intersect the two
+ */
+const SEQ_FILTER = '(seq + 0)';
 
 interface Waiter {
   snapshot: Snapshot;
@@ -333,7 +339,7 @@ export class ChangeFeed {
            LEFT JOIN LATERAL (
              (SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $3)
              UNION ALL
-             (SELECT ${ROW} FROM change_log WHERE xid = ANY($2::xid8[]) AND seq <= $1)
+             (SELECT ${ROW} FROM change_log WHERE xid = ANY($2::xid8[]) AND ${SEQ_FILTER} <= $1)
            ) c ON true`,
           [this.top.toString(), running, this.page],
         );
@@ -383,7 +389,7 @@ export class ChangeFeed {
       const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
       const head = at[0] as Position;
       const { rows: early } = await client.query<Row>(
-        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND seq <= $2`,
+        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND ${SEQ_FILTER} <= $2`,
         [[...this.snapshot.xip].map(String), this.top.toString()],
       );
       this.hand(early);
