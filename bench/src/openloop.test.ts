@@ -61,8 +61,8 @@ function simulate(server: (at: number) => Answer, o: Partial<OpenLoopOptions> = 
     now: () => now,
     send: (_client, done) => {
       const a = server(now);
-      if (a === null) return;
-      if ('ackAt' in a) answers.push({ at: a.ackAt, ok: true, done });
+      if (a === null) answers.push({ at: Infinity, ok: false, done });
+      else if ('ackAt' in a) answers.push({ at: a.ackAt, ok: true, done });
       else answers.push({ at: a.refuseAt, ok: false, done });
     },
   });
@@ -77,7 +77,13 @@ function simulate(server: (at: number) => Answer, o: Partial<OpenLoopOptions> = 
     }
     loop.pump();
   }
-  return { ...loop.result, done: loop.done, unanswered: answers.length };
+  const r = loop.result;
+  return {
+    ...r,
+    done: loop.done,
+    sentUnanswered: answers.length,
+    unanswered: r.scheduledAll - r.acked - r.failed,
+  };
 }
 
 describe('OpenLoop', () => {
@@ -121,7 +127,8 @@ describe('OpenLoop', () => {
       name: 'a server that stops answering leaves the due commits late and unanswered',
       server: (at: number) => (at < 500 ? { ackAt: at + 1 } : null),
       opts: { maxInFlight: 10 },
-      want: { sent: 510, acked: 500, late: 490, done: false, unanswered: 0 },
+      // 10 sent into the silence, 490 waiting behind them
+      want: { sent: 510, acked: 500, late: 490, done: false, sentUnanswered: 10, unanswered: 500 },
       measured: 500,
     },
     {
