@@ -157,10 +157,9 @@ export const tasks = {
   },
 
   /**
-   * Open loop: each client's increments fall due at `rate` per second from startAt until
-   * startAt + durationMs whatever the server does, and each one's latency runs from when it was
-   * due. Clients first … first + count - 1 of `total` (their schedules' numbers) are this
-   * generator's.
+   * Open loop: each client's increments fall due at `rate` per second from startAt, through a
+   * warm-up and then durationMs measured, whatever the server does, and each one's latency runs
+   * from when it was due. This generator's clients are numbers first … of `total` in the schedule.
    */
   async runOpenLoop(a: {
     paths: string[];
