@@ -115,7 +115,7 @@ export async function scale(opts: {
     for (const [n, f, clients, rate] of open) {
       rows.push({
         figure: `${n} process${n === 1 ? '' : 'es'}, open loop: ${fmt(rate)}/s offered over ${fmt(clients)} clients`,
-        value: `${fmt(f.achieved)}/s · from due p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} · p99.9 ${fmt(f.p999, 2)} ms · from send p99 ${fmt(f.fromSendP99, 2)} ms · late ${fmt(f.late)} · send delay p99 ${fmt(f.sendDelayP99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} %`,
+        value: `${fmt(f.offered)}/s due → ${fmt(f.achieved)}/s acked · from due p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} · p99.9 ${fmt(f.p999, 2)} ms · from send p99 ${fmt(f.fromSendP99, 2)} ms · late ${fmt(f.late)} · send delay p99 ${fmt(f.sendDelayP99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} %`,
       });
       if (f.applied !== f.acked || f.failed > 0 || f.unanswered > 0) {
         rows.push({
