@@ -1,10 +1,12 @@
-// npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=L[/C],…]: runs the named benchmarks (all when none is named) against
-// a fresh fanvoya-server on loopback and prints one table each.
+// npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=L[/C],…] [--rate=N,…]
+// [--arrivals=poisson|even]: runs the named benchmarks (all when none is named) against a fresh
+// fanvoya-server on loopback and prints one table each.
 import os from 'node:os';
 import { generatorCount, useGenerators } from './pool.js';
 import { benchSocketWorkers } from './server.js';
 import { printTable, type Table } from './stats.js';
-import { distinctDocuments, hotDocument } from './benchmarks/increments.js';
+import { distinctDocuments, distinctDocumentsOpen, hotDocument } from './benchmarks/increments.js';
+import type { ArrivalKind } from './openloop.js';
 import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/leaderboard.js';
 import { bundleSize } from './benchmarks/bundle.js';
 import { lighthouseScores } from './benchmarks/lighthouse.js';
@@ -36,6 +38,21 @@ const generatorsArg = wholeFlag('generators', 64);
 if (generatorsArg !== null) useGenerators(generatorsArg);
 const workers = generatorCount();
 
+// offered rates (increments/s) of the open-loop increments: `increments` runs at each of them in
+// place of its closed loop, `scale` adds them to its point at the target rate
+const rateArg = args.find((a) => a.startsWith('--rate='));
+const rates = (rateArg?.slice('--rate='.length).split(',') ?? []).map(Number);
+if (rates.some((r) => !Number.isInteger(r) || r < 100 || r > 10_000_000)) {
+  console.error('--rate must be whole numbers of increments/s from 100 to 10,000,000, comma-separated');
+  process.exit(2);
+}
+const arrivalsArg = args.find((a) => a.startsWith('--arrivals='))?.slice('--arrivals='.length) ?? 'poisson';
+if (arrivalsArg !== 'poisson' && arrivalsArg !== 'even') {
+  console.error('--arrivals must be poisson or even');
+  process.exit(2);
+}
+const arrivals: ArrivalKind = arrivalsArg;
+
 // listener counts of the fan-out benchmark, each over a number of connections (the scaling curve)
 const fanoutArg = args.find((a) => a.startsWith('--fanout='));
 let points: FanoutPoint[];
@@ -53,8 +70,18 @@ try {
 // `named`: run only when asked for by name
 const benchmarks: Record<string, { about: string; run: () => Promise<Table | Table[]>; named?: boolean }> = {
   increments: {
-    about: 'acknowledged increments/s to distinct documents from 100 clients',
-    run: () => distinctDocuments({ durationMs: quick ? 2000 : 10_000, depth: depth ?? 2, workers }),
+    about:
+      'acknowledged increments/s to distinct documents from 100 clients (--rate=N: at N/s offered, latency from due)',
+    run: async () => {
+      const durationMs = quick ? 2000 : 10_000;
+      if (rates.length === 0) return distinctDocuments({ durationMs, depth: depth ?? 2, workers });
+      const tables: Table[] = [];
+      for (const rate of rates) {
+        const load = { rate, arrivals, warmupMs: quick ? 500 : 1000 };
+        tables.push(await distinctDocumentsOpen({ durationMs, load, workers }));
+      }
+      return tables;
+    },
   },
   hot: {
     about: 'increments/s to one hot document, none lost',
@@ -112,10 +139,11 @@ benchmarks.signups = {
 // server processes of the scale benchmark's increments (its fan-out runs over 4 of them)
 const scaleCounts = [1, 2, 4, 8];
 benchmarks.scale = {
-  about: 'increments at 1, 2, 4, 8 processes and fan-out over 4, on PostgreSQL (run when named)',
+  about:
+    'increments at 1, 2, 4, 8 processes, then at 50,000/s offered (and --rate=N,…) on the best, and fan-out over 4, on PostgreSQL (run when named)',
   // it needs PostgreSQL (DATABASE_URL, or Debian's binaries for a throw-away cluster) and minutes
   named: true,
-  run: () => scale({ quick, depth, workers, counts: scaleCounts }),
+  run: () => scale({ quick, depth, workers, counts: scaleCounts, rates, arrivals }),
 };
 
 // the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
@@ -151,7 +179,7 @@ const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
   console.error(
-    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=LISTENERS[/CONNECTIONS],…]\n',
+    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=LISTENERS[/CONNECTIONS],…] [--rate=N,…] [--arrivals=poisson|even]\n',
   );
   for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);

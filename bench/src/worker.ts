@@ -4,6 +4,7 @@ import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'n
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
 import { ArrivalLog, fold } from './arrivals.js';
+import { OpenLoop, type ArrivalKind } from './openloop.js';
 
 let clients: WireClient[] = [];
 
@@ -153,6 +154,107 @@ export const tasks = {
     });
     await Promise.race([allDone, sleep(a.durationMs + 15_000)]);
     return { sent, acked, ackedInWindow, failed, firstError, latency: latency.serialize(), ...loadUntil() };
+  },
+
+  /**
+   * Open loop: each client's increments fall due at `rate` per second from startAt, through a
+   * warm-up and then durationMs measured, whatever the server does, and each one's latency runs
+   * from when it was due. This generator's clients are numbers first … of `total` in the schedule.
+   */
+  async runOpenLoop(a: {
+    paths: string[];
+    field: string;
+    rate: number;
+    arrivals: ArrivalKind;
+    seed: number;
+    first: number;
+    total: number;
+    startAt: number;
+    warmupMs: number;
+    durationMs: number;
+    maxInFlight: number;
+    maxRate: number;
+    burst: number;
+  }): Promise<{
+    scheduled: number;
+    scheduledAll: number;
+    sent: number;
+    acked: number;
+    ackedInWindow: number;
+    failed: number;
+    firstError: string | null;
+    late: number;
+    unanswered: number;
+    latency: SerializedHistogram;
+    fromSend: SerializedHistogram;
+    sendDelay: SerializedHistogram;
+    busy: number;
+    loopP99: number;
+  }> {
+    const count = Math.min(a.paths.length, clients.length);
+    const writes = a.paths.map((path) =>
+      JSON.stringify([
+        { op: 'update', path, data: {}, transforms: { [a.field]: { increment: 1 } } },
+      ] satisfies Write[]),
+    );
+    const measureFrom = a.startAt + a.warmupMs;
+    const end = measureFrom + a.durationMs;
+    let finished: () => void = () => {};
+    const allDone = new Promise<void>((resolve) => (finished = resolve));
+    const loop = new OpenLoop({
+      rate: a.rate,
+      arrivals: a.arrivals,
+      seed: a.seed,
+      first: a.first,
+      count,
+      total: a.total,
+      startAt: a.startAt,
+      measureFrom,
+      end,
+      maxInFlight: a.maxInFlight,
+      maxRate: a.maxRate,
+      burst: a.burst,
+      now: nowMs,
+      send: (i, done) =>
+        (clients[i] as WireClient).commitJson(writes[i] as string, (err) =>
+          done(err ? `${err.code}: ${err.message}` : null),
+        ),
+      onFinished: () => finished(),
+    });
+    const wait = a.startAt - nowMs();
+    if (wait > 0) await sleep(wait);
+    let timer: NodeJS.Timeout | null = null;
+    let loadStarted = false;
+    const tick = () => {
+      timer = null;
+      if (!loadStarted && nowMs() >= measureFrom) {
+        loadStarted = true;
+        loadFrom();
+      }
+      const wake = loop.pump();
+      // timers fire on whole milliseconds at best: what that costs shows as the send delay
+      if (Number.isFinite(wake)) timer = setTimeout(tick, Math.max(0, wake - nowMs()));
+    };
+    tick();
+    await Promise.race([allDone, sleep(end - nowMs() + 15_000)]);
+    if (timer !== null) clearTimeout(timer);
+    const r = loop.result;
+    return {
+      scheduled: r.scheduled,
+      scheduledAll: r.scheduledAll,
+      sent: r.sent,
+      acked: r.acked,
+      ackedInWindow: r.ackedInWindow,
+      failed: r.failed,
+      firstError: r.firstError,
+      late: r.late,
+      // due but never answered, whether sent or still waiting when the drain gave up
+      unanswered: r.scheduledAll - r.acked - r.failed,
+      latency: r.latency.serialize(),
+      fromSend: r.fromSend.serialize(),
+      sendDelay: r.sendDelay.serialize(),
+      ...loadUntil(),
+    };
   },
 
   /**

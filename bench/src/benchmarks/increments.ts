@@ -7,9 +7,48 @@ import { signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
 import { Histogram, fmt, nowMs, type Table } from '../stats.js';
 import { WireClient } from '../wire.js';
+import type { ArrivalKind } from '../openloop.js';
 
 // every client stays below the server's per-connection limit, so nothing is refused for rate
 const MAX_RATE = Math.floor(LIMITS.messagesPerSecond * 0.95);
+// open loop: commits one client may have unanswered before the next due ones wait (and count as
+// late); far above what a server that keeps up needs, so the wait shows in the figures rather
+// than being hidden by a generator that slows down with the server
+const OPEN_MAX_IN_FLIGHT = 64;
+// the open loop's client-side pace allows this burst, well inside the server's own
+const OPEN_BURST = Math.floor(LIMITS.messageBurst / 4);
+
+/** An open-loop load: `rate` increments/s offered in all, over every client. */
+export interface OpenLoad {
+  rate: number;
+  arrivals: ArrivalKind;
+  /** sent and checked but not measured: the server's first moments at this rate */
+  warmupMs: number;
+  seed?: number;
+}
+
+interface OpenResult {
+  offered: number;
+  /** acks that arrived in the measured window, per second */
+  achieved: number;
+  scheduled: number;
+  scheduledAll: number;
+  sent: number;
+  acked: number;
+  failed: number;
+  firstError: string | null;
+  late: number;
+  unanswered: number;
+  /** ack time − due time */
+  latency: Histogram;
+  /** ack time − send time */
+  fromSend: Histogram;
+  sendDelay: Histogram;
+  seconds: number;
+  warmupSeconds: number;
+  genBusy: number;
+  genLoopP99: number;
+}
 
 interface LoadResult {
   sent: number;
@@ -76,6 +115,89 @@ async function drive(
   return { ...sum, firstError, latency, seconds: durationMs / 1000, genBusy, genLoopP99 };
 }
 
+/**
+ * The open-loop form of drive: increments fall due at the offered rate whatever the server does,
+ * split evenly over the clients, and each one's latency runs from when it was due.
+ */
+async function driveOpen(
+  server: BenchServer,
+  workers: WorkerProc[],
+  conns: Array<{ token: string; path: string }>,
+  load: OpenLoad,
+  durationMs: number,
+  asOperator = false,
+): Promise<OpenResult> {
+  // contiguous shares, so each generator's clients have consecutive schedule numbers
+  const per = Math.ceil(conns.length / workers.length);
+  const parts = workers.map((_, i) => conns.slice(i * per, (i + 1) * per));
+  const operatorKey = asOperator ? server.operatorKey() : undefined;
+  await Promise.all(
+    workers.map((w, i) =>
+      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token), operatorKey }),
+    ),
+  );
+  const startAt = nowMs() + 300;
+  const results = await Promise.all(
+    workers.map((w, i) =>
+      w.call('runOpenLoop', {
+        paths: (parts[i] ?? []).map((c) => c.path),
+        field: 'totalCoins',
+        rate: load.rate / conns.length,
+        arrivals: load.arrivals,
+        seed: load.seed ?? 1,
+        first: i * per,
+        total: conns.length,
+        startAt,
+        warmupMs: load.warmupMs,
+        durationMs,
+        maxInFlight: OPEN_MAX_IN_FLIGHT,
+        maxRate: MAX_RATE,
+        burst: OPEN_BURST,
+      }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.call('closeAll', {})));
+  const out: OpenResult = {
+    offered: 0,
+    achieved: 0,
+    scheduled: 0,
+    scheduledAll: 0,
+    sent: 0,
+    acked: 0,
+    failed: 0,
+    firstError: null,
+    late: 0,
+    unanswered: 0,
+    latency: new Histogram(),
+    fromSend: new Histogram(),
+    sendDelay: new Histogram(),
+    seconds: durationMs / 1000,
+    warmupSeconds: load.warmupMs / 1000,
+    genBusy: 0,
+    genLoopP99: 0,
+  };
+  let ackedInWindow = 0;
+  for (const r of results) {
+    out.genBusy = Math.max(out.genBusy, r.busy);
+    out.genLoopP99 = Math.max(out.genLoopP99, r.loopP99);
+    out.scheduled += r.scheduled;
+    out.scheduledAll += r.scheduledAll;
+    out.sent += r.sent;
+    out.acked += r.acked;
+    out.failed += r.failed;
+    out.late += r.late;
+    out.unanswered += r.unanswered;
+    ackedInWindow += r.ackedInWindow;
+    out.firstError ??= r.firstError;
+    out.latency.merge(r.latency);
+    out.fromSend.merge(r.fromSend);
+    out.sendDelay.merge(r.sendDelay);
+  }
+  out.offered = out.scheduled / out.seconds;
+  out.achieved = ackedInWindow / out.seconds;
+  return out;
+}
+
 async function coinsOf(server: BenchServer, token: string, uid: string): Promise<number> {
   const c = await WireClient.open(server.url, token);
   try {
@@ -88,29 +210,41 @@ async function coinsOf(server: BenchServer, token: string, uid: string): Promise
 
 const genLoad = (r: LoadResult) => `${fmt(100 * r.genBusy)}% (${fmt(r.genLoopP99, 1)} ms)`;
 
-interface Measured {
-  r: LoadResult;
+interface Measured<R extends { acked: number } = LoadResult> {
+  r: R;
   applied: number;
   cpuMs: number;
   rssMiB: number;
 }
 
-/** The project: 100 signed-up players, each incrementing their own users document. */
-async function measureProject(
+/** How a measurement loads its server: the closed loop at a depth, or an open loop at a rate. */
+type Driver<R> = (
+  server: BenchServer,
+  conns: Array<{ token: string; path: string }>,
+  asOperator: boolean,
+) => Promise<R>;
+
+function closedLoop(workers: WorkerProc[], depth: number, durationMs: number): Driver<LoadResult> {
+  return (server, conns, asOperator) => drive(server, workers, conns, depth, durationMs, asOperator);
+}
+
+function openLoop(workers: WorkerProc[], load: OpenLoad, durationMs: number): Driver<OpenResult> {
+  return (server, conns, asOperator) => driveOpen(server, workers, conns, load, durationMs, asOperator);
+}
+
+/** The project: signed-up players, each incrementing their own users document. */
+async function measureProject<R extends { acked: number }>(
   clients: number,
-  opts: { durationMs: number; depth: number; env?: Record<string, string> },
-  workers: WorkerProc[],
-): Promise<Measured> {
-  const server = await startServer(opts.env);
+  run: Driver<R>,
+  env?: Record<string, string>,
+): Promise<Measured<R>> {
+  const server = await startServer(env);
   try {
     const players = await signUpPlayers(server.url, clients, true);
     const cpu0 = server.cpuMs();
-    const r = await drive(
+    const r = await run(
       server,
-      workers,
       players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
-      opts.depth,
-      opts.durationMs,
       true,
     );
     const cpuMs = server.cpuMs() - cpu0;
@@ -123,21 +257,18 @@ async function measureProject(
 }
 
 /** The baseline under the same load: the same paths, counted from zero. */
-async function measureBaseline(
+async function measureBaseline<R extends { acked: number }>(
   clients: number,
-  opts: { durationMs: number; depth: number },
-  workers: WorkerProc[],
-): Promise<Measured> {
+  run: Driver<R>,
+): Promise<Measured<R>> {
   const server = await startBaseline();
   try {
     const paths = Array.from({ length: clients }, (_, i) => `${COLLECTIONS.users}/b${i}`);
     const cpu0 = server.cpuMs();
-    const r = await drive(
+    const r = await run(
       server,
-      workers,
       paths.map((path) => ({ token: 'baseline', path })),
-      opts.depth,
-      opts.durationMs,
+      false,
     );
     const cpuMs = server.cpuMs() - cpu0;
     let applied = 0;
@@ -174,7 +305,11 @@ export async function measureIncrements(opts: {
 }): Promise<IncrementFigures> {
   const workers = await startWorkers(opts.workers);
   try {
-    const { r, applied, cpuMs } = await measureProject(opts.clients, opts, workers);
+    const { r, applied, cpuMs } = await measureProject(
+      opts.clients,
+      closedLoop(workers, opts.depth, opts.durationMs),
+      opts.env,
+    );
     return {
       rate: r.ackedInWindow / r.seconds,
       p50: r.latency.percentile(50),
@@ -190,6 +325,70 @@ export async function measureIncrements(opts: {
   }
 }
 
+export interface OpenFigures {
+  offered: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  max: number;
+  /** ack p99 from the send, as a closed loop counts it */
+  fromSendP99: number;
+  late: number;
+  unanswered: number;
+  /** the generators' own delay in sending what was due and not held back (timer steps, busy loops) */
+  sendDelayP99: number;
+  cpuMsPerSecond: number;
+  applied: number;
+  acked: number;
+  failed: number;
+  firstError: string | null;
+  genBusy: number;
+  genLoopP99: number;
+}
+
+function openFigures(m: Measured<OpenResult>): OpenFigures {
+  const { r } = m;
+  return {
+    offered: r.offered,
+    achieved: r.achieved,
+    p50: r.latency.percentile(50),
+    p99: r.latency.percentile(99),
+    p999: r.latency.percentile(99.9),
+    max: r.latency.max(),
+    fromSendP99: r.fromSend.percentile(99),
+    late: r.late,
+    unanswered: r.unanswered,
+    sendDelayP99: r.sendDelay.percentile(99),
+    // over the warm-up and the measured window, as the load ran through both
+    cpuMsPerSecond: m.cpuMs / (r.seconds + r.warmupSeconds),
+    applied: m.applied,
+    acked: r.acked,
+    failed: r.failed,
+    firstError: r.firstError,
+    genBusy: r.genBusy,
+    genLoopP99: r.genLoopP99,
+  };
+}
+
+/** The increments at a fixed offered rate against a server started with `env`, as figures. */
+export async function measureOpenIncrements(opts: {
+  durationMs: number;
+  load: OpenLoad;
+  workers: number;
+  clients: number;
+  env?: Record<string, string>;
+}): Promise<OpenFigures> {
+  const workers = await startWorkers(opts.workers);
+  try {
+    return openFigures(
+      await measureProject(opts.clients, openLoop(workers, opts.load, opts.durationMs), opts.env),
+    );
+  } finally {
+    await stopWorkers(workers);
+  }
+}
+
 export async function distinctDocuments(opts: {
   durationMs: number;
   depth: number;
@@ -199,8 +398,9 @@ export async function distinctDocuments(opts: {
   const workers = await startWorkers(opts.workers);
   try {
     // one after the other on one machine, the same load generator for both
-    const base = await measureBaseline(CLIENTS, opts, workers);
-    const ours = await measureProject(CLIENTS, opts, workers);
+    const run = closedLoop(workers, opts.depth, opts.durationMs);
+    const base = await measureBaseline(CLIENTS, run);
+    const ours = await measureProject(CLIENTS, run);
     const fig = (m: Measured) => {
       const rate = m.r.ackedInWindow / m.r.seconds;
       return {
@@ -269,6 +469,83 @@ export async function distinctDocuments(opts: {
   } finally {
     await stopWorkers(workers);
   }
+}
+
+/** distinctDocuments at a fixed offered rate: project and baseline, latency from each due time. */
+export async function distinctDocumentsOpen(opts: {
+  durationMs: number;
+  load: OpenLoad;
+  workers: number;
+}): Promise<Table> {
+  const CLIENTS = 100;
+  const workers = await startWorkers(opts.workers);
+  try {
+    const run = openLoop(workers, opts.load, opts.durationMs);
+    const base = openFigures(await measureBaseline(CLIENTS, run));
+    const ours = openFigures(await measureProject(CLIENTS, run));
+    const pair = (f: (x: OpenFigures) => string) => `${f(ours)}  |  ${f(base)}`;
+    const carried = (x: OpenFigures) => x.achieved >= 0.99 * x.offered && x.unanswered === 0;
+    return {
+      title: `1. increments to distinct documents at ${fmt(opts.load.rate)}/s offered (${CLIENTS} clients, ${opts.load.arrivals} arrivals, ${fmt(opts.durationMs / 1000)} s): project | baseline`,
+      rows: [
+        { figure: 'offered increments/s', value: pair((x) => fmt(x.offered)) },
+        {
+          figure: 'acknowledged increments/s',
+          value: pair((x) => fmt(x.achieved)),
+          target: '≥ 0.99 × offered',
+          met: carried(ours),
+        },
+        { figure: 'ack latency from due, p50', value: pair((x) => `${fmt(x.p50, 2)} ms`) },
+        {
+          figure: 'ack latency from due, p99',
+          value: pair((x) => `${fmt(x.p99, 2)} ms`),
+          target: '≤ 10 ms',
+          met: ours.p99 <= 10,
+        },
+        { figure: 'ack latency from due, p99.9', value: pair((x) => `${fmt(x.p999, 2)} ms`) },
+        { figure: 'ack latency from due, max', value: pair((x) => `${fmt(x.max, 2)} ms`) },
+        { figure: 'ack latency from send, p99', value: pair((x) => `${fmt(x.fromSendP99, 2)} ms`) },
+        { figure: 'late (held by the in-flight cap)', value: pair((x) => fmt(x.late)) },
+        {
+          figure: 'send delay p99 of those not held back (the generators’ own)',
+          value: pair((x) => `${fmt(x.sendDelayP99, 2)} ms`),
+        },
+        {
+          figure: 'applied = acknowledged',
+          value: pair((x) => `${fmt(x.applied)} / ${fmt(x.acked)}`),
+          target: 'equal',
+          met: ours.applied === ours.acked && base.applied === base.acked,
+        },
+        {
+          figure: 'refused, unanswered',
+          value: pair((x) => `${fmt(x.failed)}, ${fmt(x.unanswered)}`),
+          target: '0, 0',
+          met: ours.failed === 0 && ours.unanswered === 0,
+        },
+        { figure: 'server CPU', value: pair((x) => `${fmt(x.cpuMsPerSecond / 10)} %`) },
+        {
+          figure: 'busiest load generator (busy, loop delay p99)',
+          value: pair((x) => `${fmt(100 * x.genBusy)}% (${fmt(x.genLoopP99, 1)} ms)`),
+        },
+      ],
+      notes: [
+        openLoopNote(opts.load),
+        ...(ours.firstError ? [`first refusal: ${ours.firstError}`] : []),
+        ...(base.firstError ? [`baseline's first refusal: ${base.firstError}`] : []),
+      ],
+    };
+  } finally {
+    await stopWorkers(workers);
+  }
+}
+
+/** How the open loop loads the server, for a table's notes. */
+export function openLoopNote(load: OpenLoad): string {
+  return (
+    `open loop: increments fall due at the offered rate split evenly over the clients (${load.arrivals === 'poisson' ? `Poisson arrivals, seed ${load.seed ?? 1}` : 'evenly spaced'}), ` +
+    `latency from each one's due time; a client with ${OPEN_MAX_IN_FLIGHT} unanswered holds the next due ones back (late, still timed from their due time); ` +
+    `the first ${fmt(load.warmupMs / 1000, 1)} s are sent and checked but not measured`
+  );
 }
 
 export async function hotDocument(opts: {

@@ -1,18 +1,37 @@
 // Scale-out on PostgreSQL: the increments load at 1, 2, 4 and 8 server processes on one port,
 // then the leaderboard fan-out spread over 4 processes. The load generators run in their own
 // processes; the offered load grows with the process count and is printed with the figures.
+// That closed loop gives each count's saturated throughput; its latency is the queue it keeps
+// (Little's law), so the latency target is judged in open loop at the target rate on the best
+// count, with a point at 1 process for comparison.
 // BENCH_SCALE_COUNTS=1,4 measures only those process counts, BENCH_SCALE_FANOUT=0 leaves the
-// fan-out out (for side-by-side runs and profiles).
+// fan-out out, BENCH_SCALE_OPEN=0 the open-loop points (for side-by-side runs and profiles).
 import { openPostgres } from '../postgres.js';
 import { fmt, type Table } from '../stats.js';
-import { measureIncrements, type IncrementFigures } from './increments.js';
+import type { ArrivalKind } from '../openloop.js';
+import {
+  measureIncrements,
+  measureOpenIncrements,
+  openLoopNote,
+  type IncrementFigures,
+  type OpenFigures,
+  type OpenLoad,
+} from './increments.js';
 import { fanout } from './leaderboard.js';
+
+/** the rate the ack p99 target is stated at */
+const TARGET_RATE = 50_000;
+/** the open-loop rate at 1 process: half what it carried in the closed loop, in thousands */
+const oneProcessRate = (closed: number) => Math.floor(closed / 2000) * 1000;
 
 export async function scale(opts: {
   quick: boolean;
   depth: number | null;
   workers: number;
   counts: number[];
+  /** open-loop rates at the best count besides the target's */
+  rates: number[];
+  arrivals: ArrivalKind;
 }): Promise<Table[]> {
   const pg = await openPostgres();
   try {
@@ -56,19 +75,67 @@ export async function scale(opts: {
         });
       }
     }
-    const bestP99 = figures.find(([, f]) => f.rate === best)?.[1].p99 ?? NaN;
     rows.push({
       figure: 'best throughput',
       value: `${fmt(best)}/s`,
       target: '≥ 50,000/s',
       met: best >= 50_000,
     });
-    rows.push({
-      figure: 'ack p99 at the best count',
-      value: `${fmt(bestP99, 2)} ms`,
-      target: '≤ 20 ms',
-      met: bestP99 <= 20,
+    const bestCount = figures.find(([, f]) => f.rate === best)?.[0];
+    const durationMs = opts.quick ? 3000 : 10_000;
+    const load = (rate: number): OpenLoad => ({
+      rate,
+      arrivals: opts.arrivals,
+      warmupMs: opts.quick ? 500 : 1000,
     });
+    const open: Array<[number, OpenFigures, number, number]> = [];
+    if (bestCount !== undefined && process.env.BENCH_SCALE_OPEN !== '0') {
+      const points = [...new Set([TARGET_RATE, ...opts.rates])]
+        .sort((a, b) => a - b)
+        .map((r): [number, number] => [bestCount, r]);
+      const one = figures.find(([n]) => n === 1)?.[1].rate;
+      if (bestCount !== 1 && one !== undefined && one >= 2000) points.unshift([1, oneProcessRate(one)]);
+      for (const [n, rate] of points) {
+        const db = await pg.fresh();
+        const clients = 100 * n;
+        try {
+          const f = await measureOpenIncrements({
+            durationMs,
+            load: load(rate),
+            workers: opts.workers,
+            clients,
+            env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: String(n) },
+          });
+          open.push([n, f, clients, rate]);
+        } finally {
+          await db.drop();
+        }
+      }
+    }
+    for (const [n, f, clients, rate] of open) {
+      rows.push({
+        figure: `${n} process${n === 1 ? '' : 'es'}, open loop: ${fmt(rate)}/s offered over ${fmt(clients)} clients`,
+        value: `${fmt(f.offered)}/s due → ${fmt(f.achieved)}/s acked · from due p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} · p99.9 ${fmt(f.p999, 2)} ms · from send p99 ${fmt(f.fromSendP99, 2)} ms · late ${fmt(f.late)} · send delay p99 ${fmt(f.sendDelayP99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} %`,
+      });
+      if (f.applied !== f.acked || f.failed > 0 || f.unanswered > 0) {
+        rows.push({
+          figure: `${n} processes, open loop: applied = acknowledged, none refused or unanswered`,
+          value: `${fmt(f.applied)} / ${fmt(f.acked)}, ${fmt(f.failed)} refused, ${fmt(f.unanswered)} unanswered`,
+          target: 'equal, 0, 0',
+          met: false,
+        });
+      }
+    }
+    const atTarget = open.find(([n, , , rate]) => n === bestCount && rate === TARGET_RATE);
+    if (atTarget) {
+      const [n, f] = atTarget;
+      rows.push({
+        figure: `ack p99 at ${fmt(TARGET_RATE)}/s offered, ${n} process${n === 1 ? '' : 'es'} (open loop, from due)`,
+        value: `${fmt(f.p99, 2)} ms (${fmt(f.achieved)}/s acknowledged)`,
+        target: '≤ 20 ms, carried',
+        met: f.p99 <= 20 && f.achieved >= 0.99 * f.offered && f.unanswered === 0 && f.failed === 0,
+      });
+    }
     const four = figures.find(([n]) => n === 4);
     if (four)
       rows.push({
@@ -78,9 +145,15 @@ export async function scale(opts: {
     const increments: Table = {
       title: `scale 1. increments to distinct documents on PostgreSQL (${pg.about}; CPU: server processes, % of one core)`,
       rows,
-      notes: figures.flatMap(([n, f]) =>
-        f.firstError ? [`${n} processes, first refusal: ${f.firstError}`] : [],
-      ),
+      notes: [
+        ...(open.length > 0 ? [openLoopNote(load(TARGET_RATE))] : []),
+        ...figures.flatMap(([n, f]) =>
+          f.firstError ? [`${n} processes, first refusal: ${f.firstError}`] : [],
+        ),
+        ...open.flatMap(([n, f]) =>
+          f.firstError ? [`${n} processes, open loop, first refusal: ${f.firstError}`] : [],
+        ),
+      ],
     };
 
     if (process.env.BENCH_SCALE_FANOUT === '0') return [increments];

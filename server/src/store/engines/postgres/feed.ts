@@ -92,6 +92,12 @@ const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::tex
 export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
 
 const ROW = 'xid::text, n, seq::text, collection, id, data';
+/**
+ * seq as a filter only, for the rows of running transactions: those few are found by their xid,
+ * and the planner would otherwise also read the seq index up to the position (every row of the
+ * log before it) to intersect the two
+ */
+const SEQ_FILTER = '(seq + 0)';
 
 /** a value only where $4 (the collections read with their values) is null or names its collection */
 const DATA_SQL = 'CASE WHEN $4::text[] IS NULL OR collection = ANY($4::text[]) THEN data END';
@@ -113,7 +119,7 @@ const READ_SQL = `
        FROM change_log WHERE seq > $1 ORDER BY seq, n LIMIT $3)
     UNION ALL
     SELECT NULL, NULL, NULL, xid::text, false, collection, id, ${DATA_SQL}, seq, n
-      FROM change_log WHERE xid = ANY($2::xid8[]) AND seq <= $1
+      FROM change_log WHERE xid = ANY($2::xid8[]) AND ${SEQ_FILTER} <= $1
   ) r ORDER BY seq NULLS FIRST, n`;
 
 interface ReadRow {
@@ -436,7 +442,7 @@ export class ChangeFeed {
       const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
       const head = at[0] as Position;
       const { rows: early } = await client.query<Row>(
-        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND seq <= $2`,
+        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND ${SEQ_FILTER} <= $2`,
         [[...this.snapshot.xip].map(String), this.top.toString()],
       );
       this.hand(early);

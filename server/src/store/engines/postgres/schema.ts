@@ -77,7 +77,13 @@ const WRITE_FUNCTION = `
     c_collection text[], c_id text[], c_data text[],
     d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
     d_fresh boolean[], d_released boolean[]
-  ) RETURNS text LANGUAGE plpgsql AS $fn$
+  ) RETURNS text LANGUAGE plpgsql
+  -- Its statements' plans are made once per connection, from the table sizes of that moment: made
+  -- on a young table (or before the statistics caught up with an import) they scanned every
+  -- document of the collection for each group. A group's documents are always few beside the
+  -- table, so each is found by its key.
+  SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off
+  AS $fn$
   DECLARE
     n int;
     first bigint;
