@@ -58,8 +58,13 @@ export interface Engine {
   /** Up to `limit` document ids of a collection after `after` (null: from the first), ascending. */
   listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
   commit(requests: CommitRequest[]): Promise<CommitOutcome[]>;
-  /** Every committed change, from this process and (where the engine is shared) from others. */
-  subscribe(listener: (changes: DocChange[]) => void): () => void;
+  /**
+   * Every committed change, from this process and (where the engine is shared) from others. With
+   * `interest`, an engine may leave out a change of a document that no listener wants when the
+   * change is delivered and that no getDoc is reading then: a listener that says it wants a
+   * document before its read of it resolves (or in the same turn) misses no later change.
+   */
+  subscribe(listener: (changes: DocChange[]) => void, interest?: ChangeInterest): () => void;
   /** Collection names that hold at least one document. */
   collections(): Promise<string[]>;
   /**
@@ -69,6 +74,13 @@ export interface Engine {
    */
   onResync?(listener: (view: ReadView) => Promise<void>): () => void;
   close(): Promise<void>;
+}
+
+/** Which changes a listener of an engine needs (see Engine.subscribe). */
+export interface ChangeInterest {
+  wants(collection: string, id: string): boolean;
+  /** every collection in which `wants` may be true of some document; more will do */
+  collections(): Iterable<string>;
 }
 
 /** Reads of the store at one point of its change order. */

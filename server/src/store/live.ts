@@ -264,7 +264,13 @@ export class LiveManager {
       onError: (e) => opts.onInternalError?.(e),
       flush: opts.flushWrites,
     });
-    this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes));
+    // a feed is in these maps before its first read, so no change after that read is left out
+    this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes), {
+      wants: (collection, id) =>
+        (this.byCollection.get(collection)?.size ?? 0) > 0 ||
+        this.docsByCollection.get(collection)?.has(id) === true,
+      collections: () => this.watchedCollections(),
+    });
     this.unresync = engine.onResync?.((view) => this.resync(view)) ?? (() => {});
   }
 
@@ -292,6 +298,11 @@ export class LiveManager {
       }),
     );
     this.schedule();
+  }
+
+  private *watchedCollections(): Iterable<string> {
+    for (const [c, feeds] of this.byCollection) if (feeds.size > 0) yield c;
+    for (const [c, feeds] of this.docsByCollection) if (feeds.size > 0) yield c;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -99,6 +99,8 @@ export class DocumentStore implements Store {
   readonly timings: MoveTimings | undefined;
   /** per player, the streams whose deliveries rest on administrator rights */
   private readonly adminStreams = new Map<string, Set<() => void>>();
+  /** players whose rights are being read, with the number of reads in flight */
+  private readonly checking = new Map<string, number>();
   private readonly unsubscribeRights: () => void;
 
   constructor(
@@ -106,7 +108,13 @@ export class DocumentStore implements Store {
     private readonly opts: StoreOptions = {},
   ) {
     this.timings = opts.timings;
-    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes));
+    // a player's document is wanted from the read of the rights on, so that what replaces that
+    // value comes with it; a stream joins adminStreams in the turn that read resolves
+    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes), {
+      wants: (collection, id) =>
+        collection === COLLECTIONS.users && (this.adminStreams.has(id) || this.checking.has(id)),
+      collections: () => (this.adminStreams.size + this.checking.size > 0 ? [COLLECTIONS.users] : []),
+    });
     const offResync = engine.onResync?.((view) => this.recheckRights(view));
     this.unsubscribeRights = () => {
       offChanges();
@@ -124,7 +132,15 @@ export class DocumentStore implements Store {
   // reads
 
   private async isAdmin(p: Principal): Promise<boolean> {
-    return p.kind === 'user' && isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
+    if (p.kind !== 'user') return false;
+    this.checking.set(p.uid, (this.checking.get(p.uid) ?? 0) + 1);
+    try {
+      return isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
+    } finally {
+      const n = this.checking.get(p.uid) ?? 1;
+      if (n > 1) this.checking.set(p.uid, n - 1);
+      else this.checking.delete(p.uid);
+    }
   }
 
   private parsePath(path: unknown): { collection: string; id: string } {

@@ -122,6 +122,17 @@ export class DocCache {
     private readonly maxChars = CACHE_CHARS,
   ) {}
 
+  get size(): number {
+    return this.map.size;
+  }
+
+  delete(key: string): void {
+    const old = this.map.get(key);
+    if (!old) return;
+    this.chars -= old.chars;
+    this.map.delete(key);
+  }
+
   get(key: string): Cached | undefined {
     const c = this.map.get(key);
     if (c) c.used = true;

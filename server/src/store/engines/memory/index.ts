@@ -106,6 +106,7 @@ class MemoryEngine implements Engine {
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
+    // every change is this process's own: there is nothing to leave out
     return this.feed.subscribe(listener);
   }
 

@@ -17,11 +17,18 @@ import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
 export interface LoggedChange {
-  xid: string;
   collection: string;
   id: string;
+  /** the document's JSON text after the change (null: deleted); see FeedOptions.collections */
   data: string | null;
 }
+
+/**
+ * Takes changes read from the log, in order; false refuses them all, unhandled: one of them is
+ * needed with a value it was read without (see FeedOptions.collections), and the read is made
+ * again. `fetched`: the collections read with their values (null: all).
+ */
+export type Deliver = (rows: LoggedChange[], fetched: ReadonlySet<string> | null) => boolean;
 
 export interface FeedOptions {
   /** reconnect back-off after the listening connection is lost (ms) */
@@ -32,6 +39,11 @@ export interface FeedOptions {
   page?: number;
   /** how long a read may wait for the feed to deliver what it shows before it fails (ms) */
   throughMs?: number;
+  /**
+   * The collections whose changes are read with their values (null: all); the others come with
+   * a null value, which the delivery may refuse (see Deliver) if it turns out to need one.
+   */
+  collections?: () => ReadonlySet<string> | null;
   onError?: (e: unknown) => void;
   /**
    * Called when changes the process has not delivered were pruned: brings the process in line
@@ -87,6 +99,40 @@ const ROW = 'xid::text, n, seq::text, collection, id, data';
  */
 const SEQ_FILTER = '(seq + 0)';
 
+/** a value only where $4 (the collections read with their values) is null or names its collection */
+const DATA_SQL = 'CASE WHEN $4::text[] IS NULL OR collection = ANY($4::text[]) THEN data END';
+
+/**
+ * A read of the log in one snapshot: first a row of its own with that snapshot and where it
+ * stands (the highest seq it shows, and whether the log was pruned past $1), then, in seq order,
+ * the rows past the last seq shown ($1, at most $3 of them: `fresh`) and those of the
+ * transactions the last snapshot showed running ($2), which may have taken a lower seq.
+ */
+const READ_SQL = `
+  SELECT snap, top, lost, xid, fresh, collection, id, data FROM (
+    SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
+           coalesce(${PRUNED_SQL} > $1, false) AS lost, NULL::text AS xid, NULL::boolean AS fresh,
+           NULL::text AS collection, NULL::text AS id, NULL::text AS data, NULL::bigint AS seq,
+           NULL::int AS n
+    UNION ALL
+    (SELECT NULL, NULL, NULL, xid::text, true, collection, id, ${DATA_SQL}, seq, n
+       FROM change_log WHERE seq > $1 ORDER BY seq, n LIMIT $3)
+    UNION ALL
+    SELECT NULL, NULL, NULL, xid::text, false, collection, id, ${DATA_SQL}, seq, n
+      FROM change_log WHERE xid = ANY($2::xid8[]) AND ${SEQ_FILTER} <= $1
+  ) r ORDER BY seq NULLS FIRST, n`;
+
+interface ReadRow {
+  snap: string | null;
+  top: string | null;
+  lost: boolean | null;
+  xid: string;
+  fresh: boolean;
+  collection: string;
+  id: string;
+  data: string | null;
+}
+
 interface Waiter {
   snapshot: Snapshot;
   resolve: () => void;
@@ -108,8 +154,8 @@ export class ChangeFeed {
   private snapshot: Snapshot = parseSnapshot('0:0:');
   /** the highest seq `snapshot` shows */
   private top = 0n;
-  /** delivered too, though not finished in `snapshot`: own commits, pages of a read */
-  private readonly extra = new Set<bigint>();
+  /** delivered too, though not finished in `snapshot`: own commits, pages of a read (xid text) */
+  private readonly extra = new Set<string>();
   private listener: pg.Client | null = null;
   private reading: Promise<void> | null = null;
   private again = false;
@@ -127,7 +173,7 @@ export class ChangeFeed {
   constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
-    private readonly deliver: (rows: LoggedChange[]) => void,
+    private readonly deliver: Deliver,
     private readonly opts: FeedOptions = {},
   ) {
     this.page = opts.page ?? 2000;
@@ -148,7 +194,7 @@ export class ChangeFeed {
   }
 
   private delivered(xid: bigint): boolean {
-    return finishedIn(this.snapshot, xid) || this.extra.has(xid);
+    return finishedIn(this.snapshot, xid) || this.extra.has(xid.toString());
   }
 
   private async listen(): Promise<void> {
@@ -241,7 +287,7 @@ export class ChangeFeed {
       this.wake();
       return false;
     }
-    this.extra.add(x);
+    this.extra.add(x.toString());
     return true;
   }
 
@@ -314,7 +360,7 @@ export class ChangeFeed {
     const s = parseSnapshot(p.snap);
     this.snapshot = s;
     if (p.top !== null && BigInt(p.top) > this.top) this.top = BigInt(p.top);
-    for (const x of this.extra) if (finishedIn(s, x)) this.extra.delete(x);
+    for (const x of this.extra) if (finishedIn(s, BigInt(x))) this.extra.delete(x);
     for (const w of this.waiters) {
       if (!covers(s, w.snapshot)) continue;
       clearTimeout(w.timer);
@@ -324,39 +370,43 @@ export class ChangeFeed {
   }
 
   private async read(): Promise<void> {
+    // after a refusal, the same read again with every value
+    let refused = false;
     try {
       for (;;) {
-        const s = this.snapshot;
-        const running = [...s.xip].map(String);
-        // past the last seq shown, in seq order (one index range), and the rows of those the
-        // last snapshot showed running; the prune marker from the same new snapshot
-        const { rows } = await this.pool.query<
-          Position & { lost: boolean } & { [K in keyof Row]: Row[K] | null }
-        >(
-          `SELECT p.snap, p.top, p.lost, c.* FROM (
-             SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
-                    coalesce(${PRUNED_SQL} > $1, false) AS lost) p
-           LEFT JOIN LATERAL (
-             (SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $3)
-             UNION ALL
-             (SELECT ${ROW} FROM change_log WHERE xid = ANY($2::xid8[]) AND ${SEQ_FILTER} <= $1)
-           ) c ON true`,
-          [this.top.toString(), running, this.page],
-        );
+        const running = [...this.snapshot.xip].map(String);
+        const fetched = refused ? null : (this.opts.collections?.() ?? null);
+        const { rows } = await this.pool.query<ReadRow>(READ_SQL, [
+          this.top.toString(),
+          running,
+          this.page,
+          fetched && [...fetched],
+        ]);
         if (this.closed) return;
-        const head = rows[0] as Position & { lost: boolean };
+        const head = rows[0] as ReadRow & Position;
         if (head.lost) {
           if (!this.opts.resync) throw new Error('The change log was pruned past this process.');
           this.passed(await this.opts.resync());
           continue;
         }
-        const got = rows.filter((r): r is typeof r & Row => r.xid !== null);
-        if (got.filter((r) => BigInt(r.seq) > this.top).length >= this.page) {
+        const got: ReadRow[] = [];
+        let fresh = 0;
+        for (let i = 1; i < rows.length; i++) {
+          const r = rows[i] as ReadRow;
+          if (r.fresh) fresh++;
+          // own commits delivered at once
+          if (!this.extra.has(r.xid)) got.push(r);
+        }
+        if (fresh >= this.page) {
           // more than a page behind: the rest is read in one snapshot, a page at a time
           await this.readBacklog();
           return;
         }
-        this.hand(got);
+        // refused: a change now wanted came without its value
+        if (got.length > 0 && !this.deliver(got, fetched)) {
+          refused = true;
+          continue;
+        }
         this.passed(head);
         return;
       }
@@ -369,14 +419,17 @@ export class ChangeFeed {
     }
   }
 
-  /** Delivers rows in seq order, but for own commits delivered meanwhile. */
+  /** Delivers rows (with their values) in seq order, but for own commits delivered meanwhile. */
   private hand(rows: Row[]): void {
-    const fresh = rows.filter((r) => !this.extra.has(BigInt(r.xid)));
+    const fresh = rows.filter((r) => !this.extra.has(r.xid));
     if (fresh.length === 0) return;
     fresh.sort((a, b) =>
       BigInt(a.seq) < BigInt(b.seq) ? -1 : BigInt(a.seq) > BigInt(b.seq) ? 1 : a.n - b.n,
     );
-    this.deliver(fresh.map((r) => ({ xid: r.xid, collection: r.collection, id: r.id, data: r.data })));
+    this.deliver(
+      fresh.map((r) => ({ collection: r.collection, id: r.id, data: r.data })),
+      null,
+    );
   }
 
   /** A long way behind: everything one snapshot shows, a page at a time, each group whole. */

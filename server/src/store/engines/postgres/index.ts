@@ -4,11 +4,22 @@
 // cache true. The cache gives each delivered change the value it replaces; reads and
 // transactions go to the database, and a read resolves only once the feed has delivered every
 // change it shows, so that a live stream's first answer is never ahead of the changes that
-// follow it. A process that the log outlived (see feed.ts) drops its cache and has its live
-// streams read again, all from one snapshot.
+// follow it. Of the other processes' changes, only those of documents that something here wants
+// (see ChangeInterest) are parsed, cached and delivered; the cache forgets the others, so that no
+// value it gives is older than the database's, and a document being read counts as wanted until
+// the read is done, so that what the read caches is never older than what the feed brought. A
+// process that the log outlived (see feed.ts) drops its cache and has its live streams read
+// again, all from one snapshot.
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine, ReadView } from '../../../contracts.js';
+import type {
+  ChangeInterest,
+  CommitOutcome,
+  CommitRequest,
+  DocChange,
+  Engine,
+  ReadView,
+} from '../../../contracts.js';
 import {
   DocCache,
   cacheKey,
@@ -16,7 +27,6 @@ import {
   copyValue,
   freezeAfter,
   queryResult,
-  type Cached,
   type EngineIndexes,
 } from '../cache.js';
 import { LocalFeed } from '../local-feed.js';
@@ -110,44 +120,6 @@ function pgError(e: unknown): WireError {
   return { code: 'internal', message: 'The store could not apply this change.' };
 }
 
-/**
- * A value from the log, parsed when first looked at: every process reads every change, and most
- * are of documents that no stream of this one shows.
- */
-class LoggedValue implements Cached {
-  used = false;
-  readonly chars: number;
-  private parsed: DocData | null | undefined;
-
-  constructor(
-    private readonly json: string | null,
-    readonly seq: number,
-  ) {
-    this.chars = json?.length ?? 0;
-  }
-
-  get data(): DocData | null {
-    if (this.parsed === undefined) {
-      this.parsed = this.json === null ? null : copyValue(JSON.parse(this.json) as DocData, true);
-    }
-    return this.parsed;
-  }
-}
-
-/** a change with its values looked up when first read (own properties, as any change's) */
-function loggedChange(collection: string, id: string, was: Cached | undefined, now: LoggedValue): DocChange {
-  return {
-    collection,
-    id,
-    get before() {
-      return was?.data ?? null;
-    },
-    get after() {
-      return now.data;
-    },
-  };
-}
-
 class PostgresEngine implements Engine {
   readonly name = 'postgres';
   private readonly listeners = new LocalFeed();
@@ -162,6 +134,10 @@ class PostgresEngine implements Engine {
   /** counts the changes delivered: what the cache holds is as new as the tick it was set at */
   private tick = 0;
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** documents being read (cache keys), each with the number of reads in flight */
+  private readonly reading = new Map<string, number>();
+  /** their collections, likewise */
+  private readonly readingIn = new Map<string, number>();
   private readonly now: () => number;
   private readonly indexes: Required<EngineIndexes>;
 
@@ -176,8 +152,9 @@ class PostgresEngine implements Engine {
     this.now = opts.now ?? Date.now;
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
     this.lane = new CommitLane(clientConfig);
-    this.feed = new ChangeFeed(pool, clientConfig, (rows) => this.fromLog(rows), {
+    this.feed = new ChangeFeed(pool, clientConfig, (rows, fetched) => this.fromLog(rows, fetched), {
       onError: opts.onError,
+      collections: () => this.wantedCollections(),
       page: opts.logPage,
       resync: () => this.resync(),
     });
@@ -312,17 +289,62 @@ class PostgresEngine implements Engine {
     this.cache.set(key, { data, chars, used: false, seq });
   }
 
-  /** Changes read from the log: other processes' (and own ones not delivered at once). */
-  private fromLog(rows: LoggedChange[]): void {
-    const changes: DocChange[] = [];
+  /** Whether a change of this document must be cached and delivered. */
+  private wants(collection: string, id: string): boolean {
+    return (
+      this.listeners.wants(collection, id) ||
+      (this.reading.size > 0 && this.reading.has(cacheKey(collection, id)))
+    );
+  }
+
+  /** The collections whose changes the feed reads with their values (null: all). */
+  private wantedCollections(): ReadonlySet<string> | null {
+    const out = this.listeners.collections();
+    if (out) for (const c of this.readingIn.keys()) out.add(c);
+    return out;
+  }
+
+  /**
+   * Changes read from the log: other processes' (and own ones not delivered at once). Refused
+   * (false, nothing done) when one that is wanted was read without its value.
+   */
+  private fromLog(rows: LoggedChange[], fetched: ReadonlySet<string> | null): boolean {
+    const wanted: LoggedChange[] = [];
+    const unwanted: LoggedChange[] = [];
     for (const r of rows) {
+      if (this.wants(r.collection, r.id)) {
+        if (fetched !== null && !fetched.has(r.collection)) return false;
+        wanted.push(r);
+      } else if (this.cache.size > 0) unwanted.push(r);
+    }
+    for (const r of unwanted) this.cache.delete(cacheKey(r.collection, r.id));
+    if (wanted.length === 0) return true;
+    const changes: DocChange[] = [];
+    for (const r of wanted) {
       const key = cacheKey(r.collection, r.id);
       const was = this.cache.get(key);
-      const now = new LoggedValue(r.data, ++this.tick);
-      this.cache.set(key, now);
-      changes.push(loggedChange(r.collection, r.id, was, now));
+      const data = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
+      this.cache.set(key, { data, chars: r.data?.length ?? 0, used: false, seq: ++this.tick });
+      changes.push({ collection: r.collection, id: r.id, before: was?.data ?? null, after: data });
     }
     this.listeners.emit(changes);
+    return true;
+  }
+
+  private startReading(collection: string, id: string): string {
+    const key = cacheKey(collection, id);
+    this.reading.set(key, (this.reading.get(key) ?? 0) + 1);
+    this.readingIn.set(collection, (this.readingIn.get(collection) ?? 0) + 1);
+    return key;
+  }
+
+  private doneReading(collection: string, key: string): void {
+    const n = this.reading.get(key) ?? 1;
+    if (n > 1) this.reading.set(key, n - 1);
+    else this.reading.delete(key);
+    const m = this.readingIn.get(collection) ?? 1;
+    if (m > 1) this.readingIn.set(collection, m - 1);
+    else this.readingIn.delete(collection);
   }
 
   /**
@@ -332,17 +354,24 @@ class PostgresEngine implements Engine {
    */
   async getDoc(collection: string, id: string): Promise<DocData | null> {
     const since = this.tick;
-    const { rows } = await this.pool.query<{ snap: string; data: string | null }>(
-      `SELECT (SELECT pg_current_snapshot()::text) AS snap, d.data
-         FROM (SELECT 1) one LEFT JOIN docs d ON d.collection = $1 AND d.id = $2`,
-      [collection, id],
-    );
-    const row = rows[0];
-    await this.feed.through(row?.snap ?? '0:0:');
-    const data = row?.data ? copyValue(JSON.parse(row.data) as DocData, true) : null;
-    // at least as new as every change the feed had delivered before the read
-    this.remember(collection, id, data, row?.data?.length ?? 0, since);
-    return copyValue(data, false);
+    const key = this.startReading(collection, id);
+    try {
+      const { rows } = await this.pool.query<{ snap: string; data: string | null }>(
+        `SELECT (SELECT pg_current_snapshot()::text) AS snap, d.data
+           FROM (SELECT 1) one LEFT JOIN docs d ON d.collection = $1 AND d.id = $2`,
+        [collection, id],
+      );
+      const row = rows[0];
+      await this.feed.through(row?.snap ?? '0:0:');
+      const data = row?.data ? copyValue(JSON.parse(row.data) as DocData, true) : null;
+      // at least as new as every change the feed had delivered before the read; one it brought
+      // since is newer, and stays. Only what a listener wants is kept: the feed forgets the rest.
+      if (this.listeners.wants(collection, id))
+        this.remember(collection, id, data, row?.data?.length ?? 0, since);
+      return copyValue(data, false);
+    } finally {
+      this.doneReading(collection, key);
+    }
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
@@ -399,7 +428,10 @@ class PostgresEngine implements Engine {
       const changes: DocChange[] = [];
       for (const w of written) {
         const data = freezeAfter(w.after, w.before);
-        this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
+        // nothing here looks at what it replaces unless it is wanted, as with the log's changes
+        if (this.wants(w.collection, w.id))
+          this.remember(w.collection, w.id, data, w.json.length, ++this.tick);
+        else if (this.cache.size > 0) this.cache.delete(cacheKey(w.collection, w.id));
         changes.push({ collection: w.collection, id: w.id, before: w.before, after: data });
       }
       this.listeners.emit(changes);
@@ -412,8 +444,8 @@ class PostgresEngine implements Engine {
     return outcomes;
   }
 
-  subscribe(listener: (changes: DocChange[]) => void): () => void {
-    return this.listeners.subscribe(listener);
+  subscribe(listener: (changes: DocChange[]) => void, interest?: ChangeInterest): () => void {
+    return this.listeners.subscribe(listener, interest);
   }
 
   async collections(): Promise<string[]> {

@@ -9,6 +9,7 @@ import type { DocChange, Engine } from '../../../contracts.js';
 import { LiveManager } from '../../live.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
+import { lateFeedReads } from '../../../../test/support/late-answers.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
@@ -83,48 +84,6 @@ class HoldRelay {
   close(): Promise<void> {
     return new Promise((r) => this.server.close(() => r()));
   }
-}
-
-/**
- * A TCP relay on which the answers to reads of the change log come `ms` late: a process whose
- * feed lags behind its other reads.
- */
-async function lateFeedReads(base: string, ms: number): Promise<{ url: string; close(): Promise<void> }> {
-  const target = new URL(base);
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => sockets.delete(s));
-    }
-    let late = 0;
-    let due = 0;
-    const later = (f: () => void) => {
-      // never ahead of what came before on the same connection
-      due = Math.max(Date.now() + late, due);
-      setTimeout(f, due - Date.now());
-    };
-    upstream.on('data', (d) => later(() => client.write(d)));
-    upstream.on('close', () => later(() => client.destroy()));
-    client.on('data', (d: Buffer) => {
-      late = d.includes('change_log') ? ms : 0;
-      upstream.write(d);
-    });
-    client.on('close', () => upstream.end());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const u = new URL(base);
-  u.hostname = '127.0.0.1';
-  u.port = String((server.address() as net.AddressInfo).port);
-  return {
-    url: u.toString(),
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return new Promise((r) => server.close(() => r()));
-    },
-  };
 }
 
 const set = (id: string, n: number) => [

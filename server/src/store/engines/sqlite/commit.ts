@@ -336,6 +336,7 @@ export class SqliteEngine implements Engine {
   }
 
   subscribe(listener: (changes: DocChange[]) => void): () => void {
+    // every change is this process's own: there is nothing to leave out
     return this.feed.subscribe(listener);
   }
 
