@@ -205,11 +205,13 @@ export class DocumentStore implements Store {
   private onRightsChanged(changes: readonly DocChange[]): void {
     for (const c of changes) {
       if (c.collection !== COLLECTIONS.users) continue;
-      // first whether anyone's streams rest on it: an engine may parse before and after only
-      // when asked, and most changes of players are of players with no such stream here
+      // first whether anyone's streams rest on it: most changes of players are of players with
+      // no such stream here
       const ends = this.adminStreams.get(c.id);
       if (!ends) continue;
-      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
+      // they were administrators when their streams began, and any loss since ended them: the
+      // value replaced is not looked at, as a shared engine may no longer hold it
+      if (isAdminDoc(c.after)) continue;
       this.adminStreams.delete(c.id);
       for (const end of ends) end();
     }
