@@ -19,10 +19,9 @@ function forgetfulEngine(forgets: boolean): Engine {
     listIds: (c, after, limit) => inner.listIds(c, after, limit),
     commit: (r) => inner.commit(r),
     collections: () => inner.collections(),
-    subscribe: (l, interest) =>
-      inner.subscribe(
-        (changes: DocChange[]) => l(forgets ? changes.map((c) => ({ ...c, before: null })) : changes),
-        interest,
+    subscribe: (l) =>
+      inner.subscribe((changes: DocChange[]) =>
+        l(forgets ? changes.map((c) => ({ ...c, before: null })) : changes),
       ),
     close: () => inner.close(),
   };
@@ -67,7 +66,46 @@ describe("an administrator's streams", () => {
     await settle();
     expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
     stop();
-    await store.close?.();
+    await store.close();
     await engine.close();
+  });
+
+  it('do not begin on rights revoked while they were being read', async () => {
+    const inner = openMemoryEngine();
+    const engine: Engine = {
+      ...forgetfulEngine(false),
+      // the read sees the rights, then the feed brings their revocation before the read is answered
+      getDoc: async (c, id) => {
+        const data = await inner.getDoc(c, id);
+        if (c === 'users') {
+          await inner.commit([
+            { key: null, writes: [{ op: 'update', path: 'users/a', data: { isAdmin: false } }] },
+          ]);
+        }
+        return data;
+      },
+      subscribe: (l) => inner.subscribe(l),
+      commit: (r) => inner.commit(r),
+    };
+    const store = createStore(engine);
+    await inner.commit([
+      {
+        key: null,
+        writes: [
+          { op: 'set', path: 'users/a', data: { isAdmin: true } },
+          { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
+        ],
+      },
+    ]);
+    const seen: unknown[] = [];
+    const stop = store.watchDoc({ kind: 'user', uid: 'a', email: 'a@example.com' }, 'quiz1/question0', {
+      next: (d) => seen.push(d.data),
+      error: () => {},
+    });
+    await settle();
+    expect(seen).not.toContainEqual({ title: 'Q', answer: 'B' });
+    stop();
+    await store.close();
+    await inner.close();
   });
 });
