@@ -16,6 +16,8 @@ let diffs = 0;
 let listeners = 0;
 /** the current result ids of each board listener */
 let boards: Set<string>[] = [];
+/** per score listener, the last score it showed of each watched writer (NaN: none yet) */
+let lasts: Float64Array[] = [];
 /**
  * This generator's own load since its listeners opened: a busy generator reads its deliveries
  * late, and that delay shows in the latencies it records.
@@ -301,6 +303,7 @@ export const tasks = {
           const base = listeners * ids.length;
           listeners += 1;
           const last = new Float64Array(ids.length).fill(NaN);
+          lasts.push(last);
           const note = (docs: DocSnapshot[], at: number) => {
             const scores = pick(docs);
             for (let k = 0; k < scores.length; k += 2) {
@@ -367,6 +370,18 @@ export const tasks = {
     return { opened: opened.length };
   },
 
+  /** How many (listener, writer) pairs do not show that writer's final score yet. */
+  async behind(a: { finals: Array<[string, number]> }): Promise<{ behind: number }> {
+    const index = new Map((watched ?? []).map((id, i) => [id, i]));
+    let behind = 0;
+    for (const [uid, score] of a.finals) {
+      const w = index.get(uid);
+      if (w === undefined) continue;
+      for (const last of lasts) if (last[w] !== score) behind += 1;
+    }
+    return { behind };
+  },
+
   /** How many rows each board listener shows now (smallest and largest), and the diffs so far. */
   async boardSizes(
     _a: Record<string, never>,
@@ -421,6 +436,7 @@ export const tasks = {
     await Promise.all(clients.map((c) => c.close()));
     clients = [];
     boards = [];
+    lasts = [];
     arrivals.clear();
     watched = null;
     listenErrors = [];

@@ -9,6 +9,8 @@ import { WireClient } from '../wire.js';
 import { COLLECTIONS, LEADERBOARD_LIMIT } from '@fanvoya/protocol';
 
 const BOARD_SIZE = LEADERBOARD_LIMIT;
+/** how long the last deliveries may take to arrive once every write is answered */
+const SETTLE_MS = 10_000;
 
 /**
  * What the bench knows of every score, so each write can pick a new score that lands inside the
@@ -182,8 +184,18 @@ async function run(opts: {
   while (inFlight > 0 && nowMs() < drainUntil) await sleep(5);
   const stall = pinger?.stop() ?? new Histogram();
   await Promise.all(workers.map((w) => w.call('loadUntil', {})));
-  // the last deliveries are on their way; CPU is read once they had time to go out
-  await sleep(1000);
+  // the last deliveries are on their way: wait until every listener shows each writer's last
+  // score (a busy server may take more than a moment), so "shown" counts only what never came
+  const finals = new Map<string, number>();
+  for (const [uid, target] of sends) finals.set(uid, target);
+  const settleFrom = nowMs();
+  while (nowMs() - settleFrom < SETTLE_MS) {
+    const behind = await Promise.all(workers.map((w) => w.call('behind', { finals: [...finals] })));
+    if (behind.every((b) => b.behind === 0)) break;
+    await sleep(100);
+  }
+  // CPU is read once the last writes had time to go out
+  await sleep(Math.max(0, 1000 - (nowMs() - settleFrom)));
   const elapsed = nowMs() - t0;
   const cpuMs = server.cpuMs() - cpu0 - idlePerMs * elapsed;
   const mem = server.memory();
