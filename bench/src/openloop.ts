@@ -1,21 +1,10 @@
 // Load at a fixed offered rate: commits fall due on a schedule whatever the server does, and each
 // one's latency runs from when it was due, not from when it could be sent. A server that stalls
 // is thus charged for every commit it held up, where a closed loop would only wait on it.
+import { prng } from './players.js';
 import { Histogram } from './stats.js';
 
 export type ArrivalKind = 'even' | 'poisson';
-
-/** A small seeded generator (mulberry32): the same seed gives the same arrivals in every run. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Successive due times (ms) of client `client` of `clients`, each at `rate` commits/s from `from`
@@ -36,7 +25,7 @@ export function schedule(a: {
     let k = 0;
     return () => first + gap * k++;
   }
-  const rand = seeded(a.seed ^ Math.imul(a.client + 1, 0x9e3779b1));
+  const rand = prng(a.seed ^ Math.imul(a.client + 1, 0x9e3779b1));
   let t = a.from;
   // 1 - rand() is in (0, 1]: never log(0)
   return () => (t += -Math.log(1 - rand()) * gap);

@@ -411,6 +411,33 @@ describe('live documents', () => {
     ]);
     expect(live.stats().docFeeds).toBe(0);
   });
+
+  it('a failed first read of a stream already stopped leaves the stream that replaced it alone', async () => {
+    const { engine, live } = setup();
+    let fail: (e: Error) => void = () => {};
+    const read = engine.getDoc.bind(engine);
+    vi.spyOn(engine, 'getDoc')
+      .mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)))
+      .mockImplementation(read);
+    const errors: unknown[] = [];
+    live.listenDoc('users', 'a', { next: () => {}, error: (e) => errors.push(e) })();
+    const seen: unknown[] = [];
+    live.listenDoc('users', 'a', {
+      next: (d) => seen.push(JSON.parse(`{${d.tail().toString()}`)),
+      error: (e) => errors.push(e),
+    });
+    await settle();
+    fail(new Error('connection lost'));
+    await settle();
+    await engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { n: 1 } }] }]);
+    await settle();
+    expect(errors).toEqual([]);
+    expect(seen).toEqual([
+      { exists: false, data: null },
+      { exists: true, data: { n: 1 } },
+    ]);
+    expect(live.stats().docFeeds).toBe(1);
+  });
 });
 
 /**

@@ -354,6 +354,8 @@ export class LiveManager {
         for (const s of feed.sinks) s.error(err);
         feed.sinks.clear();
         feed.lanes.clear();
+        // a feed stopped meanwhile may have been replaced by a new one, with a read of its own
+        if (this.docFeeds.get(feed.path) !== feed) return;
         this.docFeeds.delete(feed.path);
         this.docsByCollection.get(feed.collection)?.delete(feed.id);
       },

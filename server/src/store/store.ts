@@ -99,8 +99,11 @@ export class DocumentStore implements Store {
   readonly timings: MoveTimings | undefined;
   /** per player, the streams whose deliveries rest on administrator rights */
   private readonly adminStreams = new Map<string, Set<() => void>>();
-  /** players whose rights are being read, with the number of reads in flight */
-  private readonly checking = new Map<string, number>();
+  /**
+   * players whose rights are being read: the number of reads in flight, and the rights the last
+   * change of the player's document delivered meanwhile gave (newer than the read, or the same)
+   */
+  private readonly checking = new Map<string, { reads: number; admin?: boolean }>();
   private readonly unsubscribeRights: () => void;
 
   constructor(
@@ -133,13 +136,16 @@ export class DocumentStore implements Store {
 
   private async isAdmin(p: Principal): Promise<boolean> {
     if (p.kind !== 'user') return false;
-    this.checking.set(p.uid, (this.checking.get(p.uid) ?? 0) + 1);
+    let check = this.checking.get(p.uid);
+    if (!check) this.checking.set(p.uid, (check = { reads: 0 }));
+    check.reads += 1;
     try {
-      return isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
+      const admin = isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
+      // a change the feed brought before the read was answered may be newer than what it read
+      return check.admin ?? admin;
     } finally {
-      const n = this.checking.get(p.uid) ?? 1;
-      if (n > 1) this.checking.set(p.uid, n - 1);
-      else this.checking.delete(p.uid);
+      check.reads -= 1;
+      if (check.reads === 0 && this.checking.get(p.uid) === check) this.checking.delete(p.uid);
     }
   }
 
@@ -205,11 +211,15 @@ export class DocumentStore implements Store {
   private onRightsChanged(changes: readonly DocChange[]): void {
     for (const c of changes) {
       if (c.collection !== COLLECTIONS.users) continue;
-      // first whether anyone's streams rest on it: an engine may parse before and after only
-      // when asked, and most changes of players are of players with no such stream here
+      const check = this.checking.get(c.id);
+      if (check) check.admin = isAdminDoc(c.after);
+      // first whether anyone's streams rest on it: most changes of players are of players with
+      // no such stream here
       const ends = this.adminStreams.get(c.id);
       if (!ends) continue;
-      if (isAdminDoc(c.before) === isAdminDoc(c.after)) continue;
+      // they were administrators when their streams began, and any loss since ended them: the
+      // value replaced is not looked at, as a shared engine may no longer hold it
+      if (isAdminDoc(c.after)) continue;
       this.adminStreams.delete(c.id);
       for (const end of ends) end();
     }

@@ -1,0 +1,111 @@
+// Streams that rest on administrator rights end when those rights go, however the engine reports
+// the change.
+import { describe, expect, it } from 'vitest';
+import type { WireError } from '@fanvoya/protocol';
+import type { DocChange, Engine, Principal } from '../contracts.js';
+import { openMemoryEngine } from './engines/memory/index.js';
+import { createStore } from './store.js';
+
+/**
+ * A memory engine whose changes can come without the value they replace: what a shared engine
+ * delivers once its cache no longer holds the document.
+ */
+function forgetfulEngine(forgets: boolean): Engine {
+  const inner = openMemoryEngine();
+  return {
+    name: 'forgetful',
+    getDoc: (c, id) => inner.getDoc(c, id),
+    query: (q) => inner.query(q),
+    listIds: (c, after, limit) => inner.listIds(c, after, limit),
+    commit: (r) => inner.commit(r),
+    collections: () => inner.collections(),
+    subscribe: (l) =>
+      inner.subscribe((changes: DocChange[]) =>
+        l(forgets ? changes.map((c) => ({ ...c, before: null })) : changes),
+      ),
+    close: () => inner.close(),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+describe("an administrator's streams", () => {
+  it.each([
+    ['with the value it replaces', false],
+    ['without the value it replaces', true],
+  ])('end when the rights are revoked by a change %s', async (_how, forgets) => {
+    const engine = forgetfulEngine(forgets);
+    const store = createStore(engine);
+    const admin: Principal = { kind: 'user', uid: 'a', email: 'a@example.com' };
+    await engine.commit([
+      {
+        key: null,
+        writes: [
+          { op: 'set', path: 'users/a', data: { isAdmin: true } },
+          { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
+        ],
+      },
+    ]);
+    const seen: unknown[] = [];
+    const errors: WireError[] = [];
+    const stop = store.watchDoc(admin, 'quiz1/question0', {
+      next: (d) => seen.push(d.data),
+      error: (e) => errors.push(e),
+    });
+    await settle();
+    expect(seen).toEqual([{ title: 'Q', answer: 'B' }]);
+    // a change that keeps the rights leaves the stream open
+    await engine.commit([{ key: null, writes: [{ op: 'update', path: 'users/a', data: { n: 1 } }] }]);
+    await settle();
+    expect(errors).toEqual([]);
+    await engine.commit([
+      { key: null, writes: [{ op: 'update', path: 'users/a', data: { isAdmin: false } }] },
+    ]);
+    await settle();
+    expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
+    stop();
+    await store.close();
+    await engine.close();
+  });
+
+  it('do not begin on rights revoked while they were being read', async () => {
+    const inner = openMemoryEngine();
+    const engine: Engine = {
+      ...forgetfulEngine(false),
+      // the read sees the rights, then the feed brings their revocation before the read is answered
+      getDoc: async (c, id) => {
+        const data = await inner.getDoc(c, id);
+        if (c === 'users') {
+          await inner.commit([
+            { key: null, writes: [{ op: 'update', path: 'users/a', data: { isAdmin: false } }] },
+          ]);
+        }
+        return data;
+      },
+      subscribe: (l) => inner.subscribe(l),
+      commit: (r) => inner.commit(r),
+    };
+    const store = createStore(engine);
+    await inner.commit([
+      {
+        key: null,
+        writes: [
+          { op: 'set', path: 'users/a', data: { isAdmin: true } },
+          { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
+        ],
+      },
+    ]);
+    const seen: unknown[] = [];
+    const stop = store.watchDoc({ kind: 'user', uid: 'a', email: 'a@example.com' }, 'quiz1/question0', {
+      next: (d) => seen.push(d.data),
+      error: () => {},
+    });
+    await settle();
+    expect(seen).not.toContainEqual({ title: 'Q', answer: 'B' });
+    stop();
+    await store.close();
+    await inner.close();
+  });
+});
