@@ -4,7 +4,9 @@ import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'n
 import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
 import { ArrivalLog, fold } from './arrivals.js';
-import { OpenLoop, type ArrivalKind } from './openloop.js';
+import { OpenLoop, type ArrivalKind, type OpenLoopResult } from './openloop.js';
+
+type HistogramField = 'latency' | 'fromSend' | 'sendDelay';
 
 let clients: WireClient[] = [];
 
@@ -177,22 +179,14 @@ export const tasks = {
     maxInFlight: number;
     maxRate: number;
     burst: number;
-  }): Promise<{
-    scheduled: number;
-    scheduledAll: number;
-    sent: number;
-    acked: number;
-    ackedInWindow: number;
-    failed: number;
-    firstError: string | null;
-    late: number;
-    unanswered: number;
-    latency: SerializedHistogram;
-    fromSend: SerializedHistogram;
-    sendDelay: SerializedHistogram;
-    busy: number;
-    loopP99: number;
-  }> {
+  }): Promise<
+    Omit<OpenLoopResult, HistogramField> &
+      Record<HistogramField, SerializedHistogram> & {
+        unanswered: number;
+        busy: number;
+        loopP99: number;
+      }
+  > {
     const count = Math.min(a.paths.length, clients.length);
     const writes = a.paths.map((path) =>
       JSON.stringify([

@@ -64,10 +64,25 @@ interface LoadResult {
 }
 
 /**
- * Opens one connection per token and keeps `depth` increments each in flight for durationMs.
- * With `asOperator` the connections are the operator's: on fanvoya-server a player's coins change
- * only through the game's moves, so the operator makes the same increments over the socket.
+ * Opens each generator's share of the connections. With `asOperator` they are the operator's: on
+ * fanvoya-server a player's coins change only through the game's moves, so the operator makes the
+ * same increments over the socket.
  */
+async function openParts(
+  server: BenchServer,
+  workers: WorkerProc[],
+  parts: Array<Array<{ token: string }>>,
+  asOperator: boolean,
+): Promise<void> {
+  const operatorKey = asOperator ? server.operatorKey() : undefined;
+  await Promise.all(
+    workers.map((w, i) =>
+      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token), operatorKey }),
+    ),
+  );
+}
+
+/** Opens one connection per token and keeps `depth` increments each in flight for durationMs. */
 async function drive(
   server: BenchServer,
   workers: WorkerProc[],
@@ -77,12 +92,7 @@ async function drive(
   asOperator = false,
 ): Promise<LoadResult> {
   const parts = split(conns, workers.length);
-  const operatorKey = asOperator ? server.operatorKey() : undefined;
-  await Promise.all(
-    workers.map((w, i) =>
-      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token), operatorKey }),
-    ),
-  );
+  await openParts(server, workers, parts, asOperator);
   const startAt = nowMs() + 300;
   const results = await Promise.all(
     workers.map((w, i) =>
@@ -130,12 +140,7 @@ async function driveOpen(
   // contiguous shares, so each generator's clients have consecutive schedule numbers
   const per = Math.ceil(conns.length / workers.length);
   const parts = workers.map((_, i) => conns.slice(i * per, (i + 1) * per));
-  const operatorKey = asOperator ? server.operatorKey() : undefined;
-  await Promise.all(
-    workers.map((w, i) =>
-      w.call('openClients', { url: server.url, tokens: (parts[i] ?? []).map((c) => c.token), operatorKey }),
-    ),
-  );
+  await openParts(server, workers, parts, asOperator);
   const startAt = nowMs() + 300;
   const results = await Promise.all(
     workers.map((w, i) =>
