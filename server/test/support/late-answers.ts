@@ -4,6 +4,8 @@ import net from 'node:net';
 
 export interface Relay {
   url: string;
+  /** answers to held-back statements that the database has given so far (sent on or not) */
+  readonly heldAnswers: number;
   close(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export function lateDocReads(base: string, ms: number): Promise<Relay> {
 async function lateAnswers(base: string, marker: string, ms: number): Promise<Relay> {
   const target = new URL(base);
   const sockets = new Set<net.Socket>();
+  let heldAnswers = 0;
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
     for (const s of [client, upstream]) {
@@ -35,7 +38,10 @@ async function lateAnswers(base: string, marker: string, ms: number): Promise<Re
       due = Math.max(Date.now() + late, due);
       setTimeout(f, due - Date.now());
     };
-    upstream.on('data', (d) => later(() => client.write(d)));
+    upstream.on('data', (d) => {
+      if (late > 0) heldAnswers += 1;
+      later(() => client.write(d));
+    });
     upstream.on('close', () => later(() => client.destroy()));
     client.on('data', (d: Buffer) => {
       late = d.includes(marker) ? ms : 0;
@@ -49,6 +55,9 @@ async function lateAnswers(base: string, marker: string, ms: number): Promise<Re
   u.port = String((server.address() as net.AddressInfo).port);
   return {
     url: u.toString(),
+    get heldAnswers() {
+      return heldAnswers;
+    },
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise((r) => server.close(() => r()));

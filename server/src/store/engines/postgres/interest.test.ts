@@ -89,7 +89,7 @@ describePg('changes of documents that nothing in the process wants', () => {
 
   it('a document read while they come keeps no value older than the one that came', async () => {
     // here the reads of documents lag behind the feed
-    const slow = await lateDocReads(db.url, 300);
+    const slow = await lateDocReads(db.url, 1000);
     const late = await openPostgresEngine(slow.url);
     const seen: DocChange[] = [];
     let wanted = new Set(['c/probe']);
@@ -100,9 +100,11 @@ describePg('changes of documents that nothing in the process wants', () => {
     const last = (id: string, n: number) => () => seen.some((c) => c.id === id && c.after?.n === n);
     try {
       await commit(set('c/w', { n: 1 }));
+      const held = slow.heldAnswers;
       const read = late.getDoc('c', 'w');
-      // the read's snapshot is taken at once; its answer comes after the feed has brought w = 2
-      await new Promise((r) => setTimeout(r, 50));
+      // once the database has answered the read (its snapshot taken), the answer is held back
+      // until after the feed has brought w = 2
+      await until('the read answered', () => slow.heldAnswers > held);
       await commit(set('c/w', { n: 2 }), set('c/probe', { n: 2 }));
       await until('probe = 2', last('probe', 2));
       expect(await read).toEqual({ n: 1 });
