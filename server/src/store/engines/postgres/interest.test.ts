@@ -2,14 +2,15 @@
 // wants are neither handed out nor kept, and what it does hand out (the values replaced, streams
 // begun later, rights re-checked) is as exact as if nothing had been left out. The reader's feed
 // lags behind its other reads, so streams begin while reads of the log are on their way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, CURRENT_RESET_ID, type DocData, type Write } from '@fanvoya/protocol';
 import type { DocChange, DocDelivery, Principal, QueryDelivery, Sink } from '../../../contracts.js';
 import { LiveManager } from '../../live.js';
 import { createStore } from '../../store.js';
-import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
-import { lateDocReads, lateFeedReads } from '../../../../test/support/late-answers.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { describePg } from '../../../../test/support/pg.js';
+import { lateDocReads } from '../../../../test/support/late-answers.js';
+import { laggingReader } from '../../../../test/support/lagging-reader.js';
+import { openPostgresEngine } from './index.js';
 
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
@@ -22,31 +23,15 @@ const until = async (what: string, ok: () => boolean, ms = 10_000) => {
 const set = (path: string, data: DocData): Write => ({ op: 'set', path, data });
 
 describePg('changes of documents that nothing in the process wants', () => {
-  let db: TestDatabase;
-  let lag: Awaited<ReturnType<typeof lateFeedReads>>;
-  let writer: PostgresEngine;
-  let reader: PostgresEngine;
-
-  beforeAll(async () => {
-    db = await freshDatabase();
-    lag = await lateFeedReads(db.url, 30);
-    writer = await openPostgresEngine(db.url);
-    reader = await openPostgresEngine(lag.url);
-  });
-  afterAll(async () => {
-    await reader?.close();
-    await writer?.close();
-    await lag?.close();
-    await db?.drop();
-  });
+  const s = laggingReader(30);
 
   const commit = async (...writes: Write[]) =>
-    expect((await writer.commit([{ key: null, writes }]))[0]).toMatchObject({ ok: true });
+    expect((await s.writer.commit([{ key: null, writes }]))[0]).toMatchObject({ ok: true });
 
   it('reach no listener, and leave no value behind for a later change to claim it replaced', async () => {
     const seen: DocChange[] = [];
     let wanted = new Set(['c/x']);
-    const off = reader.subscribe((cs) => seen.push(...cs), {
+    const off = s.reader.subscribe((cs) => seen.push(...cs), {
       wants: (c, id) => wanted.has(`${c}/${id}`),
       collections: () => [...wanted].map((k) => k.split('/')[0] as string),
     });
@@ -78,7 +63,7 @@ describePg('changes of documents that nothing in the process wants', () => {
       await commit(set('c/y', { n: 3 }));
       await until('y = 3', last('y', 3));
       wanted = new Set(['c/x', 'c/y']);
-      expect(await reader.getDoc('c', 'x')).toEqual({ n: 5 });
+      expect(await s.reader.getDoc('c', 'x')).toEqual({ n: 5 });
       await commit(set('c/x', { n: 6 }));
       await until('x = 6', last('x', 6));
       expect(seen.at(-1)).toEqual({ collection: 'c', id: 'x', before: { n: 5 }, after: { n: 6 } });
@@ -89,7 +74,7 @@ describePg('changes of documents that nothing in the process wants', () => {
 
   it('a document read while they come keeps no value older than the one that came', async () => {
     // here the reads of documents lag behind the feed
-    const slow = await lateDocReads(db.url, 1000);
+    const slow = await lateDocReads(s.db.url, 1000);
     const late = await openPostgresEngine(slow.url);
     const seen: DocChange[] = [];
     let wanted = new Set(['c/probe']);
@@ -120,7 +105,7 @@ describePg('changes of documents that nothing in the process wants', () => {
   });
 
   it('a stream begun later on them, in a collection nothing watched, converges and never goes back', async () => {
-    const live = new LiveManager(reader);
+    const live = new LiveManager(s.reader);
     // what each stream showed of its document: its n, or -1 where it showed none
     const shown: number[][] = [];
     const stops: (() => void)[] = [];
@@ -180,8 +165,8 @@ describePg('changes of documents that nothing in the process wants', () => {
     ])('after a change of $change elsewhere ends: $ends', async ({ data, ends }) => {
       await commit(set(user, { isAdmin: true, totalCoins: 0 }), set(watched, { step: 0 }));
       // the feed has passed that commit: the stream's read of the rights does not wait for it
-      await reader.getDoc('c', 'any');
-      const store = createStore(reader);
+      await s.reader.getDoc('c', 'any');
+      const store = createStore(s.reader);
       const got: (DocData | null)[] = [];
       let error: string | null = null;
       const stop = store.watchDoc(admin, watched, {

@@ -9,7 +9,7 @@ import type { DocChange, Engine } from '../../../contracts.js';
 import { LiveManager } from '../../live.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
-import { lateFeedReads } from '../../../../test/support/late-answers.js';
+import { laggingReader } from '../../../../test/support/lagging-reader.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
@@ -200,23 +200,7 @@ describePg('the change feed with groups of several processes in flight', () => {
 });
 
 describePg('a first read is never ahead of the feed', () => {
-  let db: TestDatabase;
-  let lag: Awaited<ReturnType<typeof lateFeedReads>>;
-  let writer: PostgresEngine;
-  let reader: PostgresEngine;
-
-  beforeAll(async () => {
-    db = await freshDatabase();
-    lag = await lateFeedReads(db.url, 30);
-    writer = await openPostgresEngine(db.url);
-    reader = await openPostgresEngine(lag.url);
-  });
-  afterAll(async () => {
-    await reader?.close();
-    await writer?.close();
-    await lag?.close();
-    await db?.drop();
-  });
+  const pair = laggingReader(30);
 
   const cases = [
     ['a document', (e: Engine) => e.getDoc('c', 'x').then((d) => d?.n)],
@@ -226,14 +210,14 @@ describePg('a first read is never ahead of the feed', () => {
   describe.each(cases)('%s', (_name, read) => {
     it('resolves only once the changes it shows were delivered', async () => {
       const delivered: number[] = [];
-      const off = reader.subscribe((cs) => {
+      const off = pair.reader.subscribe((cs) => {
         for (const c of cs) if (c.id === 'x') delivered.push(c.after?.n as number);
       });
       try {
         for (let i = 0; i < 20; i++) {
-          await writer.commit(set('x', delivered.length + 1000 * (i + 1)));
+          await pair.writer.commit(set('x', delivered.length + 1000 * (i + 1)));
           // read right behind another process's commit, before a wake-up could have come
-          const n = await read(reader);
+          const n = await read(pair.reader);
           expect(delivered.at(-1)).toBe(n);
         }
       } finally {
@@ -249,10 +233,10 @@ describePg('a first read is never ahead of the feed', () => {
       // writes from the other process keep coming while streams open one after another, each
       // on a stream set of its own (so each begins with a read of its own)
       const writing = (async () => {
-        for (let n = 1; n <= 120; n++) await writer.commit(set('y', n));
+        for (let n = 1; n <= 120; n++) await pair.writer.commit(set('y', n));
       })();
       for (let s = 0; s < 20; s++) {
-        const live = new LiveManager(reader);
+        const live = new LiveManager(pair.reader);
         lives.push(live);
         const got: number[] = [];
         shown.push(got);
