@@ -7,6 +7,7 @@
 // (see feed.ts). A race another process won (the same new document or unique value) is found by
 // the statements themselves and the whole group is tried again from the start.
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
@@ -264,6 +265,22 @@ async function loadOwners(
 }
 
 /**
+ * Runs `send` with the client's socket corked, so that the statements it issues on a pipelining
+ * connection leave in one write: each is a system call of its own otherwise, and those calls were
+ * a large share of a busy process's time.
+ */
+function together<T>(client: pg.ClientBase, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return send();
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
+/**
  * Every group that writes keeps a witness key of its own, with a prefix no request's key has
  * (theirs name who sent them): whether it is there tells whether a group whose COMMIT answer was
  * lost took.
@@ -279,29 +296,32 @@ async function attemptGroup(
 ): Promise<GroupResult> {
   const now = ctx.now();
   const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
-  // sent together on a pipelining connection: BEGIN, the key claims, and the documents locked;
-  // BEGIN is awaited before anything else is, so nothing is written outside the transaction
-  const begun = client.query('BEGIN');
-  begun.catch(() => {});
-  // each key once, in one order for every group (two groups claiming the same keys never wait
-  // on each other in a circle); a claim another group holds uncommitted waits for its end
+  // sent together on a pipelining connection, in one write: BEGIN, the key claims, and the
+  // documents locked; BEGIN is awaited before anything else is, so nothing is written outside
+  // the transaction
   const wanted = new Map<string, string | null>();
   for (const r of requests) if (r.key !== null && !wanted.has(r.key)) wanted.set(r.key, r.result ?? null);
+  // each key once, in one order for every group (two groups claiming the same keys never wait
+  // on each other in a circle); a claim another group holds uncommitted waits for its end
   const claimKeys = [...wanted.keys()].sort();
   claimKeys.push(witness);
-  const claimed = client.query<{ key: string }>(
-    `INSERT INTO commit_keys (key, result, at)
-       SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
-     ON CONFLICT (key) DO NOTHING RETURNING key`,
-    [claimKeys, claimKeys.map((k) => wanted.get(k) ?? null), now],
-  );
-  claimed.catch(() => {});
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
   // a duplicate's documents too: they are locked before the keys are known
   const named = new Set<string>();
   for (const r of requests) for (const w of r.writes) named.add(w.path);
-  const locked = lockDocs(client, named, loaded);
+  const [begun, claimed, locked] = together(client, () => [
+    client.query('BEGIN'),
+    client.query<{ key: string }>(
+      `INSERT INTO commit_keys (key, result, at)
+         SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
+       ON CONFLICT (key) DO NOTHING RETURNING key`,
+      [claimKeys, claimKeys.map((k) => wanted.get(k) ?? null), now],
+    ),
+    lockDocs(client, named, loaded),
+  ]);
+  begun.catch(() => {});
+  claimed.catch(() => {});
   locked.catch(() => {});
   await begun;
   const mine = new Set((await claimed).rows.map((r) => r.key));
@@ -350,32 +370,36 @@ async function attemptGroup(
   }
   const final = [...sim.final.entries()];
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
-  // everything is written by one call (see schema.ts): one round trip, whatever the group holds
-  const writing = client.query<{ w: string }>(
-    'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
-    [
-      refused,
-      fixed,
-      fixed.map((k) => sim.keys.get(k) ?? null),
-      now,
-      sim.changes.map((c) => c.collection),
-      sim.changes.map((c) => c.id),
-      sim.changes.map((c) => c.json),
-      final.map(([, w]) => w.collection),
-      final.map(([, w]) => w.id),
-      final.map(([, w]) => w.json),
-      final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
-      final.map(([, w]) => uniqueValue(field(w), w.after)),
-      final.map(([p]) => loaded.get(p)?.data === null),
-      // unique values let go of come free first: the index is checked row by row
-      final.map(([p, w]) => {
-        const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
-        return was !== null && was !== uniqueValue(field(w), w.after);
-      }),
-    ],
-  );
-  // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
-  const committing = client.query('COMMIT');
+  // everything is written by one call (see schema.ts): one round trip, whatever the group holds;
+  // the COMMIT leaves with it
+  const [writing, committing] = together(client, () => [
+    client.query<{ w: string }>(
+      'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
+      [
+        refused,
+        fixed,
+        fixed.map((k) => sim.keys.get(k) ?? null),
+        now,
+        sim.changes.map((c) => c.collection),
+        sim.changes.map((c) => c.id),
+        sim.changes.map((c) => c.json),
+        final.map(([, w]) => w.collection),
+        final.map(([, w]) => w.id),
+        final.map(([, w]) => w.json),
+        final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
+        final.map(([, w]) => uniqueValue(field(w), w.after)),
+        final.map(([p]) => loaded.get(p)?.data === null),
+        // unique values let go of come free first: the index is checked row by row
+        final.map(([p, w]) => {
+          const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
+          return was !== null && was !== uniqueValue(field(w), w.after);
+        }),
+      ],
+    ),
+    // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
+    client.query('COMMIT'),
+  ]);
+  writing.catch(() => {});
   committing.catch(() => {});
   // with the COMMIT on its way, a lost connection leaves open whether it took (the write's answer
   // may be lost with it): the group's witness tells which

@@ -91,7 +91,11 @@ const PRUNED_SQL = `(SELECT value::bigint FROM fanvoya_meta WHERE name = 'log_pr
 const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::text`;
 export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
 
-const ROW = 'xid::text, n, seq::text, collection, id, data';
+/** a value only where $N (the collections read with their values) is null or names its collection */
+const dataOf = (n: number) =>
+  `CASE WHEN $${n}::text[] IS NULL OR collection = ANY($${n}::text[]) THEN data END`;
+/** a log row, its value as `dataOf($n)` says */
+const rowOf = (n: number) => `xid::text, n, seq::text, collection, id, ${dataOf(n)} AS data`;
 /**
  * seq as a filter only, for the rows of running transactions: those few are found by their xid,
  * and the planner would otherwise also read the seq index up to the position (every row of the
@@ -99,8 +103,7 @@ const ROW = 'xid::text, n, seq::text, collection, id, data';
  */
 const SEQ_FILTER = '(seq + 0)';
 
-/** a value only where $4 (the collections read with their values) is null or names its collection */
-const DATA_SQL = 'CASE WHEN $4::text[] IS NULL OR collection = ANY($4::text[]) THEN data END';
+const DATA_SQL = dataOf(4);
 
 /**
  * A read of the log in one snapshot: first a row of its own with that snapshot and where it
@@ -419,17 +422,33 @@ export class ChangeFeed {
     }
   }
 
-  /** Delivers rows (with their values) in seq order, but for own commits delivered meanwhile. */
-  private hand(rows: Row[]): void {
+  /**
+   * Delivers rows in seq order, but for own commits delivered meanwhile; false: refused (one now
+   * wanted came without its value), nothing delivered.
+   */
+  private hand(rows: Row[], fetched: ReadonlySet<string> | null): boolean {
     const fresh = rows.filter((r) => !this.extra.has(r.xid));
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return true;
     fresh.sort((a, b) =>
       BigInt(a.seq) < BigInt(b.seq) ? -1 : BigInt(a.seq) > BigInt(b.seq) ? 1 : a.n - b.n,
     );
-    this.deliver(
+    return this.deliver(
       fresh.map((r) => ({ collection: r.collection, id: r.id, data: r.data })),
-      null,
+      fetched,
     );
+  }
+
+  /**
+   * Delivers what `read` gives, read with the values of the collections wanted; refused, reads
+   * and delivers it again with every value (a read in one snapshot gives the same rows).
+   */
+  private async handRead(read: (fetched: string[] | null) => Promise<Row[]>): Promise<Row[]> {
+    const fetched = this.opts.collections?.() ?? null;
+    const rows = await read(fetched && [...fetched]);
+    if (this.closed || this.hand(rows, fetched)) return rows;
+    const all = await read(null);
+    if (!this.closed) this.hand(all, null);
+    return all;
   }
 
   /** A long way behind: everything one snapshot shows, a page at a time, each group whole. */
@@ -441,34 +460,38 @@ export class ChangeFeed {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
       const head = at[0] as Position;
-      const { rows: early } = await client.query<Row>(
-        `SELECT ${ROW} FROM change_log WHERE xid = ANY($1::xid8[]) AND ${SEQ_FILTER} <= $2`,
-        [[...this.snapshot.xip].map(String), this.top.toString()],
-      );
-      this.hand(early);
+      // values only for the collections wanted, as in a read that is not behind: a process that
+      // fell behind would otherwise pay most for the changes it needs least
+      await this.handRead(async (fetched) => {
+        const { rows } = await client.query<Row>(
+          `SELECT ${rowOf(3)} FROM change_log WHERE xid = ANY($1::xid8[]) AND ${SEQ_FILTER} <= $2`,
+          [[...this.snapshot.xip].map(String), this.top.toString(), fetched],
+        );
+        return rows;
+      });
       let after = this.top;
       for (;;) {
-        const { rows } = await client.query<Row>(
-          `SELECT ${ROW} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $2`,
-          [after.toString(), this.page],
-        );
-        if (this.closed) return;
-        let page = rows;
-        if (rows.length === this.page) {
+        let full = false;
+        const page = await this.handRead(async (fetched) => {
+          const { rows } = await client.query<Row>(
+            `SELECT ${rowOf(3)} FROM change_log WHERE seq > $1 ORDER BY change_log.seq, change_log.n LIMIT $2`,
+            [after.toString(), this.page, fetched],
+          );
+          full = rows.length === this.page;
+          if (!full) return rows;
           // a page may end inside a group: that one goes whole with the next
           const last = (rows[rows.length - 1] as Row).seq;
-          page = rows.filter((r) => r.seq !== last);
-          if (page.length === 0) {
-            const { rows: whole } = await client.query<Row>(
-              `SELECT ${ROW} FROM change_log WHERE seq = $1 ORDER BY n`,
-              [last],
-            );
-            page = whole;
-          }
-        }
-        this.hand(page);
+          const cut = rows.filter((r) => r.seq !== last);
+          if (cut.length > 0) return cut;
+          const { rows: whole } = await client.query<Row>(
+            `SELECT ${rowOf(2)} FROM change_log WHERE seq = $1 ORDER BY n`,
+            [last, fetched],
+          );
+          return whole;
+        });
+        if (this.closed) return;
         if (page.length > 0) after = BigInt((page[page.length - 1] as Row).seq);
-        if (rows.length < this.page) break;
+        if (!full) break;
       }
       await client.query('COMMIT');
       this.passed(head);
