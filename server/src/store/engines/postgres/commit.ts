@@ -13,6 +13,7 @@ import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
 import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
+import { WAKE_AFTER_SQL } from './schema.js';
 
 /**
  * Where group commits get their connection. One that pipelines sends each statement without
@@ -372,7 +373,7 @@ async function attemptGroup(
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds;
   // the COMMIT leaves with it
-  const [writing, committing] = together(client, () => [
+  const [writing, committing, woken] = together(client, () => [
     client.query<{ w: string }>(
       'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
       [
@@ -398,9 +399,13 @@ async function attemptGroup(
     ),
     // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
     client.query('COMMIT'),
+    // every process's feed is woken once the COMMIT is done, with no round trip of its own
+    ...(sim.changes.length > 0 ? [client.query(WAKE_AFTER_SQL)] : []),
   ]);
   writing.catch(() => {});
   committing.catch(() => {});
+  // a wake-up that fails costs the readers their next poll at most
+  woken?.catch(() => {});
   // with the COMMIT on its way, a lost connection leaves open whether it took (the write's answer
   // may be lost with it): the group's witness tells which
   const lost = (e: unknown, result: GroupResult): never => {

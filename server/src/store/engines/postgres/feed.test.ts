@@ -163,3 +163,31 @@ describePg('the change feed a long way behind', () => {
     );
   });
 });
+
+describePg('the wake-up of a commit', () => {
+  let db: TestDatabase;
+  let writer: PostgresEngine;
+  let reader: PostgresEngine;
+  const seen: DocChange[] = [];
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    writer = await openPostgresEngine(db.url);
+    // no polling: only a wake-up brings the reader another process's changes
+    reader = await openPostgresEngine(db.url, { logPollMs: 3_600_000 });
+    reader.subscribe((changes) => seen.push(...changes));
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await writer?.close();
+    await db?.drop();
+  });
+
+  it('reaches the other processes after each group that wrote', async () => {
+    for (let n = 1; n <= 3; n++) {
+      await writer.commit([{ key: null, writes: [set('c/x', { n })] }]);
+      await until(`x = ${n}`, () => seen.at(-1)?.after?.n === n);
+    }
+    expect(seen.map((c) => c.after?.n)).toEqual([1, 2, 3]);
+  });
+});

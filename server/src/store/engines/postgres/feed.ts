@@ -255,10 +255,11 @@ export class ChangeFeed {
   }
 
   /**
-   * Wakes every process's feed (this one's too) after a commit of this one, `xid`: from a
-   * connection of the pool once the commit is acknowledged, in a transaction of its own (a NOTIFY
-   * in the commit would order every notifying commit of the database behind one lock). Those
-   * that come while one is on its way go as one, behind it.
+   * Wakes every process's feed (this one's too) after a commit of this one, `xid`, whose own
+   * wake-up (sent behind its COMMIT, see WAKE_AFTER_SQL) may have been lost with its connection:
+   * from a connection of the pool, in a transaction of its own (a NOTIFY in the commit would order
+   * every notifying commit of the database behind one lock). Those that come while one is on its
+   * way go as one, behind it.
    */
   wakeOthers(xid: string): void {
     if (this.waking) {

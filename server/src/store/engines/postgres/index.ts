@@ -57,6 +57,8 @@ export interface PostgresEngineOptions {
   logRetentionMs?: number;
   /** rows per read of the change log */
   logPage?: number;
+  /** a read of the change log this often even without a wake-up (ms): a last resort */
+  logPollMs?: number;
   /** connections of this process's pool */
   poolSize?: number;
   now?: () => number;
@@ -156,6 +158,7 @@ class PostgresEngine implements Engine {
       onError: opts.onError,
       collections: () => this.wantedCollections(),
       page: opts.logPage,
+      pollMs: opts.logPollMs,
       resync: () => this.resync(),
     });
   }
@@ -423,7 +426,6 @@ class PostgresEngine implements Engine {
       return requests.map(() => ({ ok: false, error }));
     }
     const { outcomes, written, xid, snapshot } = result;
-    if (written.length > 0 && xid) this.feed.wakeOthers(xid);
     if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {
       const changes: DocChange[] = [];
       for (const w of written) {

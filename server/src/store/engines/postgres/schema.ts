@@ -120,6 +120,8 @@ const WRITE_FUNCTION = `
       INSERT INTO change_log (seq, n, xid, collection, id, data, at)
         SELECT first, o, pg_current_xact_id(), c, i, d, k_at
           FROM unnest(c_collection, c_id, c_data) WITH ORDINALITY AS u(c, i, d, o);
+      -- for the wake-up sent behind the COMMIT (WAKE_AFTER_SQL); gone again if this rolls back
+      PERFORM set_config('fanvoya.written_xid', pg_current_xact_id()::text, false);
     END IF;
     RETURN pg_current_xact_id()::text || ' ' || pg_current_snapshot()::text;
   END
@@ -138,6 +140,14 @@ const WAKE_FUNCTION = `
   END
   $fn$;
 `;
+
+/**
+ * The wake-up of a group that wrote, sent on its own connection right behind its COMMIT, in the
+ * same write: it runs once the COMMIT is done, with the id of the transaction that wrote last on
+ * that connection (one rolled back leaves the one before, whose wake-up a reader that has it
+ * already passes over).
+ */
+export const WAKE_AFTER_SQL = `SELECT fanvoya_wake('${FEED_CHANNEL}', coalesce(current_setting('fanvoya.written_xid', true), ''))`;
 
 const SCHEMA_VERSION = 2;
 
