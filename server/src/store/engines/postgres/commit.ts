@@ -234,7 +234,7 @@ async function lockDocs(
        JOIN unnest($1::text[], $2::text[]) AS w(collection, id)
          ON d.collection = w.collection AND d.id = w.id
       ORDER BY d.collection, d.id FOR UPDATE OF d`,
-    [cols, ids],
+    [textArray(cols), textArray(ids)],
   );
   for (let i = 0; i < cols.length; i++)
     loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
@@ -259,10 +259,33 @@ async function loadOwners(
     `SELECT d.collection, d.uniq, d.id FROM docs d
        JOIN unnest($1::text[], $2::text[]) AS w(collection, uniq)
          ON d.collection = w.collection AND d.uniq = w.uniq`,
-    [cols, values],
+    [textArray(cols), textArray(values)],
   );
   for (let i = 0; i < cols.length; i++) owners.set(uniqKey(cols[i] as string, values[i] as string), null);
   for (const r of rows) owners.set(uniqKey(r.collection, r.uniq), r.id);
+}
+
+/** a backslash that is not escaping a quote or a backslash: JSON's escape of a control character */
+const OTHER_ESCAPE = /\\[^"\\]/;
+
+/**
+ * A text[] parameter as PostgreSQL's array literal, as the driver would write it: each element
+ * quoted, with its quotes and backslashes escaped. JSON's string escaping is the same for text
+ * without control characters (every document's JSON text), and much faster than the driver's.
+ */
+export function textArray(values: readonly (string | null)[]): string {
+  let out = '{';
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0) out += ',';
+    const v = values[i];
+    if (v === null || v === undefined) {
+      out += 'NULL';
+      continue;
+    }
+    const quoted = JSON.stringify(v);
+    out += OTHER_ESCAPE.test(quoted) ? `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"` : quoted;
+  }
+  return out + '}';
 }
 
 /**
@@ -317,7 +340,7 @@ async function attemptGroup(
       `INSERT INTO commit_keys (key, result, at)
          SELECT k, r, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)
        ON CONFLICT (key) DO NOTHING RETURNING key`,
-      [claimKeys, claimKeys.map((k) => wanted.get(k) ?? null), now],
+      [textArray(claimKeys), textArray(claimKeys.map((k) => wanted.get(k) ?? null)), now],
     ),
     lockDocs(client, named, loaded),
   ]);
@@ -377,18 +400,18 @@ async function attemptGroup(
     client.query<{ w: string }>(
       'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
       [
-        refused,
-        fixed,
-        fixed.map((k) => sim.keys.get(k) ?? null),
+        textArray(refused),
+        textArray(fixed),
+        textArray(fixed.map((k) => sim.keys.get(k) ?? null)),
         now,
-        sim.changes.map((c) => c.collection),
-        sim.changes.map((c) => c.id),
-        sim.changes.map((c) => c.json),
-        final.map(([, w]) => w.collection),
-        final.map(([, w]) => w.id),
-        final.map(([, w]) => w.json),
+        textArray(sim.changes.map((c) => c.collection)),
+        textArray(sim.changes.map((c) => c.id)),
+        textArray(sim.changes.map((c) => c.json)),
+        textArray(final.map(([, w]) => w.collection)),
+        textArray(final.map(([, w]) => w.id)),
+        textArray(final.map(([, w]) => w.json)),
         final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
-        final.map(([, w]) => uniqueValue(field(w), w.after)),
+        textArray(final.map(([, w]) => uniqueValue(field(w), w.after))),
         final.map(([p]) => loaded.get(p)?.data === null),
         // unique values let go of come free first: the index is checked row by row
         final.map(([p, w]) => {
