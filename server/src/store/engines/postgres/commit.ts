@@ -46,6 +46,8 @@ export interface GroupResult {
   /** the transaction's id, and a snapshot taken with its documents locked (with `written`) */
   xid?: string;
   snapshot?: string;
+  /** the wake-up sent behind the COMMIT (with `written`); it fails if the connection went */
+  woken?: Promise<unknown>;
 }
 
 const CONNECTION_CODES = new Set([
@@ -427,7 +429,7 @@ async function attemptGroup(
   ]);
   writing.catch(() => {});
   committing.catch(() => {});
-  // a wake-up that fails costs the readers their next poll at most
+  // a wake-up that fails is sent again by the caller (see GroupResult.woken)
   woken?.catch(() => {});
   // with the COMMIT on its way, a lost connection leaves open whether it took (the write's answer
   // may be lost with it): the group's witness tells which
@@ -441,7 +443,7 @@ async function attemptGroup(
     const { rows } = await writing;
     const [xid, snapshot] = splitAt(rows[0]?.w ?? '', ' ');
     if (sim.changes.length > 0) {
-      result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot };
+      result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot, woken };
     }
   } catch (e) {
     // where the changes landed in the log is not known: they come through the feed instead

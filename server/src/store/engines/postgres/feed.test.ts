@@ -2,7 +2,8 @@
 // it, while one past its position, made while it was cut off, has it resynchronise once from a
 // snapshot and then follow the log again, without being handed the lost changes one by one. And
 // a feed more than a page behind: it reads the rest a page at a time, with the values of the
-// collections wanted only, as when it is not behind.
+// collections wanted only, as when it is not behind. And the wake-up each group that wrote sends
+// the other processes, the only way their changes reach a reader that does not poll.
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocData, Write } from '@fanvoya/protocol';
@@ -10,6 +11,7 @@ import type { DocChange, ReadView } from '../../../contracts.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
 import { ChangeFeed, type LoggedChange } from './feed.js';
+import { FEED_CHANNEL } from './schema.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
 const set = (path: string, data: DocData): Write => ({ op: 'set', path, data });
@@ -164,6 +166,50 @@ describePg('the change feed a long way behind', () => {
   });
 });
 
+describePg('a feed closed during a read of its backlog', () => {
+  let db: TestDatabase;
+  let writer: PostgresEngine;
+  beforeAll(async () => {
+    db = await freshDatabase();
+    writer = await openPostgresEngine(db.url);
+  });
+  afterAll(async () => {
+    await writer?.close();
+    await db?.drop();
+  });
+
+  it('gives no connection back to the pool inside its snapshot', async () => {
+    const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+    let feed: ChangeFeed | null = null;
+    let closing: Promise<void> | null = null;
+    feed = new ChangeFeed(
+      pool,
+      { connectionString: db.url },
+      () => {
+        closing ??= feed?.close() ?? null;
+        return true;
+      },
+      { page: 3 },
+    );
+    try {
+      await feed.start();
+      const writes: Write[] = [];
+      for (let i = 0; i < 7; i++) writes.push(set(`c/k${i}`, { i }));
+      expect((await writer.commit([{ key: null, writes }]))[0]).toMatchObject({ ok: true });
+      await until('the feed closed', () => closing !== null);
+      await closing;
+      const { rows } = await pool.query<{ fresh: boolean; level: string }>(
+        `SELECT transaction_timestamp() = statement_timestamp() AS fresh,
+                current_setting('transaction_isolation') AS level`,
+      );
+      expect(rows[0]).toEqual({ fresh: true, level: 'read committed' });
+    } finally {
+      await feed.close();
+      await pool.end();
+    }
+  });
+});
+
 describePg('the wake-up of a commit', () => {
   let db: TestDatabase;
   let writer: PostgresEngine;
@@ -189,5 +235,68 @@ describePg('the wake-up of a commit', () => {
       await until(`x = ${n}`, () => seen.at(-1)?.after?.n === n);
     }
     expect(seen.map((c) => c.after?.n)).toEqual([1, 2, 3]);
+  });
+
+  it('carries the id of each group that wrote, once, and nothing for an attempt that failed', async () => {
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    const heard: string[] = [];
+    admin.on('notification', (n) => {
+      if (n.channel === FEED_CHANNEL) heard.push(n.payload ?? '');
+    });
+    try {
+      // the log's first row of an armed attempt fails it as a lost race would (retried)
+      await admin.query(`
+        CREATE SEQUENCE fail_seq MINVALUE 0 START 0;
+        SELECT nextval('fail_seq');
+        CREATE FUNCTION fail_armed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF nextval('fail_seq') = 1 THEN
+            RAISE EXCEPTION 'lost race' USING ERRCODE = '40001';
+          END IF;
+          RETURN NEW;
+        END $$;
+        CREATE TRIGGER fail_armed BEFORE INSERT ON change_log FOR EACH ROW EXECUTE FUNCTION fail_armed();`);
+      await admin.query(`LISTEN ${FEED_CHANNEL}`);
+      const ids = async () =>
+        (
+          await admin.query<{ xid: string }>(
+            'SELECT xid::text FROM change_log GROUP BY xid ORDER BY min(seq)',
+          )
+        ).rows.map((r) => r.xid);
+      const before = (await ids()).length;
+      for (const [n, armed] of [
+        [10, false],
+        [11, true],
+        [12, false],
+        [13, true],
+      ] as const) {
+        if (armed) await admin.query(`SELECT setval('fail_seq', 1, false)`);
+        const [done] = await writer.commit([{ key: null, writes: [set('c/x', { n })] }]);
+        expect(done).toMatchObject({ ok: true });
+      }
+      // one more group: its wake-up comes behind every earlier one of that connection
+      await writer.commit([{ key: null, writes: [set('c/x', { n: 14 })] }]);
+      const written = (await ids()).slice(before);
+      expect(written).toHaveLength(5);
+      await until('the last wake-up', () => heard.includes(written.at(-1) as string));
+      expect(heard).toEqual(written);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('one that fails behind the COMMIT is sent again from the pool', async () => {
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      await admin.query(`
+        CREATE OR REPLACE FUNCTION fanvoya_wake_written(channel text) RETURNS void
+        LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no wake-up'; END $$;`);
+      await writer.commit([{ key: null, writes: [set('c/x', { n: 20 })] }]);
+      await until('x = 20', () => seen.at(-1)?.after?.n === 20);
+    } finally {
+      await admin.end();
+    }
   });
 });

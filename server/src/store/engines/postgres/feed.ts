@@ -256,7 +256,8 @@ export class ChangeFeed {
 
   /**
    * Wakes every process's feed (this one's too) after a commit of this one, `xid`, whose own
-   * wake-up (sent behind its COMMIT, see WAKE_AFTER_SQL) may have been lost with its connection:
+   * wake-up (sent behind its COMMIT, see WAKE_AFTER_SQL) was or may have been lost with its
+   * connection:
    * from a connection of the pool, in a transaction of its own (a NOTIFY in the commit would order
    * every notifying commit of the database behind one lock). Those that come while one is on its
    * way go as one, behind it.
@@ -457,6 +458,7 @@ export class ChangeFeed {
     const client = await this.pool.connect();
     client.on('error', () => {});
     let broken: Error | undefined;
+    let ended = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
@@ -470,6 +472,7 @@ export class ChangeFeed {
         );
         return rows;
       });
+      if (this.closed) return;
       let after = this.top;
       for (;;) {
         let full = false;
@@ -495,12 +498,15 @@ export class ChangeFeed {
         if (!full) break;
       }
       await client.query('COMMIT');
+      ended = true;
       this.passed(head);
     } catch (e) {
       broken = e as Error;
       throw e;
     } finally {
-      client.release(broken);
+      // left inside its snapshot (the feed closed meanwhile), the connection is not given back
+      // for the pool's next reads to run in it
+      client.release(broken ?? !ended);
     }
   }
 

@@ -426,6 +426,8 @@ class PostgresEngine implements Engine {
       return requests.map(() => ({ ok: false, error }));
     }
     const { outcomes, written, xid, snapshot } = result;
+    // the wake-up behind the COMMIT was lost with its connection: the pool sends it
+    if (xid) result.woken?.catch(() => this.feed.wakeOthers(xid));
     if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {
       const changes: DocChange[] = [];
       for (const w of written) {

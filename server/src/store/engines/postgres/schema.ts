@@ -139,17 +139,34 @@ const WAKE_FUNCTION = `
     PERFORM pg_notify(channel, payload);
   END
   $fn$;
+
+  -- the wake-up behind a group's COMMIT (WAKE_AFTER_SQL): with the id fanvoya_write left on this
+  -- connection, taken so that a later attempt that failed sends nothing
+  CREATE OR REPLACE FUNCTION fanvoya_wake_written(channel text) RETURNS void
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    xid text := coalesce(current_setting('fanvoya.written_xid', true), '');
+  BEGIN
+    IF xid = '' THEN
+      RETURN;
+    END IF;
+    PERFORM set_config('fanvoya.written_xid', '', false);
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_notify(channel, xid);
+  END
+  $fn$;
 `;
 
 /**
  * The wake-up of a group that wrote, sent on its own connection right behind its COMMIT, in the
- * same write: it runs once the COMMIT is done, with the id of the transaction that wrote last on
- * that connection (one rolled back leaves the one before, whose wake-up a reader that has it
- * already passes over).
+ * same write: it runs once the COMMIT is done, with the id of the transaction that wrote, and
+ * sends nothing after an attempt that rolled back.
  */
-export const WAKE_AFTER_SQL = `SELECT fanvoya_wake('${FEED_CHANNEL}', coalesce(current_setting('fanvoya.written_xid', true), ''))`;
+export const WAKE_AFTER_SQL = `SELECT fanvoya_wake_written('${FEED_CHANNEL}')`;
 
-const SCHEMA_VERSION = 2;
+// 3: fanvoya_write leaves the id its wake-up sends; a server of schema 2 restarted against the
+// database would put back one that does not, and the wake-ups of the others would stop
+const SCHEMA_VERSION = 3;
 
 /** Brings the declared index columns in line when the declarations changed. */
 async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): Promise<void> {
