@@ -145,14 +145,14 @@ const WAKE_FUNCTION = `
   CREATE OR REPLACE FUNCTION fanvoya_wake_written(channel text) RETURNS void
   LANGUAGE plpgsql AS $fn$
   DECLARE
-    xid text := coalesce(current_setting('fanvoya.written_xid', true), '');
+    written text := coalesce(current_setting('fanvoya.written_xid', true), '');
   BEGIN
-    IF xid = '' THEN
+    IF written = '' THEN
       RETURN;
     END IF;
     PERFORM set_config('fanvoya.written_xid', '', false);
     PERFORM set_config('synchronous_commit', 'off', true);
-    PERFORM pg_notify(channel, xid);
+    PERFORM pg_notify(channel, written);
   END
   $fn$;
 `;
