@@ -257,10 +257,9 @@ export class ChangeFeed {
   /**
    * Wakes every process's feed (this one's too) after a commit of this one, `xid`, whose own
    * wake-up (sent behind its COMMIT, see WAKE_AFTER_SQL) was or may have been lost with its
-   * connection:
-   * from a connection of the pool, in a transaction of its own (a NOTIFY in the commit would order
-   * every notifying commit of the database behind one lock). Those that come while one is on its
-   * way go as one, behind it.
+   * connection: from a connection of the pool, in a transaction of its own (a NOTIFY in the commit
+   * would order every notifying commit of the database behind one lock). Those that come while
+   * one is on its way go as one, behind it.
    */
   wakeOthers(xid: string): void {
     if (this.waking) {
