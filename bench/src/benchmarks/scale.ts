@@ -38,23 +38,31 @@ export async function scale(opts: {
     const rows: Table['rows'] = [];
     const figures: [number, IncrementFigures, number, number][] = [];
     const only = process.env.BENCH_SCALE_COUNTS?.split(',').map(Number);
-    for (const n of only ?? opts.counts) {
+    /** Runs `measure` against `n` server processes on a fresh database, 100 clients a process. */
+    const onFresh = async (
+      n: number,
+      measure: (clients: number, env: Record<string, string>) => Promise<void>,
+    ): Promise<void> => {
       const db = await pg.fresh();
-      // enough offered load for each count: 100 clients per process, 4 commits in flight each
-      const clients = 100 * n;
-      const depth = opts.depth ?? 4;
       try {
+        await measure(100 * n, { DATABASE_URL: db.url, FANVOYA_PROCESSES: String(n) });
+      } finally {
+        await db.drop();
+      }
+    };
+    for (const n of only ?? opts.counts) {
+      // enough offered load for each count: 100 clients per process, 4 commits in flight each
+      const depth = opts.depth ?? 4;
+      await onFresh(n, async (clients, env) => {
         const f = await measureIncrements({
           durationMs: opts.quick ? 3000 : 10_000,
           depth,
           workers: opts.workers,
           clients,
-          env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: String(n) },
+          env,
         });
         figures.push([n, f, clients, depth]);
-      } finally {
-        await db.drop();
-      }
+      });
     }
     const base = figures[0]?.[1].rate ?? NaN;
     const best = Math.max(...figures.map(([, f]) => f.rate));
@@ -96,20 +104,16 @@ export async function scale(opts: {
       const one = figures.find(([n]) => n === 1)?.[1].rate;
       if (bestCount !== 1 && one !== undefined && one >= 2000) points.unshift([1, oneProcessRate(one)]);
       for (const [n, rate] of points) {
-        const db = await pg.fresh();
-        const clients = 100 * n;
-        try {
+        await onFresh(n, async (clients, env) => {
           const f = await measureOpenIncrements({
             durationMs,
             load: load(rate),
             workers: opts.workers,
             clients,
-            env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: String(n) },
+            env,
           });
           open.push([n, f, clients, rate]);
-        } finally {
-          await db.drop();
-        }
+        });
       }
     }
     for (const [n, f, clients, rate] of open) {

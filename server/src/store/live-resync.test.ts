@@ -12,6 +12,7 @@ import {
 import type { DocChange, Engine, ReadView } from '../contracts.js';
 import { openMemoryEngine } from './engines/memory/index.js';
 import { LiveManager, type DocDelivery, type QueryDelivery } from './live.js';
+import { delegate } from '../../test/support/delegate.js';
 
 /** An engine whose feed can be made to lose changes, and then resynchronise. */
 function lossyEngine() {
@@ -19,18 +20,12 @@ function lossyEngine() {
   let losing = false;
   const resyncs = new Set<(view: ReadView) => Promise<void>>();
   const engine: Engine = {
-    name: 'lossy',
-    getDoc: (c, id) => inner.getDoc(c, id),
-    query: (q) => inner.query(q),
-    listIds: (c, after, limit) => inner.listIds(c, after, limit),
-    commit: (r) => inner.commit(r),
-    collections: () => inner.collections(),
+    ...delegate(inner, 'lossy'),
     subscribe: (l) => inner.subscribe((changes: DocChange[]) => void (losing || l(changes))),
     onResync: (l) => {
       resyncs.add(l);
       return () => void resyncs.delete(l);
     },
-    close: () => inner.close(),
   };
   const view: ReadView = {
     getDocs: (docs) => Promise.all(docs.map((d) => inner.getDoc(d.collection, d.id))),

@@ -5,6 +5,7 @@ import type { WireError } from '@fanvoya/protocol';
 import type { DocChange, Engine, Principal } from '../contracts.js';
 import { openMemoryEngine } from './engines/memory/index.js';
 import { createStore } from './store.js';
+import { delegate } from '../../test/support/delegate.js';
 
 /**
  * A memory engine whose changes can come without the value they replace: what a shared engine
@@ -13,19 +14,25 @@ import { createStore } from './store.js';
 function forgetfulEngine(forgets: boolean): Engine {
   const inner = openMemoryEngine();
   return {
-    name: 'forgetful',
-    getDoc: (c, id) => inner.getDoc(c, id),
-    query: (q) => inner.query(q),
-    listIds: (c, after, limit) => inner.listIds(c, after, limit),
-    commit: (r) => inner.commit(r),
-    collections: () => inner.collections(),
+    ...delegate(inner, 'forgetful'),
     subscribe: (l) =>
       inner.subscribe((changes: DocChange[]) =>
         l(forgets ? changes.map((c) => ({ ...c, before: null })) : changes),
       ),
-    close: () => inner.close(),
   };
 }
+
+/** an administrator, a, and a question only administrators read */
+const seedAdminAndQuestion = (engine: Engine) =>
+  engine.commit([
+    {
+      key: null,
+      writes: [
+        { op: 'set', path: 'users/a', data: { isAdmin: true } },
+        { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
+      ],
+    },
+  ]);
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -39,15 +46,7 @@ describe("an administrator's streams", () => {
     const engine = forgetfulEngine(forgets);
     const store = createStore(engine);
     const admin: Principal = { kind: 'user', uid: 'a', email: 'a@example.com' };
-    await engine.commit([
-      {
-        key: null,
-        writes: [
-          { op: 'set', path: 'users/a', data: { isAdmin: true } },
-          { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
-        ],
-      },
-    ]);
+    await seedAdminAndQuestion(engine);
     const seen: unknown[] = [];
     const errors: WireError[] = [];
     const stop = store.watchDoc(admin, 'quiz1/question0', {
@@ -88,15 +87,7 @@ describe("an administrator's streams", () => {
       commit: (r) => inner.commit(r),
     };
     const store = createStore(engine);
-    await inner.commit([
-      {
-        key: null,
-        writes: [
-          { op: 'set', path: 'users/a', data: { isAdmin: true } },
-          { op: 'set', path: 'quiz1/question0', data: { title: 'Q', answer: 'B' } },
-        ],
-      },
-    ]);
+    await seedAdminAndQuestion(inner);
     const seen: unknown[] = [];
     const stop = store.watchDoc({ kind: 'user', uid: 'a', email: 'a@example.com' }, 'quiz1/question0', {
       next: (d) => seen.push(d.data),

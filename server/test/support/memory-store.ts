@@ -5,6 +5,7 @@ import type { CommitOutcome, CommitRequest, Engine } from '../../src/contracts.j
 import { openMemoryEngine, type MemoryEngine } from '../../src/store/engines/memory/index.js';
 import { GAME_INDEXES } from '../../src/store/game-indexes.js';
 import { DocumentStore } from '../../src/store/store.js';
+import { delegate } from './delegate.js';
 
 /** The store's documents by path, read and set like a Map. */
 class DocView implements Iterable<[string, DocData]> {
@@ -39,13 +40,7 @@ export class MemoryStore extends DocumentStore {
     const commits: Write[][] = [];
     const failing: { path: string | null } = { path: null };
     const engine: Engine = {
-      name: memory.name,
-      getDoc: (c, id) => memory.getDoc(c, id),
-      query: (q) => memory.query(q),
-      listIds: (c, after, limit) => memory.listIds(c, after, limit),
-      subscribe: (l) => memory.subscribe(l),
-      collections: () => memory.collections(),
-      close: () => memory.close(),
+      ...delegate(memory),
       async commit(requests: CommitRequest[]): Promise<CommitOutcome[]> {
         const out: CommitOutcome[] = [];
         for (const r of requests) {

@@ -2,7 +2,7 @@
 // Without it the PostgreSQL suites do not run, and say so.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
@@ -55,4 +55,19 @@ export async function freshDatabase(): Promise<TestDatabase> {
       }
     },
   };
+}
+
+/** A fresh database for one describe block with a plain client on it, both ended after the block. */
+export function databaseWithClient(): { db: TestDatabase; sql: pg.Client } {
+  const s = {} as { db: TestDatabase; sql: pg.Client };
+  beforeAll(async () => {
+    s.db = await freshDatabase();
+    s.sql = new pg.Client({ connectionString: s.db.url });
+    await s.sql.connect();
+  });
+  afterAll(async () => {
+    await s.sql?.end();
+    await s.db?.drop();
+  });
+  return s;
 }

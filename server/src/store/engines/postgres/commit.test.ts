@@ -1,9 +1,8 @@
 // The text[] parameters of a group commit, written without the driver's serialiser: the same
 // literal as the driver's for every text, and the same values back from the database.
 import { createRequire } from 'node:module';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
+import { describe, expect, it } from 'vitest';
+import { databaseWithClient, describePg } from '../../../../test/support/pg.js';
 import { textArray } from './commit.js';
 
 // the driver's own serialiser, as it turns an array parameter into a literal
@@ -31,20 +30,10 @@ describe('text[] parameters', () => {
 });
 
 describePg('text[] parameters in the database', () => {
-  let db: TestDatabase;
-  let client: pg.Client;
-  beforeAll(async () => {
-    db = await freshDatabase();
-    client = new pg.Client({ connectionString: db.url });
-    await client.connect();
-  });
-  afterAll(async () => {
-    await client?.end();
-    await db?.drop();
-  });
+  const s = databaseWithClient();
 
   it.each(CASES)('%s: read back as written', async (_name, values) => {
-    const { rows } = await client.query<{ a: (string | null)[] }>('SELECT $1::text[] AS a', [
+    const { rows } = await s.sql.query<{ a: (string | null)[] }>('SELECT $1::text[] AS a', [
       textArray(values),
     ]);
     expect(rows[0]?.a).toEqual(values);

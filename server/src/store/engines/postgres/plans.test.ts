@@ -1,26 +1,14 @@
 // A group commit's plans are kept per connection, made from the table sizes of their first runs:
 // they must stay look-ups of the group's documents by key once the table has grown under them.
-import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CommitRequest } from '../../../contracts.js';
-import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
+import { databaseWithClient, describePg } from '../../../../test/support/pg.js';
 import { openPostgresEngine } from './index.js';
 
 const BULK = 20_000;
 
 describePg('plans of the group commit on a table that grew under them', () => {
-  let db: TestDatabase;
-  let sql: pg.Client;
-
-  beforeAll(async () => {
-    db = await freshDatabase();
-    sql = new pg.Client({ connectionString: db.url });
-    await sql.connect();
-  });
-  afterAll(async () => {
-    await sql?.end();
-    await db?.drop();
-  });
+  const s = databaseWithClient();
 
   const set = (ids: string[]): CommitRequest => ({
     key: null,
@@ -29,8 +17,8 @@ describePg('plans of the group commit on a table that grew under them', () => {
 
   /** tuples read by whole-table scans of a table, as counted once its readers have gone */
   const scanned = async (table: string): Promise<number> => {
-    await sql.query('SELECT pg_stat_clear_snapshot()');
-    const { rows } = await sql.query<{ n: string }>(
+    await s.sql.query('SELECT pg_stat_clear_snapshot()');
+    const { rows } = await s.sql.query<{ n: string }>(
       'SELECT seq_tup_read::text AS n FROM pg_stat_user_tables WHERE relname = $1',
       [table],
     );
@@ -38,7 +26,7 @@ describePg('plans of the group commit on a table that grew under them', () => {
   };
 
   it('one-document commits after an import read no other document', async () => {
-    const engine = await openPostgresEngine(db.url);
+    const engine = await openPostgresEngine(s.db.url);
     try {
       // groups large beside the young table, enough of them for its plans to be kept
       for (let g = 0; g < 8; g++) {
@@ -46,7 +34,7 @@ describePg('plans of the group commit on a table that grew under them', () => {
         expect(out[0]?.ok).toBe(true);
       }
       // an import's worth of documents, before any statistics know of them
-      await sql.query(
+      await s.sql.query(
         `INSERT INTO docs (collection, id, data, num)
            SELECT 'users', 'bulk' || g, '{"totalScore":1}', 1 FROM generate_series(1, ${BULK}) g`,
       );
