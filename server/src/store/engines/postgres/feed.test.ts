@@ -2,8 +2,9 @@
 // it, while one past its position, made while it was cut off, has it resynchronise once from a
 // snapshot and then follow the log again, without being handed the lost changes one by one. And
 // a feed more than a page behind: it reads the rest a page at a time, with the values of the
-// collections wanted only, as when it is not behind. And the wake-up each group that wrote sends
-// the other processes, the only way their changes reach a reader that does not poll.
+// collections wanted only, as when it is not behind, and hands no group twice when such a read
+// fails partway and is made again. And the wake-up each group that wrote sends the other
+// processes, the only way their changes reach a reader that does not poll.
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocData, Write } from '@fanvoya/protocol';
@@ -298,5 +299,62 @@ describePg('the wake-up of a commit', () => {
     } finally {
       await admin.end();
     }
+  });
+});
+
+describePg('a read of the backlog that fails partway', () => {
+  let db: TestDatabase;
+  let writer: PostgresEngine;
+  let pool: pg.Pool;
+  let feed: ChangeFeed;
+  afterAll(async () => {
+    await feed?.close();
+    await pool?.end();
+    await writer?.close();
+    await db?.drop();
+  });
+
+  it('hands no group twice, though the read of its snapshot is made again', async () => {
+    db = await freshDatabase();
+    writer = await openPostgresEngine(db.url);
+    // one connection: held, the feed reads nothing until the three groups are in
+    pool = new pg.Pool({ connectionString: db.url, max: 1 });
+    const taken: number[] = [];
+    let failed = false;
+    let xids: string[] = [];
+    let againFirst: boolean | null = null;
+    feed = new ChangeFeed(
+      pool,
+      { connectionString: db.url },
+      (rows) => {
+        const n = JSON.parse(rows[0]?.data ?? 'null')?.n as number;
+        if (n === 2 && !failed) {
+          failed = true;
+          // the first group is handed: a late answer to its commit must not hand it again
+          againFirst = feed.advanced(xids[0] as string, '1:1:');
+          throw new Error('the second page failed');
+        }
+        taken.push(...rows.map(() => n));
+        return true;
+      },
+      { page: 3, reconnectMs: 20, onError: () => {} },
+    );
+    await feed.start();
+    const held = await pool.connect();
+    for (let n = 1; n <= 3; n++) {
+      const writes: Write[] = [];
+      for (let i = 0; i < 4; i++) writes.push(set(`c/k${i}`, { n }));
+      expect((await writer.commit([{ key: null, writes }]))[0]).toMatchObject({ ok: true });
+    }
+    const { rows } = await held.query<{ xid: string }>(
+      'SELECT DISTINCT xid::text, seq FROM change_log ORDER BY seq',
+    );
+    xids = rows.map((r) => r.xid);
+    held.release();
+    await until('the third group', () => taken.includes(3));
+    await feed.catchUp();
+    expect(failed).toBe(true);
+    expect(againFirst).toBe(false);
+    expect(taken).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3]);
   });
 });

@@ -433,10 +433,17 @@ export class ChangeFeed {
     fresh.sort((a, b) =>
       BigInt(a.seq) < BigInt(b.seq) ? -1 : BigInt(a.seq) > BigInt(b.seq) ? 1 : a.n - b.n,
     );
-    return this.deliver(
-      fresh.map((r) => ({ collection: r.collection, id: r.id, data: r.data })),
-      fetched,
-    );
+    if (
+      !this.deliver(
+        fresh.map((r) => ({ collection: r.collection, id: r.id, data: r.data })),
+        fetched,
+      )
+    )
+      return false;
+    // delivered before the read's snapshot is passed: neither this process's own commit (whose
+    // answer came late) nor a read made again after a later page failed may hand them twice
+    for (const r of fresh) this.extra.add(r.xid);
+    return true;
   }
 
   /**
