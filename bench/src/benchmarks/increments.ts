@@ -3,6 +3,7 @@
 import { COLLECTIONS, LIMITS } from '@fanvoya/protocol';
 import type { BenchServer } from '../server.js';
 import { startBaseline, startServer } from '../server.js';
+import { hostTimes, stealSince } from '../host.js';
 import { signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
 import { Histogram, fmt, nowMs, type Table } from '../stats.js';
@@ -220,6 +221,8 @@ interface Measured<R extends { acked: number } = LoadResult> {
   applied: number;
   cpuMs: number;
   rssMiB: number;
+  /** the share of the machine's CPU time the hypervisor took meanwhile, in % */
+  stealPct: number;
 }
 
 /** How a measurement loads its server: the closed loop at a depth, or an open loop at a rate. */
@@ -247,15 +250,17 @@ async function measureProject<R extends { acked: number }>(
   try {
     const players = await signUpPlayers(server.url, clients, true);
     const cpu0 = server.cpuMs();
+    const host0 = hostTimes();
     const r = await run(
       server,
       players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
       true,
     );
     const cpuMs = server.cpuMs() - cpu0;
+    const stealPct = stealSince(host0);
     let applied = 0;
     for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB };
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, stealPct };
   } finally {
     await server.stop();
   }
@@ -270,12 +275,14 @@ async function measureBaseline<R extends { acked: number }>(
   try {
     const paths = Array.from({ length: clients }, (_, i) => `${COLLECTIONS.users}/b${i}`);
     const cpu0 = server.cpuMs();
+    const host0 = hostTimes();
     const r = await run(
       server,
       paths.map((path) => ({ token: 'baseline', path })),
       false,
     );
     const cpuMs = server.cpuMs() - cpu0;
+    const stealPct = stealSince(host0);
     let applied = 0;
     const c = await WireClient.open(server.url, 'baseline');
     try {
@@ -283,7 +290,7 @@ async function measureBaseline<R extends { acked: number }>(
     } finally {
       await c.close();
     }
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB };
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, stealPct };
   } finally {
     await server.stop();
   }
@@ -294,6 +301,7 @@ export interface IncrementFigures {
   p50: number;
   p99: number;
   cpuMsPerSecond: number;
+  stealPct: number;
   applied: number;
   acked: number;
   failed: number;
@@ -310,7 +318,7 @@ export async function measureIncrements(opts: {
 }): Promise<IncrementFigures> {
   const workers = await startWorkers(opts.workers);
   try {
-    const { r, applied, cpuMs } = await measureProject(
+    const { r, applied, cpuMs, stealPct } = await measureProject(
       opts.clients,
       closedLoop(workers, opts.depth, opts.durationMs),
       opts.env,
@@ -320,6 +328,7 @@ export async function measureIncrements(opts: {
       p50: r.latency.percentile(50),
       p99: r.latency.percentile(99),
       cpuMsPerSecond: cpuMs / r.seconds,
+      stealPct,
       applied,
       acked: r.acked,
       failed: r.failed,
@@ -344,6 +353,7 @@ export interface OpenFigures {
   /** the generators' own delay in sending what was due and not held back (timer steps, busy loops) */
   sendDelayP99: number;
   cpuMsPerSecond: number;
+  stealPct: number;
   applied: number;
   acked: number;
   failed: number;
@@ -367,6 +377,7 @@ function openFigures(m: Measured<OpenResult>): OpenFigures {
     sendDelayP99: r.sendDelay.percentile(99),
     // over the warm-up and the measured window, as the load ran through both
     cpuMsPerSecond: m.cpuMs / (r.seconds + r.warmupSeconds),
+    stealPct: m.stealPct,
     applied: m.applied,
     acked: r.acked,
     failed: r.failed,
@@ -414,6 +425,7 @@ export async function distinctDocuments(opts: {
         p99: m.r.latency.percentile(99),
         max: m.r.latency.max(),
         cpuUs: (m.cpuMs * 1000) / Math.max(1, m.r.sent),
+        stealPct: m.stealPct,
       };
     };
     const o = fig(ours);
@@ -458,6 +470,7 @@ export async function distinctDocuments(opts: {
           met: ours.r.failed === 0,
         },
         { figure: 'server CPU per increment', value: pair((x) => `${fmt(x.cpuUs, 1)} µs`) },
+        { figure: 'host steal meanwhile', value: pair((x) => `${fmt(x.stealPct)} %`) },
         {
           figure: 'busiest load generator (busy, loop delay p99)',
           value: `${genLoad(ours.r)}  |  ${genLoad(base.r)}`,
@@ -528,6 +541,7 @@ export async function distinctDocumentsOpen(opts: {
           met: ours.failed === 0 && ours.unanswered === 0,
         },
         { figure: 'server CPU', value: pair((x) => `${fmt(x.cpuMsPerSecond / 10)} %`) },
+        { figure: 'host steal meanwhile', value: pair((x) => `${fmt(x.stealPct)} %`) },
         {
           figure: 'busiest load generator (busy, loop delay p99)',
           value: pair((x) => `${fmt(100 * x.genBusy)}% (${fmt(x.genLoopP99, 1)} ms)`),

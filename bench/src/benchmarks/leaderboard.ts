@@ -2,6 +2,7 @@
 // and what one such write costs the server at a small and at a large player count.
 import { readFileSync } from 'node:fs';
 import { startServer, type BenchServer } from '../server.js';
+import { hostTimes, stealSince } from '../host.js';
 import { LEADERBOARD, prng, seedUsers, signUpPlayers, type Player } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
 import { Histogram, fmt, nowMs, sleep, type Row, type Table } from '../stats.js';
@@ -67,6 +68,8 @@ interface RunResult {
   diffs: number;
   listenErrors: string[];
   cpuMsPerWrite: number;
+  /** the share of the machine's CPU time the hypervisor took during the writes, in % */
+  stealPct: number;
   rssMiB: number;
   peakMiB: number;
   /** the busiest load generator during the writes: its thread's busy share and event-loop delay p99 */
@@ -147,6 +150,7 @@ async function run(opts: {
   let firstError: string | null = null;
   let inFlight = 0;
   const cpu0 = server.cpuMs();
+  const host0 = hostTimes();
   const pinger = opts.probe ? probe(opts.probe) : null;
   const t0 = nowMs();
   let n = 0;
@@ -198,6 +202,7 @@ async function run(opts: {
   await sleep(Math.max(0, 1000 - (nowMs() - settleFrom)));
   const elapsed = nowMs() - t0;
   const cpuMs = server.cpuMs() - cpu0 - idlePerMs * elapsed;
+  const stealPct = stealSince(host0);
   const mem = server.memory();
 
   const collected = await Promise.all(workers.map((w) => w.call('collect', { sends })));
@@ -236,6 +241,7 @@ async function run(opts: {
     diffs,
     listenErrors: [...listenErrors],
     cpuMsPerWrite: cpuMs / Math.max(1, sends.length),
+    stealPct,
     rssMiB: mem.rssMiB,
     peakMiB: mem.peakMiB,
     genBusy,
@@ -350,6 +356,7 @@ function fanoutTable(
         value: `${fmt(100 * r.genBusy)}% (${fmt(r.genLoopP99, 1)} ms)`,
       },
       { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },
+      { figure: 'host steal during the writes', value: `${fmt(r.stealPct)} %` },
       { figure: 'server RSS (peak)', value: `${fmt(r.rssMiB)} MiB (${fmt(r.peakMiB)} MiB)` },
       { figure: `seeding ${fmt(players)} users`, value: `${fmt(seedSeconds, 1)} s` },
     ],

@@ -19,6 +19,9 @@ import {
 } from './increments.js';
 import { fanout } from './leaderboard.js';
 
+const STEAL_NOTE =
+  "host steal: the share of all the machine's CPU time that its hypervisor gave to other guests meanwhile; the figures of a run with much of it are not comparable with those of a quiet one";
+
 /** the rate the ack p99 target is stated at */
 const TARGET_RATE = 50_000;
 /** the open-loop rate at 1 process: half what it carried in the closed loop, in thousands */
@@ -70,7 +73,7 @@ export async function scale(opts: {
       const linear = n === 1 ? 1 : f.rate / (base * n);
       rows.push({
         figure: `${n} process${n === 1 ? '' : 'es'}: ${fmt(clients)} clients × ${depth} in flight`,
-        value: `${fmt(f.rate)}/s · p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} %`,
+        value: `${fmt(f.rate)}/s · p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} % · host steal ${fmt(f.stealPct)} %`,
         target: n === 4 ? '≥ 0.7 × linear' : undefined,
         met: n === 4 ? linear >= 0.7 : undefined,
       });
@@ -119,7 +122,7 @@ export async function scale(opts: {
     for (const [n, f, clients, rate] of open) {
       rows.push({
         figure: `${n} process${n === 1 ? '' : 'es'}, open loop: ${fmt(rate)}/s offered over ${fmt(clients)} clients`,
-        value: `${fmt(f.offered)}/s due → ${fmt(f.achieved)}/s acked · from due p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} · p99.9 ${fmt(f.p999, 2)} ms · from send p99 ${fmt(f.fromSendP99, 2)} ms · late ${fmt(f.late)} · send delay p99 ${fmt(f.sendDelayP99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} %`,
+        value: `${fmt(f.offered)}/s due → ${fmt(f.achieved)}/s acked · from due p50 ${fmt(f.p50, 2)} · p99 ${fmt(f.p99, 2)} · p99.9 ${fmt(f.p999, 2)} ms · from send p99 ${fmt(f.fromSendP99, 2)} ms · late ${fmt(f.late)} · send delay p99 ${fmt(f.sendDelayP99, 2)} ms · CPU ${fmt(f.cpuMsPerSecond / 10)} % · host steal ${fmt(f.stealPct)} %`,
       });
       if (f.applied !== f.acked || f.failed > 0 || f.unanswered > 0) {
         rows.push({
@@ -151,6 +154,7 @@ export async function scale(opts: {
       rows,
       notes: [
         ...(open.length > 0 ? [openLoopNote(load(TARGET_RATE))] : []),
+        STEAL_NOTE,
         ...figures.flatMap(([n, f]) =>
           f.firstError ? [`${n} processes, first refusal: ${f.firstError}`] : [],
         ),
