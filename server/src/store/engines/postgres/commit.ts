@@ -6,6 +6,9 @@
 // rows. Groups of several processes commit side by side; the log's readers make out the order
 // (see feed.ts). A race another process won (the same new document or unique value) is found by
 // the statements themselves and the whole group is tried again from the start.
+// A group whose documents this process saw last (see Guesses) skips the first round trip: it is
+// simulated over what they held then, and sent with BEGIN, its claims, the check that they are
+// unchanged and its COMMIT in one write.
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
@@ -48,6 +51,8 @@ export interface GroupResult {
   snapshot?: string;
   /** the wake-up sent behind the COMMIT (with `written`); it fails if the connection went */
   woken?: Promise<unknown>;
+  /** the documents the group locked, as they were (JSON text, path: collection/id) */
+  seen?: ReadonlyMap<string, string>;
 }
 
 const CONNECTION_CODES = new Set([
@@ -79,6 +84,19 @@ const RETRY_CODES = new Set(['40001', '40P01', '23505']);
 
 interface Loaded {
   data: DocData | null;
+  /** the row's text, as read (null: no such document) */
+  json: string | null;
+}
+
+/**
+ * What this process last saw a document hold (its JSON text), by path: its own writes and the
+ * rows its groups locked. A group whose documents are all here goes in one round trip, on the
+ * guess that they are unchanged; the database checks the guess under the same locks, and a wrong
+ * one (another process wrote meanwhile, or a key was applied before) costs an attempt that leaves
+ * nothing, and the group goes the usual way.
+ */
+export interface Guesses {
+  get(path: string): string | undefined;
 }
 
 const pathOf = (collection: string, id: string) => `${collection}/${id}`;
@@ -93,27 +111,48 @@ export async function commitGroup(
   connections: CommitConnections,
   requests: CommitRequest[],
   ctx: GroupContext,
+  guesses?: Guesses,
 ): Promise<GroupResult> {
-  for (let attempt = 1; ; attempt++) {
-    const client = await connections.begin();
-    let broken: Error | undefined;
+  const guessed = guesses ? fromGuesses(requests, ctx, guesses) : null;
+  if (guessed) {
     try {
-      return await attemptGroup(client, requests, ctx);
+      const result = await onConnection(connections, (client) => send(client, ctx, guessed));
+      if (result) return result;
     } catch (e) {
-      if (e instanceof LostCommit) {
-        broken = e;
-        throw e;
-      }
-      await client.query('ROLLBACK').catch((err: Error) => (broken = err));
-      const code = (e as { code?: string }).code;
-      if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
-        continue;
-      }
-      throw e;
-    } finally {
-      connections.done(client, broken);
+      if (!retryable(e)) throw e;
     }
   }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await onConnection(connections, (client) => attemptGroup(client, requests, ctx));
+    } catch (e) {
+      if (attempt < ATTEMPTS && retryable(e)) continue;
+      throw e;
+    }
+  }
+}
+
+/** One attempt on the commit connection: rolled back if it fails, but for a COMMIT whose answer was lost. */
+async function onConnection<T>(
+  connections: CommitConnections,
+  attempt: (client: pg.ClientBase) => Promise<T>,
+): Promise<T> {
+  const client = await connections.begin();
+  let broken: Error | undefined;
+  try {
+    return await attempt(client);
+  } catch (e) {
+    if (e instanceof LostCommit) broken = e;
+    else await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+    throw e;
+  } finally {
+    connections.done(client, broken);
+  }
+}
+
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return !(e instanceof LostCommit) && code !== undefined && RETRY_CODES.has(code);
 }
 
 interface Simulation {
@@ -239,8 +278,9 @@ async function lockDocs(
     [textArray(cols), textArray(ids)],
   );
   for (let i = 0; i < cols.length; i++)
-    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null });
-  for (const r of rows) loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData });
+    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null, json: null });
+  for (const r of rows)
+    loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData, json: r.data });
 }
 
 async function loadOwners(
@@ -315,21 +355,73 @@ const WITNESS_PREFIX = '\u0001group:';
 let witnesses = 0;
 const witnessNonce = randomBytes(8).toString('hex');
 
+/** A group simulated and ready to be written: what `send` needs. */
+interface Prepared {
+  sim: Simulation;
+  loaded: ReadonlyMap<string, Loaded>;
+  /** each key of the group, with the answer it was claimed with */
+  wanted: ReadonlyMap<string, string | null>;
+  /** the keys this attempt holds: claimed by it, or (a guess) to be claimed as it writes */
+  mine: ReadonlySet<string>;
+  witness: string;
+  now: number;
+  /** a guess: the claims and the documents' check go with the write, behind a BEGIN */
+  guessed: boolean;
+}
+
+function nextWitness(): string {
+  return `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+}
+
+/** each key once, with its answer; sorted, so that two groups never wait on each other in a circle */
+function keysOf(requests: CommitRequest[]): { wanted: Map<string, string | null>; sorted: string[] } {
+  const wanted = new Map<string, string | null>();
+  for (const r of requests) if (r.key !== null && !wanted.has(r.key)) wanted.set(r.key, r.result ?? null);
+  return { wanted, sorted: [...wanted.keys()].sort() };
+}
+
+/**
+ * The group on the guess that every document it reads holds what `guesses` says and that none of
+ * its keys was applied before; null where that cannot be told here (a document not guessed, a
+ * unique value whose owner is not known) or where it writes nothing either way.
+ */
+function fromGuesses(requests: CommitRequest[], ctx: GroupContext, guesses: Guesses): Prepared | null {
+  const loaded = new Map<string, Loaded>();
+  const take = (paths: Iterable<string>): boolean => {
+    for (const p of paths) {
+      const json = guesses.get(p);
+      if (json === undefined) return false;
+      loaded.set(p, { data: JSON.parse(json) as DocData, json });
+    }
+    return true;
+  };
+  const named = new Set<string>();
+  for (const r of requests) for (const w of r.writes) named.add(w.path);
+  if (!take(named)) return null;
+  const now = ctx.now();
+  const none = new Map<string, string | null>();
+  let sim = simulate(requests, none, loaded, none, ctx);
+  for (let pass = 0; sim.missingDocs.size > 0; pass++) {
+    if (pass === 8 || !take(sim.missingDocs)) return null;
+    sim = simulate(requests, none, loaded, none, ctx);
+  }
+  if (sim.missingUniq.size > 0 || sim.changes.length === 0) return null;
+  const { wanted, sorted } = keysOf(requests);
+  const witness = nextWitness();
+  return { sim, loaded, wanted, mine: new Set([...sorted, witness]), witness, now, guessed: true };
+}
+
 async function attemptGroup(
   client: pg.ClientBase,
   requests: CommitRequest[],
   ctx: GroupContext,
 ): Promise<GroupResult> {
   const now = ctx.now();
-  const witness = `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
+  const witness = nextWitness();
   // sent together on a pipelining connection, in one write: BEGIN, the key claims, and the
   // documents locked; BEGIN is awaited before anything else is, so nothing is written outside
-  // the transaction
-  const wanted = new Map<string, string | null>();
-  for (const r of requests) if (r.key !== null && !wanted.has(r.key)) wanted.set(r.key, r.result ?? null);
-  // each key once, in one order for every group (two groups claiming the same keys never wait
-  // on each other in a circle); a claim another group holds uncommitted waits for its end
-  const claimKeys = [...wanted.keys()].sort();
+  // the transaction. A claim another group holds uncommitted waits for its end.
+  const { wanted, sorted: claimKeys } = keysOf(requests);
   claimKeys.push(witness);
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
@@ -385,6 +477,29 @@ async function attemptGroup(
     await client.query('ROLLBACK');
     return { outcomes: sim.outcomes, written: [] };
   }
+  const result = await send(client, ctx, {
+    sim,
+    loaded,
+    wanted,
+    mine,
+    witness,
+    now,
+    guessed: false,
+  });
+  if (!result) throw new Error('The group commit was rolled back.');
+  return result;
+}
+
+/** raised by fanvoya_write_guessed when the guess was wrong: nothing was written */
+const WRONG_GUESS = 'FV001';
+
+/**
+ * Writes a prepared group and commits it: one round trip, with the BEGIN, the claims and the
+ * check of the documents in front for a guess. Resolves to null when the guess was wrong (the
+ * transaction is over, and left nothing).
+ */
+async function send(client: pg.ClientBase, ctx: GroupContext, p: Prepared): Promise<GroupResult | null> {
+  const { sim, loaded, wanted, mine, witness, now } = p;
   // claims of requests refused after all let go; a kept answer that is not the one claimed
   // with the key (two requests under one key, the first refused) replaces it
   const refused: string[] = [];
@@ -396,32 +511,45 @@ async function attemptGroup(
   }
   const final = [...sim.final.entries()];
   const field = (w: { collection: string }) => ctx.unique.get(w.collection)?.field;
+  const writeParams = [
+    textArray(refused),
+    textArray(fixed),
+    textArray(fixed.map((k) => sim.keys.get(k) ?? null)),
+    now,
+    textArray(sim.changes.map((c) => c.collection)),
+    textArray(sim.changes.map((c) => c.id)),
+    textArray(sim.changes.map((c) => c.json)),
+    textArray(final.map(([, w]) => w.collection)),
+    textArray(final.map(([, w]) => w.id)),
+    textArray(final.map(([, w]) => w.json)),
+    final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
+    textArray(final.map(([, w]) => uniqueValue(field(w), w.after))),
+    final.map(([path]) => loaded.get(path)?.data === null),
+    // unique values let go of come free first: the index is checked row by row
+    final.map(([path, w]) => {
+      const was = uniqueValue(field(w), loaded.get(path)?.data ?? null);
+      return was !== null && was !== uniqueValue(field(w), w.after);
+    }),
+  ];
+  const guessedParams = () => {
+    const keys = [...mine];
+    const paths = [...loaded.keys()].map((path) => splitAt(path, '/'));
+    return [
+      textArray(keys),
+      textArray(keys.map((k) => wanted.get(k) ?? null)),
+      textArray(paths.map(([c]) => c)),
+      textArray(paths.map(([, id]) => id)),
+      textArray([...loaded.values()].map((l) => l.json)),
+      ...writeParams,
+    ];
+  };
   // everything is written by one call (see schema.ts): one round trip, whatever the group holds;
   // the COMMIT leaves with it
-  const [writing, committing, woken] = together(client, () => [
-    client.query<{ w: string }>(
-      'SELECT fanvoya_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS w',
-      [
-        textArray(refused),
-        textArray(fixed),
-        textArray(fixed.map((k) => sim.keys.get(k) ?? null)),
-        now,
-        textArray(sim.changes.map((c) => c.collection)),
-        textArray(sim.changes.map((c) => c.id)),
-        textArray(sim.changes.map((c) => c.json)),
-        textArray(final.map(([, w]) => w.collection)),
-        textArray(final.map(([, w]) => w.id)),
-        textArray(final.map(([, w]) => w.json)),
-        final.map(([, w]) => orderedValue(ctx.ordered.get(w.collection), w.after)),
-        textArray(final.map(([, w]) => uniqueValue(field(w), w.after))),
-        final.map(([p]) => loaded.get(p)?.data === null),
-        // unique values let go of come free first: the index is checked row by row
-        final.map(([p, w]) => {
-          const was = uniqueValue(field(w), loaded.get(p)?.data ?? null);
-          return was !== null && was !== uniqueValue(field(w), w.after);
-        }),
-      ],
-    ),
+  const [, writing, committing, woken] = together(client, () => [
+    p.guessed ? client.query('BEGIN').catch(() => {}) : null,
+    p.guessed
+      ? client.query<{ w: string }>(`SELECT fanvoya_write_guessed(${params(19)}) AS w`, guessedParams())
+      : client.query<{ w: string }>(`SELECT fanvoya_write(${params(14)}) AS w`, writeParams),
     // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
     client.query('COMMIT'),
     // every process's feed is woken once the COMMIT is done, with no round trip of its own
@@ -443,11 +571,14 @@ async function attemptGroup(
     const { rows } = await writing;
     const [xid, snapshot] = splitAt(rows[0]?.w ?? '', ' ');
     if (sim.changes.length > 0) {
-      result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot, woken };
+      const seen = new Map<string, string>();
+      for (const [path, l] of loaded) if (l.json !== null) seen.set(path, l.json);
+      result = { outcomes: sim.outcomes, written: sim.changes, xid, snapshot, woken, seen };
     }
   } catch (e) {
     // where the changes landed in the log is not known: they come through the feed instead
     await committing.catch(() => {});
+    if ((e as { code?: string }).code === WRONG_GUESS) return null;
     lost(e, result);
   }
   let done: pg.QueryResult | undefined;
@@ -459,6 +590,11 @@ async function attemptGroup(
   // acknowledged only once committed
   if (done?.command !== 'COMMIT') throw new Error('The group commit was rolled back.');
   return result;
+}
+
+/** $1, …, $n */
+function params(n: number): string {
+  return Array.from({ length: n }, (_, i) => `$${i + 1}`).join(', ');
 }
 
 /** A COMMIT whose answer never came: the group may or may not have been applied. */

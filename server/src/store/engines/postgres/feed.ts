@@ -17,6 +17,8 @@ import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
 export interface LoggedChange {
+  /** the transaction that made it */
+  xid: string;
   collection: string;
   id: string;
   /** the document's JSON text after the change (null: deleted); see FeedOptions.collections */
@@ -435,7 +437,7 @@ export class ChangeFeed {
     );
     if (
       !this.deliver(
-        fresh.map((r) => ({ collection: r.collection, id: r.id, data: r.data })),
+        fresh.map((r) => ({ xid: r.xid, collection: r.collection, id: r.id, data: r.data })),
         fetched,
       )
     )

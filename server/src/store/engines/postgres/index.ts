@@ -46,6 +46,10 @@ import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/** documents a process keeps a guess of (see Guesses in commit.ts) */
+const GUESSES = 20_000;
+/** own commits told apart in the feed: those of the last seconds, at a busy process's rate */
+const OWN_XIDS = 1024;
 /** fanvoya_meta's entry for the key index ranges the last prune emptied */
 const KEYS_EMPTIED = 'keys_emptied';
 
@@ -142,6 +146,10 @@ class PostgresEngine implements Engine {
   private readonly readingIn = new Map<string, number>();
   private readonly now: () => number;
   private readonly indexes: Required<EngineIndexes>;
+  /** what a group may be guessed with (see Guesses in commit.ts), by path; the newest last */
+  private readonly guesses = new Map<string, string>();
+  /** this process's latest commits that wrote (xids), the newest last: the feed may bring them too */
+  private readonly ownXids = new Set<string>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -249,6 +257,8 @@ class PostgresEngine implements Engine {
       const { rows } = await client.query<Position>(FEED_POSITION_SQL);
       const position = rows[0] ?? { snap: '0:0:', top: null };
       this.cache = new DocCache();
+      // the changes missed are not known one by one
+      this.guesses.clear();
       const end = this.tick;
       const view: ReadView = {
         getDocs: async (docs) => {
@@ -292,6 +302,24 @@ class PostgresEngine implements Engine {
     this.cache.set(key, { data, chars, used: false, seq });
   }
 
+  /** What the documents of a group that took hold now: the rows it locked, then what it wrote. */
+  private guessFrom(result: GroupResult): void {
+    const keep = (path: string, json: string) => {
+      this.guesses.delete(path);
+      this.guesses.set(path, json);
+    };
+    if (result.xid) {
+      this.ownXids.add(result.xid);
+      if (this.ownXids.size > OWN_XIDS) this.ownXids.delete(this.ownXids.values().next().value as string);
+    }
+    if (result.seen) for (const [path, json] of result.seen) keep(path, json);
+    for (const w of result.written) keep(`${w.collection}/${w.id}`, w.json);
+    for (const path of this.guesses.keys()) {
+      if (this.guesses.size <= GUESSES) break;
+      this.guesses.delete(path);
+    }
+  }
+
   /** Whether a change of this document must be cached and delivered. */
   private wants(collection: string, id: string): boolean {
     return (
@@ -312,6 +340,9 @@ class PostgresEngine implements Engine {
    * (false, nothing done) when one that is wanted was read without its value.
    */
   private fromLog(rows: LoggedChange[], fetched: ReadonlySet<string> | null): boolean {
+    // another process wrote them: a guess would only cost a wasted attempt
+    if (this.guesses.size > 0)
+      for (const r of rows) if (!this.ownXids.has(r.xid)) this.guesses.delete(`${r.collection}/${r.id}`);
     const wanted: LoggedChange[] = [];
     const unwanted: LoggedChange[] = [];
     for (const r of rows) {
@@ -409,7 +440,7 @@ class PostgresEngine implements Engine {
     let result: GroupResult;
     try {
       try {
-        result = await commitGroup(this.lane, requests, this.ctx);
+        result = await commitGroup(this.lane, requests, this.ctx, this.guesses);
       } catch (e) {
         if (!(e instanceof LostCommit)) throw e;
         const settled = await settle(this.pool, e);
@@ -426,6 +457,7 @@ class PostgresEngine implements Engine {
       return requests.map(() => ({ ok: false, error }));
     }
     const { outcomes, written, xid, snapshot } = result;
+    this.guessFrom(result);
     // the wake-up behind the COMMIT was lost with its connection: the pool sends it
     if (xid) result.woken?.catch(() => this.feed.wakeOthers(xid));
     if (written.length > 0 && xid && snapshot && this.feed.advanced(xid, snapshot)) {

@@ -128,6 +128,47 @@ const WRITE_FUNCTION = `
   $fn$;
 `;
 
+// A group written on a guess (see Guesses in commit.ts), in the same transaction and round trip
+// as its BEGIN and COMMIT: its keys claimed and its documents locked, in the order a group that
+// reads them first takes them, then, if no key was there and every document holds the text
+// guessed, the write as above. Otherwise it raises FV001 (nothing written), and the group goes
+// the usual way.
+const GUESSED_WRITE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION fanvoya_write_guessed(
+    g_keys text[], g_results text[], g_collection text[], g_id text[], g_data text[],
+    k_refused text[], k_fixed text[], k_fixed_result text[], k_at bigint,
+    c_collection text[], c_id text[], c_data text[],
+    d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
+    d_fresh boolean[], d_released boolean[]
+  ) RETURNS text LANGUAGE plpgsql
+  SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off
+  AS $fn$
+  DECLARE
+    n int;
+  BEGIN
+    INSERT INTO commit_keys (key, result, at)
+      SELECT k, r, k_at FROM unnest(g_keys, g_results) AS u(k, r)
+    ON CONFLICT (key) DO NOTHING;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> cardinality(g_keys) THEN
+      RAISE EXCEPTION 'a key was applied before' USING ERRCODE = 'FV001';
+    END IF;
+    -- a row changed while this waited for its lock is looked at again as it is now
+    SELECT count(*) INTO n FROM (
+      SELECT 1 FROM docs d
+        JOIN unnest(g_collection, g_id, g_data) AS w(collection, id, data)
+          ON d.collection = w.collection AND d.id = w.id
+       WHERE d.data = w.data
+       ORDER BY d.collection, d.id FOR UPDATE OF d) locked;
+    IF n <> cardinality(g_id) THEN
+      RAISE EXCEPTION 'a document is not as guessed' USING ERRCODE = 'FV001';
+    END IF;
+    RETURN fanvoya_write(k_refused, k_fixed, k_fixed_result, k_at, c_collection, c_id, c_data,
+      d_collection, d_id, d_data, d_num, d_uniq, d_fresh, d_released);
+  END
+  $fn$;
+`;
+
 // The wake-up after a group commit, a transaction of its own. Committing a NOTIFY takes a lock
 // that every notifying commit of the cluster waits its turn for, and holds it until the commit is
 // flushed; a wake-up needs no flush (a lost one costs a reader its next poll), so it has none.
@@ -258,6 +299,7 @@ export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): 
     }
     await client.query(TABLES);
     await client.query(WRITE_FUNCTION);
+    await client.query(GUESSED_WRITE_FUNCTION);
     await client.query(WAKE_FUNCTION);
     const declared = JSON.stringify(indexes);
     if (meta.get('indexes') !== declared) await refill(client, indexes);
