@@ -123,6 +123,39 @@ describePg('group commits on a guess', () => {
     });
   });
 
+  it('takes its documents in the order the usual way does: the named ones, then those a check reads', async () => {
+    await a.commit([set('a', { n: 0 }), set('b', { n: 0 })]);
+    // b named, a read by the check only: the usual way locks b first, a next
+    const request: CommitRequest = {
+      ...inc('b'),
+      check: (_changes, read) => (read('c', 'a') ? null : { code: 'not-found', message: 'no a' }),
+    };
+    const other = new pg.Client({ connectionString: s.db.url });
+    await other.connect();
+    try {
+      // another process's group of that shape, the usual way, between its two round trips
+      await other.query('BEGIN');
+      await other.query(`SELECT 1 FROM docs WHERE collection = 'c' AND id = 'b' FOR UPDATE`);
+      let o: unknown;
+      const sent = statementsOf(async () => ([o] = await a.commit([request])));
+      const waiting = () =>
+        s.sql.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+      while (Number((await waiting()).rows[0]?.n) === 0) await new Promise((r) => setTimeout(r, 5));
+      // its second round trip: a circle here would abort one of the two
+      await other.query(`SELECT 1 FROM docs WHERE collection = 'c' AND id = 'a' FOR UPDATE`);
+      await other.query('COMMIT');
+      const statements = await sent;
+      expect(o).toMatchObject({ ok: true, changes: [{ before: { n: 0 }, after: { n: 1 } }] });
+      // neither waited on the other in a circle: the guess held
+      expect(statements).not.toContain(LOCKS);
+    } finally {
+      await other.end();
+    }
+  });
+
   it('two processes incrementing one document, each often guessing wrong, lose nothing', async () => {
     await a.commit([set('z', { n: 0 })]);
     const run = async (e: PostgresEngine) => {
