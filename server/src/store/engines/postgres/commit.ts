@@ -365,8 +365,12 @@ interface Prepared {
   mine: ReadonlySet<string>;
   witness: string;
   now: number;
-  /** a guess: the claims and the documents' check go with the write, behind a BEGIN */
-  guessed: boolean;
+  /**
+   * a guess: the claims and the documents' check go with the write, behind a BEGIN; with the
+   * round trip of the usual way that would lock each document (0: the named ones, 1: those the
+   * first simulation read, …), so that they are locked in the same order
+   */
+  guessed: ReadonlyMap<string, number> | null;
 }
 
 function nextWitness(): string {
@@ -387,28 +391,30 @@ function keysOf(requests: CommitRequest[]): { wanted: Map<string, string | null>
  */
 function fromGuesses(requests: CommitRequest[], ctx: GroupContext, guesses: Guesses): Prepared | null {
   const loaded = new Map<string, Loaded>();
-  const take = (paths: Iterable<string>): boolean => {
+  const tiers = new Map<string, number>();
+  const take = (paths: Iterable<string>, tier: number): boolean => {
     for (const p of paths) {
       const json = guesses.get(p);
       if (json === undefined) return false;
       loaded.set(p, { data: JSON.parse(json) as DocData, json });
+      tiers.set(p, tier);
     }
     return true;
   };
   const named = new Set<string>();
   for (const r of requests) for (const w of r.writes) named.add(w.path);
-  if (!take(named)) return null;
+  if (!take(named, 0)) return null;
   const now = ctx.now();
   const none = new Map<string, string | null>();
   let sim = simulate(requests, none, loaded, none, ctx);
   for (let pass = 0; sim.missingDocs.size > 0; pass++) {
-    if (pass === 8 || !take(sim.missingDocs)) return null;
+    if (pass === 8 || !take(sim.missingDocs, pass + 1)) return null;
     sim = simulate(requests, none, loaded, none, ctx);
   }
   if (sim.missingUniq.size > 0 || sim.changes.length === 0) return null;
   const { wanted, sorted } = keysOf(requests);
   const witness = nextWitness();
-  return { sim, loaded, wanted, mine: new Set([...sorted, witness]), witness, now, guessed: true };
+  return { sim, loaded, wanted, mine: new Set([...sorted, witness]), witness, now, guessed: tiers };
 }
 
 async function attemptGroup(
@@ -484,7 +490,7 @@ async function attemptGroup(
     mine,
     witness,
     now,
-    guessed: false,
+    guessed: null,
   });
   if (!result) throw new Error('The group commit was rolled back.');
   return result;
@@ -531,15 +537,17 @@ async function send(client: pg.ClientBase, ctx: GroupContext, p: Prepared): Prom
       return was !== null && was !== uniqueValue(field(w), w.after);
     }),
   ];
-  const guessedParams = () => {
+  const guessedParams = (tiers: ReadonlyMap<string, number>) => {
     const keys = [...mine];
-    const paths = [...loaded.keys()].map((path) => splitAt(path, '/'));
+    const paths = [...loaded.keys()];
+    const split = paths.map((path) => splitAt(path, '/'));
     return [
       textArray(keys),
       textArray(keys.map((k) => wanted.get(k) ?? null)),
-      textArray(paths.map(([c]) => c)),
-      textArray(paths.map(([, id]) => id)),
+      textArray(split.map(([c]) => c)),
+      textArray(split.map(([, id]) => id)),
       textArray([...loaded.values()].map((l) => l.json)),
+      paths.map((path) => tiers.get(path) ?? 0),
       ...writeParams,
     ];
   };
@@ -548,7 +556,10 @@ async function send(client: pg.ClientBase, ctx: GroupContext, p: Prepared): Prom
   const [, writing, committing, woken] = together(client, () => [
     p.guessed ? client.query('BEGIN').catch(() => {}) : null,
     p.guessed
-      ? client.query<{ w: string }>(`SELECT fanvoya_write_guessed(${params(19)}) AS w`, guessedParams())
+      ? client.query<{ w: string }>(
+          `SELECT fanvoya_write_guessed(${params(20)}) AS w`,
+          guessedParams(p.guessed),
+        )
       : client.query<{ w: string }>(`SELECT fanvoya_write(${params(14)}) AS w`, writeParams),
     // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
     client.query('COMMIT'),

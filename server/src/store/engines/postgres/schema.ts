@@ -130,12 +130,12 @@ const WRITE_FUNCTION = `
 
 // A group written on a guess (see Guesses in commit.ts), in the same transaction and round trip
 // as its BEGIN and COMMIT: its keys claimed and its documents locked, in the order a group that
-// reads them first takes them, then, if no key was there and every document holds the text
-// guessed, the write as above. Otherwise it raises FV001 (nothing written), and the group goes
-// the usual way.
+// reads them first takes them (g_tier: the round trip that locks each, then by key), then, if no
+// key was there and every document holds the text guessed, the write as above. Otherwise it
+// raises FV001 (nothing written), and the group goes the usual way.
 const GUESSED_WRITE_FUNCTION = `
   CREATE OR REPLACE FUNCTION fanvoya_write_guessed(
-    g_keys text[], g_results text[], g_collection text[], g_id text[], g_data text[],
+    g_keys text[], g_results text[], g_collection text[], g_id text[], g_data text[], g_tier int[],
     k_refused text[], k_fixed text[], k_fixed_result text[], k_at bigint,
     c_collection text[], c_id text[], c_data text[],
     d_collection text[], d_id text[], d_data text[], d_num float8[], d_uniq text[],
@@ -156,10 +156,10 @@ const GUESSED_WRITE_FUNCTION = `
     -- a row changed while this waited for its lock is looked at again as it is now
     SELECT count(*) INTO n FROM (
       SELECT 1 FROM docs d
-        JOIN unnest(g_collection, g_id, g_data) AS w(collection, id, data)
+        JOIN unnest(g_collection, g_id, g_data, g_tier) AS w(collection, id, data, tier)
           ON d.collection = w.collection AND d.id = w.id
        WHERE d.data = w.data
-       ORDER BY d.collection, d.id FOR UPDATE OF d) locked;
+       ORDER BY w.tier, d.collection, d.id FOR UPDATE OF d) locked;
     IF n <> cardinality(g_id) THEN
       RAISE EXCEPTION 'a document is not as guessed' USING ERRCODE = 'FV001';
     END IF;
