@@ -1,6 +1,7 @@
 // A connection lost around COMMIT: the engine tells whether the group took, and says so when it
 // cannot tell, rather than reporting a plain failure for writes that may have been applied.
 import net from 'node:net';
+import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import type { CommitRequest } from '../../../contracts.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
@@ -101,33 +102,54 @@ const inc = (id: string, key: string | null): CommitRequest => ({
 
 describePg('postgres commit whose answer is lost', () => {
   it.each([
-    { cut: 'after' as const, took: true },
-    { cut: 'before' as const, took: false },
-  ])('cut $cut the COMMIT: the group is reported as it ended up', async ({ cut, took }) => {
-    const { engine: e, relay: r } = await open();
-    await e.commit([
-      { key: null, writes: ['a', 'b'].map((id) => ({ op: 'set', path: `c/${id}`, data: { n: 0 } })) },
-    ]);
-    r.cutNextCommit(cut);
-    const out = await e.commit([inc('a', null), inc('b', 'k-b')]);
-    if (took) {
-      expect(out).toEqual([
-        expect.objectContaining({ ok: true, duplicate: false }),
-        expect.objectContaining({ ok: true, duplicate: false }),
-      ]);
-    } else {
-      expect(out).toEqual([
-        { ok: false, error: { code: 'unavailable', message: 'The database cannot be reached; try again.' } },
-        { ok: false, error: { code: 'unavailable', message: 'The database cannot be reached; try again.' } },
-      ]);
-    }
-    const n = took ? 1 : 0;
-    expect([await e.getDoc('c', 'a'), await e.getDoc('c', 'b')]).toEqual([{ n }, { n }]);
-    // the keyed one sent again: applied once either way
-    const [again] = await e.commit([inc('b', 'k-b')]);
-    expect(again).toMatchObject({ ok: true, duplicate: took });
-    expect(await e.getDoc('c', 'b')).toEqual({ n: 1 });
-  });
+    { cut: 'after' as const, took: true, seen: 'written here' },
+    { cut: 'before' as const, took: false, seen: 'written here' },
+    // nothing to guess them by: the group reads them in a round trip of its own first
+    { cut: 'after' as const, took: true, seen: 'written elsewhere' },
+    { cut: 'before' as const, took: false, seen: 'written elsewhere' },
+  ])(
+    'cut $cut the COMMIT, documents $seen: the group is reported as it ended up',
+    async ({ cut, took, seen }) => {
+      const { engine: e, relay: r } = await open();
+      if (seen === 'written here') {
+        await e.commit([
+          { key: null, writes: ['a', 'b'].map((id) => ({ op: 'set', path: `c/${id}`, data: { n: 0 } })) },
+        ]);
+      } else {
+        const other = new pg.Client({ connectionString: db?.url });
+        await other.connect();
+        await other.query(
+          `INSERT INTO docs (collection, id, data) VALUES ('c', 'a', '{"n":0}'), ('c', 'b', '{"n":0}')`,
+        );
+        await other.end();
+      }
+      r.cutNextCommit(cut);
+      const out = await e.commit([inc('a', null), inc('b', 'k-b')]);
+      if (took) {
+        expect(out).toEqual([
+          expect.objectContaining({ ok: true, duplicate: false }),
+          expect.objectContaining({ ok: true, duplicate: false }),
+        ]);
+      } else {
+        expect(out).toEqual([
+          {
+            ok: false,
+            error: { code: 'unavailable', message: 'The database cannot be reached; try again.' },
+          },
+          {
+            ok: false,
+            error: { code: 'unavailable', message: 'The database cannot be reached; try again.' },
+          },
+        ]);
+      }
+      const n = took ? 1 : 0;
+      expect([await e.getDoc('c', 'a'), await e.getDoc('c', 'b')]).toEqual([{ n }, { n }]);
+      // the keyed one sent again: applied once either way
+      const [again] = await e.commit([inc('b', 'k-b')]);
+      expect(again).toMatchObject({ ok: true, duplicate: took });
+      expect(await e.getDoc('c', 'b')).toEqual({ n: 1 });
+    },
+  );
 
   it('says the outcome is unknown when the database cannot be asked', async () => {
     const { engine: e, relay: r } = await open();
