@@ -156,6 +156,23 @@ describePg('group commits on a guess', () => {
     }
   });
 
+  it('keeps no more of the documents than its budget of characters, the latest kept first', async () => {
+    const c = await openPostgresEngine(s.db.url, { guessChars: 1000 });
+    try {
+      const guessed = async (id: string) => !(await statementsOf(() => c.commit([inc(id)]))).includes(LOCKS);
+      await c.commit([set('big', { n: 0, s: 'x'.repeat(1000) })]);
+      expect(await guessed('big')).toBe(false);
+      await c.commit([set('old', { n: 0, s: 'x'.repeat(400) })]);
+      await c.commit([set('new', { n: 0, s: 'x'.repeat(400) })]);
+      expect(await guessed('new')).toBe(true);
+      await c.commit([set('newest', { n: 0, s: 'x'.repeat(400) })]);
+      expect(await guessed('old')).toBe(false);
+      expect(await guessed('newest')).toBe(true);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('two processes incrementing one document, each often guessing wrong, lose nothing', async () => {
     await a.commit([set('z', { n: 0 })]);
     const run = async (e: PostgresEngine) => {
