@@ -39,6 +39,7 @@ import {
   type CommitConnections,
   type GroupContext,
   type GroupResult,
+  type Guesses,
 } from './commit.js';
 import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { planQuery } from './plan.js';
@@ -46,8 +47,9 @@ import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
-/** documents a process keeps a guess of (see Guesses in commit.ts) */
+/** documents a process keeps a guess of (see Guesses in commit.ts), and their characters */
 const GUESSES = 20_000;
+const GUESS_CHARS = 32 * 1024 * 1024;
 /** own commits told apart in the feed: those of the last seconds, at a busy process's rate */
 const OWN_XIDS = 1024;
 /** fanvoya_meta's entry for the key index ranges the last prune emptied */
@@ -65,6 +67,8 @@ export interface PostgresEngineOptions {
   logPollMs?: number;
   /** connections of this process's pool */
   poolSize?: number;
+  /** the characters of the documents' texts kept to guess groups by, at most */
+  guessChars?: number;
   now?: () => number;
   onError?: (e: unknown) => void;
 }
@@ -117,6 +121,52 @@ class CommitLane implements CommitConnections {
   }
 }
 
+/**
+ * The texts groups are guessed by (see Guesses in commit.ts), by path, the newest last: the
+ * oldest go once there are more documents, or more characters, than it may keep.
+ */
+class GuessMap implements Guesses {
+  private readonly map = new Map<string, string>();
+  private chars = 0;
+
+  constructor(
+    private readonly maxDocs: number,
+    private readonly maxChars: number,
+  ) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(path: string): string | undefined {
+    return this.map.get(path);
+  }
+
+  keep(path: string, json: string): void {
+    this.forget(path);
+    if (json.length > this.maxChars) return;
+    this.map.set(path, json);
+    this.chars += json.length;
+    for (const [p, j] of this.map) {
+      if (this.map.size <= this.maxDocs && this.chars <= this.maxChars) break;
+      this.map.delete(p);
+      this.chars -= j.length;
+    }
+  }
+
+  forget(path: string): void {
+    const json = this.map.get(path);
+    if (json === undefined) return;
+    this.map.delete(path);
+    this.chars -= json.length;
+  }
+
+  clear(): void {
+    this.map.clear();
+    this.chars = 0;
+  }
+}
+
 function pgError(e: unknown): WireError {
   const code = (e as { code?: string }).code;
   if (isConnectionFault(e)) {
@@ -147,7 +197,7 @@ class PostgresEngine implements Engine {
   private readonly now: () => number;
   private readonly indexes: Required<EngineIndexes>;
   /** what a group may be guessed with (see Guesses in commit.ts), by path; the newest last */
-  private readonly guesses = new Map<string, string>();
+  private readonly guesses: GuessMap;
   /** this process's latest commits that wrote (xids), the newest last: the feed may bring them too */
   private readonly ownXids = new Set<string>();
 
@@ -160,6 +210,7 @@ class PostgresEngine implements Engine {
     for (const o of this.indexes.ordered) this.ordered.set(o.collection, o.field);
     for (const u of this.indexes.unique) this.unique.set(u.collection, u);
     this.now = opts.now ?? Date.now;
+    this.guesses = new GuessMap(GUESSES, opts.guessChars ?? GUESS_CHARS);
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
     this.lane = new CommitLane(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows, fetched) => this.fromLog(rows, fetched), {
@@ -304,20 +355,12 @@ class PostgresEngine implements Engine {
 
   /** What the documents of a group that took hold now: the rows it locked, then what it wrote. */
   private guessFrom(result: GroupResult): void {
-    const keep = (path: string, json: string) => {
-      this.guesses.delete(path);
-      this.guesses.set(path, json);
-    };
     if (result.xid) {
       this.ownXids.add(result.xid);
       if (this.ownXids.size > OWN_XIDS) this.ownXids.delete(this.ownXids.values().next().value as string);
     }
-    if (result.seen) for (const [path, json] of result.seen) keep(path, json);
-    for (const w of result.written) keep(`${w.collection}/${w.id}`, w.json);
-    for (const path of this.guesses.keys()) {
-      if (this.guesses.size <= GUESSES) break;
-      this.guesses.delete(path);
-    }
+    if (result.seen) for (const [path, json] of result.seen) this.guesses.keep(path, json);
+    for (const w of result.written) this.guesses.keep(`${w.collection}/${w.id}`, w.json);
   }
 
   /** Whether a change of this document must be cached and delivered. */
@@ -342,7 +385,7 @@ class PostgresEngine implements Engine {
   private fromLog(rows: LoggedChange[], fetched: ReadonlySet<string> | null): boolean {
     // another process wrote them: a guess would only cost a wasted attempt
     if (this.guesses.size > 0)
-      for (const r of rows) if (!this.ownXids.has(r.xid)) this.guesses.delete(`${r.collection}/${r.id}`);
+      for (const r of rows) if (!this.ownXids.has(r.xid)) this.guesses.forget(`${r.collection}/${r.id}`);
     const wanted: LoggedChange[] = [];
     const unwanted: LoggedChange[] = [];
     for (const r of rows) {
