@@ -84,7 +84,7 @@ describePg('group commits on a guess', () => {
       name: 'another process applied the key',
       meanwhile: () => b.commit([inc('y', 'k-other', 'kept')]),
       request: inc('x', 'k-other', 'mine'),
-      outcome: { ok: true, duplicate: true },
+      outcome: { ok: true, duplicate: true, result: 'kept' },
       x: { n: 1 },
     },
     {
