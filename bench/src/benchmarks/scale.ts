@@ -22,6 +22,9 @@ import { fanout } from './leaderboard.js';
 const STEAL_NOTE =
   "host steal: the share of all the machine's CPU time that its hypervisor gave to other guests meanwhile; the figures of a run with much of it are not comparable with those of a quiet one";
 
+/** a count whose closed-loop throughput is at least this share of the best counts as the best */
+const NEAR_BEST = 0.95;
+
 /** the rate the ack p99 target is stated at */
 const TARGET_RATE = 50_000;
 /** the open-loop rate at 1 process: half what it carried in the closed loop, in thousands */
@@ -92,7 +95,11 @@ export async function scale(opts: {
       target: '≥ 50,000/s',
       met: best >= 50_000,
     });
-    const bestCount = figures.find(([, f]) => f.rate === best)?.[0];
+    // the fewest processes within noise of the best: more that add nothing only share the cores
+    const bestCount = figures
+      .filter(([, f]) => f.rate >= NEAR_BEST * best)
+      .map(([n]) => n)
+      .sort((a, b) => a - b)[0];
     const durationMs = opts.quick ? 3000 : 10_000;
     const load = (rate: number): OpenLoad => ({
       rate,
@@ -154,6 +161,7 @@ export async function scale(opts: {
       rows,
       notes: [
         ...(open.length > 0 ? [openLoopNote(load(TARGET_RATE))] : []),
+        `best count: the fewest processes whose closed-loop throughput is within ${fmt(100 - 100 * NEAR_BEST)} % of the best`,
         STEAL_NOTE,
         ...figures.flatMap(([n, f]) =>
           f.firstError ? [`${n} processes, first refusal: ${f.firstError}`] : [],
