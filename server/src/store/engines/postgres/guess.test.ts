@@ -123,6 +123,37 @@ describePg('group commits on a guess', () => {
     });
   });
 
+  it('looks again at a document changed while it waited for its lock, and loses no change', async () => {
+    await a.commit([set('w', { n: 1 })]);
+    const other = new pg.Client({ connectionString: s.db.url });
+    await other.connect();
+    try {
+      // another writer holds the document while the group on the guess comes
+      await other.query('BEGIN');
+      await other.query(`UPDATE docs SET data = '{"n":10}' WHERE collection = 'c' AND id = 'w'`);
+      let o: unknown;
+      const sent = statementsOf(async () => ([o] = await a.commit([inc('w')])));
+      while (
+        Number(
+          (
+            await s.sql.query<{ n: string }>(
+              `SELECT count(*) AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            )
+          ).rows[0]?.n,
+        ) === 0
+      )
+        await new Promise((r) => setTimeout(r, 5));
+      await other.query('COMMIT');
+      const statements = await sent;
+      expect(o).toMatchObject({ ok: true, changes: [{ before: { n: 10 }, after: { n: 11 } }] });
+      expect(statements).toContain(LOCKS);
+      expect(await a.getDoc('c', 'w')).toEqual({ n: 11 });
+    } finally {
+      await other.end();
+    }
+  });
+
   it('takes its documents in the order the usual way does: the named ones, then those a check reads', async () => {
     await a.commit([set('a', { n: 0 }), set('b', { n: 0 })]);
     // b named, a read by the check only: the usual way locks b first, a next
