@@ -240,6 +240,17 @@ function openLoop(workers: WorkerProc[], load: OpenLoad, durationMs: number): Dr
   return (server, conns, asOperator) => driveOpen(server, workers, conns, load, durationMs, asOperator);
 }
 
+/** A load run with the server's CPU time and the host's steal over it. */
+async function watched<R>(
+  server: BenchServer,
+  run: () => Promise<R>,
+): Promise<{ r: R; cpuMs: number; stealPct: number }> {
+  const cpu0 = server.cpuMs();
+  const host0 = hostTimes();
+  const r = await run();
+  return { r, cpuMs: server.cpuMs() - cpu0, stealPct: stealSince(host0) };
+}
+
 /** The project: signed-up players, each incrementing their own users document. */
 async function measureProject<R extends { acked: number }>(
   clients: number,
@@ -249,15 +260,13 @@ async function measureProject<R extends { acked: number }>(
   const server = await startServer(env);
   try {
     const players = await signUpPlayers(server.url, clients, true);
-    const cpu0 = server.cpuMs();
-    const host0 = hostTimes();
-    const r = await run(
-      server,
-      players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
-      true,
+    const { r, cpuMs, stealPct } = await watched(server, () =>
+      run(
+        server,
+        players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
+        true,
+      ),
     );
-    const cpuMs = server.cpuMs() - cpu0;
-    const stealPct = stealSince(host0);
     let applied = 0;
     for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
     return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, stealPct };
@@ -274,15 +283,13 @@ async function measureBaseline<R extends { acked: number }>(
   const server = await startBaseline();
   try {
     const paths = Array.from({ length: clients }, (_, i) => `${COLLECTIONS.users}/b${i}`);
-    const cpu0 = server.cpuMs();
-    const host0 = hostTimes();
-    const r = await run(
-      server,
-      paths.map((path) => ({ token: 'baseline', path })),
-      false,
+    const { r, cpuMs, stealPct } = await watched(server, () =>
+      run(
+        server,
+        paths.map((path) => ({ token: 'baseline', path })),
+        false,
+      ),
     );
-    const cpuMs = server.cpuMs() - cpu0;
-    const stealPct = stealSince(host0);
     let applied = 0;
     const c = await WireClient.open(server.url, 'baseline');
     try {

@@ -377,6 +377,13 @@ function nextWitness(): string {
   return `${WITNESS_PREFIX}${witnessNonce}:${witnesses++}`;
 }
 
+/** the documents the group's writes name, each once */
+function namedPaths(requests: CommitRequest[]): Set<string> {
+  const named = new Set<string>();
+  for (const r of requests) for (const w of r.writes) named.add(w.path);
+  return named;
+}
+
 /** each key once, with its answer; sorted, so that two groups never wait on each other in a circle */
 function keysOf(requests: CommitRequest[]): { wanted: Map<string, string | null>; sorted: string[] } {
   const wanted = new Map<string, string | null>();
@@ -401,9 +408,7 @@ function fromGuesses(requests: CommitRequest[], ctx: GroupContext, guesses: Gues
     }
     return true;
   };
-  const named = new Set<string>();
-  for (const r of requests) for (const w of r.writes) named.add(w.path);
-  if (!take(named, 0)) return null;
+  if (!take(namedPaths(requests), 0)) return null;
   const now = ctx.now();
   const none = new Map<string, string | null>();
   let sim = simulate(requests, none, loaded, none, ctx);
@@ -432,8 +437,7 @@ async function attemptGroup(
   const loaded = new Map<string, Loaded>();
   const owners = new Map<string, string | null>();
   // a duplicate's documents too: they are locked before the keys are known
-  const named = new Set<string>();
-  for (const r of requests) for (const w of r.writes) named.add(w.path);
+  const named = namedPaths(requests);
   const [begun, claimed, locked] = together(client, () => [
     client.query('BEGIN'),
     client.query<{ key: string }>(
@@ -496,6 +500,11 @@ async function attemptGroup(
   return result;
 }
 
+/** $1, …, $n */
+const params = (n: number) => Array.from({ length: n }, (_, i) => `$${i + 1}`).join(', ');
+const WRITE_SQL = `SELECT fanvoya_write(${params(14)}) AS w`;
+const GUESSED_WRITE_SQL = `SELECT fanvoya_write_guessed(${params(20)}) AS w`;
+
 /** raised by fanvoya_write_guessed when the guess was wrong: nothing was written */
 const WRONG_GUESS = 'FV001';
 
@@ -556,11 +565,8 @@ async function send(client: pg.ClientBase, ctx: GroupContext, p: Prepared): Prom
   const [, writing, committing, woken] = together(client, () => [
     p.guessed ? client.query('BEGIN').catch(() => {}) : null,
     p.guessed
-      ? client.query<{ w: string }>(
-          `SELECT fanvoya_write_guessed(${params(20)}) AS w`,
-          guessedParams(p.guessed),
-        )
-      : client.query<{ w: string }>(`SELECT fanvoya_write(${params(14)}) AS w`, writeParams),
+      ? client.query<{ w: string }>(GUESSED_WRITE_SQL, guessedParams(p.guessed))
+      : client.query<{ w: string }>(WRITE_SQL, writeParams),
     // after a failed write, COMMIT only ends the aborted transaction; the write's error is thrown
     client.query('COMMIT'),
     // every process's feed is woken once the COMMIT is done, with no round trip of its own
@@ -601,11 +607,6 @@ async function send(client: pg.ClientBase, ctx: GroupContext, p: Prepared): Prom
   // acknowledged only once committed
   if (done?.command !== 'COMMIT') throw new Error('The group commit was rolled back.');
   return result;
-}
-
-/** $1, …, $n */
-function params(n: number): string {
-  return Array.from({ length: n }, (_, i) => `$${i + 1}`).join(', ');
 }
 
 /** A COMMIT whose answer never came: the group may or may not have been applied. */
