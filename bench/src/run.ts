@@ -3,7 +3,7 @@
 // fanvoya-server on loopback and prints one table each.
 import os from 'node:os';
 import { generatorCount, useGenerators } from './pool.js';
-import { benchSocketWorkers } from './server.js';
+import { benchSocketWorkers, fanoutSocketWorkers } from './server.js';
 import { printTable, type Table } from './stats.js';
 import { distinctDocuments, distinctDocumentsOpen, hotDocument } from './benchmarks/increments.js';
 import type { ArrivalKind } from './openloop.js';
@@ -11,7 +11,7 @@ import { fanout, parseFanout, writeCost, type FanoutPoint } from './benchmarks/l
 import { bundleSize } from './benchmarks/bundle.js';
 import { lighthouseScores } from './benchmarks/lighthouse.js';
 import { launch } from './benchmarks/launch.js';
-import { scale } from './benchmarks/scale.js';
+import { FANOUT_PROCESSES, scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 import { keyCost } from './benchmarks/keys.js';
 import { signUps } from './benchmarks/signups.js';
@@ -200,6 +200,8 @@ try {
           .slice(1)
           .map((n) => `${benchSocketWorkers(n)} each at ${n}`)
           .join(', ')}`;
+  if (names.includes('scale'))
+    socketWorkers += `; the scale fan-out ${fanoutSocketWorkers(FANOUT_PROCESSES)} each at ${FANOUT_PROCESSES}`;
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { benchSocketWorkers } from './server.js';
+import { benchSocketWorkers, fanoutSocketWorkers } from './server.js';
 
 describe('benchSocketWorkers', () => {
   it.each([
@@ -24,5 +24,18 @@ describe('benchSocketWorkers', () => {
     expect(() => benchSocketWorkers(1, set, 15, 8)).toThrow(
       `FANVOYA_SOCKET_WORKERS must be a whole number from 0 to 256; it is "${set}".`,
     );
+  });
+});
+
+describe('fanoutSocketWorkers', () => {
+  it.each([
+    // setting, server processes, cores → socket workers of each process, as the server counts them
+    [undefined, 4, 15, 2],
+    ['', 4, 15, 2],
+    [undefined, 4, 4, 1],
+    [undefined, 1, 15, 13],
+    ['1', 4, 15, 1],
+  ])('FANVOYA_SOCKET_WORKERS=%j at %i processes, %i cores: %i', (set, n, cores, want) => {
+    expect(fanoutSocketWorkers(n, set, cores)).toBe(want);
   });
 });

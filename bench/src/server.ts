@@ -148,6 +148,20 @@ export function benchSocketWorkers(
   return Math.max(1, Math.floor(free / processes));
 }
 
+/**
+ * Socket workers of each process in the scale fan-out: FANVOYA_SOCKET_WORKERS when set, otherwise
+ * the server's own count by cores (defaultSocketWorkers in server/src/config.ts). Its listeners'
+ * generators speak over the lean client and leave the server that room: holding it back as above
+ * would measure how one thread per process writes to 2,500 sockets, not the deployment.
+ */
+export function fanoutSocketWorkers(
+  processes: number,
+  setting = process.env.FANVOYA_SOCKET_WORKERS,
+  cores = os.availableParallelism(),
+): number {
+  return socketWorkersSetting(setting) ?? Math.max(1, Math.floor((cores - 1) / processes) - 1);
+}
+
 export async function startServer(
   env: Record<string, string> = {},
   /** another program to run in its place, with its node flags */

@@ -1,6 +1,7 @@
 // A raw socket client speaking the store protocol, lean enough that thousands fit in one process.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { LeanSocket } from './lean.js';
 import {
   SOCKET_ROUTE,
   type ClientMessage,
@@ -95,11 +96,11 @@ export class WireClient {
   closed = false;
 
   private constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: WebSocket | LeanSocket,
     readonly uid: string | null,
     readonly clientId: string,
   ) {
-    ws.on('message', (raw) => this.dispatch(raw));
+    ws.on('message', (raw: WebSocket.RawData) => this.dispatch(raw));
     ws.on('close', () => {
       this.closed = true;
       const gone: ServerMessage = {
@@ -117,20 +118,24 @@ export class WireClient {
   /**
    * Connects to ws://host:port/ws and says hello; resolves once the server is ready. With
    * `operatorKey` the connection acts as the operator (a player's balances change only by moves).
+   * `lean` speaks over the bare client of lean.ts, for the generators' thousands of sockets.
    */
   static open(
     baseUrl: string,
     token: string | null,
     clientId = newClientId(),
     operatorKey?: string,
+    lean = false,
   ): Promise<WireClient> {
     const url = baseUrl.replace(/^http/, 'ws') + SOCKET_ROUTE;
     return new Promise((resolve, reject) => {
       // the server's texts are not checked for valid UTF-8 here: the bench reads only its JSON
-      const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
+      const ws = lean
+        ? new LeanSocket(url)
+        : new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
       const fail = (e: Error) => reject(new Error(`socket ${url}: ${e.message}`));
       ws.once('error', fail);
-      ws.once('close', (code) => reject(new Error(`socket closed before ready (${code})`)));
+      ws.once('close', (code: number) => reject(new Error(`socket closed before ready (${code})`)));
       ws.once('open', () => {
         const hello: ClientMessage =
           operatorKey === undefined
@@ -138,7 +143,7 @@ export class WireClient {
             : { t: 'hello', token: null, clientId, operatorKey };
         ws.send(JSON.stringify(hello));
       });
-      ws.once('message', (raw) => {
+      ws.once('message', (raw: WebSocket.RawData) => {
         const m = JSON.parse(String(raw)) as ServerMessage;
         ws.removeAllListeners('close');
         ws.removeListener('error', fail);

@@ -51,7 +51,9 @@ function loadUntil(): { busy: number; loopP99: number } {
 async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
   const open = (t: string) =>
-    operatorKey === undefined ? WireClient.open(url, t) : WireClient.open(url, null, undefined, operatorKey);
+    operatorKey === undefined
+      ? WireClient.open(url, t, undefined, undefined, true)
+      : WireClient.open(url, null, undefined, operatorKey, true);
   // a bounded number of handshakes at a time keeps the accept queue short
   for (let i = 0; i < tokens.length; i += 50) {
     opened.push(...(await Promise.all(tokens.slice(i, i + 50).map(open))));

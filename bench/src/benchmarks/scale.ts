@@ -18,12 +18,16 @@ import {
   type OpenLoad,
 } from './increments.js';
 import { fanout } from './leaderboard.js';
+import { fanoutSocketWorkers } from '../server.js';
 
 const STEAL_NOTE =
   "host steal: the share of all the machine's CPU time that its hypervisor gave to other guests meanwhile; the figures of a run with much of it are not comparable with those of a quiet one";
 
 /** a count whose closed-loop throughput is at least this share of the best counts as the best */
 const NEAR_BEST = 0.95;
+
+/** the server processes the fan-out's listeners are spread over */
+export const FANOUT_PROCESSES = 4;
 
 /** the rate the ack p99 target is stated at */
 const TARGET_RATE = 50_000;
@@ -184,13 +188,17 @@ export async function scale(opts: {
         rate: 200,
         durationMs: opts.quick ? 3000 : 15_000,
         workers: opts.workers,
-        env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: '4' },
+        env: {
+          DATABASE_URL: db.url,
+          FANVOYA_PROCESSES: String(FANOUT_PROCESSES),
+          FANVOYA_SOCKET_WORKERS: String(fanoutSocketWorkers(FANOUT_PROCESSES)),
+        },
       });
     } finally {
       await db.drop();
     }
     for (const t of boards)
-      t.title = `scale 2. over 4 processes on PostgreSQL: ${t.title.replace(/^3\. /, '')}`;
+      t.title = `scale 2. over ${FANOUT_PROCESSES} processes (${fanoutSocketWorkers(FANOUT_PROCESSES)} socket workers each) on PostgreSQL: ${t.title.replace(/^3\. /, '')}`;
     return [increments, ...boards];
   } finally {
     await pg.stop();
