@@ -155,7 +155,6 @@ export class LeanSocket extends EventEmitter {
   private handshake: Buffer | null = Buffer.alloc(0);
   private readonly key = randomBytes(16).toString('base64');
   private closeCode = 1006;
-  private closed = false;
 
   constructor(url: string) {
     super();
@@ -178,10 +177,7 @@ export class LeanSocket extends EventEmitter {
       );
     });
     this.socket.on('error', (e) => this.emit('error', e));
-    this.socket.on('close', () => {
-      this.closed = true;
-      this.emit('close', this.closeCode);
-    });
+    this.socket.on('close', () => this.emit('close', this.closeCode));
   }
 
   private read(n: number, buf: Uint8Array): boolean {
@@ -226,16 +222,16 @@ export class LeanSocket extends EventEmitter {
     if (opcode === PING) this.write(PONG, Buffer.from(payload));
     else if (opcode === CLOSE) {
       this.closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
-      if (!this.closed) {
-        // the close answered with the same code, then the TCP connection ends
-        this.write(CLOSE, Buffer.from(payload.subarray(0, 2)));
-        this.socket.end();
-      }
+      // the close answered with the same code (unless this side's close went first), then the
+      // TCP connection ends
+      this.write(CLOSE, Buffer.from(payload.subarray(0, 2)));
+      this.socket.end();
     }
   }
 
   private write(opcode: number, payload: Buffer): void {
-    if (!this.closed && !this.socket.destroyed) this.socket.write(clientFrame(opcode, payload));
+    // nothing goes out once this side has ended: a write then would fail the socket with an error
+    if (this.socket.writable) this.socket.write(clientFrame(opcode, payload));
   }
 
   send(text: string): void {
