@@ -257,6 +257,20 @@ describe('LeanSocket', () => {
     }
   });
 
+  it("lets its own listener's error through, as ws does, not closing as for the server's fault", async () => {
+    const { url, next } = await rawServer();
+    const c = new LeanSocket(url);
+    const errors: Error[] = [];
+    c.on('error', (e: Error) => errors.push(e));
+    feed(c, upgradeAnswer((await next()).request));
+    c.on('message', () => {
+      throw new Error('a fault in the listener');
+    });
+    expect(() => feed(c, serverFrame(1, text('x')))).toThrow('a fault in the listener');
+    expect(errors).toEqual([]);
+    c.terminate();
+  });
+
   it('closes from its own side once, with no error and nothing written after its close', async () => {
     const { url, server } = await wsServer();
     const seen = new Promise<number>((r) => server.on('connection', (peer) => peer.on('close', r)));

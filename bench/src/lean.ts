@@ -186,7 +186,9 @@ export class LeanSocket extends EventEmitter {
       if (this.handshake !== null) this.readHandshake(chunk);
       else this.reader.push(chunk);
     } catch (e) {
-      this.emit('error', e instanceof Error ? e : new Error(String(e)));
+      // a listener's own fault goes on up, as from `ws`: it is not the server's to be closed for
+      if (!(e instanceof ProtocolError)) throw e;
+      this.emit('error', e);
       this.closeCode = 1002;
       this.socket.destroy();
     }
