@@ -13,7 +13,19 @@ export interface Postgres {
   about: string;
   /** a new, empty database */
   fresh(): Promise<{ url: string; drop(): Promise<void> }>;
+  /** VACUUM (ANALYZE) of the database at `url` */
+  vacuum(url: string): Promise<void>;
   stop(): Promise<void>;
+}
+
+async function vacuum(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('VACUUM (ANALYZE)');
+  } finally {
+    await c.end();
+  }
 }
 
 function binDir(): string {
@@ -61,7 +73,7 @@ function fresher(adminUrl: string): Postgres['fresh'] {
 
 export async function openPostgres(): Promise<Postgres> {
   const given = process.env.DATABASE_URL?.trim();
-  if (given) return { about: 'DATABASE_URL', fresh: fresher(given), stop: async () => {} };
+  if (given) return { about: 'DATABASE_URL', fresh: fresher(given), vacuum, stop: async () => {} };
 
   const bin = binDir();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-pg-'));
@@ -97,6 +109,7 @@ export async function openPostgres(): Promise<Postgres> {
   return {
     about: `throw-away cluster (${path.basename(path.dirname(bin))}, port ${port})`,
     fresh: fresher(adminUrl),
+    vacuum,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);

@@ -376,6 +376,8 @@ export async function fanout(opts: {
   workers: number;
   /** the server's environment: PostgreSQL and several processes for the scale benchmark */
   env?: Record<string, string>;
+  /** run once the players are seeded, before the listeners open */
+  afterSeeding?: () => Promise<void>;
 }): Promise<Table[]> {
   const WRITERS = 100;
   const maxConns = Math.max(...opts.points.map((p) => p.connections));
@@ -400,6 +402,7 @@ export async function fanout(opts: {
       }),
     );
     const seedSeconds = (nowMs() - seedStart) / 1000;
+    await opts.afterSeeding?.();
     const listenerPlayers = await signUpPlayers(server.url, maxConns, false);
     const writers = await openWriters(server, writerPlayers);
     const pingClient = await WireClient.open(server.url, null);
