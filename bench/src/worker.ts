@@ -50,6 +50,7 @@ function loadUntil(): { busy: number; loopP99: number } {
 
 async function openAll(url: string, tokens: string[], operatorKey?: string): Promise<WireClient[]> {
   const opened: WireClient[] = [];
+  // every generator socket speaks over the lean client: thousands of them share one process
   const open = (t: string) =>
     operatorKey === undefined
       ? WireClient.open(url, t, undefined, undefined, true)

@@ -189,7 +189,7 @@ export async function scale(opts: {
         durationMs: opts.quick ? 3000 : 15_000,
         workers: opts.workers,
         // the seeding is a bulk load: vacuumed and analysed at once, as after any, rather than by
-        // autovacuum at some moment of the measurement (a worker at most of a core for seconds)
+        // autovacuum at some moment of the measurement (one took most of a core for seconds)
         afterSeeding: () => pg.vacuum(db.url),
         env: {
           DATABASE_URL: db.url,
