@@ -31,7 +31,6 @@ export class FrameReader {
   /** fragments of a message not yet finished */
   private parts: Buffer[] = [];
   private partsLength = 0;
-  private partsOpcode = 0;
 
   constructor(
     private readonly onMessage: (payload: Buffer) => void,
@@ -84,7 +83,10 @@ export class FrameReader {
     } else if (opcode === TEXT || opcode === BINARY) {
       if (this.parts.length > 0) throw new ProtocolError('a new message before the last one ended');
       if (fin) this.onMessage(payload);
-      else this.begin(opcode, payload);
+      else {
+        this.parts = [Buffer.from(payload)];
+        this.partsLength = length;
+      }
     } else if (opcode === CONTINUATION) {
       if (this.parts.length === 0) throw new ProtocolError('a continuation with no message begun');
       this.parts.push(Buffer.from(payload));
@@ -100,17 +102,6 @@ export class FrameReader {
       throw new ProtocolError(`unknown opcode ${opcode}`);
     }
     return head + length;
-  }
-
-  private begin(opcode: number, payload: Buffer): void {
-    this.partsOpcode = opcode;
-    this.parts = [Buffer.from(payload)];
-    this.partsLength = payload.length;
-  }
-
-  /** the opcode of the message in fragments, for tests */
-  get pending(): number {
-    return this.parts.length > 0 ? this.partsOpcode : 0;
   }
 }
 

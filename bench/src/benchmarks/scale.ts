@@ -177,6 +177,7 @@ export async function scale(opts: {
     };
 
     if (process.env.BENCH_SCALE_FANOUT === '0') return [increments];
+    const socketWorkers = fanoutSocketWorkers(FANOUT_PROCESSES);
     const db = await pg.fresh();
     let boards: Table[];
     try {
@@ -194,14 +195,14 @@ export async function scale(opts: {
         env: {
           DATABASE_URL: db.url,
           FANVOYA_PROCESSES: String(FANOUT_PROCESSES),
-          FANVOYA_SOCKET_WORKERS: String(fanoutSocketWorkers(FANOUT_PROCESSES)),
+          FANVOYA_SOCKET_WORKERS: String(socketWorkers),
         },
       });
     } finally {
       await db.drop();
     }
     for (const t of boards)
-      t.title = `scale 2. over ${FANOUT_PROCESSES} processes (${fanoutSocketWorkers(FANOUT_PROCESSES)} socket workers each) on PostgreSQL: ${t.title.replace(/^3\. /, '')}`;
+      t.title = `scale 2. over ${FANOUT_PROCESSES} processes (${socketWorkers} socket workers each) on PostgreSQL: ${t.title.replace(/^3\. /, '')}`;
     return [increments, ...boards];
   } finally {
     await pg.stop();

@@ -15,7 +15,7 @@ import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
 import { applyWrites } from '../../apply.js';
-import { duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
+import { cacheKey, duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
 import { WAKE_AFTER_SQL } from './schema.js';
 
 /**
@@ -99,7 +99,6 @@ export interface Guesses {
   get(path: string): string | undefined;
 }
 
-const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 const uniqKey = (collection: string, value: string) => `${collection}\u0000${value}`;
 
 function splitAt(s: string, sep: string): [string, string] {
@@ -183,7 +182,7 @@ function simulate(
   const state = new Map<string, DocData | null>();
   const claims = new Map<string, string | null>();
   const read = (collection: string, id: string): DocData | null => {
-    const p = pathOf(collection, id);
+    const p = cacheKey(collection, id);
     if (state.has(p)) return state.get(p) as DocData | null;
     const l = loaded.get(p);
     if (l) return l.data;
@@ -244,7 +243,7 @@ function simulate(
     }
     for (const [k, v] of local) claims.set(k, v);
     for (const d of applied.docs) {
-      const p = pathOf(d.collection, d.id);
+      const p = cacheKey(d.collection, d.id);
       state.set(p, d.after);
       const change = { collection: d.collection, id: d.id, before: d.before, after: d.after, json: d.json };
       sim.changes.push(change);
@@ -278,9 +277,9 @@ async function lockDocs(
     [textArray(cols), textArray(ids)],
   );
   for (let i = 0; i < cols.length; i++)
-    loaded.set(pathOf(cols[i] as string, ids[i] as string), { data: null, json: null });
+    loaded.set(cacheKey(cols[i] as string, ids[i] as string), { data: null, json: null });
   for (const r of rows)
-    loaded.set(pathOf(r.collection, r.id), { data: JSON.parse(r.data) as DocData, json: r.data });
+    loaded.set(cacheKey(r.collection, r.id), { data: JSON.parse(r.data) as DocData, json: r.data });
 }
 
 async function loadOwners(

@@ -360,7 +360,7 @@ class PostgresEngine implements Engine {
       if (this.ownXids.size > OWN_XIDS) this.ownXids.delete(this.ownXids.values().next().value as string);
     }
     if (result.seen) for (const [path, json] of result.seen) this.guesses.keep(path, json);
-    for (const w of result.written) this.guesses.keep(`${w.collection}/${w.id}`, w.json);
+    for (const w of result.written) this.guesses.keep(cacheKey(w.collection, w.id), w.json);
   }
 
   /** Whether a change of this document must be cached and delivered. */
@@ -385,7 +385,7 @@ class PostgresEngine implements Engine {
   private fromLog(rows: LoggedChange[], fetched: ReadonlySet<string> | null): boolean {
     // another process wrote them: a guess would only cost a wasted attempt
     if (this.guesses.size > 0)
-      for (const r of rows) if (!this.ownXids.has(r.xid)) this.guesses.forget(`${r.collection}/${r.id}`);
+      for (const r of rows) if (!this.ownXids.has(r.xid)) this.guesses.forget(cacheKey(r.collection, r.id));
     const wanted: LoggedChange[] = [];
     const unwanted: LoggedChange[] = [];
     for (const r of rows) {
