@@ -11,7 +11,7 @@ import type { DocData, Write } from '@fanvoya/protocol';
 import type { DocChange, ReadView } from '../../../contracts.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
-import { ChangeFeed, type LoggedChange } from './feed.js';
+import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { FEED_CHANNEL } from './schema.js';
 import { openPostgresEngine, type PostgresEngine } from './index.js';
 
@@ -66,14 +66,17 @@ describePg('the change feed after the log was pruned', () => {
   };
   const sawLast = (id: string, n: number) => () => seen.at(-1)?.id === id && seen.at(-1)?.after?.n === n;
 
-  it('a prune of what the process has read changes nothing for it', async () => {
+  it('a prune of what the process has read loses nothing for it', async () => {
     await set('x', 1);
     await until('x = 1', sawLast('x', 1));
     await pruned();
     await set('x', 2);
-    await until('x = 2', sawLast('x', 2));
-    expect(resyncs).toEqual([]);
-    expect(seen.map((c) => c.after?.n)).toEqual([1, 2]);
+    // handed as a change; or, where a transaction of the cluster (of any database) was running at
+    // the read that brought x = 1 and ended after the prune, which may have taken rows of it, in
+    // a resync
+    await until('x = 2', () => sawLast('x', 2)() || resyncs.at(-1)?.[0]?.n === 2);
+    const xs = seen.filter((c) => c.id === 'x').map((c) => c.after?.n);
+    expect(resyncs.length > 0 ? xs.slice(0, 1) : xs).toEqual(resyncs.length > 0 ? [1] : [1, 2]);
   });
 
   it('a prune past it while it was cut off: one resync from a snapshot, then the log again', async () => {
@@ -82,14 +85,15 @@ describePg('the change feed after the log was pruned', () => {
     await set('y', 1);
     await pruned();
     const before = seen.length;
+    const earlier = resyncs.length;
     gate.restore();
-    await until('the resync', () => resyncs.length > 0);
-    expect(resyncs).toEqual([[{ n: 3 }, { n: 1 }]]);
+    await until('the resync', () => resyncs.length > earlier);
+    expect(resyncs.slice(earlier)).toEqual([[{ n: 3 }, { n: 1 }]]);
     await set('x', 4);
     await until('x = 4', sawLast('x', 4));
     // the lost changes are not handed out one by one; the next one comes with what it replaces
     expect(seen.slice(before)).toEqual([{ collection: 'c', id: 'x', before: { n: 3 }, after: { n: 4 } }]);
-    expect(resyncs).toHaveLength(1);
+    expect(resyncs).toHaveLength(earlier + 1);
   });
 });
 
@@ -356,5 +360,113 @@ describePg('a read of the backlog that fails partway', () => {
     expect(failed).toBe(true);
     expect(againFirst).toBe(false);
     expect(taken).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3]);
+  });
+});
+
+describePg('a prune while a process is away, of a group its last read showed running', () => {
+  let db: TestDatabase;
+  let pool: pg.Pool;
+  let feed: ChangeFeed;
+  let sql: pg.Client;
+  let running: pg.Client;
+  const handed: string[] = [];
+  let resyncs = 0;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    // the schema only: no engine of its own prunes behind the test's back
+    await (await openPostgresEngine(db.url)).close();
+    pool = new pg.Pool({ connectionString: db.url });
+    sql = new pg.Client({ connectionString: db.url });
+    running = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    await running.connect();
+    feed = new ChangeFeed(
+      pool,
+      { connectionString: db.url },
+      (rows) => {
+        handed.push(...rows.map((r) => `${r.id}=${r.data}`));
+        return true;
+      },
+      {
+        // nothing but the test's calls reads the log
+        pollMs: 3_600_000,
+        resync: async () => {
+          resyncs++;
+          return (await pool.query<Position>(FEED_POSITION_SQL)).rows[0] as Position;
+        },
+      },
+    );
+    await feed.start();
+  });
+  afterAll(async () => {
+    await feed?.close();
+    await pool?.end();
+    await sql?.end();
+    await running?.end();
+    await db?.drop();
+  });
+
+  // a group's log row, written as fanvoya_write does (no wake-up: the process is not told)
+  const logRow = (c: pg.Client, id: string) =>
+    c.query(
+      `INSERT INTO change_log (seq, n, xid, collection, id, data, at)
+         VALUES (nextval('change_seq'), 1, pg_current_xact_id(), 'c', $1, '{"n":1}', 0)`,
+      [id],
+    );
+
+  it('resynchronises, or hands that group: its change is not lost', async () => {
+    // t takes its seq, then u takes a higher one and commits first
+    await running.query('BEGIN');
+    await logRow(running, 't');
+    await logRow(sql, 'u');
+    await feed.catchUp();
+    expect(handed).toEqual(['u={"n":1}']);
+    // t commits while the process is away, and the log is pruned up to where it stood
+    await running.query('COMMIT');
+    await feed.prune(Number.MAX_SAFE_INTEGER);
+    expect((await sql.query('SELECT count(*)::int AS n FROM change_log')).rows[0]).toEqual({ n: 0 });
+    await feed.catchUp();
+    expect({ handed, resyncs }).not.toEqual({ handed: ['u={"n":1}'], resyncs: 0 });
+    expect(resyncs).toBe(1);
+  });
+
+  it('a page behind, resynchronises when the log is pruned between its read and its backlog', async () => {
+    const behindPool = new pg.Pool({ connectionString: db.url });
+    const got: string[] = [];
+    let behindResyncs = 0;
+    const behind = new ChangeFeed(
+      behindPool,
+      { connectionString: db.url },
+      (rows) => {
+        got.push(...rows.map((r) => r.id));
+        return true;
+      },
+      {
+        page: 3,
+        pollMs: 3_600_000,
+        resync: async () => {
+          behindResyncs++;
+          return (await behindPool.query<Position>(FEED_POSITION_SQL)).rows[0] as Position;
+        },
+      },
+    );
+    try {
+      await behind.start();
+      await behind.catchUp();
+      for (const id of ['a', 'b', 'c', 'd']) await logRow(sql, id);
+      // the backlog's connection comes after a prune of every row the first read showed
+      // (a query takes its connection with a callback; the backlog's read, without)
+      const connect = behindPool.connect.bind(behindPool) as (...a: unknown[]) => unknown;
+      behindPool.connect = ((...a: unknown[]) =>
+        a.length > 0
+          ? connect(...a)
+          : feed.prune(Number.MAX_SAFE_INTEGER).then(() => connect())) as typeof behindPool.connect;
+      await behind.catchUp();
+      expect({ got, behindResyncs }).toEqual({ got: [], behindResyncs: 1 });
+    } finally {
+      await behind.close();
+      await behindPool.end();
+    }
   });
 });

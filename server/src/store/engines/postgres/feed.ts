@@ -11,8 +11,9 @@
 // seq: each document's changes arrive in commit order.
 // A process that lost its connection (and with it some wake-ups) catches up from the log once it
 // is back. One away for longer than the log keeps its rows finds the log pruned past its position
-// (the highest pruned seq is kept): it cannot catch up change by change, and resynchronises
-// instead, from one consistent read of everything it holds (see `resync`).
+// (the highest pruned seq is kept), or past the rows of a transaction its last snapshot showed
+// running: it cannot catch up change by change, and resynchronises instead, from one consistent
+// read of everything it holds (see `resync`).
 import pg from 'pg';
 import { FEED_CHANNEL } from './schema.js';
 
@@ -81,17 +82,22 @@ export function covers(a: Snapshot, b: Snapshot): boolean {
   return true;
 }
 
-/** Where a feed stands: its snapshot (as text) and the highest seq that snapshot shows. */
+/**
+ * Where a feed stands: its snapshot (as text), the highest seq that snapshot shows, and the
+ * highest seq pruned from the log by then.
+ */
 export interface Position {
   snap: string;
   top: string | null;
+  pruned?: string | null;
 }
 
 /** a feed's position at the statement's snapshot */
 const PRUNED_SQL = `(SELECT value::bigint FROM fanvoya_meta WHERE name = 'log_pruned_to')`;
 /** the highest seq the statement's snapshot shows, pruned ones included */
 const TOP_SQL = `greatest((SELECT max(seq) FROM change_log), ${PRUNED_SQL})::text`;
-export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top`;
+export const FEED_POSITION_SQL = `SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
+  ${PRUNED_SQL}::text AS pruned`;
 
 /** a value only where $N (the collections read with their values) is null or names its collection */
 const dataOf = (n: number) =>
@@ -109,14 +115,14 @@ const DATA_SQL = dataOf(4);
 
 /**
  * A read of the log in one snapshot: first a row of its own with that snapshot and where it
- * stands (the highest seq it shows, and whether the log was pruned past $1), then, in seq order,
+ * stands (the highest seq it shows, and the highest pruned), then, in seq order,
  * the rows past the last seq shown ($1, at most $3 of them: `fresh`) and those of the
  * transactions the last snapshot showed running ($2), which may have taken a lower seq.
  */
 const READ_SQL = `
-  SELECT snap, top, lost, xid, fresh, collection, id, data FROM (
+  SELECT snap, top, pruned, xid, fresh, collection, id, data FROM (
     SELECT pg_current_snapshot()::text AS snap, ${TOP_SQL} AS top,
-           coalesce(${PRUNED_SQL} > $1, false) AS lost, NULL::text AS xid, NULL::boolean AS fresh,
+           ${PRUNED_SQL}::text AS pruned, NULL::text AS xid, NULL::boolean AS fresh,
            NULL::text AS collection, NULL::text AS id, NULL::text AS data, NULL::bigint AS seq,
            NULL::int AS n
     UNION ALL
@@ -130,7 +136,7 @@ const READ_SQL = `
 interface ReadRow {
   snap: string | null;
   top: string | null;
-  lost: boolean | null;
+  pruned: string | null;
   xid: string;
   fresh: boolean;
   collection: string;
@@ -159,6 +165,11 @@ export class ChangeFeed {
   private snapshot: Snapshot = parseSnapshot('0:0:');
   /** the highest seq `snapshot` shows */
   private top = 0n;
+  /**
+   * for each transaction `snapshot` shows running, a seq below that of any row it may have
+   * written: once it has finished, a prune past that seq may have taken its rows
+   */
+  private low = new Map<bigint, bigint>();
   /** delivered too, though not finished in `snapshot`: own commits, pages of a read (xid text) */
   private readonly extra = new Set<string>();
   private listener: pg.Client | null = null;
@@ -361,9 +372,32 @@ export class ChangeFeed {
     );
   }
 
+  /**
+   * Whether the log was pruned past what this feed has delivered, as of a read in snapshot `p`:
+   * past its seq, or past the rows a transaction its snapshot showed running (finished now) may
+   * have written below that seq.
+   */
+  private lost(p: Position): boolean {
+    if (p.pruned === null || p.pruned === undefined) return false;
+    const pruned = BigInt(p.pruned);
+    if (pruned > this.top) return true;
+    const s = parseSnapshot(p.snap);
+    for (const [x, low] of this.low) if (pruned > low && finishedIn(s, x)) return true;
+    return false;
+  }
+
   /** Moves on to `p`, once everything it shows is delivered. */
   private passed(p: Position): void {
     const s = parseSnapshot(p.snap);
+    // a transaction that began after the last snapshot takes its seq after every seq that one
+    // showed; one running through p has no row pruned yet
+    const pruned = p.pruned === null || p.pruned === undefined ? -1n : BigInt(p.pruned);
+    const low = new Map<bigint, bigint>();
+    for (const x of s.xip) {
+      const was = this.low.get(x) ?? (x >= this.snapshot.xmax ? this.top : -1n);
+      low.set(x, was > pruned ? was : pruned);
+    }
+    this.low = low;
     this.snapshot = s;
     if (p.top !== null && BigInt(p.top) > this.top) this.top = BigInt(p.top);
     for (const x of this.extra) if (finishedIn(s, BigInt(x))) this.extra.delete(x);
@@ -390,7 +424,7 @@ export class ChangeFeed {
         ]);
         if (this.closed) return;
         const head = rows[0] as ReadRow & Position;
-        if (head.lost) {
+        if (this.lost(head)) {
           if (!this.opts.resync) throw new Error('The change log was pruned past this process.');
           this.passed(await this.opts.resync());
           continue;
@@ -404,9 +438,10 @@ export class ChangeFeed {
           if (!this.extra.has(r.xid)) got.push(r);
         }
         if (fresh >= this.page) {
-          // more than a page behind: the rest is read in one snapshot, a page at a time
-          await this.readBacklog();
-          return;
+          // more than a page behind: the rest is read in one snapshot, a page at a time (that
+          // snapshot may show a prune this read did not)
+          if (await this.readBacklog()) return;
+          continue;
         }
         // refused: a change now wanted came without its value
         if (got.length > 0 && !this.deliver(got, fetched)) {
@@ -461,8 +496,11 @@ export class ChangeFeed {
     return all;
   }
 
-  /** A long way behind: everything one snapshot shows, a page at a time, each group whole. */
-  private async readBacklog(): Promise<void> {
+  /**
+   * A long way behind: everything one snapshot shows, a page at a time, each group whole; false,
+   * with nothing delivered, when that snapshot shows the log pruned past this feed.
+   */
+  private async readBacklog(): Promise<boolean> {
     const client = await this.pool.connect();
     client.on('error', () => {});
     let broken: Error | undefined;
@@ -471,6 +509,11 @@ export class ChangeFeed {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows: at } = await client.query<Position>(FEED_POSITION_SQL);
       const head = at[0] as Position;
+      if (this.lost(head)) {
+        await client.query('COMMIT');
+        ended = true;
+        return false;
+      }
       // values only for the collections wanted, as in a read that is not behind: a process that
       // fell behind would otherwise pay most for the changes it needs least
       await this.handRead(async (fetched) => {
@@ -480,7 +523,7 @@ export class ChangeFeed {
         );
         return rows;
       });
-      if (this.closed) return;
+      if (this.closed) return true;
       let after = this.top;
       for (;;) {
         let full = false;
@@ -501,13 +544,14 @@ export class ChangeFeed {
           );
           return whole;
         });
-        if (this.closed) return;
+        if (this.closed) return true;
         if (page.length > 0) after = BigInt((page[page.length - 1] as Row).seq);
         if (!full) break;
       }
       await client.query('COMMIT');
       ended = true;
       this.passed(head);
+      return true;
     } catch (e) {
       broken = e as Error;
       throw e;
