@@ -257,6 +257,11 @@ describe('export and import', () => {
     ['an id with a slash', { users: { u1: { ok: 1 }, 'a/b': { ok: 1 } } }, /"\/"/],
     ['an empty field name', { users: { u1: { '': 1 } } }, /field names must not be empty/],
     [
+      'a document nested deeper than the store holds',
+      { users: { u1: { ok: 1 }, deep: { d: JSON.parse('['.repeat(33) + ']'.repeat(33)) as DocData } } },
+      /users\/deep: Values may be nested at most 32 levels deep/,
+    ],
+    [
       'an oversized document',
       { users: { u1: { ok: 1 }, big: { s: 'x'.repeat(1024 * 1024 + 10) } } },
       /users\/big is \d+ bytes/,

@@ -6,6 +6,7 @@ import {
   GAME_COLLECTIONS,
   LIMITS,
   docPathSchema,
+  nestsDeeperThan,
   segmentSchema,
   writeSchema,
   type DocData,
@@ -13,7 +14,7 @@ import {
 } from '@fanvoya/protocol';
 import type { AccountService, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { statusOf } from '../errors.js';
+import { MESSAGES, statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
 import {
   OPERATOR_ROUTES,
@@ -82,6 +83,13 @@ export function parseImportFile(body: unknown): ExportFile {
         throw new ServiceError(
           'invalid-argument',
           `The import file is not valid: ${collection}/${id} is ${bytes} bytes, more than the ${LIMITS.maxDocumentBytes} a document may hold.`,
+        );
+      }
+      // the store refuses it (each field's value counts from one level down), after the commits before it
+      if (nestsDeeperThan(data, LIMITS.maxValueDepth + 1)) {
+        throw new ServiceError(
+          'invalid-argument',
+          `The import file is not valid: ${collection}/${id}: ${MESSAGES.tooDeep(LIMITS.maxValueDepth)}`,
         );
       }
     }
