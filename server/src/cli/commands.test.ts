@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,6 +182,13 @@ describe('admin command line', () => {
     const ex = await admin(['export', 'backup.json']);
     expect(ex.code).toBe(EXIT.ok);
     expect((await stat(file)).mode & 0o077).toBe(0);
+    // also over a file others could read
+    const old = path.join(dir, 'old-backup.json');
+    await writeFile(old, '{}', { mode: 0o644 });
+    await chmod(old, 0o644);
+    expect((await admin(['export', old])).code).toBe(EXIT.ok);
+    expect((await stat(old)).mode & 0o077).toBe(0);
+    expect(JSON.parse(await readFile(old, 'utf8'))).toEqual(JSON.parse(await readFile(file, 'utf8')));
     const saved = JSON.parse(await readFile(file, 'utf8')) as { collections: Record<string, unknown> };
     expect(saved.collections.users).toEqual({ u1: { totalScore: 7 } });
 

@@ -241,7 +241,14 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
         io.out(text.trimEnd());
       } else {
         const file = path.resolve(cwd, a0);
-        await fs.writeFile(file, text, { mode: 0o600 });
+        // the mode is given only to a file that is new: one already there is narrowed first
+        const handle = await fs.open(file, 'w', 0o600);
+        try {
+          await handle.chmod(0o600);
+          await handle.writeFile(text);
+        } finally {
+          await handle.close();
+        }
         io.out(`exported to ${file}: ${counts.join(', ')}`);
       }
       return EXIT.ok;
