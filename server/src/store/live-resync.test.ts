@@ -105,4 +105,44 @@ describe('a live stream after missed changes', () => {
     live.close();
     await engine.close();
   });
+
+  it('one whose first read was made before the resync and answered after it is read again', async () => {
+    const lossy = lossyEngine();
+    // the first read of the board is made now and answered when the test says
+    let answer: (() => void) | null = null;
+    const engine: Engine = {
+      ...lossy.engine,
+      query: async (q) => {
+        const rows = await lossy.engine.query(q);
+        if (answer !== null || q.limit !== BOARD.limit) return rows;
+        return new Promise((resolve) => (answer = () => resolve(rows)));
+      },
+    };
+    const live = new LiveManager(engine, { maxFanoutDelayMs: 0 });
+    const set = (id: string, data: DocData): Write => ({ op: 'set', path: `users/${id}`, data });
+    const commit = async (writes: Write[]) =>
+      expect((await engine.commit([{ key: null, writes }]))[0]).toMatchObject({ ok: true });
+    await commit([set('a', { totalScore: 10 })]);
+
+    lossy.lose();
+    const shown = new Map<string, DocSnapshot>();
+    live.listenQuery(BOARD, null, {
+      next(d) {
+        if (d.kind === 'docs') shown.clear();
+        for (const id of d.removed) shown.delete(id);
+        for (const doc of d.upserted) shown.set(doc.id, doc);
+      },
+      error: (e) => expect.fail(JSON.stringify(e)),
+    });
+    await settle();
+    expect(answer).not.toBeNull();
+    // changed after that read, while the feed was away
+    await commit([set('a', { totalScore: 50 })]);
+    await lossy.resync();
+    (answer as unknown as () => void)();
+    await settle();
+    expect([...shown.values()]).toEqual(await engine.query(BOARD));
+    live.close();
+    await engine.close();
+  });
 });

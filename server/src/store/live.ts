@@ -289,7 +289,9 @@ export class LiveManager {
     });
     await Promise.all(
       [...this.queryFeeds.values()].map(async (f) => {
-        // one not read yet reads the database itself, after the outage
+        // one not read yet reads the database itself, after the outage; one being read may
+        // have been read before the view, and is read again once that read is answered
+        if (f.loading) f.requery = true;
         if (!f.loaded || f.loading) return;
         const rows = await view.query(f.q);
         if (this.queryFeeds.get(f.key) !== f || f.loading) return;
