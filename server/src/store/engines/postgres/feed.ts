@@ -382,7 +382,10 @@ export class ChangeFeed {
     const pruned = BigInt(p.pruned);
     if (pruned > this.top) return true;
     const s = parseSnapshot(p.snap);
-    for (const [x, low] of this.low) if (pruned > low && finishedIn(s, x)) return true;
+    for (const [x, low] of this.low) {
+      // own commits delivered at once need no rows of the log
+      if (pruned > low && finishedIn(s, x) && !this.extra.has(x.toString())) return true;
+    }
     return false;
   }
 
