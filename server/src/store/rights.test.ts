@@ -2,7 +2,7 @@
 // the change.
 import { describe, expect, it } from 'vitest';
 import type { WireError } from '@fanvoya/protocol';
-import type { DocChange, Engine, Principal } from '../contracts.js';
+import type { DocChange, Engine, Principal, ReadView } from '../contracts.js';
 import { openMemoryEngine } from './engines/memory/index.js';
 import { createStore } from './store.js';
 import { delegate } from '../../test/support/delegate.js';
@@ -95,6 +95,53 @@ describe("an administrator's streams", () => {
     });
     await settle();
     expect(seen).not.toContainEqual({ title: 'Q', answer: 'B' });
+    stop();
+    await store.close();
+    await inner.close();
+  });
+
+  it('do not begin on rights revoked, unseen by the feed, while they were read before a resync', async () => {
+    const inner = openMemoryEngine();
+    let losing = false;
+    let answer: (() => void) | null = null;
+    const resyncs = new Set<(view: ReadView) => Promise<void>>();
+    const engine: Engine = {
+      ...delegate(inner, 'lossy'),
+      // the rights are read now, and the read is answered when the test says
+      getDoc: async (c, id) => {
+        const data = await inner.getDoc(c, id);
+        if (c !== 'users') return data;
+        return new Promise((resolve) => (answer = () => resolve(data)));
+      },
+      subscribe: (l) => inner.subscribe((changes) => void (losing || l(changes))),
+      onResync: (l) => {
+        resyncs.add(l);
+        return () => void resyncs.delete(l);
+      },
+    };
+    const store = createStore(engine);
+    await seedAdminAndQuestion(inner);
+    losing = true;
+    const seen: unknown[] = [];
+    const errors: WireError[] = [];
+    const stop = store.watchDoc({ kind: 'user', uid: 'a', email: 'a@example.com' }, 'quiz1/question0', {
+      next: (d) => seen.push(d.data),
+      error: (e) => errors.push(e),
+    });
+    await settle();
+    expect(answer).not.toBeNull();
+    await inner.commit([
+      { key: null, writes: [{ op: 'update', path: 'users/a', data: { isAdmin: false } }] },
+    ]);
+    losing = false;
+    const view: ReadView = {
+      getDocs: (docs) => Promise.all(docs.map((d) => inner.getDoc(d.collection, d.id))),
+      query: (q) => inner.query(q),
+    };
+    for (const l of resyncs) await l(view);
+    (answer as unknown as () => void)();
+    await settle();
+    expect({ seen, errors: errors.length }).not.toEqual({ seen: [{ title: 'Q', answer: 'B' }], errors: 0 });
     stop();
     await store.close();
     await inner.close();

@@ -225,12 +225,18 @@ export class DocumentStore implements Store {
     }
   }
 
-  /** After missed changes: the streams of players who lost their rights meanwhile end. */
+  /**
+   * After missed changes: the streams of players who lost their rights meanwhile end, and reads
+   * of rights in flight (maybe made before those changes) are answered with the rights now.
+   */
   private async recheckRights(view: ReadView): Promise<void> {
-    const uids = [...this.adminStreams.keys()];
+    const uids = [...new Set([...this.adminStreams.keys(), ...this.checking.keys()])];
     const docs = await view.getDocs(uids.map((id) => ({ collection: COLLECTIONS.users, id })));
     uids.forEach((uid, i) => {
-      if (isAdminDoc(docs[i] ?? null)) return;
+      const admin = isAdminDoc(docs[i] ?? null);
+      const check = this.checking.get(uid);
+      if (check) check.admin = admin;
+      if (admin) return;
       const ends = this.adminStreams.get(uid);
       this.adminStreams.delete(uid);
       for (const end of ends ?? []) end();
