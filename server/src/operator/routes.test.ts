@@ -294,8 +294,29 @@ describe('export and import', () => {
     const res = await op('POST', OPERATOR_ROUTES.import, { collections: { users } });
     expect(res.statusCode).toBe(503);
     expect((res.json() as { error: { message: string } }).error.message).toMatch(
-      /stopped after 499 of 600 documents/,
+      /stopped after 499 of 600 documents \(the earlier ones are kept\)/,
     );
     expect(store.docs.size).toBe(499);
+
+    // the accounts went in first, and are said to be kept too
+    store.docs.clear();
+    const account = {
+      uid: 'u1',
+      email: 'one@example.com',
+      salt: 'AA==',
+      hash: 'AA==',
+      n: 1024,
+      r: 8,
+      p: 1,
+      createdAt: 1,
+    };
+    const withAccounts = await op('POST', OPERATOR_ROUTES.import, {
+      collections: { users },
+      accounts: [account],
+    });
+    expect((withAccounts.json() as { error: { message: string } }).error.message).toMatch(
+      /stopped after 499 of 600 documents \(the earlier ones, and the accounts, are kept\)/,
+    );
+    expect(await accounts.findUidByEmail('one@example.com')).toBe('u1');
   });
 });

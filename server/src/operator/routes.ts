@@ -62,7 +62,7 @@ export async function importDocuments(
       const code = e instanceof ServiceError ? e.code : 'internal';
       throw new ServiceError(
         code,
-        `The import stopped after ${i} of ${writes.length} documents (the earlier ones are kept): ${why}`,
+        `The import stopped after ${i} of ${writes.length} documents (the earlier ones${file.accounts && accounts ? ', and the accounts,' : ''} are kept): ${why}`,
         e instanceof ServiceError ? e.status : 500,
       );
     }
