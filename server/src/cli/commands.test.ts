@@ -239,6 +239,28 @@ describe('admin command line', () => {
     }
   });
 
+  it('says when the server went away before it answered, rather than that it cannot be reached', async () => {
+    // takes the whole import, then its connection ends with no answer (a server that stopped)
+    const gone = net.createServer((socket) => {
+      socket.on('data', (d) => {
+        if (d.includes('}}')) socket.destroy();
+      });
+    });
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    try {
+      const file = path.join(dir, 'gone.json');
+      await writeFile(file, JSON.stringify({ collections: { users: { u1: { a: 1 } } } }));
+      const port = (gone.address() as net.AddressInfo).port;
+      const r = await admin(['import', file], { ...env, PORT: String(port) });
+      expect(r.code).toBe(EXIT.failure);
+      expect(r.err).toMatch(
+        /the connection to fanvoya-server at http:\/\/127\.0\.0\.1:\d+ was lost before it answered: what was asked may have been done in part or in full/,
+      );
+    } finally {
+      await new Promise((r) => gone.close(r));
+    }
+  });
+
   it('the npm script entry exits with the command’s code', async () => {
     const run = (args: string[]) =>
       promisify(execFile)(

@@ -1,5 +1,6 @@
 // The operator command line: talks to the running server with the key from its data folder.
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { z } from 'zod';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
@@ -120,22 +121,81 @@ function pretty(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+interface Answer {
+  status: number;
+  statusText: string;
+  text: string;
+  ok: boolean;
+}
+
+/** Why a request got no answer: the server was never reached, or went away before it answered. */
+class NoAnswer extends Error {
+  constructor(readonly reached: boolean) {
+    super(reached ? 'connection lost' : 'not reached');
+  }
+}
+
+/**
+ * One request, with no time limit: an import or export of a whole game may take the server many
+ * minutes to answer (fetch gives up after five and says nothing of why).
+ */
+function send(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let reached = false;
+    const req = http.request(
+      url,
+      {
+        method,
+        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', () => reject(new NoAnswer(true)));
+        res.on('end', () => {
+          if (!res.complete) return reject(new NoAnswer(true));
+          const status = res.statusCode ?? 0;
+          resolve({
+            status,
+            statusText: res.statusMessage ?? '',
+            text: Buffer.concat(chunks).toString('utf8'),
+            ok: status >= 200 && status < 300,
+          });
+        });
+      },
+    );
+    req.on('socket', (socket) => {
+      if (!socket.connecting) reached = true;
+      else socket.once('connect', () => (reached = true));
+    });
+    req.on('error', () => reject(new NoAnswer(reached)));
+    req.end(body);
+  });
+}
+
 function client(target: Target, key: string) {
   return async function call<T>(method: string, route: string, body?: unknown): Promise<T> {
-    let res: Response;
+    let res: Answer;
     try {
-      res = await fetch(target.baseUrl + route, {
+      res = await send(
+        target.baseUrl + route,
         method,
-        headers: {
+        {
           [OPERATOR_KEY_HEADER]: key,
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
+        body === undefined ? undefined : JSON.stringify(body),
+      );
+    } catch (e) {
+      if (e instanceof NoAnswer && e.reached) {
+        throw new CliError(
+          `the connection to fanvoya-server at ${target.baseUrl} was lost before it answered: what was asked ` +
+            'may have been done in part or in full (see the server’s log)',
+        );
+      }
       throw new CliError(`cannot reach fanvoya-server at ${target.baseUrl} — is it running? (npm start)`);
     }
-    const text = await res.text();
+    const text = res.text;
     let json: unknown = null;
     try {
       json = text === '' ? null : JSON.parse(text);
