@@ -111,6 +111,11 @@ class FailureLog {
   blocked(failures: number): boolean {
     return failures >= this.limit.max;
   }
+
+  /** with an attempt of its own already counted among them */
+  over(failures: number): boolean {
+    return failures > this.limit.max;
+  }
 }
 
 export async function createAccountService(
@@ -157,10 +162,26 @@ export async function createAccountService(
     return db.sessionByHash(tokenHash(token));
   }
 
-  async function recordFailure(lower: string, clientKey: string): Promise<void> {
-    const t = now();
-    await db.addFailures([perAddress.key(lower), perClient.key(clientKey)], t);
+  /**
+   * Counts an attempt before its outcome is known, so that attempts made at once (in any process)
+   * cannot all pass a count that none of them has added to yet; an attempt refused over `logs` is
+   * taken out again.
+   */
+  async function counted(logs: [FailureLog, string][], refusal: ServiceError): Promise<number> {
+    const at = now();
+    const keys = logs.map(([log, k]) => log.key(k));
+    await db.addFailures(keys, at);
+    const counts = await Promise.all(logs.map(([log, k]) => log.count(k)));
+    if (logs.some(([log], i) => log.over(counts[i] as number))) {
+      await db.removeFailures(keys, at);
+      throw refusal;
+    }
+    return at;
+  }
+
+  async function sweepFailures(): Promise<void> {
     // failures that have aged out of every window are dropped now and then, not per attempt
+    const t = now();
     if (t - lastSweep >= longestWindow) {
       lastSweep = t;
       await db.pruneFailures(t - longestWindow);
@@ -180,24 +201,35 @@ export async function createAccountService(
       if (await db.emailTaken(lower)) {
         throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       }
+      // held while the account is made, beside the mark the account leaves
+      const held = await counted(
+        [[signUps, clientKey]],
+        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps),
+      );
+      let made = false;
       const salt = randomBytes(SALT_LENGTH);
-      const hash = await scryptAsync(password, salt, params);
       const uid = randomBytes(21).toString('base64url');
       const token = newToken();
-      const made = await db.createAccount(
-        {
-          uid,
-          email,
-          emailLower: lower,
-          salt,
-          hash,
-          scrypt_n: params.n,
-          scrypt_r: params.r,
-          scrypt_p: params.p,
-          createdAt: now(),
-        },
-        { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
-      );
+      try {
+        const hash = await scryptAsync(password, salt, params);
+        made = await db.createAccount(
+          {
+            uid,
+            email,
+            emailLower: lower,
+            salt,
+            hash,
+            scrypt_n: params.n,
+            scrypt_r: params.r,
+            scrypt_p: params.p,
+            createdAt: now(),
+          },
+          { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
+        );
+      } finally {
+        // left behind, it only counts one sign-up too many for a while: not worth failing one made
+        await db.removeFailures([signUps.key(clientKey)], held).catch(() => {});
+      }
       // a concurrent sign-up with the same address won the race while we were hashing
       if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       return { token, uid, email };
@@ -206,10 +238,21 @@ export async function createAccountService(
     async signIn(email, password, clientKey) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
-      const addressFailures = await perAddress.count(lower);
-      if (perAddress.blocked(addressFailures) || perClient.blocked(await perClient.count(clientKey))) {
+      // refused outright while blocked, without a write
+      if (
+        perAddress.blocked(await perAddress.count(lower)) ||
+        perClient.blocked(await perClient.count(clientKey))
+      ) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
+      // a failure unless it turns out otherwise
+      const at = await counted(
+        [
+          [perAddress, lower],
+          [perClient, clientKey],
+        ],
+        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429),
+      );
       const row = await db.accountByEmail(lower);
       const actual = row
         ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })
@@ -217,11 +260,14 @@ export async function createAccountService(
       const expected = row ? row.hash : dummyHash;
       const match = actual.length === expected.length && timingSafeEqual(actual, expected);
       if (!row || !match) {
-        await recordFailure(lower, clientKey);
+        await sweepFailures();
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
-      // a write of its own, so spared where there was nothing to clear
-      if (addressFailures > 0) await db.clearFailures(perAddress.key(lower));
+      // the address's failures are forgotten, this attempt's mark with them
+      await Promise.all([
+        db.clearFailures(perAddress.key(lower)),
+        db.removeFailures([perClient.key(clientKey)], at),
+      ]);
       // the account may have been deleted while its password was being checked
       const token = await openSession(row.uid);
       if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
