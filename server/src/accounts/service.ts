@@ -163,17 +163,15 @@ export async function createAccountService(
   }
 
   /**
-   * Counts an attempt before its outcome is known, so that attempts made at once (in any process)
-   * cannot all pass a count that none of them has added to yet; an attempt refused over `logs` is
-   * taken out again.
+   * Counts an attempt under `k` before its outcome is known, so that attempts made at once (in
+   * any process) cannot all pass a count that none of them has added to yet; one that this puts
+   * over the limit is taken out again and refused. Resolves to the time of its mark.
    */
-  async function counted(logs: [FailureLog, string][], refusal: ServiceError): Promise<number> {
+  async function counted(log: FailureLog, k: string, refusal: ServiceError): Promise<number> {
     const at = now();
-    const keys = logs.map(([log, k]) => log.key(k));
-    await db.addFailures(keys, at);
-    const counts = await Promise.all(logs.map(([log, k]) => log.count(k)));
-    if (logs.some(([log], i) => log.over(counts[i] as number))) {
-      await db.removeFailures(keys, at);
+    await db.addFailures([log.key(k)], at);
+    if (log.over(await log.count(k))) {
+      await db.removeFailures([log.key(k)], at);
       throw refusal;
     }
     return at;
@@ -203,7 +201,8 @@ export async function createAccountService(
       }
       // held while the account is made, beside the mark the account leaves
       const held = await counted(
-        [[signUps, clientKey]],
+        signUps,
+        clientKey,
         new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps),
       );
       let made = false;
@@ -245,12 +244,11 @@ export async function createAccountService(
       ) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
-      // a failure unless it turns out otherwise
-      const at = await counted(
-        [
-          [perAddress, lower],
-          [perClient, clientKey],
-        ],
+      // a failure of this address unless it turns out otherwise (not of the client: one network
+      // may have many players signing in at once, rightly)
+      await counted(
+        perAddress,
+        lower,
         new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429),
       );
       const row = await db.accountByEmail(lower);
@@ -260,14 +258,12 @@ export async function createAccountService(
       const expected = row ? row.hash : dummyHash;
       const match = actual.length === expected.length && timingSafeEqual(actual, expected);
       if (!row || !match) {
+        await db.addFailures([perClient.key(clientKey)], now());
         await sweepFailures();
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
       // the address's failures are forgotten, this attempt's mark with them
-      await Promise.all([
-        db.clearFailures(perAddress.key(lower)),
-        db.removeFailures([perClient.key(clientKey)], at),
-      ]);
+      await db.clearFailures(perAddress.key(lower));
       // the account may have been deleted while its password was being checked
       const token = await openSession(row.uid);
       if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
