@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CARDS, TILE_SHAPES, pictureUrl } from '@fanvoya/protocol';
 import {
@@ -90,6 +91,17 @@ describe('loadConfig', () => {
         FANVOYA_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
       }),
     ).toMatchObject({ processes: 4, trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'] });
+  });
+
+  it('takes only the proxies the HTTP server can use, and names the variable of any other', () => {
+    const accepted = '10.0.0.1,192.168.0.0/16,::1,2001:db8::/32,::ffff:10.0.0.0/104,172.16.0.0/12';
+    const { trustedProxies } = loadConfig({ FANVOYA_TRUSTED_PROXIES: accepted });
+    expect(() => Fastify({ trustProxy: trustedProxies })).not.toThrow();
+    for (const bad of ['10.0.0.0/33', '1.2.3', '300.1.1.1', '::::', '2001:db8::/129', '0.0.0.0/0']) {
+      expect(() => loadConfig({ FANVOYA_TRUSTED_PROXIES: `10.0.0.1, ${bad}` }), bad).toThrow(
+        new RegExp(`FANVOYA_TRUSTED_PROXIES .*"${bad.replace(/[.*/]/g, '\\$&')}" is neither`),
+      );
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,13 +151,22 @@ const termsLinks = variable(
     .default({ ...DEFAULT_TERMS_LINKS }),
 );
 
+/** An address, or an address with a prefix length its family allows (the HTTP server takes no /0). */
+function isProxyRange(p: string): boolean {
+  const m = /^([0-9a-fA-F:.]+)(?:\/(\d{1,3}))?$/.exec(p);
+  const family = m ? net.isIP(m[1] as string) : 0;
+  if (family === 0) return false;
+  const bits = m?.[2] === undefined ? null : Number(m[2]);
+  return bits === null || (bits >= 1 && bits <= (family === 4 ? 32 : 128));
+}
+
 const trustedProxies = variable(
   z
     .string()
     .transform((raw, ctx) => {
       const list = commaList(raw).filter((s) => s !== '');
       for (const p of list) {
-        if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) {
+        if (!isProxyRange(p)) {
           ctx.addIssue({
             code: 'custom',
             message: `must list proxy addresses or CIDR ranges, comma-separated; "${p}" is neither.`,

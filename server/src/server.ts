@@ -123,6 +123,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       deleted,
       signedOut: (hash) =>
         sockets.revokeSession(hash, { code: 'unauthenticated', message: MESSAGES.signedOut }),
+      missed: () => {
+        sockets
+          .recheck(async (token) => (await acc.verify(token)) !== null, {
+            code: 'unauthenticated',
+            message: MESSAGES.signedOut,
+          })
+          .catch((e: unknown) => app.log.error({ err: e }, 'could not check the sockets’ sessions again'));
+      },
     });
     registerAccountRoutes(app, acc, {
       beforeDelete: (uid) => forgetEmail(store, uid),

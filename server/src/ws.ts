@@ -73,6 +73,29 @@ export class SocketRegistry {
     for (const set of this.byUid.values()) for (const c of [...set]) if (c.actsForHash(hash)) c.revoke(error);
   }
 
+  /**
+   * After signals may have been missed: every signed-in socket whose session `live` no longer
+   * finds acts for nobody from now on.
+   */
+  async recheck(live: (token: string) => Promise<boolean>, error: WireError): Promise<void> {
+    const byToken = new Map<string, Session[]>();
+    for (const set of this.byUid.values()) {
+      for (const c of set) {
+        const token = c.sessionToken;
+        if (token === null) continue;
+        const list = byToken.get(token);
+        if (list) list.push(c);
+        else byToken.set(token, [c]);
+      }
+    }
+    await Promise.all(
+      [...byToken].map(async ([token, list]) => {
+        if (await live(token)) return;
+        for (const c of list) if (c.actsFor(token)) c.revoke(error);
+      }),
+    );
+  }
+
   /** Every socket of this account ends its streams and acts for nobody from now on. */
   revokeUser(uid: string, error: WireError): void {
     const set = this.byUid.get(uid);
@@ -163,6 +186,11 @@ export class Session implements SessionPort {
     this.heldBytes -= bytes;
     this.shared.listens -= 1;
     this.shared.bytes -= bytes;
+  }
+
+  /** the token of the session this connection acts for; null when it acts for nobody */
+  get sessionToken(): string | null {
+    return this.principal.kind === 'user' ? this.token : null;
   }
 
   /** After a sign-out: whether this connection acts for that session. */

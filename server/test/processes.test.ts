@@ -339,6 +339,41 @@ describePg('several processes on one database', () => {
     }
   });
 
+  it.each([
+    { ended: 'a session signed out', route: ACCOUNT_ROUTES.signOut, method: 'POST' },
+    { ended: 'an account deleted', route: ACCOUNT_ROUTES.deleteAccount, method: 'DELETE' },
+  ])(
+    '$ended while the other process is cut off ends its streams there once it is back',
+    async (c) => {
+      const a = servers[0] ?? (await launch());
+      const gate = await tcpGate(db.url);
+      const b = await launch({ DATABASE_URL: gate.url });
+      const player = await newPlayer(a.url);
+      const onB = await Wire.connect(b.url, { token: player.token });
+      try {
+        const stream = onB.listenDoc(`users/${player.uid}`);
+        await stream.first();
+        // b hears no signal meanwhile
+        gate.cut();
+        const res = await fetch(new URL(c.route, a.url), {
+          method: c.method,
+          headers: { authorization: `Bearer ${player.token}` },
+        });
+        expect(res.status).toBe(200);
+        gate.restore();
+        await expect(stream.until(() => false, 'the end of the stream', SLOW_MS)).rejects.toThrow(
+          /unauthenticated/,
+        );
+        expect(await onB.get(`users/${player.uid}`)).toMatchObject({ error: { code: 'permission-denied' } });
+      } finally {
+        await onB.close();
+        await player.wire.close();
+        await gate.close();
+      }
+    },
+    60_000,
+  );
+
   it('FANVOYA_PROCESSES runs several processes on one port, each seeing the others’ writes', async () => {
     const many = await launch({ FANVOYA_PROCESSES: '3' });
     const player = await newPlayer(many.url);

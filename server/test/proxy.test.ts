@@ -39,6 +39,9 @@ it.each([
       // 50 failures from one client are allowed, the next attempt is not
       for (let i = 0; i < 50; i++) expect(await failFrom(server.url, '203.0.113.7')).toBe(400);
       expect(await failFrom(server.url, '203.0.113.7')).toBe(429);
+      // what the client put before the proxy's own entry is not believed
+      expect(await failFrom(server.url, '198.51.100.9, 203.0.113.7')).toBe(429);
+      expect(await failFrom(server.url, '198.51.100.9,203.0.113.7, 127.0.0.1')).toBe(429);
       expect(await failFrom(server.url, '198.51.100.9')).toBe(otherBlocked ? 429 : 400);
     } finally {
       await server.close();

@@ -158,7 +158,7 @@ export async function scale(opts: {
     if (four)
       rows.push({
         figure: 'scaling 1 → 4 processes',
-        value: `${fmt(four[1].rate / (base * 4), 2)} × linear`,
+        value: `${fmt(four[1].rate / (base * 4), 3)} × linear`,
       });
     const increments: Table = {
       title: `scale 1. increments to distinct documents on PostgreSQL (${pg.about}; CPU: server processes, % of one core)`,

@@ -118,6 +118,16 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
         at,
       ]);
     },
+    async removeFailures(keys, at) {
+      // rows alike but for their place: attempts of the same moment each take a different one
+      for (const k of keys) {
+        await pool.query(
+          `DELETE FROM sign_in_failures WHERE ctid = (SELECT ctid FROM sign_in_failures
+             WHERE key = $1 AND at = $2 LIMIT 1 FOR UPDATE SKIP LOCKED)`,
+          [k, at],
+        );
+      }
+    },
     async clearFailures(key) {
       await pool.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
     },

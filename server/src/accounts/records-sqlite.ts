@@ -116,6 +116,14 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
     async addFailures(keys, at) {
       await writer.run(keys.map((k): Step => [ADD_FAILURE, [k, at]]));
     },
+    async removeFailures(keys, at) {
+      await writer.run(
+        keys.map((k): Step => [
+          'DELETE FROM sign_in_failures WHERE rowid = (SELECT rowid FROM sign_in_failures WHERE key = ? AND at = ? LIMIT 1)',
+          [k, at],
+        ]),
+      );
+    },
     async clearFailures(key) {
       await writer.run([['DELETE FROM sign_in_failures WHERE key = ?', [key]]]);
     },

@@ -35,6 +35,8 @@ export interface AccountRecords {
   /** failures of this key at or after `since` */
   countFailures(key: string, since: number): Promise<number>;
   addFailures(keys: string[], at: number): Promise<void>;
+  /** one failure of each key at `at`, if there is one: an attempt counted ahead that was none */
+  removeFailures(keys: string[], at: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
   pruneFailures(before: number): Promise<void>;
   listAccounts(): Promise<AccountExport[]>;

@@ -1,8 +1,9 @@
 // Account deletions and sign-outs told to every server process sharing the PostgreSQL database,
 // so that the sockets of that account or session on every process stop at once, not only those
 // on the process that was asked. A deletion carries the account id, a sign-out the hash of the
-// session's token (never the token), on the change feed's own connection; a process that is
-// disconnected at that moment misses it, and those sockets end at their next sign-in check.
+// session's token (never the token), on the change feed's own connection. Signals are not kept:
+// a process that was disconnected meanwhile checks the sessions of its sockets again once it is
+// back.
 import type { Engine } from '../contracts.js';
 
 const DELETED = 'fanvoya_revoked';
@@ -16,11 +17,13 @@ export interface Revocations {
 export interface RevocationHandlers {
   deleted(uid: string): void;
   signedOut(tokenHash: string): void;
+  /** some of either may not have been heard */
+  missed(): void;
 }
 
 interface Signals {
   signal(channel: string, payload: string): Promise<unknown>;
-  hear(channel: string, handler: (payload: string) => void): Promise<void>;
+  hear(channel: string, handler: (payload: string) => void, missed?: () => void): Promise<void>;
 }
 
 function hasSignals(e: Engine): e is Engine & Signals {
@@ -33,7 +36,8 @@ export async function openRevocations(
   handlers: RevocationHandlers,
 ): Promise<Revocations | null> {
   if (!hasSignals(engine)) return null;
-  await engine.hear(DELETED, handlers.deleted);
+  // both come on one connection: one call when it is back covers both
+  await engine.hear(DELETED, handlers.deleted, handlers.missed);
   await engine.hear(SIGNED_OUT, handlers.signedOut);
   return {
     async announce(uid) {

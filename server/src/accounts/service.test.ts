@@ -268,6 +268,53 @@ describe.each(backends)('accounts kept in the database ($name)', ({ url }) => {
     }
   });
 
+  it('attempts made at once through two processes get no more than the limits allow', async () => {
+    const db = await url();
+    try {
+      const limits = { signUpsPerClient: { max: 3, windowMs: 60 * MIN }, databaseUrl: db.url };
+      const both = [await service(limits), await service(limits)];
+      const through = (k: number) => both[k % 2] as AccountService;
+      await through(0).signUp('ana@example.com', 'secret', 'c');
+      const codes = async (attempts: Promise<unknown>[]) =>
+        (await Promise.all(attempts.map((a) => refusal(a).then((r) => r.code)))).sort();
+      const guesses = Array.from({ length: 16 }, (_, k) =>
+        through(k).signIn('ana@example.com', `wrong-${k}`, `ip${k}`),
+      );
+      const tried = await codes(guesses);
+      const wrong = tried.filter((c) => c === 'auth/invalid-credential').length;
+      expect(wrong).toBeLessThanOrEqual(5);
+      expect(tried.filter((c) => c === 'auth/too-many-requests')).toHaveLength(16 - wrong);
+      // the refused ones were not counted: the rest of the 5 are still there, then no more
+      for (let k = wrong; k < 5; k++) {
+        expect((await refusal(through(k).signIn('ana@example.com', 'wrong!', 'y'))).code).toBe(
+          'auth/invalid-credential',
+        );
+      }
+      expect((await refusal(through(1).signIn('ana@example.com', 'secret', 'x'))).code).toBe(
+        'auth/too-many-requests',
+      );
+      // 3 sign-ups from one network, however many are sent at once
+      const sent = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, k) => through(k).signUp(`new${k}@example.com`, 'secret', 'net')),
+      );
+      const made = sent.filter((m) => m.status === 'fulfilled').length;
+      expect(made).toBeLessThanOrEqual(3);
+      for (let k = made; k < 3; k++)
+        await expect(through(k).signUp(`more${k}@example.com`, 'secret', 'net')).resolves.toBeDefined();
+      expect((await refusal(through(0).signUp('one-more@example.com', 'secret', 'net'))).code).toBe(
+        'auth/too-many-requests',
+      );
+      // a refused attempt is not counted: once the window has passed, all may be used again
+      clock += 60 * MIN + 1;
+      await expect(through(0).signIn('ana@example.com', 'secret', 'x')).resolves.toBeDefined();
+      for (let k = 0; k < 3; k++)
+        await expect(through(k).signUp(`later${k}@example.com`, 'secret', 'net')).resolves.toBeDefined();
+    } finally {
+      for (const s of open.splice(0)) await s.close();
+      await db.drop();
+    }
+  });
+
   it('an import with an address another account holds is refused whole', async () => {
     const db = await url();
     try {

@@ -111,6 +111,11 @@ class FailureLog {
   blocked(failures: number): boolean {
     return failures >= this.limit.max;
   }
+
+  /** with an attempt of its own already counted among them */
+  over(failures: number): boolean {
+    return failures > this.limit.max;
+  }
 }
 
 export async function createAccountService(
@@ -157,10 +162,24 @@ export async function createAccountService(
     return db.sessionByHash(tokenHash(token));
   }
 
-  async function recordFailure(lower: string, clientKey: string): Promise<void> {
-    const t = now();
-    await db.addFailures([perAddress.key(lower), perClient.key(clientKey)], t);
+  /**
+   * Counts an attempt under `k` before its outcome is known, so that attempts made at once (in
+   * any process) cannot all pass a count that none of them has added to yet; one that this puts
+   * over the limit is taken out again and refused. Resolves to the time of its mark.
+   */
+  async function counted(log: FailureLog, k: string, refusal: ServiceError): Promise<number> {
+    const at = now();
+    await db.addFailures([log.key(k)], at);
+    if (log.over(await log.count(k))) {
+      await db.removeFailures([log.key(k)], at);
+      throw refusal;
+    }
+    return at;
+  }
+
+  async function sweepFailures(): Promise<void> {
     // failures that have aged out of every window are dropped now and then, not per attempt
+    const t = now();
     if (t - lastSweep >= longestWindow) {
       lastSweep = t;
       await db.pruneFailures(t - longestWindow);
@@ -180,24 +199,36 @@ export async function createAccountService(
       if (await db.emailTaken(lower)) {
         throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       }
+      // held while the account is made, beside the mark the account leaves
+      const held = await counted(
+        signUps,
+        clientKey,
+        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps),
+      );
+      let made = false;
       const salt = randomBytes(SALT_LENGTH);
-      const hash = await scryptAsync(password, salt, params);
       const uid = randomBytes(21).toString('base64url');
       const token = newToken();
-      const made = await db.createAccount(
-        {
-          uid,
-          email,
-          emailLower: lower,
-          salt,
-          hash,
-          scrypt_n: params.n,
-          scrypt_r: params.r,
-          scrypt_p: params.p,
-          createdAt: now(),
-        },
-        { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
-      );
+      try {
+        const hash = await scryptAsync(password, salt, params);
+        made = await db.createAccount(
+          {
+            uid,
+            email,
+            emailLower: lower,
+            salt,
+            hash,
+            scrypt_n: params.n,
+            scrypt_r: params.r,
+            scrypt_p: params.p,
+            createdAt: now(),
+          },
+          { tokenHash: tokenHash(token), signUpKey: signUps.key(clientKey) },
+        );
+      } finally {
+        // left behind, it only counts one sign-up too many for a while: not worth failing one made
+        await db.removeFailures([signUps.key(clientKey)], held).catch(() => {});
+      }
       // a concurrent sign-up with the same address won the race while we were hashing
       if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       return { token, uid, email };
@@ -206,10 +237,20 @@ export async function createAccountService(
     async signIn(email, password, clientKey) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       const lower = email.toLowerCase();
-      const addressFailures = await perAddress.count(lower);
-      if (perAddress.blocked(addressFailures) || perClient.blocked(await perClient.count(clientKey))) {
+      // refused outright while blocked, without a write
+      if (
+        perAddress.blocked(await perAddress.count(lower)) ||
+        perClient.blocked(await perClient.count(clientKey))
+      ) {
         throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
       }
+      // a failure of this address unless it turns out otherwise (not of the client: one network
+      // may have many players signing in at once, rightly)
+      await counted(
+        perAddress,
+        lower,
+        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429),
+      );
       const row = await db.accountByEmail(lower);
       const actual = row
         ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })
@@ -217,11 +258,12 @@ export async function createAccountService(
       const expected = row ? row.hash : dummyHash;
       const match = actual.length === expected.length && timingSafeEqual(actual, expected);
       if (!row || !match) {
-        await recordFailure(lower, clientKey);
+        await db.addFailures([perClient.key(clientKey)], now());
+        await sweepFailures();
         throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
-      // a write of its own, so spared where there was nothing to clear
-      if (addressFailures > 0) await db.clearFailures(perAddress.key(lower));
+      // the address's failures are forgotten, this attempt's mark with them
+      await db.clearFailures(perAddress.key(lower));
       // the account may have been deleted while its password was being checked
       const token = await openSession(row.uid);
       if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);

@@ -182,7 +182,9 @@ export class ChangeFeed {
   private waking = false;
   private wakeNext: string | null = null;
   /** other channels heard on the same connection, with their handlers */
-  private readonly signals = new Map<string, (payload: string) => void>();
+  private readonly signals = new Map<string, { heard: (payload: string) => void; missed?: () => void }>();
+  /** the listening connection has been up before: a new one may have missed signals */
+  private listenedBefore = false;
 
   private readonly page: number;
 
@@ -230,7 +232,7 @@ export class ChangeFeed {
       if (n.channel === FEED_CHANNEL) {
         if (!/^\d+$/.test(n.payload ?? '') || !this.delivered(BigInt(n.payload as string))) this.wake();
       } else if (n.payload) {
-        this.signals.get(n.channel)?.(n.payload);
+        this.signals.get(n.channel)?.heard(n.payload);
       }
     });
     try {
@@ -245,6 +247,9 @@ export class ChangeFeed {
       return;
     }
     this.listener = client;
+    // signals are not kept: their hearers find out for themselves what was said meanwhile
+    if (this.listenedBefore) for (const s of this.signals.values()) s.missed?.();
+    this.listenedBefore = true;
     // what was committed while nobody listened
     this.wake();
   }
@@ -260,10 +265,10 @@ export class ChangeFeed {
 
   /**
    * Hears `channel` (a plain name of our own) on the feed's connection from now on; a signal sent
-   * while the connection is down is not heard.
+   * while the connection is down is not heard, and `missed` is called once it is back up.
    */
-  async hear(channel: string, handler: (payload: string) => void): Promise<void> {
-    this.signals.set(channel, handler);
+  async hear(channel: string, handler: (payload: string) => void, missed?: () => void): Promise<void> {
+    this.signals.set(channel, { heard: handler, missed });
     await this.listener?.query(`LISTEN ${channel}`);
   }
 

@@ -285,8 +285,9 @@ class PostgresEngine implements Engine {
     return this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
   }
 
-  hear(channel: string, handler: (payload: string) => void): Promise<void> {
-    return this.feed.hear(channel, handler);
+  /** `missed`: the connection the signals come on was lost and is back; some may not have been heard */
+  hear(channel: string, handler: (payload: string) => void, missed?: () => void): Promise<void> {
+    return this.feed.hear(channel, handler, missed);
   }
 
   onResync(listener: (view: ReadView) => Promise<void>): () => void {
