@@ -431,6 +431,23 @@ describePg('a prune while a process is away, of a group its last read showed run
     expect(resyncs).toBe(1);
   });
 
+  it('resynchronises for a group that held its seq while a prune went past it, then committed', async () => {
+    // t takes its seq, and its commit waits (a standby that does not answer) while u, after it,
+    // commits and is pruned
+    await running.query('BEGIN');
+    await logRow(running, 't2');
+    await logRow(sql, 'u2');
+    await feed.catchUp();
+    const was = { handed: handed.length, resyncs };
+    await feed.prune(Number.MAX_SAFE_INTEGER);
+    await feed.catchUp();
+    // t commits, and is pruned before the process reads again
+    await running.query('COMMIT');
+    await feed.prune(Number.MAX_SAFE_INTEGER);
+    await feed.catchUp();
+    expect(handed.slice(was.handed).includes('t2={"n":1}') || resyncs > was.resyncs).toBe(true);
+  });
+
   it('a page behind, resynchronises when the log is pruned between its read and its backlog', async () => {
     const behindPool = new pg.Pool({ connectionString: db.url });
     const got: string[] = [];

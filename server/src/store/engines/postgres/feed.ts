@@ -398,12 +398,14 @@ export class ChangeFeed {
   private passed(p: Position): void {
     const s = parseSnapshot(p.snap);
     // a transaction that began after the last snapshot takes its seq after every seq that one
-    // showed; one running through p has no row pruned yet
+    // showed; one first seen running in p has no row pruned yet. The bound of one seen before
+    // stays: it may hold its seq while prunes go past it (a commit waiting for a standby)
     const pruned = p.pruned === null || p.pruned === undefined ? -1n : BigInt(p.pruned);
     const low = new Map<bigint, bigint>();
     for (const x of s.xip) {
-      const was = this.low.get(x) ?? (x >= this.snapshot.xmax ? this.top : -1n);
-      low.set(x, was > pruned ? was : pruned);
+      const was = this.low.get(x);
+      const after = x >= this.snapshot.xmax ? this.top : -1n;
+      low.set(x, was ?? (after > pruned ? after : pruned));
     }
     this.low = low;
     this.snapshot = s;
