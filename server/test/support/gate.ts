@@ -1,11 +1,14 @@
 // A TCP pass-through in front of the database that a test can shut: cut() ends every connection
-// through it and turns new ones away until restore(), as a network outage would.
+// through it and turns new ones away until restore(), as a network outage would; stall() leaves
+// the connections open but carries nothing more on them, as a NAT that forgot them would.
 import net from 'node:net';
 
 export interface Gate {
   /** `databaseUrl` with its host and port replaced by the gate's */
   url: string;
   cut(): void;
+  /** the connections through it now carry nothing either way, and say nothing; new ones do */
+  stall(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -13,6 +16,7 @@ export interface Gate {
 export async function tcpGate(databaseUrl: string): Promise<Gate> {
   const target = new URL(databaseUrl);
   const open = new Set<net.Socket>();
+  const stalled = new Set<net.Socket>();
   let shut = false;
   const server = net.createServer((client) => {
     if (shut) {
@@ -46,11 +50,20 @@ export async function tcpGate(databaseUrl: string): Promise<Gate> {
   return {
     url: url.toString(),
     cut,
+    stall() {
+      for (const s of open) {
+        s.unpipe();
+        s.pause();
+        stalled.add(s);
+      }
+      open.clear();
+    },
     restore() {
       shut = false;
     },
     async close() {
       cut();
+      for (const s of stalled) s.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
   };

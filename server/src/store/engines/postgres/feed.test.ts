@@ -487,3 +487,51 @@ describePg('a prune while a process is away, of a group its last read showed run
     }
   });
 });
+
+describePg('the change feed whose listening connection goes silent', () => {
+  let db: TestDatabase;
+  let gate: Gate;
+  let pool: pg.Pool;
+  let feed: ChangeFeed;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    // the schema, which an engine makes at its start
+    await (await openPostgresEngine(db.url)).close();
+    gate = await tcpGate(db.url);
+    pool = new pg.Pool({ connectionString: db.url });
+  });
+  afterAll(async () => {
+    await feed?.close();
+    await pool?.end();
+    await gate?.close();
+    await db?.drop();
+  });
+
+  it('takes it for lost when it stops answering, listens again and says signals may have been missed', async () => {
+    const heard: string[] = [];
+    let missed = 0;
+    // only the listening connection goes through the gate
+    feed = new ChangeFeed(pool, { connectionString: gate.url }, () => true, {
+      pollMs: 50,
+      answerMs: 300,
+      reconnectMs: 20,
+    });
+    await feed.start();
+    await feed.hear(
+      'fanvoya_test',
+      (p) => heard.push(p),
+      () => missed++,
+    );
+    await pool.query(`SELECT pg_notify('fanvoya_test', 'before')`);
+    await until('the signal before', () => heard.includes('before'));
+
+    gate.stall();
+    await pool.query(`SELECT pg_notify('fanvoya_test', 'unheard')`);
+    await until('a new listening connection', () => missed === 1);
+    await pool.query(`SELECT pg_notify('fanvoya_test', 'after')`);
+    await until('the signal after', () => heard.includes('after'));
+    expect(heard).toEqual(['before', 'after']);
+    expect(feed.connected).toBe(true);
+  });
+});

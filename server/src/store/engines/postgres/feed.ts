@@ -38,6 +38,12 @@ export interface FeedOptions {
   reconnectMs?: number;
   /** a read of the log this often even without a wake-up (ms): a last resort, never the path */
   pollMs?: number;
+  /**
+   * how long the listening connection may take to answer the check made with each poll before
+   * it is taken for lost (ms): a connection a network dropped without a word (a NAT or a load
+   * balancer forgetting an idle one) would otherwise wait forever for wake-ups that never come
+   */
+  answerMs?: number;
   /** rows per read of the log */
   page?: number;
   /** how long a read may wait for the feed to deliver what it shows before it fails (ms) */
@@ -173,6 +179,10 @@ export class ChangeFeed {
   /** delivered too, though not finished in `snapshot`: own commits, pages of a read (xid text) */
   private readonly extra = new Set<string>();
   private listener: pg.Client | null = null;
+  /** gives up the listening connection as lost, and listens on a new one */
+  private loseListener: ((e?: unknown) => void) | null = null;
+  /** the listening connection a check is waiting on */
+  private checking: pg.Client | null = null;
   private reading: Promise<void> | null = null;
   private again = false;
   private closed = false;
@@ -202,8 +212,31 @@ export class ChangeFeed {
     const { rows } = await this.pool.query<Position>(FEED_POSITION_SQL);
     this.passed(rows[0] ?? { snap: '0:0:', top: null });
     await this.listen();
-    this.timer = setInterval(() => this.wake(), this.opts.pollMs ?? 5000);
+    this.timer = setInterval(() => {
+      this.wake();
+      this.checkListener();
+    }, this.opts.pollMs ?? 5000);
     this.timer.unref();
+  }
+
+  /** Asks the listening connection for an answer; one that gives none in time is lost. */
+  private checkListener(): void {
+    const client = this.listener;
+    const lose = this.loseListener;
+    if (!client || !lose || this.checking === client) return;
+    this.checking = client;
+    const timer = setTimeout(() => {
+      if (this.listener === client)
+        lose(new Error('The listening connection to the database stopped answering.'));
+    }, this.opts.answerMs ?? 15_000);
+    timer.unref();
+    client
+      .query('SELECT 1')
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        if (this.checking === client) this.checking = null;
+      });
   }
 
   /** whether the listening connection is up */
@@ -218,7 +251,10 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.clientConfig);
     const lost = (e?: unknown) => {
-      if (this.listener === client) this.listener = null;
+      if (this.listener === client) {
+        this.listener = null;
+        this.loseListener = null;
+      }
       client.removeAllListeners();
       client.on('error', () => {});
       client.end().catch(() => {});
@@ -247,6 +283,7 @@ export class ChangeFeed {
       return;
     }
     this.listener = client;
+    this.loseListener = lost;
     // signals are not kept: their hearers find out for themselves what was said meanwhile
     if (this.listenedBefore) for (const s of this.signals.values()) s.missed?.();
     this.listenedBefore = true;
