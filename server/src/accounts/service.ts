@@ -167,15 +167,18 @@ export async function createAccountService(
    * any process) cannot all pass a count that none of them has added to yet; one that this puts
    * over the limit is taken out again and refused. Resolves to the time of its mark.
    */
-  async function counted(log: FailureLog, k: string, refusal: ServiceError): Promise<number> {
+  async function counted(log: FailureLog, k: string, refusal: () => ServiceError): Promise<number> {
     const at = now();
     await db.addFailures([log.key(k)], at);
     if (log.over(await log.count(k))) {
       await db.removeFailures([log.key(k)], at);
-      throw refusal;
+      throw refusal();
     }
     return at;
   }
+
+  const tooManySignUps = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
+  const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
 
   async function sweepFailures(): Promise<void> {
     // failures that have aged out of every window are dropped now and then, not per attempt
@@ -188,9 +191,7 @@ export async function createAccountService(
 
   return {
     async signUp(email, password, clientKey) {
-      if (signUps.blocked(await signUps.count(clientKey))) {
-        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
-      }
+      if (signUps.blocked(await signUps.count(clientKey))) throw tooManySignUps();
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       if (codePointLength(password) < MIN_PASSWORD_LENGTH) {
         throw new ServiceError('auth/weak-password', AUTH_MESSAGES.weakPassword);
@@ -200,11 +201,7 @@ export async function createAccountService(
         throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
       }
       // held while the account is made, beside the mark the account leaves
-      const held = await counted(
-        signUps,
-        clientKey,
-        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps),
-      );
+      const held = await counted(signUps, clientKey, tooManySignUps);
       let made = false;
       const salt = randomBytes(SALT_LENGTH);
       const uid = randomBytes(21).toString('base64url');
@@ -242,15 +239,11 @@ export async function createAccountService(
         perAddress.blocked(await perAddress.count(lower)) ||
         perClient.blocked(await perClient.count(clientKey))
       ) {
-        throw new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
+        throw tooManySignIns();
       }
       // a failure of this address unless it turns out otherwise (not of the client: one network
       // may have many players signing in at once, rightly)
-      await counted(
-        perAddress,
-        lower,
-        new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429),
-      );
+      await counted(perAddress, lower, tooManySignIns);
       const row = await db.accountByEmail(lower);
       const actual = row
         ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })

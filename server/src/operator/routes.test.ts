@@ -35,6 +35,18 @@ function op(method: 'GET' | 'PUT' | 'PATCH' | 'POST', url: string, payload?: unk
   });
 }
 
+/** an account as an export file holds it, with a hash no password matches */
+const anAccount = (uid: string, email: string): NonNullable<ExportFile['accounts']>[number] => ({
+  uid,
+  email,
+  salt: 'AA==',
+  hash: 'AA==',
+  n: 1024,
+  r: 8,
+  p: 1,
+  createdAt: 1,
+});
+
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'fanvoya-operator-'));
   accounts = await createAccountService(dir, { scryptCost: 1024 });
@@ -218,18 +230,7 @@ describe('export and import', () => {
     const mine = await accounts.signUp('taken@example.com', 'secret-pass', 'c');
     const file: ExportFile = {
       collections: { users: { x: { n: 1 } } },
-      accounts: [
-        {
-          uid: 'other',
-          email: 'TAKEN@example.com',
-          salt: 'AA==',
-          hash: 'AA==',
-          n: 1024,
-          r: 8,
-          p: 1,
-          createdAt: 1,
-        },
-      ],
+      accounts: [anAccount('other', 'TAKEN@example.com')],
     };
     const res = await op('POST', OPERATOR_ROUTES.import, file);
     expect(res.statusCode).toBe(409);
@@ -300,19 +301,9 @@ describe('export and import', () => {
 
     // the accounts went in first, and are said to be kept too
     store.docs.clear();
-    const account = {
-      uid: 'u1',
-      email: 'one@example.com',
-      salt: 'AA==',
-      hash: 'AA==',
-      n: 1024,
-      r: 8,
-      p: 1,
-      createdAt: 1,
-    };
     const withAccounts = await op('POST', OPERATOR_ROUTES.import, {
       collections: { users },
-      accounts: [account],
+      accounts: [anAccount('u1', 'one@example.com')],
     });
     expect((withAccounts.json() as { error: { message: string } }).error.message).toMatch(
       /stopped after 499 of 600 documents \(the earlier ones, and the accounts, are kept\)/,

@@ -363,6 +363,12 @@ describePg('a read of the backlog that fails partway', () => {
   });
 });
 
+/** a resync that reads nothing, counts itself, and stands where the log stands now */
+const countedResync = (pool: pg.Pool, count: () => void) => async (): Promise<Position> => {
+  count();
+  return (await pool.query<Position>(FEED_POSITION_SQL)).rows[0] as Position;
+};
+
 describePg('a prune while a process is away, of a group its last read showed running', () => {
   let db: TestDatabase;
   let pool: pg.Pool;
@@ -391,10 +397,7 @@ describePg('a prune while a process is away, of a group its last read showed run
       {
         // nothing but the test's calls reads the log
         pollMs: 3_600_000,
-        resync: async () => {
-          resyncs++;
-          return (await pool.query<Position>(FEED_POSITION_SQL)).rows[0] as Position;
-        },
+        resync: countedResync(pool, () => resyncs++),
       },
     );
     await feed.start();
@@ -462,10 +465,7 @@ describePg('a prune while a process is away, of a group its last read showed run
       {
         page: 3,
         pollMs: 3_600_000,
-        resync: async () => {
-          behindResyncs++;
-          return (await behindPool.query<Position>(FEED_POSITION_SQL)).rows[0] as Position;
-        },
+        resync: countedResync(behindPool, () => behindResyncs++),
       },
     );
     try {

@@ -98,6 +98,10 @@ export interface Position {
   pruned?: string | null;
 }
 
+/** the highest seq pruned as of `p`; null when nothing has been */
+const prunedOf = (p: Position): bigint | null =>
+  p.pruned === null || p.pruned === undefined ? null : BigInt(p.pruned);
+
 /** a feed's position at the statement's snapshot */
 const PRUNED_SQL = `(SELECT value::bigint FROM fanvoya_meta WHERE name = 'log_pruned_to')`;
 /** the highest seq the statement's snapshot shows, pruned ones included */
@@ -420,13 +424,16 @@ export class ChangeFeed {
    * have written below that seq.
    */
   private lost(p: Position): boolean {
-    if (p.pruned === null || p.pruned === undefined) return false;
-    const pruned = BigInt(p.pruned);
+    const pruned = prunedOf(p);
+    if (pruned === null) return false;
     if (pruned > this.top) return true;
-    const s = parseSnapshot(p.snap);
+    // the snapshot is taken apart only in the rare read where a prune went past a bound
+    let s: Snapshot | null = null;
     for (const [x, low] of this.low) {
       // own commits delivered at once need no rows of the log
-      if (pruned > low && finishedIn(s, x) && !this.extra.has(x.toString())) return true;
+      if (pruned <= low || this.extra.has(x.toString())) continue;
+      s ??= parseSnapshot(p.snap);
+      if (finishedIn(s, x)) return true;
     }
     return false;
   }
@@ -437,7 +444,7 @@ export class ChangeFeed {
     // a transaction that began after the last snapshot takes its seq after every seq that one
     // showed; one first seen running in p has no row pruned yet. The bound of one seen before
     // stays: it may hold its seq while prunes go past it (a commit waiting for a standby)
-    const pruned = p.pruned === null || p.pruned === undefined ? -1n : BigInt(p.pruned);
+    const pruned = prunedOf(p) ?? -1n;
     const low = new Map<bigint, bigint>();
     for (const x of s.xip) {
       const was = this.low.get(x);
