@@ -72,7 +72,7 @@ interface Answer {
 function get(url: string, acceptEncoding: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${server.url}${url}`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      .get(`${server.url}${url}`, { headers: { 'accept-encoding': acceptEncoding, accept: 'text/html,*/*;q=0.8' } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>

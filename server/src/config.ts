@@ -13,6 +13,8 @@ export interface ServerConfig {
   dataDir: string;
   /** null: the embedded SQLite engine under dataDir */
   databaseUrl: string | null;
+  /** how long a database that does not answer yet is waited for at start (ms) */
+  databaseWaitMs?: number;
   /** folder of the built app; null serves a notice page */
   appDir: string | null;
   settings: Settings;
@@ -189,6 +191,33 @@ const scryptCost = variable(
     .default(DEFAULT_SCRYPT_COST),
 );
 
+/** A PostgreSQL connection URL; what is wrong with it said without echoing its password. */
+const databaseUrl = variable(
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          return ['postgres:', 'postgresql:'].includes(new URL(v).protocol);
+        } catch {
+          return false;
+        }
+      },
+      {
+        error: (i) => {
+          let scheme = '';
+          try {
+            scheme = new URL(String(i.input)).protocol;
+          } catch {
+            return 'must be a PostgreSQL URL such as postgres://user:password@host:5432/name; it is not a URL.';
+          }
+          return `must be a PostgreSQL URL (postgres:// or postgresql://); it starts with ${scheme}//.`;
+        },
+      },
+    )
+    .optional(),
+);
+
 const flag = (fallback: '0' | '1', meaning: string) =>
   variable(
     z
@@ -205,7 +234,8 @@ export const environmentSchema = z.object({
   HOST: text('0.0.0.0'),
   FANVOYA_DATA_DIR: text('./data'),
   // the engine is chosen (and a missing one reported) when the server starts
-  DATABASE_URL: optionalText(),
+  DATABASE_URL: databaseUrl,
+  FANVOYA_DATABASE_WAIT_MS: whole(30_000, 600_000),
   FANVOYA_PROCESSES: whole(1, 256, 1),
   FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
   FANVOYA_SOCKET_WORKER_STALL_MS: whole(10_000, 3_600_000, 100),
@@ -273,21 +303,14 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   });
   const sandboxStore = { mode: e.FANVOYA_SANDBOX_STORE, pendingMs: e.FANVOYA_SANDBOX_PENDING_MS };
   const isPublic = e.FANVOYA_PUBLIC === '1';
-  if (isPublic) {
-    const on = giveaways({ sandboxStore, settings });
-    if (on.length > 0) {
-      throw new ConfigError(
-        `FANVOYA_PUBLIC=1 refuses to start while ${areOn(on)}: ` +
-          'they give coins and hearts away. Set FANVOYA_SANDBOX_STORE=off and FANVOYA_TEST_ADS=off.',
-      );
-    }
-  }
+  if (isPublic) refuseUnfitForPublic(e);
   const appDist = path.join(REPO_ROOT, 'app', 'dist');
   return {
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(cwd, e.FANVOYA_DATA_DIR),
     databaseUrl,
+    databaseWaitMs: e.FANVOYA_DATABASE_WAIT_MS,
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel: e.LOG_LEVEL ?? (e.NODE_ENV === 'test' || e.VITEST ? 'warn' : 'info'),
@@ -314,6 +337,83 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
  */
 export function defaultSocketWorkers(cores: number, processes: number): number {
   return Math.max(1, Math.floor((cores - 1) / processes) - 1);
+}
+
+/**
+ * What a public deployment refuses, one row per setting: `unfit` says why the value is not for
+ * the public (null: it is fine), `fix` what to set instead. A giveaway is a development stand-in
+ * that gives coins and hearts away; the rest are values only tests may use.
+ */
+interface PublicRow {
+  setting: keyof Environment;
+  unfit(e: Environment): string | null;
+  fix: string;
+  giveaway?: string;
+}
+
+const PUBLIC_ROWS: readonly PublicRow[] = [
+  {
+    setting: 'FANVOYA_SANDBOX_STORE',
+    giveaway: 'the sandbox store (FANVOYA_SANDBOX_STORE)',
+    unfit: (e) => (e.FANVOYA_SANDBOX_STORE === 'off' ? null : 'on'),
+    fix: 'FANVOYA_SANDBOX_STORE=off',
+  },
+  {
+    setting: 'FANVOYA_TEST_ADS',
+    giveaway: 'the test ad network (FANVOYA_TEST_ADS)',
+    unfit: (e) => (e.FANVOYA_TEST_ADS === 'off' ? null : 'on'),
+    fix: 'FANVOYA_TEST_ADS=off',
+  },
+  {
+    setting: 'FANVOYA_SCRYPT_COST',
+    unfit: (e) =>
+      e.FANVOYA_SCRYPT_COST < DEFAULT_SCRYPT_COST
+        ? `FANVOYA_SCRYPT_COST is ${e.FANVOYA_SCRYPT_COST}, below ${DEFAULT_SCRYPT_COST}`
+        : null,
+    fix: `unset FANVOYA_SCRYPT_COST (or set at least ${DEFAULT_SCRYPT_COST})`,
+  },
+  {
+    setting: 'FANVOYA_MIN_QUESTION_MS',
+    unfit: (e) => (e.FANVOYA_MIN_QUESTION_MS === 0 ? 'FANVOYA_MIN_QUESTION_MS is 0' : null),
+    fix: 'unset FANVOYA_MIN_QUESTION_MS',
+  },
+  {
+    setting: 'FANVOYA_TEST_AD_REWARD_MS',
+    unfit: (e) => (e.FANVOYA_TEST_AD_REWARD_MS === 0 ? 'FANVOYA_TEST_AD_REWARD_MS is 0' : null),
+    fix: 'unset FANVOYA_TEST_AD_REWARD_MS',
+  },
+  {
+    setting: 'FANVOYA_RECENT_SIGN_IN_MS',
+    unfit: (e) =>
+      e.FANVOYA_RECENT_SIGN_IN_MS < RECENT_SIGN_IN_MS
+        ? `FANVOYA_RECENT_SIGN_IN_MS is ${e.FANVOYA_RECENT_SIGN_IN_MS}, shorter than ${RECENT_SIGN_IN_MS}`
+        : null,
+    fix: 'unset FANVOYA_RECENT_SIGN_IN_MS',
+  },
+];
+
+/** FANVOYA_PUBLIC=1: one line naming every setting a public deployment may not have, and what to set. */
+function refuseUnfitForPublic(e: Environment): void {
+  const bad = PUBLIC_ROWS.flatMap((row) => {
+    const why = row.unfit(e);
+    return why === null ? [] : [{ row, why }];
+  });
+  if (bad.length === 0) return;
+  const giveaways = bad.flatMap((b) => (b.row.giveaway ? [b.row.giveaway] : []));
+  const testOnly = bad.filter((b) => !b.row.giveaway).map((b) => b.why);
+  const said = [
+    ...(giveaways.length > 0
+      ? [
+          `while ${areOn(giveaways)}: ${giveaways.length > 1 ? 'they give' : 'it gives'} coins and hearts away`,
+        ]
+      : []),
+    ...(testOnly.length > 0 ? [`with values meant for tests only: ${testOnly.join(', ')}`] : []),
+  ];
+  const fixes = bad.map((b) => b.row.fix);
+  throw new ConfigError(
+    `FANVOYA_PUBLIC=1 refuses to start ${said.join('; and ')}. ` +
+      `Set ${fixes.slice(0, -1).join(', ')}${fixes.length > 1 ? ' and ' : ''}${fixes.at(-1) as string}.`,
+  );
 }
 
 /** The development stand-ins that are on and give coins and hearts away for nothing. */

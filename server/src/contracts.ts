@@ -73,6 +73,10 @@ export interface Engine {
    * resume, and brings what it holds in line with it before any later change is delivered.
    */
   onResync?(listener: (view: ReadView) => Promise<void>): () => void;
+  /** One round trip to the database, past any cache (readiness). */
+  ping?(): Promise<void>;
+  /** Only where changes come from other processes: whether the feed is listening for them now. */
+  feedListening?(): boolean;
   close(): Promise<void>;
 }
 
@@ -137,6 +141,8 @@ export interface AccountService {
   exportAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
   importAccounts(list: AccountExport[]): Promise<void>;
+  /** passwords being hashed or waiting for a thread */
+  hashLoad?(): number;
   close(): Promise<void>;
 }
 

@@ -2,7 +2,7 @@
 // document store and its socket, on one Fastify instance.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
@@ -23,8 +23,29 @@ import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
-import { MESSAGES } from './errors.js';
+import { MESSAGES, ServiceError, errorBody, storageFault } from './errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
+import { Metrics, joinCluster } from './ops/metrics.js';
+import { FaultLog } from './ops/fault-log.js';
+import { waitForDatabase } from './ops/startup.js';
+import { resetsRunningHere } from './moves/reset.js';
+import { bearerToken } from './accounts/routes.js';
+import { keyMatches } from './operator/key.js';
+import {
+  DEFAULT_ROUND_TRIP_BOUND_MS,
+  changeFeedProbe,
+  checkReadiness,
+  databaseProbe,
+  pidsAsHealth,
+  socketWorkersProbe,
+  type Probe,
+  type WorkerHealthSource,
+} from './ops/readiness.js';
+
+/** readiness: 200 only when this process can serve players now */
+export const READY_ROUTE = '/readyz';
+/** the Prometheus metrics, for the operator key as a bearer token */
+export const METRICS_ROUTE = '/metrics';
 
 export interface RunningServer {
   port: number;
@@ -35,6 +56,7 @@ export interface RunningServer {
   accounts: AccountService;
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -47,8 +69,26 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+/** Options of the readiness route, for tests: the bound of a round trip, the workers' health. */
+export interface ReadinessOptions {
+  roundTripBoundMs?: number;
+  /** the socket pool's heartbeat health; by default, whether each worker's process exists */
+  workers?: (pids: () => number[]) => WorkerHealthSource;
+}
+
+/** Answers on paths the app and the API do not have: the app for a page navigation, JSON otherwise. */
+function wantsPage(accept: string | undefined, url: string): boolean {
+  // a file that looks like an asset and is missing is a real 404, not the app
+  return path.extname(url) === '' && (accept ?? '').includes('text/html');
+}
+
+export async function startServer(
+  config: ServerConfig,
+  readiness: ReadinessOptions = {},
+): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // a folder this user may not write fails here, in words, rather than deep in SQLite
+  fs.accessSync(config.dataDir, fs.constants.W_OK);
   // the SQLite files belong to one process at a time
   const folder: DataFolderLock | null = config.databaseUrl === null ? lockDataFolder(config.dataDir) : null;
   let accounts: AccountService | null = null;
@@ -60,8 +100,33 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
+    // one line per request, written below once it is answered
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  app.addHook('onResponse', async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    // the API at info; the app's files and the probes' routes only at debug
+    const level = url.startsWith('/api/') ? 'info' : 'debug';
+    app.log[level](
+      {
+        reqId: request.id,
+        method: request.method,
+        url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+  const metrics = new Metrics();
+  if (config.processes > 1) joinCluster(metrics);
+  let dbFaults: FaultLog | null = null;
   try {
+    if (config.databaseUrl !== null) {
+      await waitForDatabase(config.databaseUrl, config.databaseWaitMs ?? 30_000, (line) =>
+        app.log.warn(line),
+      );
+    }
     const left = folder?.tookOverFrom;
     if (left) {
       app.log.warn(
@@ -73,17 +138,33 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       databaseUrl: config.databaseUrl,
       indexes: GAME_INDEXES,
       onError: (e) => {
-        const { code, message } = e as { code?: string; message?: string };
-        app.log.warn({ code, message }, 'database connection trouble');
+        metrics.databaseError(storageFault(e)?.code === 'resource-exhausted' ? 'full' : 'unreachable');
+        dbFaults?.met(e);
       },
-      onFault: (e) => app.log.error({ err: e }, 'database fault'),
+      onFault: (e) => {
+        metrics.databaseError(storageFault(e)?.code === 'resource-exhausted' ? 'full' : 'other');
+        app.log.error({ err: e }, 'database fault');
+      },
     });
     const eng = engine;
+    dbFaults = new FaultLog({
+      log: app.log,
+      what: 'the database is out of reach',
+      cleared: 'the database answers again',
+      recovered: () =>
+        eng.ping
+          ? eng.ping().then(
+              () => eng.feedListening?.() ?? true,
+              () => false,
+            )
+          : Promise.resolve(true),
+    });
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
+      metrics,
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
@@ -107,13 +188,55 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         sandboxStore,
         operatorKey: () => operatorKey,
         options: config.socket,
+        metrics,
       },
       config.socketWorkers,
       config.socketWorkerStallMs,
     );
     const sockets = socket.registry;
 
+    Object.assign(metrics.sources, {
+      liveQueries: () => store.live.stats().queryFeeds,
+      liveDocs: () => store.live.stats().docFeeds,
+      listeners: () => store.live.listenerCount(),
+      hashLoad: () => acc.hashLoad?.() ?? 0,
+      resetsRunning: resetsRunningHere,
+    });
+
+    // liveness: the process answers at all
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+    const probes: Probe[] = [
+      databaseProbe(eng, readiness.roundTripBoundMs ?? DEFAULT_ROUND_TRIP_BOUND_MS, metrics),
+      ...[changeFeedProbe(eng)].filter((p) => p !== null),
+      ...(config.socketWorkers > 0
+        ? [socketWorkersProbe((readiness.workers ?? pidsAsHealth)(socket.workerPids), config.socketWorkers)]
+        : []),
+    ];
+    app.get(READY_ROUTE, async (_request, reply) => {
+      const r = await checkReadiness(probes);
+      return reply
+        .code(r.ok ? 200 : 503)
+        .header('cache-control', 'no-store')
+        .send(r);
+    });
+    app.get(METRICS_ROUTE, async (request, reply) => {
+      const key = operatorKey;
+      if (key === null || !keyMatches(bearerToken(request), key)) {
+        const refusal = new ServiceError('unauthenticated', MESSAGES.badOperatorKey);
+        return reply.code(refusal.status).header('www-authenticate', 'Bearer').send(errorBody(refusal));
+      }
+      try {
+        const text = await metrics.text();
+        return reply
+          .header('content-type', metrics.contentType)
+          .header('cache-control', 'no-store')
+          .send(text);
+      } catch (e) {
+        app.log.error({ err: e }, 'could not gather the metrics');
+        const refusal = new ServiceError('unavailable', MESSAGES.metricsUnavailable);
+        return reply.code(refusal.status).send(errorBody(refusal));
+      }
+    });
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
       sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
@@ -133,6 +256,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     });
     registerAccountRoutes(app, acc, {
+      counted: (action, outcome) => metrics.account(action, outcome),
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
         deleted(uid);
@@ -164,19 +288,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '';
       const isApi = url === '/api' || url.startsWith('/api/') || url === SOCKET_ROUTE;
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply
-          .code(404)
-          .send({ error: { code: 'not-found', message: `No such route: ${request.method} ${url}` } });
-      }
-      if (isApi)
-        return reply.code(404).send({ error: { code: 'not-found', message: `No such route: ${url}` } });
-      // a file that looks like an asset and is missing is a real 404, not the app
-      if (config.appDir && path.extname(url) === '') {
+      const navigation = request.method === 'GET' || request.method === 'HEAD';
+      if (navigation && !isApi && wantsPage(request.headers.accept, url)) {
+        if (!config.appDir) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
-      if (!config.appDir) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-      return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${url}` } });
+      const refusal = new ServiceError(
+        'not-found',
+        isApi || !navigation || path.extname(url) === ''
+          ? MESSAGES.noSuchRoute(request.method, url)
+          : MESSAGES.noSuchFile(url),
+      );
+      return reply.code(refusal.status).send(errorBody(refusal));
     });
 
     await seedOnFirstStart(store);
@@ -211,9 +334,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       engine: eng,
       accounts: acc,
       socketWorkerPids: socket.workerPids,
+      metrics,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {
+          dbFaults?.close();
           await app.close();
           await store.close();
           await acc.close();
@@ -224,6 +349,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     };
   } catch (e) {
+    dbFaults?.close();
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
     await engine?.close().catch(() => {});

@@ -21,6 +21,7 @@ import type { SandboxStore } from './billing/sandbox.js';
 import { MESSAGES, isFault, wireOf } from './errors.js';
 import { keyMatches } from './operator/key.js';
 import { tokenHash } from './accounts/token-hash.js';
+import type { Metrics } from './ops/metrics.js';
 
 export interface SocketOptions extends FrontOptions {
   /** bytes of live streams (their paths and queries) one connection may hold */
@@ -47,6 +48,7 @@ export interface SocketDeps {
   log: FastifyBaseLogger;
   options?: SocketOptions;
   sandboxStore?: SandboxStore | null;
+  metrics?: Metrics;
 }
 
 /** The open connections by account, so a deleted account's sockets stop at once. */
@@ -128,6 +130,8 @@ export class Session implements SessionPort {
   private readonly listenBytes = new Map<number, number>();
   private heldBytes = 0;
   private ended = false;
+  /** this connection's number in the logs */
+  private readonly id = ++connectionsMade;
 
   constructor(
     private readonly out: Outlet,
@@ -135,19 +139,28 @@ export class Session implements SessionPort {
     private readonly shared: Shared,
   ) {
     shared.connections.add(this);
+    this.deps.log.debug(this.at(), 'socket opened');
     const store = deps.store;
     this.moves = {
       engine: store.engine,
       commitPlanned: (req) => store.commitPlanned(req),
       sandboxStore: deps.sandboxStore ?? null,
       timings: store.timings,
+      metrics: deps.metrics,
     };
+  }
+
+  /** every line of this connection names it and the player it acts for */
+  private at(fields: Record<string, unknown> = {}): Record<string, unknown> {
+    const p = this.principal;
+    return { conn: this.id, player: p.kind === 'user' ? p.uid : p.kind, ...fields };
   }
 
   /** The connection is gone: its streams end, nothing more is sent. */
   closed(): void {
     if (this.ended) return;
     this.ended = true;
+    this.deps.log.debug(this.at(), 'socket closed');
     this.shared.connections.delete(this);
     if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
     for (const stop of this.listens.values()) stop();
@@ -225,7 +238,7 @@ export class Session implements SessionPort {
     try {
       this.dispatch(m);
     } catch (e) {
-      this.deps.log.error({ err: e }, 'socket message failed');
+      this.deps.log.error(this.at({ err: e }), 'socket message failed');
       this.fail(null, wireOf(e));
     }
   }
@@ -241,8 +254,9 @@ export class Session implements SessionPort {
     const rid = m.rid;
     const onError = (e: unknown) => {
       // a fault of ours with its cause; the caller's own faults below error level
-      if (isFault(e)) this.deps.log.error({ err: (e as { cause?: unknown }).cause ?? e }, 'request failed');
-      else this.deps.log.debug({ code: (e as ServiceError).code }, 'request refused');
+      if (isFault(e))
+        this.deps.log.error(this.at({ err: (e as { cause?: unknown }).cause ?? e }), 'request failed');
+      else this.deps.log.debug(this.at({ code: (e as ServiceError).code }), 'request refused');
       this.fail(rid, wireOf(e));
     };
     switch (m.t) {
@@ -259,6 +273,7 @@ export class Session implements SessionPort {
         return;
       case 'commit':
         store.commitThen(p, `${this.keyPrefix}:${m.commitId}`, m.writes, (e) => {
+          this.deps.log.debug(this.at({ rid, writes: m.writes.length, outcome: e?.code ?? 'ok' }), 'commit');
           if (this.ended) return;
           if (e) this.fail(rid, e.toWire());
           else this.out.ack(rid);
@@ -269,13 +284,13 @@ export class Session implements SessionPort {
         const key = `${this.keyPrefix}:${m.commitId}`;
         this.moveChain = this.moveChain
           .then(() =>
-            runMove(this.moves, p, key, m.name, m.args).then(
-              (value) => this.send({ t: 'result', rid, value }),
-              onError,
-            ),
+            runMove(this.moves, p, key, m.name, m.args).then((value) => {
+              this.deps.log.debug(this.at({ rid, move: m.name.slice(0, 40), outcome: 'ok' }), 'move');
+              this.send({ t: 'result', rid, value });
+            }, onError),
           )
           // a fault in answering one move must not hold back the next
-          .catch((e: unknown) => this.deps.log.error({ err: e }, 'move failed'));
+          .catch((e: unknown) => this.deps.log.error(this.at({ err: e }), 'move failed'));
         return;
       }
       case 'unlisten': {
@@ -340,8 +355,8 @@ export class Session implements SessionPort {
   private helloOperator(given: string, clientId: string): void {
     const key = this.deps.operatorKey?.() ?? null;
     if (key === null || !keyMatches(given, key)) {
-      this.fail(null, { code: 'unauthenticated', message: 'A valid operator key is required.' });
-      this.out.close(1008, 'Bad operator key.');
+      this.fail(null, { code: 'unauthenticated', message: MESSAGES.badOperatorKey });
+      this.out.close(1008, MESSAGES.badOperatorKeyClose);
       this.closed();
       return;
     }
@@ -355,7 +370,7 @@ export class Session implements SessionPort {
     const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
     verified
       .catch((e: unknown) => {
-        this.deps.log.error({ err: e }, 'token check failed');
+        this.deps.log.error(this.at({ err: e }), 'token check failed');
         return null;
       })
       .then((session) => {
@@ -399,6 +414,7 @@ export class Session implements SessionPort {
 }
 
 const DOC_PREFIX = '{"t":"doc","rid":';
+let connectionsMade = 0;
 
 /**
  * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
@@ -426,6 +442,7 @@ export async function registerSocket(
   app.addHook('onClose', async () => off());
   if (workers <= 0) {
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    deps.metrics?.watchSockets(() => new Map([['main', shared.connections.size]]));
     app.get(SOCKET_ROUTE, { websocket: true }, (socket: WebSocket) => {
       const front = new Front(socket, deps.log, deps.options);
       front.session = new Session(front, deps, shared);
@@ -438,6 +455,7 @@ export async function registerSocket(
     setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
     log: deps.log,
     open: (out) => new Session(out, deps, shared),
+    metrics: deps.metrics,
   });
   app.server.on('upgrade', (req: IncomingMessage, socket: net.Socket, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== SOCKET_ROUTE) {

@@ -5,6 +5,7 @@ import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { AUTH_MESSAGES } from './service.js';
 import { installErrorHandler, parseOrThrow } from './http.js';
+import { asRefusal } from '../errors.js';
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -47,6 +48,8 @@ export interface AccountRouteHooks {
   afterDelete?: (uid: string) => void;
   /** the session of this token is over */
   afterSignOut?: (token: string) => void;
+  /** each sign-in and sign-up, by outcome (ok or the refusal's code) */
+  counted?: (action: 'sign-in' | 'sign-up', outcome: string) => void;
 }
 
 export function registerAccountRoutes(
@@ -69,15 +72,31 @@ export function registerAccountRoutes(
     });
     neverCached(scope);
 
-    scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
-      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
-      return accounts.signUp(email, password, request.ip);
-    });
+    const counted = async (action: 'sign-in' | 'sign-up', run: () => Promise<Session>): Promise<Session> => {
+      if (!hooks.counted) return run();
+      try {
+        const session = await run();
+        hooks.counted(action, 'ok');
+        return session;
+      } catch (e) {
+        hooks.counted(action, asRefusal(e).code);
+        throw e;
+      }
+    };
 
-    scope.post(ACCOUNT_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
-      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-in request');
-      return accounts.signIn(email, password, request.ip);
-    });
+    scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, (request) =>
+      counted('sign-up', () => {
+        const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
+        return accounts.signUp(email, password, request.ip);
+      }),
+    );
+
+    scope.post(ACCOUNT_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, (request) =>
+      counted('sign-in', () => {
+        const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-in request');
+        return accounts.signIn(email, password, request.ip);
+      }),
+    );
 
     // revoking an unknown or already revoked token succeeds: the caller is signed out either way
     scope.post(ACCOUNT_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {

@@ -178,7 +178,7 @@ export async function createAccountService(
   }
 
   const tooManySignUps = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
-  const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
+  const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests);
 
   async function sweepFailures(): Promise<void> {
     // failures that have aged out of every window are dropped now and then, not per attempt
@@ -190,6 +190,7 @@ export async function createAccountService(
   }
 
   return {
+    hashLoad: () => hashes.load,
     async signUp(email, password, clientKey) {
       if (signUps.blocked(await signUps.count(clientKey))) throw tooManySignUps();
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
@@ -198,7 +199,7 @@ export async function createAccountService(
       }
       const lower = email.toLowerCase();
       if (await db.emailTaken(lower)) {
-        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
       }
       // held while the account is made, beside the mark the account leaves
       const held = await counted(signUps, clientKey, tooManySignUps);
@@ -227,7 +228,7 @@ export async function createAccountService(
         await db.removeFailures([signUps.key(clientKey)], held).catch(() => {});
       }
       // a concurrent sign-up with the same address won the race while we were hashing
-      if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+      if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
       return { token, uid, email };
     },
 
@@ -275,9 +276,9 @@ export async function createAccountService(
 
     async deleteAccount(token, beforeRemove) {
       const session = await lookupSession(token);
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
       if (now() - session.signedInAt > recentLoginMs) {
-        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
+        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin);
       }
       await beforeRemove?.(session.uid);
       await db.removeAccount(session.uid);

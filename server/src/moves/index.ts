@@ -2,7 +2,8 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES, refusalOf } from '../errors.js';
+import { MESSAGES, asRefusal, refusalOf } from '../errors.js';
+import { secondsSince, type Metrics } from '../ops/metrics.js';
 import {
   ServiceError,
   type CommitOutcome,
@@ -39,11 +40,35 @@ export interface MoveRunner {
   readonly timings?: MoveTimings;
   /** the store whose purchase tokens completePurchase checks */
   sandboxStore?: SandboxStore | null;
+  metrics?: Metrics;
 }
 
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
+/** runMove, counted by name and outcome in the metrics */
 export async function runMove(
+  runner: MoveRunner,
+  p: Principal,
+  key: string | null,
+  name: string,
+  rawArgs: unknown,
+): Promise<Value> {
+  const metrics = runner.metrics;
+  if (!metrics) return applyMove(runner, p, key, name, rawArgs);
+  const start = performance.now();
+  // only the moves there are become labels: a client's made-up names cannot grow the series
+  const label = Object.hasOwn(MOVES, name) ? name : 'unknown';
+  try {
+    const value = await applyMove(runner, p, key, name, rawArgs);
+    metrics.move(label, 'ok', secondsSince(start));
+    return value;
+  } catch (e) {
+    metrics.move(label, asRefusal(e).code, secondsSince(start));
+    throw e;
+  }
+}
+
+async function applyMove(
   runner: MoveRunner,
   p: Principal,
   key: string | null,

@@ -14,8 +14,8 @@ import {
 } from '@fanvoya/protocol';
 import type { AccountService, Principal, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { MESSAGES, statusOf } from '../errors.js';
-import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
+import { MESSAGES, asRefusal } from '../errors.js';
+import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
 import {
   OPERATOR_ROUTES,
   docBodySchema,
@@ -59,11 +59,9 @@ export async function importDocuments(
       await store.commit(OPERATOR, null, batch);
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
-      const code = e instanceof ServiceError ? e.code : 'internal';
       throw new ServiceError(
-        code,
+        asRefusal(e).code,
         `The import stopped after ${i} of ${writes.length} documents (the earlier ones${file.accounts && accounts ? ', and the accounts,' : ''} are kept): ${why}`,
-        e instanceof ServiceError ? e.status : 500,
       );
     }
     commits++;
@@ -112,18 +110,13 @@ export async function exportDocuments(store: Store, accounts?: AccountService): 
 async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
   const uid = await deps.accounts.findUidByEmail(email);
   if (!uid) {
-    throw new ServiceError(
-      'auth/user-not-found',
-      `There is no account with the e-mail address ${email}.`,
-      404,
-    );
+    throw new ServiceError('auth/user-not-found', `There is no account with the e-mail address ${email}.`);
   }
   const path = `${COLLECTIONS.users}/${uid}`;
   if (!(await deps.store.get(OPERATOR, path))) {
     throw new ServiceError(
       'not-found',
       `The account ${email} has no ${path} document (its sign-up did not finish), so it cannot be made an administrator.`,
-      404,
     );
   }
   await deps.store.commit(OPERATOR, null, [{ op: 'update', path, data: { isAdmin } }]);
@@ -139,10 +132,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
     installErrorHandler(scope);
     scope.addHook('onRequest', async (request, reply) => {
       if (!keyMatches(request.headers[OPERATOR_KEY_HEADER], key)) {
-        return sendError(reply, statusOf('unauthenticated'), {
-          code: 'unauthenticated',
-          message: 'A valid operator key is required.',
-        });
+        return sendRefusal(reply, new ServiceError('unauthenticated', MESSAGES.badOperatorKey));
       }
     });
 

@@ -713,6 +713,14 @@ export class LiveManager {
     return { docFeeds: this.docFeeds.size, queryFeeds: this.queryFeeds.size };
   }
 
+  /** The live streams open on the documents and queries (for the metrics; walks every feed). */
+  listenerCount(): number {
+    let n = 0;
+    for (const f of this.docFeeds.values()) n += f.sinks.size;
+    for (const f of this.queryFeeds.values()) n += f.sinkCount();
+    return n;
+  }
+
   close(): void {
     this.closed = true;
     this.slicer.close();

@@ -22,6 +22,7 @@ import {
   type Up,
   type WorkerSetup,
 } from './channel.js';
+import type { Metrics } from '../ops/metrics.js';
 
 export interface PoolOptions {
   size: number;
@@ -31,6 +32,7 @@ export interface PoolOptions {
   log: FrontLog & { info(msg: string): void };
   /** makes the session of a new connection, answering through `out` */
   open(out: Outlet): SessionPort;
+  metrics?: Metrics;
 }
 
 const HERE = fileURLToPath(import.meta.url);
@@ -202,6 +204,9 @@ export class SocketWorkers {
   private lastLook = performance.now();
 
   private constructor(private readonly opts: PoolOptions) {
+    opts.metrics?.watchSockets(
+      () => new Map([...this.links].map((l) => [String(l.child.pid), l.sessions.size])),
+    );
     const stall = opts.stallMs ?? 0;
     if (stall > 0) {
       const every = Math.max(10, Math.min(1000, stall / 4));
@@ -227,7 +232,7 @@ export class SocketWorkers {
       if (!l.up || l.written >= l.sent || now - l.progressAt < stall) continue;
       if (l.child.exitCode !== null || l.child.signalCode !== null) continue;
       this.opts.log.warn(
-        { pid: l.child.pid, stallMs: now - l.progressAt },
+        { workerPid: l.child.pid, stallMs: now - l.progressAt },
         'a socket worker stopped writing; killing it',
       );
       // counted once: its exit starts the replacement
@@ -268,7 +273,7 @@ export class SocketWorkers {
       (e) => {
         // the stream cannot be followed past a frame it cannot read: the worker is replaced
         this.opts.log.error(
-          { err: e, pid: child.pid },
+          { err: e, workerPid: child.pid },
           'a socket worker sent an unreadable frame; killing it',
         );
         child.kill('SIGKILL');
@@ -298,7 +303,8 @@ export class SocketWorkers {
         link.sessions.clear();
         if (!link.up) reject(new Error(`a socket worker ended while starting (code ${code}, ${signal})`));
         if (this.closing || (!link.up && !again)) return;
-        this.opts.log.warn({ pid: child.pid, code, signal }, 'a socket worker ended; starting another');
+        this.opts.log.warn({ workerPid: child.pid, code, signal }, 'a socket worker ended; starting another');
+        this.opts.metrics?.workerRestarted();
         // one that cannot even start would be restarted for ever: wait longer each time
         this.quickDeaths = Date.now() - started < 5000 ? this.quickDeaths + 1 : 0;
         const wait = Math.min(30_000, this.quickDeaths * 1000);

@@ -17,6 +17,7 @@ import {
   type WorkerSetup,
 } from './channel.js';
 import { Front, flushHeldWrites, heldCount, type SessionPort } from './front.js';
+import { MESSAGES } from '../errors.js';
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
 const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
@@ -290,7 +291,7 @@ process.on('message', (m: HandOver | Stop, handle?: unknown) => {
   if (m.k === 'socket') {
     if (handle) take(m, handle as net.Socket);
   } else if (m.k === 'stop') {
-    for (const f of [...fronts.values()]) f.close(1001, 'The server is shutting down.');
+    for (const f of [...fronts.values()]) f.close(1001, MESSAGES.shuttingDown);
     flushOut();
     // let the close frames leave
     setTimeout(() => process.exit(0), 50).unref();

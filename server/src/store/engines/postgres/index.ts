@@ -29,12 +29,12 @@ import {
   queryResult,
   type EngineIndexes,
 } from '../cache.js';
+import { MESSAGES, storageFault } from '../../../errors.js';
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,
   UNKNOWN_OUTCOME,
   commitGroup,
-  isConnectionFault,
   settle,
   type CommitConnections,
   type GroupContext,
@@ -168,12 +168,7 @@ class GuessMap implements Guesses {
 }
 
 function pgError(e: unknown): WireError {
-  const code = (e as { code?: string }).code;
-  if (isConnectionFault(e)) {
-    return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
-  }
-  if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
-  return { code: 'internal', message: 'The store could not apply this change.' };
+  return storageFault(e)?.toWire() ?? { code: 'internal', message: MESSAGES.notApplied };
 }
 
 class PostgresEngine implements Engine {
@@ -539,6 +534,14 @@ class PostgresEngine implements Engine {
       )
       SELECT collection FROM c WHERE collection IS NOT NULL`);
     return rows.map((r) => r.collection);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  feedListening(): boolean {
+    return this.feed.connected;
   }
 
   async close(): Promise<void> {
