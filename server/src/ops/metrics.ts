@@ -209,6 +209,8 @@ function askPrimary(): Promise<string> {
 export function joinCluster(metrics: Metrics): void {
   if (!cluster.isWorker) return;
   AggregatorRegistry.setRegistries([metrics.registry]);
+  // made for its side effect: the listener that answers the primary's requests for this registry
+  new AggregatorRegistry();
   process.on('message', (m: { type?: string; id?: number; text?: string; error?: string }) => {
     if (m?.type !== ANSWER || typeof m.id !== 'number') return;
     const w = waiting.get(m.id);

@@ -1,6 +1,7 @@
 // A failure at start is the operator's to fix: it is said in one line naming the setting or the
 // resource and what to do, never as a stack trace.
 import pg from 'pg';
+import { isUnreachable } from '../errors.js';
 
 /** A failure at start, already said as the line the operator reads. */
 export class StartFailure extends Error {}
@@ -18,8 +19,6 @@ export function describeStorage(databaseUrl: string | null, dataDir: string): st
   return `PostgreSQL database ${decodeURIComponent(u.pathname.slice(1)) || '(default)'} on ${u.hostname}${u.port ? `:${u.port}` : ''}`;
 }
 
-/** PostgreSQL answers that mean it is not up yet, worth waiting for */
-const NOT_YET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EAI_AGAIN', '57P03']);
 
 /**
  * Waits for the database to answer, trying again with a growing delay until `waitMs` have
@@ -44,7 +43,8 @@ export async function waitForDatabase(
       return;
     } catch (e) {
       const code = codeOf(e);
-      const waiting = (code !== undefined && NOT_YET.has(code)) || /timeout/i.test(messageOf(e));
+      // out of reach or starting up is worth waiting for; a host no one knows is a typo
+      const waiting = code !== 'ENOTFOUND' && isUnreachable(e);
       if (!waiting) throw new StartFailure(databaseRefusal(where, e));
       if (Date.now() + delay > deadline) {
         throw new StartFailure(
