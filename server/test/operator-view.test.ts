@@ -156,7 +156,10 @@ describe('metrics', () => {
       body: JSON.stringify({ email: b.email, password: PASSWORD }),
     });
     expect(signIn.status).toBe(200);
+    const own = a.wire.listenDoc(`users/${a.uid}`);
+    await own.first();
     expect(await a.wire.move('claim', {})).toMatchObject({ ok: true });
+    await own.until((d) => d?.isClaimed === true);
     expect(await a.wire.move('claim', {})).toMatchObject({
       ok: false,
       error: { code: 'failed-precondition' },
@@ -194,8 +197,10 @@ describe('metrics', () => {
     expect(
       got('fanvoya_account_requests_total', { action: 'sign-in', outcome: 'auth/invalid-credential' }),
     ).toBe(1);
+    expect(added('fanvoya_delivery_lag_seconds_count')).toBeGreaterThanOrEqual(1);
     expect(got('fanvoya_live_queries')).toBe(1);
-    expect(got('fanvoya_live_listeners')).toBe(1);
+    expect(got('fanvoya_live_documents')).toBe(1);
+    expect(got('fanvoya_live_listeners')).toBe(2);
     expect(got('fanvoya_sockets', { worker: 'main' })).toBe(2);
     expect(got('fanvoya_resets_running')).toBe(0);
     expect(got('fanvoya_password_hash_load')).toBe(0);

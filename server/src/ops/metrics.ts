@@ -58,7 +58,7 @@ export class Metrics {
     });
     this.delivery = new Histogram({
       name: 'fanvoya_delivery_lag_seconds',
-      help: 'From a change being committed to its live delivery being handed to the sockets.',
+      help: 'From a committed change reaching the live queries of this process to their deliveries starting.',
       buckets: LATENCY_BUCKETS,
       registers,
     });
