@@ -19,7 +19,6 @@ export function describeStorage(databaseUrl: string | null, dataDir: string): st
   return `PostgreSQL database ${decodeURIComponent(u.pathname.slice(1)) || '(default)'} on ${u.hostname}${u.port ? `:${u.port}` : ''}`;
 }
 
-
 /**
  * Waits for the database to answer, trying again with a growing delay until `waitMs` have
  * passed; a refusal that waiting will not mend (a wrong password, no such database) is said at once.
