@@ -356,13 +356,13 @@ const PUBLIC_ROWS: readonly PublicRow[] = [
     setting: 'FANVOYA_SANDBOX_STORE',
     giveaway: 'the sandbox store (FANVOYA_SANDBOX_STORE)',
     unfit: (e) => (e.FANVOYA_SANDBOX_STORE === 'off' ? null : 'on'),
-    fix: 'FANVOYA_SANDBOX_STORE=off',
+    fix: 'set FANVOYA_SANDBOX_STORE=off',
   },
   {
     setting: 'FANVOYA_TEST_ADS',
     giveaway: 'the test ad network (FANVOYA_TEST_ADS)',
     unfit: (e) => (e.FANVOYA_TEST_ADS === 'off' ? null : 'on'),
-    fix: 'FANVOYA_TEST_ADS=off',
+    fix: 'set FANVOYA_TEST_ADS=off',
   },
   {
     setting: 'FANVOYA_SCRYPT_COST',
@@ -370,7 +370,7 @@ const PUBLIC_ROWS: readonly PublicRow[] = [
       e.FANVOYA_SCRYPT_COST < DEFAULT_SCRYPT_COST
         ? `FANVOYA_SCRYPT_COST is ${e.FANVOYA_SCRYPT_COST}, below ${DEFAULT_SCRYPT_COST}`
         : null,
-    fix: `unset FANVOYA_SCRYPT_COST (or set at least ${DEFAULT_SCRYPT_COST})`,
+    fix: `unset FANVOYA_SCRYPT_COST (or set it to at least ${DEFAULT_SCRYPT_COST})`,
   },
   {
     setting: 'FANVOYA_MIN_QUESTION_MS',
@@ -410,9 +410,9 @@ function refuseUnfitForPublic(e: Environment): void {
     ...(testOnly.length > 0 ? [`with values meant for tests only: ${testOnly.join(', ')}`] : []),
   ];
   const fixes = bad.map((b) => b.row.fix);
+  const todo = `${fixes.slice(0, -1).join(', ')}${fixes.length > 1 ? ' and ' : ''}${fixes.at(-1) as string}`;
   throw new ConfigError(
-    `FANVOYA_PUBLIC=1 refuses to start ${said.join('; and ')}. ` +
-      `Set ${fixes.slice(0, -1).join(', ')}${fixes.length > 1 ? ' and ' : ''}${fixes.at(-1) as string}.`,
+    `FANVOYA_PUBLIC=1 refuses to start ${said.join('; and ')}. ${todo[0]?.toUpperCase()}${todo.slice(1)}.`,
   );
 }
 

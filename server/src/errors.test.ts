@@ -41,47 +41,19 @@ describe('the error catalogue', () => {
     expect(Object.fromEntries(said)).toEqual(catalogue);
   });
 
-  it.each([
-    [
-      'PostgreSQL refusing connections',
-      'unavailable',
-      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
-    ],
-    [
-      'PostgreSQL shutting down',
-      'unavailable',
-      Object.assign(new Error('terminating connection'), { code: '57P01' }),
-    ],
-    [
-      'PostgreSQL still starting',
-      'unavailable',
-      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
-    ],
-    [
-      'a connection cut mid-query',
-      'unavailable',
-      new Error('Connection terminated unexpectedly'),
-      'unavailable',
-    ],
-    ['SQLite busy past its timeout', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
-    [
-      'SQLite on a full disk',
-      'resource-exhausted',
-      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
-    ],
-    [
-      'PostgreSQL on a full disk',
-      'resource-exhausted',
-      Object.assign(new Error('could not extend file'), { code: '53100' }),
-    ],
-    [
-      'a file write on a full disk',
-      'resource-exhausted',
-      Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }),
-    ],
-    ['a fault of ours', 'internal', new TypeError('x is undefined'), 'internal'],
-    ['a unique violation that slipped through', Object.assign(new Error('duplicate key'), { code: '23505' })],
-  ] as [string, string, Error][])('answers %s as %s, its cause kept for the log', (_name, code, e) => {
+  const fault = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  it.each<[string, string, Error]>([
+    ['PostgreSQL refusing connections', 'unavailable', fault('connect ECONNREFUSED', 'ECONNREFUSED')],
+    ['PostgreSQL shutting down', 'unavailable', fault('terminating connection', '57P01')],
+    ['PostgreSQL still starting', 'unavailable', fault('the database system is starting up', '57P03')],
+    ['a connection cut mid-query', 'unavailable', fault('Connection terminated unexpectedly')],
+    ['SQLite busy past its timeout', 'unavailable', fault('database is locked', 'SQLITE_BUSY')],
+    ['SQLite on a full disk', 'resource-exhausted', fault('database or disk is full', 'SQLITE_FULL')],
+    ['PostgreSQL on a full disk', 'resource-exhausted', fault('could not extend file', '53100')],
+    ['a file write on a full disk', 'resource-exhausted', fault('no space left on device', 'ENOSPC')],
+    ['a fault of ours', 'internal', new TypeError('x is undefined')],
+    ['a unique violation that slipped through', 'internal', fault('duplicate key', '23505')],
+  ])('answers %s as %s, its cause kept for the log', (_name, code, e) => {
     const refusal = asRefusal(e);
     expect(refusal.code).toBe(code);
     expect(refusal.status).toBe(ERROR_CATALOGUE[code as keyof typeof ERROR_CATALOGUE].status);

@@ -40,6 +40,9 @@ describe('the log', () => {
       for (let i = 0; i < 3; i++) expect((await fetch(new URL('/api/settings', s.url))).status).toBe(200);
       const p = await newPlayer(s.url);
       await p.wire.close();
+      const deadline = Date.now() + 5000;
+      while (!s.output().includes('"socket closed"') && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
       s.proc.kill('SIGTERM');
       await s.exited;
       const lines = jsonLines(s.output());

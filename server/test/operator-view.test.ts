@@ -210,6 +210,26 @@ describe('metrics', () => {
   });
 });
 
+describe('the dashboard and the operations page', () => {
+  it('name only metrics the server has, and the page names every one of them', async () => {
+    const s = await startTestServer();
+    try {
+      const text = await (await scrape(s.url, s.operatorKey)).text();
+      const served = new Set([...text.matchAll(/^# TYPE (fanvoya_\w+)/gm)].map((m) => m[1]));
+      const ours = [...served].filter((n) => !/^fanvoya_(process|nodejs)_/.test(n as string));
+      const dashboard = await readFile(new URL('../../docs/grafana-dashboard.json', import.meta.url), 'utf8');
+      const used = new Set(
+        [...dashboard.matchAll(/\b(fanvoya_\w+?)(?:_bucket|_count|_sum)?\b/g)].map((m) => m[1] as string),
+      );
+      for (const name of used) expect(served, name).toContain(name);
+      const page = await readFile(new URL('../../docs/operations.md', import.meta.url), 'utf8');
+      for (const name of ours) expect(page, name as string).toContain(`\`${name as string}`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 /** a request on a connection of its own, so that the processes sharing the port each take some */
 function signUpAlone(url: string, email: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -19,8 +19,6 @@ export interface GaugeSources {
   socketsPerWorker?: () => ReadonlyMap<string, number>;
   hashLoad?: () => number;
   resetsRunning?: () => number;
-  /** seconds the change feed is behind the database's newest change; null off PostgreSQL */
-  feedLagSeconds?: () => number | null;
 }
 
 export class Metrics {
@@ -108,11 +106,6 @@ export class Metrics {
     );
     gauge('fanvoya_resets_running', 'Daily or monthly resets running in this process.', () =>
       src.resetsRunning?.(),
-    );
-    gauge(
-      'fanvoya_change_feed_lag_seconds',
-      'How far behind the database the change feed is (PostgreSQL).',
-      () => src.feedLagSeconds?.(),
     );
     new Gauge({
       name: 'fanvoya_sockets',
