@@ -9,6 +9,7 @@ import { ROOT, SERVER_MAIN, assertServerBuilt, launchBuilt } from './support/bui
 import { tcpGate } from './support/gate.js';
 import { TEST_DATABASE_URL, describePg, freshDatabase } from './support/pg.js';
 import { tempDir } from './support/server.js';
+import { SMALL_DISK_SKIP, canMountSmallDisk, smallDisk } from './support/full-disk.js';
 import { MIN_NODE, nodeTooOld } from '../src/ops/node-version.js';
 
 interface Ended {
@@ -144,6 +145,23 @@ describe('a server that cannot start', () => {
     // the password of a DATABASE_URL is never said
     expect(e.stderr).not.toContain('secret');
   });
+
+  it.skipIf(!canMountSmallDisk())(
+    `a full disk: one line naming the folder (${SMALL_DISK_SKIP} otherwise)`,
+    async () => {
+      const disk = await smallDisk(4);
+      try {
+        disk.fill();
+        const e = await runToExit({ FANVOYA_DATA_DIR: disk.dir });
+        expectOneLine(
+          e,
+          /^fanvoya-server: the disk holding .* \(FANVOYA_DATA_DIR\) is full; free some space and start again\.$/,
+        );
+      } finally {
+        await disk.close();
+      }
+    },
+  );
 
   it('says every refused setting, one line each', async () => {
     const e = await runToExit({ PORT: 'x', FANVOYA_PROCESSES: '0' });
