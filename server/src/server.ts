@@ -76,6 +76,9 @@ export interface ReadinessOptions {
   workers?: (pids: () => number[]) => WorkerHealthSource;
 }
 
+/** free space on the data folder's disk from which a full disk counts as mended */
+const ROOM_AGAIN_BYTES = 4 * 1024 * 1024;
+
 /** Answers on paths the app and the API do not have: the app for a page navigation, JSON otherwise. */
 function wantsPage(accept: string | undefined, url: string): boolean {
   // a file that looks like an asset and is missing is a real 404, not the app
@@ -121,6 +124,16 @@ export async function startServer(
   const metrics = new Metrics();
   if (config.processes > 1) joinCluster(metrics);
   let dbFaults: FaultLog | null = null;
+  // a full disk fails every write until room is made: said once, and once more when there is room
+  const diskFull = new FaultLog({
+    log: app.log,
+    what: `the disk holding ${config.dataDir} is full`,
+    cleared: `the disk holding ${config.dataDir} has room again`,
+    recovered: async () => {
+      const s = await fs.promises.statfs(config.dataDir);
+      return s.bavail * s.bsize > ROOM_AGAIN_BYTES;
+    },
+  });
   try {
     if (config.databaseUrl !== null) {
       await waitForDatabase(config.databaseUrl, config.databaseWaitMs ?? 30_000, (line) =>
@@ -142,8 +155,10 @@ export async function startServer(
         dbFaults?.met(e);
       },
       onFault: (e) => {
-        metrics.databaseError(storageFault(e)?.code === 'resource-exhausted' ? 'full' : 'other');
-        app.log.error({ err: e }, 'database fault');
+        const full = storageFault(e)?.code === 'resource-exhausted';
+        metrics.databaseError(full ? 'full' : 'other');
+        if (full) diskFull?.met(e);
+        else app.log.error({ err: e }, 'database fault');
       },
     });
     const eng = engine;
@@ -339,6 +354,7 @@ export async function startServer(
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {
           dbFaults?.close();
+          diskFull.close();
           await app.close();
           await store.close();
           await acc.close();
@@ -350,6 +366,7 @@ export async function startServer(
     };
   } catch (e) {
     dbFaults?.close();
+    diskFull.close();
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
     await engine?.close().catch(() => {});

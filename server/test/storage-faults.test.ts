@@ -2,7 +2,7 @@
 // path a player or the operator takes: unavailable (503) and resource-exhausted (429), never
 // internal and never bad input.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ACCOUNT_ROUTES, SANDBOX_STORE_ROUTES, type WireError } from '@fanvoya/protocol';
 import { tcpGate, type Gate } from './support/gate.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
@@ -151,9 +151,11 @@ describe.skipIf(!canMountSmallDisk())('with the SQLite disk full', () => {
   let disk: SmallDisk;
   let world: World;
   let unpin: () => void;
+  let said: { warn: MockInstance; info: MockInstance };
   beforeAll(async () => {
     disk = await smallDisk();
     world = await prepare(await startTestServer({ dataDir: disk.dir }));
+    said = { warn: vi.spyOn(world.server.log, 'warn'), info: vi.spyOn(world.server.log, 'info') };
     unpin = disk.pinLogs(['fanvoya.sqlite', 'accounts.db']);
     disk.fill();
   });
@@ -174,10 +176,18 @@ describe.skipIf(!canMountSmallDisk())('with the SQLite disk full', () => {
     );
   });
 
-  it('reads still answer, and writes go through again once there is room', async () => {
+  it('reads still answer, and writes go through again once there is room; the log says each once', async () => {
     for (const p of PATHS.filter((x) => !x.writes)) expect((await p.run(world)).code, p.name).toBe('ok');
     disk.free();
     expect(await PATHS.find((p) => p.name === 'move claim')?.run(world)).toEqual({ code: 'ok' });
+    const messages = (m: MockInstance) => m.mock.calls.map((c) => String(c[1] ?? c[0]));
+    await vi.waitFor(
+      () => expect(messages(said.info).filter((m) => m.endsWith('has room again'))).toHaveLength(1),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(messages(said.warn).filter((m) => m.endsWith('is full'))).toHaveLength(1);
   });
 });
 
