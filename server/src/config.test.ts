@@ -220,3 +220,64 @@ describe('loadConfig', () => {
     expect(named.sort()).toEqual(read.sort());
   });
 });
+
+describe('the settings of the operator’s view', () => {
+  it.each([
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    [':9464', { host: '0.0.0.0', port: 9464 }],
+    ['9464', { host: '0.0.0.0', port: 9464 }],
+    ['metrics.internal:80', { host: 'metrics.internal', port: 80 }],
+  ])('FANVOYA_METRICS_ADDRESS %s', (value, address) => {
+    expect(loadConfig({ FANVOYA_METRICS_ADDRESS: value }).metricsAddress).toEqual(address);
+  });
+
+  it.each(['9464:', 'localhost', '127.0.0.1:99999', '::1:9464', 'a b:1'])(
+    'FANVOYA_METRICS_ADDRESS %s is refused, naming the forms it takes',
+    (value) => {
+      expect(() => loadConfig({ FANVOYA_METRICS_ADDRESS: value })).toThrow(
+        /^FANVOYA_METRICS_ADDRESS must be a listen address such as 127\.0\.0\.1:9464/,
+      );
+    },
+  );
+
+  it('takes DATABASE_URL as postgres:// or postgresql:// only', () => {
+    for (const url of ['postgres://u:p@db:5432/game', 'postgresql://db/game'])
+      expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadConfig({ DATABASE_URL: 'sqlite:///tmp/x' })).toThrow(/it starts with sqlite:\/\//);
+  });
+
+  const OFF = { FANVOYA_SANDBOX_STORE: 'off', FANVOYA_TEST_ADS: 'off' };
+  it.each([
+    [
+      { FANVOYA_SCRYPT_COST: '8192' },
+      'FANVOYA_SCRYPT_COST is 8192, below 16384',
+      'Unset FANVOYA_SCRYPT_COST',
+    ],
+    [{ FANVOYA_MIN_QUESTION_MS: '0' }, 'FANVOYA_MIN_QUESTION_MS is 0', 'Unset FANVOYA_MIN_QUESTION_MS'],
+    [{ FANVOYA_TEST_AD_REWARD_MS: '0' }, 'FANVOYA_TEST_AD_REWARD_MS is 0', 'Unset FANVOYA_TEST_AD_REWARD_MS'],
+    [
+      { FANVOYA_RECENT_SIGN_IN_MS: '1000' },
+      'FANVOYA_RECENT_SIGN_IN_MS is 1000, shorter than 300000',
+      'Unset FANVOYA_RECENT_SIGN_IN_MS',
+    ],
+  ])('FANVOYA_PUBLIC=1 refuses the test-only %j and says exactly what to change', (env, why, fix) => {
+    expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...OFF, ...env })).toThrow(
+      `FANVOYA_PUBLIC=1 refuses to start with values meant for tests only: ${why}. ${fix}`,
+    );
+  });
+
+  it('FANVOYA_PUBLIC=1 names only the giveaway that is on, and takes the production values', () => {
+    expect(() => loadConfig({ FANVOYA_PUBLIC: '1', FANVOYA_TEST_ADS: 'off' })).toThrow(
+      'FANVOYA_PUBLIC=1 refuses to start while the sandbox store (FANVOYA_SANDBOX_STORE) is on: it gives coins and hearts away. Set FANVOYA_SANDBOX_STORE=off.',
+    );
+    expect(
+      loadConfig({
+        FANVOYA_PUBLIC: '1',
+        ...OFF,
+        FANVOYA_SCRYPT_COST: '32768',
+        FANVOYA_MIN_QUESTION_MS: '12000',
+      }).public,
+    ).toBe(true);
+  });
+});

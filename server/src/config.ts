@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
 import { z } from 'zod';
 import type { SocketOptions } from './ws.js';
+import { parseListenAddress, type ListenAddress } from './ops/metrics-server.js';
 
 export interface ServerConfig {
   port: number;
@@ -42,6 +43,8 @@ export interface ServerConfig {
   public: boolean;
   /** coalescing window of live deliveries to many listeners (ms) */
   liveWindowMs?: number;
+  /** where the metrics are served instead of the game's own port; null: on it */
+  metricsAddress?: ListenAddress | null;
 }
 
 /** Times the server holds moves to, so that a run or an ad cannot be cut short. */
@@ -265,6 +268,15 @@ export const environmentSchema = z.object({
   // may only be shortened (for tests), never made longer than the service's rule
   FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
   FANVOYA_PUBLIC: flag('0', 'a public deployment'),
+  FANVOYA_METRICS_ADDRESS: variable(
+    z
+      .string()
+      .refine((v) => parseListenAddress(v) !== null, {
+        error: (i) =>
+          `must be a listen address such as 127.0.0.1:9464, [::1]:9464 or :9464; it is "${String(i.input)}".`,
+      })
+      .optional(),
+  ),
 });
 export type Environment = z.output<typeof environmentSchema>;
 
@@ -328,6 +340,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
+    metricsAddress:
+      e.FANVOYA_METRICS_ADDRESS === undefined ? null : parseListenAddress(e.FANVOYA_METRICS_ADDRESS),
   };
 }
 

@@ -53,11 +53,30 @@ async function main(): Promise<void> {
     const log = pino({ level: config.logLevel });
     let stopping = false;
     let quickDeaths = 0;
+    let metricsApart: { close(): Promise<void> } | null = null;
     const stopAll = () => {
       stopping = true;
+      void metricsApart?.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     };
-    metrics.gatherForWorkers();
+    const gathered = metrics.gatherForWorkers();
+    if (config.metricsAddress) {
+      const apart = await import('./ops/metrics-server.js');
+      await apart
+        .serveMetrics({
+          address: config.metricsAddress,
+          dataDir: config.dataDir,
+          text: gathered,
+          contentType: metrics.CONTENT_TYPE,
+          log,
+        })
+        .then(
+          (served) => {
+            metricsApart = served;
+          },
+          (e: unknown) => refuseToStart(startup.explainStartError(e, config)),
+        );
+    }
     cluster.on('message', (_worker, m: { type?: string; lines?: string }) => {
       if (m?.type !== START_FAILED || stopping) return;
       for (const line of String(m.lines).split('\n')) console.error(`fanvoya-server: ${line}`);

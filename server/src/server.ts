@@ -28,6 +28,7 @@ import { lockDataFolder, type DataFolderLock } from './data-lock.js';
 import { Metrics, joinCluster } from './ops/metrics.js';
 import { FaultLog } from './ops/fault-log.js';
 import { waitForDatabase } from './ops/startup.js';
+import { serveMetrics } from './ops/metrics-server.js';
 import { resetsRunningHere } from './moves/reset.js';
 import { bearerToken } from './accounts/routes.js';
 import { keyMatches } from './operator/key.js';
@@ -76,6 +77,11 @@ export interface ReadinessOptions {
   workers?: (pids: () => number[]) => WorkerHealthSource;
 }
 
+/** Fastify's own lines left out: the request lines are ours, and so is the start line. */
+class OneLinePerEvent extends LogController {
+  override serverListening(): void {}
+}
+
 /** free space on the data folder's disk from which a full disk counts as mended */
 const ROOM_AGAIN_BYTES = 4 * 1024 * 1024;
 
@@ -104,7 +110,7 @@ export async function startServer(
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
     // one line per request, written below once it is answered
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new OneLinePerEvent({ disableRequestLogging: true }),
   });
   app.addHook('onResponse', async (request, reply) => {
     const url = request.url.split('?')[0] ?? '';
@@ -234,24 +240,38 @@ export async function startServer(
         .header('cache-control', 'no-store')
         .send(r);
     });
-    app.get(METRICS_ROUTE, async (request, reply) => {
-      const key = operatorKey;
-      if (key === null || !keyMatches(bearerToken(request), key)) {
-        const refusal = new ServiceError('unauthenticated', MESSAGES.badOperatorKey);
-        return reply.code(refusal.status).header('www-authenticate', 'Bearer').send(errorBody(refusal));
-      }
-      try {
-        const text = await metrics.text();
-        return reply
-          .header('content-type', metrics.contentType)
-          .header('cache-control', 'no-store')
-          .send(text);
-      } catch (e) {
-        app.log.error({ err: e }, 'could not gather the metrics');
-        const refusal = new ServiceError('unavailable', MESSAGES.metricsUnavailable);
-        return reply.code(refusal.status).send(errorBody(refusal));
-      }
-    });
+    // on a listen address of its own when one is set (the primary's, with several processes)
+    const metricsHere = !config.metricsAddress;
+    const metricsApart =
+      config.metricsAddress && config.processes === 1
+        ? await serveMetrics({
+            address: config.metricsAddress,
+            dataDir: config.dataDir,
+            text: () => metrics.text(),
+            contentType: metrics.contentType,
+            log: app.log,
+          })
+        : null;
+    if (metricsApart) app.addHook('onClose', () => metricsApart.close());
+    if (metricsHere)
+      app.get(METRICS_ROUTE, async (request, reply) => {
+        const key = operatorKey;
+        if (key === null || !keyMatches(bearerToken(request), key)) {
+          const refusal = new ServiceError('unauthenticated', MESSAGES.badOperatorKey);
+          return reply.code(refusal.status).header('www-authenticate', 'Bearer').send(errorBody(refusal));
+        }
+        try {
+          const text = await metrics.text();
+          return reply
+            .header('content-type', metrics.contentType)
+            .header('cache-control', 'no-store')
+            .send(text);
+        } catch (e) {
+          app.log.error({ err: e }, 'could not gather the metrics');
+          const refusal = new ServiceError('unavailable', MESSAGES.metricsUnavailable);
+          return reply.code(refusal.status).send(errorBody(refusal));
+        }
+      });
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
       sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });

@@ -59,6 +59,8 @@ describe('the log', () => {
           .filter(({ line }) => line.msg === 'request' && line.url === '/healthz')
           .every(({ line }) => line.level === 20),
       ).toBe(true);
+      // one start line: the framework's own are left out
+      expect(lines.filter(({ line }) => /listening/i.test(String(line.msg)))).toHaveLength(1);
       const start = lines.find(({ line }) => String(line.msg).startsWith('fanvoya-server listening on'));
       expect(start?.line).toMatchObject({
         storage: `SQLite in ${fs.realpathSync(data)}`,

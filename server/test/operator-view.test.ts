@@ -1,6 +1,7 @@
 // What the operator sees of a running game: readiness that fails when the database or a socket
 // worker does, and metrics behind the operator key that hold exactly what was done.
 import http from 'node:http';
+import net from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
@@ -210,6 +211,36 @@ describe('metrics', () => {
   });
 });
 
+/** a port nothing listens on now */
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+describe('metrics on a listen address of their own', () => {
+  it('are served there for the key, and no longer on the game’s port', async () => {
+    const port = await freePort();
+    const s = await startTestServer({ env: { FANVOYA_METRICS_ADDRESS: `127.0.0.1:${port}` } });
+    try {
+      const apart = `http://127.0.0.1:${port}`;
+      expect((await scrape(apart, s.operatorKey)).status).toBe(200);
+      expect((await fetch(new URL('/metrics', apart))).status).toBe(401);
+      const onGame = await scrape(s.url, s.operatorKey);
+      expect([onGame.status, ((await onGame.json()) as { error: { code: string } }).error.code]).toEqual([
+        404,
+        'not-found',
+      ]);
+    } finally {
+      await s.close();
+    }
+    // closed with the server
+    await expect(fetch(`http://127.0.0.1:${port}/metrics`)).rejects.toThrow();
+  });
+});
+
 describe('the dashboard and the operations page', () => {
   it('name only metrics the server has, and the page names every one of them', async () => {
     const s = await startTestServer();
@@ -252,18 +283,28 @@ function signUpAlone(url: string, email: string): Promise<number> {
 }
 
 describePg('metrics of several processes', () => {
-  it('are summed over every process on the port, whichever one takes the scrape', async () => {
+  it.each([
+    ['whichever process takes the scrape on the game’s port', false],
+    ['from the primary on a listen address of their own', true],
+  ])('are summed over every process, %s', async (_name, apart) => {
     const db = await freshDatabase();
     const data = await tempDir();
+    const metricsPort = await freePort();
     const server = await launchBuilt(data, {
-      env: { DATABASE_URL: db.url, FANVOYA_PROCESSES: '2', FANVOYA_SOCKET_WORKERS: '0' },
+      env: {
+        DATABASE_URL: db.url,
+        FANVOYA_PROCESSES: '2',
+        FANVOYA_SOCKET_WORKERS: '0',
+        ...(apart ? { FANVOYA_METRICS_ADDRESS: `127.0.0.1:${metricsPort}` } : {}),
+      },
     });
+    const from = apart ? `http://127.0.0.1:${metricsPort}` : server.url;
     try {
       const key = (await readFile(operatorKeyPath(data), 'utf8')).trim();
       for (let i = 0; i < 6; i++)
         expect(await signUpAlone(server.url, `${uniqueName()}@example.test`)).toBe(200);
       for (let i = 0; i < 4; i++) {
-        const m = parseMetrics(await (await scrape(server.url, key)).text());
+        const m = parseMetrics(await (await scrape(from, key)).text());
         expect(m.get(sample('fanvoya_account_requests_total', { action: 'sign-up', outcome: 'ok' }))).toBe(6);
       }
     } finally {

@@ -166,6 +166,9 @@ export class Metrics {
   }
 }
 
+/** the Prometheus text format's content type */
+export const CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
+
 /** monotonic seconds since `start` (from performance.now()) */
 export const secondsSince = (start: number): number => (performance.now() - start) / 1000;
 
@@ -214,8 +217,11 @@ export function joinCluster(metrics: Metrics): void {
   });
 }
 
-/** In the primary: answers each server process's scrape with every process's metrics summed. */
-export function gatherForWorkers(): void {
+/**
+ * In the primary: answers each server process's scrape with every process's metrics summed;
+ * resolves with the same text for a scrape of its own.
+ */
+export function gatherForWorkers(): () => Promise<string> {
   const aggregator = new AggregatorRegistry();
   cluster.on('message', (worker, m: { type?: string; id?: number }) => {
     if (m?.type !== ASK || typeof m.id !== 'number') return;
@@ -225,4 +231,5 @@ export function gatherForWorkers(): void {
       (e: unknown) => worker.send({ type: ANSWER, id, error: e instanceof Error ? e.message : String(e) }),
     );
   });
+  return () => aggregator.clusterMetrics();
 }
