@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
 import { z } from 'zod';
 import type { SocketOptions } from './ws.js';
-import { parseListenAddress, type ListenAddress } from './ops/metrics-server.js';
+import { parseListenAddress, type ListenAddress } from './ops/listen-address.js';
 
 export interface ServerConfig {
   port: number;
