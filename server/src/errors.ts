@@ -53,6 +53,8 @@ export const MESSAGES = {
   badOperatorKey: 'A valid operator key is required.',
   /** the close reason of a socket whose operator key was refused */
   badOperatorKeyClose: 'Bad operator key.',
+  /** the close reason of a socket whose hello could not be answered now: the client comes back */
+  tryAgainClose: 'Try again later.',
   databaseUnreachable: 'The database cannot be reached; try again.',
   databaseFull: 'The database is full.',
   databaseBusy: 'The database is busy; try again.',

@@ -18,7 +18,7 @@ import { SocketWorkers } from './workers/pool.js';
 import { DIFF_PREFIX, DOCS_PREFIX } from './workers/channel.js';
 import { runMove, type MoveRunner } from './moves/index.js';
 import type { SandboxStore } from './billing/sandbox.js';
-import { MESSAGES, isFault, wireOf } from './errors.js';
+import { MESSAGES, asRefusal, isFault, wireOf } from './errors.js';
 import { keyMatches } from './operator/key.js';
 import { tokenHash } from './accounts/token-hash.js';
 import type { Metrics } from './ops/metrics.js';
@@ -370,11 +370,20 @@ export class Session implements SessionPort {
     const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
     verified
       .catch((e: unknown) => {
-        this.deps.log.error(this.at({ err: e }), 'token check failed');
-        return null;
+        // a token that could not be checked is not a rejected one: the client must keep it and
+        // come back, rather than be signed out by a database outage
+        const refusal = asRefusal(e);
+        if (isFault(refusal)) this.deps.log.error(this.at({ err: e }), 'token check failed');
+        else this.deps.log.debug(this.at({ code: refusal.code }), 'token check refused');
+        if (!this.ended) {
+          this.fail(null, refusal.toWire());
+          this.out.close(1013, MESSAGES.tryAgainClose);
+          this.closed();
+        }
+        return undefined;
       })
       .then((session) => {
-        if (this.ended) return;
+        if (this.ended || session === undefined) return;
         this.principal = session
           ? { kind: 'user', uid: session.uid, email: session.email }
           : { kind: 'anonymous' };

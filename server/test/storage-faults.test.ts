@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ACCOUNT_ROUTES, SANDBOX_STORE_ROUTES, type WireError } from '@fanvoya/protocol';
 import { tcpGate, type Gate } from './support/gate.js';
+import { Wire } from './support/wire.js';
+import { MESSAGES } from '../src/errors.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { PASSWORD, newWriter, type Writer } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -137,6 +139,15 @@ describePg('with the PostgreSQL database out of reach', () => {
     await world?.server.close();
     await gate?.close();
     await db?.drop();
+  });
+
+  it('a hello with a token is answered unavailable and closed to be tried again, never with the token rejected', async () => {
+    const wire = await Wire.connect(world.server.url, { hello: false });
+    wire.send({ t: 'hello', token: world.player.token, clientId: wire.clientId });
+    expect(await wire.closeCode()).toBe(1013);
+    expect(wire.received).toEqual([
+      { t: 'error', rid: null, error: { code: 'unavailable', message: MESSAGES.databaseUnreachable } },
+    ]);
   });
 
   it.each(PATHS.map((p) => [p.name, p] as const))('%s answers unavailable', async (_name, path) => {
