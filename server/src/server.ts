@@ -28,25 +28,9 @@ import { lockDataFolder, type DataFolderLock } from './data-lock.js';
 import { Metrics, joinCluster } from './ops/metrics.js';
 import { FaultLog } from './ops/fault-log.js';
 import { waitForDatabase } from './ops/startup.js';
-import { serveMetrics } from './ops/metrics-server.js';
 import { resetsRunningHere } from './moves/reset.js';
-import { bearerToken } from './accounts/routes.js';
-import { keyMatches } from './operator/key.js';
-import {
-  DEFAULT_ROUND_TRIP_BOUND_MS,
-  changeFeedProbe,
-  checkReadiness,
-  databaseProbe,
-  pidsAsHealth,
-  socketWorkersProbe,
-  type Probe,
-  type WorkerHealthSource,
-} from './ops/readiness.js';
-
-/** readiness: 200 only when this process can serve players now */
-export const READY_ROUTE = '/readyz';
-/** the Prometheus metrics, for the operator key as a bearer token */
-export const METRICS_ROUTE = '/metrics';
+import { pidsAsHealth, type WorkerHealthSource } from './ops/readiness.js';
+import { logRequests, registerOpsRoutes } from './ops/routes.js';
 
 export interface RunningServer {
   port: number;
@@ -112,21 +96,7 @@ export async function startServer(
     // one line per request, written below once it is answered
     logController: new OneLinePerEvent({ disableRequestLogging: true }),
   });
-  app.addHook('onResponse', async (request, reply) => {
-    const url = request.url.split('?')[0] ?? '';
-    // the API at info; the app's files and the probes' routes only at debug
-    const level = url.startsWith('/api/') ? 'info' : 'debug';
-    app.log[level](
-      {
-        reqId: request.id,
-        method: request.method,
-        url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  logRequests(app);
   const metrics = new Metrics();
   if (config.processes > 1) joinCluster(metrics);
   let dbFaults: FaultLog | null = null;
@@ -226,52 +196,14 @@ export async function startServer(
 
     // liveness: the process answers at all
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
-    const probes: Probe[] = [
-      databaseProbe(eng, readiness.roundTripBoundMs ?? DEFAULT_ROUND_TRIP_BOUND_MS, metrics),
-      ...[changeFeedProbe(eng)].filter((p) => p !== null),
-      ...(config.socketWorkers > 0
-        ? [socketWorkersProbe((readiness.workers ?? pidsAsHealth)(socket.workerPids), config.socketWorkers)]
-        : []),
-    ];
-    app.get(READY_ROUTE, async (_request, reply) => {
-      const r = await checkReadiness(probes);
-      return reply
-        .code(r.ok ? 200 : 503)
-        .header('cache-control', 'no-store')
-        .send(r);
+    await registerOpsRoutes(app, {
+      config,
+      engine: eng,
+      metrics,
+      operatorKey: () => operatorKey,
+      workers: config.socketWorkers > 0 ? (readiness.workers ?? pidsAsHealth)(socket.workerPids) : null,
+      roundTripBoundMs: readiness.roundTripBoundMs,
     });
-    // on a listen address of its own when one is set (the primary's, with several processes)
-    const metricsHere = !config.metricsAddress;
-    const metricsApart =
-      config.metricsAddress && config.processes === 1
-        ? await serveMetrics({
-            address: config.metricsAddress,
-            dataDir: config.dataDir,
-            text: () => metrics.text(),
-            contentType: metrics.contentType,
-            log: app.log,
-          })
-        : null;
-    if (metricsApart) app.addHook('onClose', () => metricsApart.close());
-    if (metricsHere)
-      app.get(METRICS_ROUTE, async (request, reply) => {
-        const key = operatorKey;
-        if (key === null || !keyMatches(bearerToken(request), key)) {
-          const refusal = new ServiceError('unauthenticated', MESSAGES.badOperatorKey);
-          return reply.code(refusal.status).header('www-authenticate', 'Bearer').send(errorBody(refusal));
-        }
-        try {
-          const text = await metrics.text();
-          return reply
-            .header('content-type', metrics.contentType)
-            .header('cache-control', 'no-store')
-            .send(text);
-        } catch (e) {
-          app.log.error({ err: e }, 'could not gather the metrics');
-          const refusal = new ServiceError('unavailable', MESSAGES.metricsUnavailable);
-          return reply.code(refusal.status).send(errorBody(refusal));
-        }
-      });
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
       sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
