@@ -62,6 +62,10 @@ export const MESSAGES = {
     method === 'GET' || method === 'HEAD' ? `No such route: ${url}` : `No such route: ${method} ${url}`,
   noSuchFile: (url: string) => `No such file: ${url}`,
   metricsUnavailable: 'The metrics could not be gathered; try again.',
+  accountDeleted: 'This account has been deleted.',
+  bodyNotJson: 'The request body is not valid JSON.',
+  bodyTooLarge: 'The request body is too large.',
+  bodyNotJsonType: 'The request body must be JSON (Content-Type: application/json).',
 } as const;
 
 // The faults of the database that are not ours to fix: out of reach (or restarting) is

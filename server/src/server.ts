@@ -206,7 +206,7 @@ export async function startServer(
     });
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
-      sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
+      sockets.revokeUser(uid, { code: 'unauthenticated', message: MESSAGES.accountDeleted });
     // with several processes, the others are told too (this one's sign-outs end its own sockets
     // through the account service)
     const announce = await openRevocations(eng, {

@@ -42,10 +42,10 @@ export function installErrorHandler(scope: FastifyInstance): void {
     ) {
       const message =
         e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'The request body is too large.'
+          ? MESSAGES.bodyTooLarge
           : e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'The request body must be JSON (Content-Type: application/json).'
-            : 'The request body is not valid JSON.';
+            ? MESSAGES.bodyNotJsonType
+            : MESSAGES.bodyNotJson;
       // the framework's own status (413, 415) with our code
       return reply
         .code(e.statusCode)

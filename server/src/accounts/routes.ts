@@ -5,7 +5,7 @@ import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { AUTH_MESSAGES } from './service.js';
 import { installErrorHandler, parseOrThrow } from './http.js';
-import { asRefusal } from '../errors.js';
+import { MESSAGES, asRefusal } from '../errors.js';
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -71,7 +71,7 @@ export function registerAccountRoutes(
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(new ServiceError('invalid-argument', 'The request body is not valid JSON.'), undefined);
+        done(new ServiceError('invalid-argument', MESSAGES.bodyNotJson), undefined);
       }
     });
     neverCached(scope);
