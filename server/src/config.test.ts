@@ -281,3 +281,68 @@ describe('the settings of the operator’s view', () => {
     ).toBe(true);
   });
 });
+
+describe('every setting refused', () => {
+  // the settings that take any text (a name, a path, a link, an id) have nothing to refuse
+  const FREE_TEXT = [
+    'HOST',
+    'FANVOYA_DATA_DIR',
+    'NODE_ENV',
+    'VITEST',
+    'FANVOYA_STORE_PAGE_URL',
+    'FANVOYA_SOCIAL_PAGE_URL',
+    'FANVOYA_PRIVACY_POLICY_URL',
+    'FANVOYA_FEEDBACK_ADDRESS',
+    'FANVOYA_AD_UNIT_REWARDED',
+    'FANVOYA_AD_UNIT_SUMMON',
+    'FANVOYA_AD_UNIT_CHECK_SCORE',
+  ];
+  const BAD: Record<string, string> = {
+    PORT: '70000',
+    DATABASE_URL: 'db.internal:5432',
+    FANVOYA_DATABASE_WAIT_MS: 'soon',
+    FANVOYA_PROCESSES: '0',
+    FANVOYA_SOCKET_WORKERS: '-1',
+    FANVOYA_SOCKET_WORKER_STALL_MS: '10',
+    FANVOYA_TRUSTED_PROXIES: 'proxy.internal',
+    LOG_LEVEL: 'verbose',
+    FANVOYA_TEST_ADS: 'always',
+    FANVOYA_TEST_ADS_DELAY_MS: '1e3',
+    FANVOYA_CARD_IMAGE_URLS: 'a.png,b.png',
+    FANVOYA_TERMS_LINKS: '[1]',
+    FANVOYA_LIVE_WINDOW_MS: '5000',
+    FANVOYA_SCRYPT_COST: '3',
+    FANVOYA_MIN_QUESTION_MS: '-5',
+    FANVOYA_TEST_AD_REWARD_MS: 'x',
+    FANVOYA_SIGNUPS_PER_HOUR: '1.5',
+    FANVOYA_SANDBOX_STORE: 'yes',
+    FANVOYA_SANDBOX_PENDING_MS: '600001',
+    FANVOYA_RECENT_SIGN_IN_MS: '600000',
+    FANVOYA_PUBLIC: 'true',
+    FANVOYA_METRICS_ADDRESS: 'everywhere',
+  };
+
+  it('names each setting that can be wrong', () => {
+    const settings = Object.keys(environmentSchema.shape).filter((k) => !FREE_TEXT.includes(k));
+    expect(Object.keys(BAD).sort()).toEqual(settings.sort());
+  });
+
+  it.each(Object.entries(BAD))('%s=%s: one line, led by its name', (name, value) => {
+    let message = '';
+    try {
+      loadConfig({ [name]: value });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.split('\n')).toHaveLength(1);
+    expect(message.startsWith(`${name} `)).toBe(true);
+    // the value is said back, where it is one to say (never a URL that may carry a password)
+    if (
+      name !== 'DATABASE_URL' &&
+      !/^(FANVOYA_PROCESSES|FANVOYA_SOCKET_WORKER_STALL_MS|FANVOYA_TERMS_LINKS|FANVOYA_CARD_IMAGE_URLS)$/.test(
+        name,
+      )
+    )
+      expect(message).toContain(value);
+  });
+});
