@@ -57,6 +57,26 @@ describe('readiness', () => {
     }
   });
 
+  it('names the socket workers, and is unready while one that ended is being replaced', async () => {
+    const s = await startTestServer({ env: { FANVOYA_SOCKET_WORKERS: '2' } });
+    try {
+      const up = await readinessUntil(s.url, (r) => r.status === 200);
+      const pids = s.socketWorkerPids();
+      expect(up.body.checks.socketWorkers).toMatchObject({
+        ok: true,
+        workers: pids.map((pid) => ({ pid, ok: true })),
+      });
+      process.kill(pids[0] as number, 'SIGKILL');
+      const down = await readinessUntil(s.url, (r) => r.status === 503);
+      expect(down.body.checks.socketWorkers?.detail).toBe('1 of 2 workers not running (being replaced)');
+      await readinessUntil(s.url, (r) => r.status === 200);
+      expect(s.socketWorkerPids()).toHaveLength(2);
+      expect(s.socketWorkerPids()).not.toContain(pids[0]);
+    } finally {
+      await s.close();
+    }
+  });
+
   // the pool's heartbeats tell a stopped worker from a busy one; without them there is nothing to test
   const heartbeats = typeof (SocketWorkers.prototype as { health?: unknown }).health === 'function';
   it.skipIf(!heartbeats)(
