@@ -72,6 +72,16 @@ describe('readiness', () => {
       await readinessUntil(s.url, (r) => r.status === 200);
       expect(s.socketWorkerPids()).toHaveLength(2);
       expect(s.socketWorkerPids()).not.toContain(pids[0]);
+      // counted, and the sockets gauge follows the workers there are now
+      const m = parseMetrics(await (await scrape(s.url, s.operatorKey)).text());
+      expect(m.get(sample('fanvoya_socket_worker_restarts_total'))).toBe(1);
+      const gauged = [...m.keys()].filter((k) => k.startsWith('fanvoya_sockets{'));
+      expect(gauged.sort()).toEqual(
+        s
+          .socketWorkerPids()
+          .map((pid) => sample('fanvoya_sockets', { worker: String(pid) }))
+          .sort(),
+      );
     } finally {
       await s.close();
     }
