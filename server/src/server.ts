@@ -130,6 +130,7 @@ export async function startServer(
         metrics.databaseError(storageFault(e)?.code === 'resource-exhausted' ? 'full' : 'unreachable');
         dbFaults?.met(e);
       },
+      onFeedLag: (ms) => metrics.feedLag(ms / 1000),
       onFault: (e) => {
         const full = storageFault(e)?.code === 'resource-exhausted';
         metrics.databaseError(full ? 'full' : 'other');

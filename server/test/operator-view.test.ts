@@ -337,6 +337,15 @@ describePg('metrics of several processes', () => {
         const m = parseMetrics(await (await scrape(from, key)).text());
         expect(m.get(sample('fanvoya_account_requests_total', { action: 'sign-up', outcome: 'ok' }))).toBe(6);
       }
+      // documents written through the processes reach each other through the change feed
+      const players = [await newPlayer(server.url), await newPlayer(server.url)];
+      for (const p of players) await p.wire.close();
+      await expect
+        .poll(async () => {
+          const m = parseMetrics(await (await scrape(from, key)).text());
+          return m.get(sample('fanvoya_change_feed_lag_seconds_count')) ?? 0;
+        })
+        .toBeGreaterThan(0);
     } finally {
       await server.kill();
       await db.drop();

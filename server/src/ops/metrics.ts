@@ -32,6 +32,7 @@ export class Metrics {
   private readonly dbErrors: Counter<'kind'>;
   private readonly accounts: Counter<'action' | 'outcome'>;
   private readonly delivery: Histogram;
+  private readonly feed: Histogram;
 
   constructor(opts: { defaults?: boolean } = {}) {
     const registers = [this.registry];
@@ -57,6 +58,12 @@ export class Metrics {
     this.delivery = new Histogram({
       name: 'fanvoya_delivery_lag_seconds',
       help: 'From a committed change reaching the live queries of this process to their deliveries starting.',
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.feed = new Histogram({
+      name: 'fanvoya_change_feed_lag_seconds',
+      help: 'PostgreSQL: from another process’s change being announced to this process having read it from the log.',
       buckets: LATENCY_BUCKETS,
       registers,
     });
@@ -141,6 +148,10 @@ export class Metrics {
 
   delivered(seconds: number): void {
     this.delivery.observe(seconds);
+  }
+
+  feedLag(seconds: number): void {
+    this.feed.observe(seconds);
   }
 
   workerRestarted(): void {

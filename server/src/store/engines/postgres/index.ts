@@ -71,6 +71,8 @@ export interface PostgresEngineOptions {
   guessChars?: number;
   now?: () => number;
   onError?: (e: unknown) => void;
+  /** see FeedOptions.onCaughtUp */
+  onFeedLag?: (ms: number) => void;
 }
 
 /**
@@ -210,6 +212,7 @@ class PostgresEngine implements Engine {
     this.lane = new CommitLane(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows, fetched) => this.fromLog(rows, fetched), {
       onError: opts.onError,
+      onCaughtUp: opts.onFeedLag,
       collections: () => this.wantedCollections(),
       page: opts.logPage,
       pollMs: opts.logPollMs,
