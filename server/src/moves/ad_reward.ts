@@ -10,6 +10,13 @@ import {
 import { ServiceError } from '../contracts.js';
 import type { MoveDef } from './move.js';
 import { refuse } from './move.js';
+import {
+  AD_REWARD_COUNTS,
+  AT_CAP,
+  DEFAULT_AD_REWARDS_PER_DAY,
+  atCap,
+  countReward,
+} from '../ads/reward_cap.js';
 
 /** Server-only: one document per issued token, under the token's hash (the token is a bearer). */
 export const AD_REWARDS = COLLECTIONS.adRewards;
@@ -28,6 +35,10 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
     if (!issued || issued.uid !== ctx.uid)
       throw new ServiceError('failed-precondition', 'This ad reward is not valid.');
     if (issued.used !== false) throw new ServiceError('failed-precondition', USED);
+    const perDay = ctx.adRewardsPerDay ?? DEFAULT_AD_REWARDS_PER_DAY;
+    const counter = await ctx.getDoc(AD_REWARD_COUNTS, ctx.uid);
+    if (atCap(counter, ctx.now, perDay)) throw new ServiceError('resource-exhausted', AT_CAP);
+    const counted = countReward(ctx.uid, counter, ctx.now, perDay);
     const credit: Write =
       reward === 'coins'
         ? {
@@ -43,8 +54,15 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
             transforms: { hearts: { increment: AD_REWARD_HEARTS } },
           };
     return {
-      writes: [{ op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now } }, credit],
-      check: ([tok]) => (tok?.before?.used === false ? null : refuse('failed-precondition', USED)),
+      writes: [
+        { op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now, reward } },
+        credit,
+        counted.write,
+      ],
+      check: ([tok, , count]) =>
+        tok?.before?.used === false
+          ? counted.check(count?.before ?? null)
+          : refuse('failed-precondition', USED),
       result: null,
     };
   },
