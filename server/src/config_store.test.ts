@@ -134,20 +134,15 @@ describe('the store and the ad network', () => {
   });
 
   it.each([
-    [
-      { ...play, FANVOYA_ADS: 'off' },
-      /while the sandbox store .* is on/,
-      { FANVOYA_PLAY_PACKAGE: undefined },
-    ],
+    [{ FANVOYA_ADS: 'off' }, /while the sandbox store .* is on/],
+    [{ ...play, FANVOYA_ADS: 'test' }, /while the test ad network .* is on/],
     [
       { ...play, FANVOYA_ADS: 'off', FANVOYA_PLAY_API_URL: 'http://127.0.0.1:9/' },
       /FANVOYA_PLAY_API_URL names a stand-in/,
-      {},
     ],
     [
       { FANVOYA_STORE: 'off', FANVOYA_ADS: 'web', FANVOYA_AD_TAG_URL: 'http://127.0.0.1:9/gpt.js' },
       /FANVOYA_AD_TAG_URL names a stand-in/,
-      {},
     ],
     [
       {
@@ -159,17 +154,11 @@ describe('the store and the ad network', () => {
         }),
       },
       /the key file's "token_uri" names a stand-in/,
-      {},
     ],
-  ] as [NodeJS.ProcessEnv, RegExp, NodeJS.ProcessEnv][])(
+  ] as [NodeJS.ProcessEnv, RegExp][])(
     'a public deployment refuses the sandbox, the test network and stand-ins (%j)',
-    (env, message, drop) => {
-      const merged = { FANVOYA_PUBLIC: '1', ...env, ...drop };
-      if (drop.FANVOYA_PLAY_PACKAGE === undefined && 'FANVOYA_PLAY_PACKAGE' in drop) {
-        // the sandbox left on by FANVOYA_STORE unset
-        delete merged.FANVOYA_STORE;
-      }
-      expect(() => loadConfig(merged)).toThrow(message);
+    (env, message) => {
+      expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...env })).toThrow(message);
     },
   );
 
