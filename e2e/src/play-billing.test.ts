@@ -153,7 +153,7 @@ describe('Google Play Billing in the installed app', () => {
   it.each([
     ['cancel', 'a canceled sheet'],
     ['error', 'a sheet that failed'],
-  ] as const)('%s: %s credits nothing', async (what) => {
+  ] as const)('%s: %s credits nothing', async (what, _name) => {
     const page = await playPhone();
     const player = await openShop(page);
     outcome = what;
