@@ -8,6 +8,7 @@ import { createTestAdNetwork, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
 import { createGptNetwork } from './gpt.js';
 import { rewardViews } from './reward_views.js';
+import { viewFirst } from './view_first.js';
 
 export * from './types.js';
 export { AdViewRefused } from './reward_views.js';
@@ -22,6 +23,8 @@ export function getAdNetwork(): AdNetwork {
   if (!network) {
     const { mode, loadDelayMs } = getSettings().testAds;
     network = createTestAdNetwork({ mode, loadDelayMs, rewards: testRewardServer });
+    // the day's cap of rewards is asked about before a test ad shows
+    network = viewFirst(network, rewardViews);
   }
   return network;
 }
