@@ -272,3 +272,47 @@ describe('voided purchases', () => {
     expect(out).toMatch(/^shortfalls .*:\n.*\n\S+\s+\S+\s+90 hearts/m);
   });
 });
+
+describe('a server whose Google Play is out of reach', () => {
+  it('starts without asking Google, and its reachability follows what Google answered', async () => {
+    const down = await startPlayStandin();
+    const keyDir = await tempDir('fanvoya-play-key-');
+    const keyFile = await down.writeKeyFile(keyDir);
+    down.down = true;
+    const s = await startTestServer({
+      env: {
+        FANVOYA_STORE: 'play',
+        FANVOYA_PLAY_PACKAGE: down.packageName,
+        FANVOYA_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
+        FANVOYA_PLAY_API_URL: down.url,
+      },
+    });
+    try {
+      expect(down.calls).toEqual([]);
+      expect(s.playReachability()).toEqual({ reachable: null, checkedAt: null, error: null });
+      const p = await newPlayer(s.url);
+      expect(
+        await p.wire.move('completePurchase', { token: 'x'.repeat(50), productId: '500_coins' }),
+      ).toMatchObject({
+        ok: false,
+        error: { code: 'unavailable' },
+      });
+      expect(s.playReachability()).toMatchObject({ reachable: false, error: expect.any(String) });
+      down.down = false;
+      down.purchases.set('y'.repeat(50), {
+        productId: '500_coins',
+        purchaseState: 0,
+        consumptionState: 0,
+        orderId: 'GPA.1',
+      });
+      expect(
+        (await p.wire.move('completePurchase', { token: 'y'.repeat(50), productId: '500_coins' })).ok,
+      ).toBe(true);
+      expect(s.playReachability()).toMatchObject({ reachable: true, error: null });
+      await p.wire.close();
+    } finally {
+      await s.close();
+      await down.close();
+    }
+  });
+});
