@@ -181,6 +181,24 @@ describe('Google Play Billing in the installed app', () => {
     await page.context().close();
   });
 
+  it('a purchase made while Google is out of reach is credited once it is back, without a restart', async () => {
+    const page = await playPhone();
+    const player = await openShop(page);
+    standin.down = true;
+    try {
+      await buy(page, '500 Coins');
+      await expect.poll(() => sheets).toBe(1);
+      await page.waitForTimeout(1000);
+      expect(await balances(player)).toEqual({ coins: 500, hearts: 10 });
+    } finally {
+      standin.down = false;
+    }
+    await expect.poll(() => balances(player), { timeout: 15_000 }).toEqual({ coins: 1000, hearts: 10 });
+    await page.waitForTimeout(500);
+    expect(await balances(player)).toEqual({ coins: 1000, hearts: 10 });
+    await page.context().close();
+  });
+
   it('products Google Play does not list cannot be bought; without the service nothing can', async () => {
     listed = ['1000_coins', '50_hearts'];
     const page = await playPhone();
