@@ -7,6 +7,7 @@ import type { Principal } from '../src/contracts.js';
 import { AT_CAP } from '../src/ads/reward_cap.js';
 import { newPlayer, type Player } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';
+import { Wire } from './support/wire.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 const DAY = 24 * 60 * 60 * 1000;
@@ -70,21 +71,23 @@ describe('the daily cap of ad rewards', () => {
     await p.wire.close();
   });
 
-  it('tokens gathered before the cap still credit no more than it', async () => {
+  it('tokens gathered before the cap, spent on three sockets at once, credit no more than it', async () => {
     const p = await newPlayer(t.url);
     const tokens = [await watched(t, p), await watched(t, p), await watched(t, p)];
+    const sockets = [
+      p.wire,
+      await Wire.connect(t.url, { token: p.token }),
+      await Wire.connect(t.url, { token: p.token }),
+    ];
     const outcomes = await Promise.all(
-      tokens.map((token) => p.wire.move('adReward', { token, reward: 'coins' })),
+      tokens.map((token, i) => sockets[i]!.move('adReward', { token, reward: 'coins' })),
     );
     expect(outcomes.filter((o) => o.ok)).toHaveLength(2);
-    // refused for the cap, or for a reward counted at the same moment; never credited past it
-    expect(await coins(p)).toBe(600);
-    const last = await p.wire.move('adReward', {
-      token: tokens.find((_t, i) => !outcomes[i]?.ok) ?? '',
-      reward: 'coins',
+    expect(outcomes.find((o) => !o.ok)).toMatchObject({
+      error: { code: 'resource-exhausted', message: AT_CAP },
     });
-    expect(last).toMatchObject({ ok: false, error: { code: 'resource-exhausted', message: AT_CAP } });
-    await p.wire.close();
+    expect(await coins(p)).toBe(600);
+    await Promise.all(sockets.map((w) => w.close()));
   });
 });
 

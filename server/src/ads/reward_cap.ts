@@ -3,6 +3,7 @@
 // bounds what any client earns in a day (UTC). A player at the cap is refused the view itself,
 // before an ad is shown, and the credit checks it again in its own transaction.
 import { COLLECTIONS, type DocData, type WireError, type Write } from '@fanvoya/protocol';
+import type { CommitRequest } from '../contracts.js';
 
 export const AD_REWARD_COUNTS = COLLECTIONS.adRewardCounts;
 export const DEFAULT_AD_REWARDS_PER_DAY = 20;
@@ -24,28 +25,42 @@ export function atCap(counter: DocData | null, now: number, perDay: number): boo
 }
 
 /**
- * The counter's write for one more reward, and a check over its state inside the transaction:
- * the counter as read (no other reward counted meanwhile) and still under the cap.
+ * The commit that starts a player's count for the day at 0, where it holds another day's (or
+ * none). It is made before the reward's own commit, so that every reward of a day is an
+ * increment and rewards landing together are each counted; one made meanwhile elsewhere wins.
  */
-export function countReward(
-  uid: string,
-  counter: DocData | null,
-  now: number,
-  perDay: number,
-): { write: Write; check: (before: DocData | null) => WireError | null } {
-  const had = creditedToday(counter, now);
+export function startDay(uid: string, now: number): CommitRequest {
   const day = dayOf(now);
   return {
-    write: { op: 'set', path: `${AD_REWARD_COUNTS}/${uid}`, data: { day, count: had + 1, lastAt: now } },
-    check: (before) => {
-      const seen = creditedToday(before, now);
-      if (seen >= perDay) return { code: 'resource-exhausted', message: AT_CAP };
-      if (seen !== had)
-        return {
-          code: 'failed-precondition',
-          message: 'Another ad reward landed at the same moment. Please try again.',
-        };
-      return null;
+    key: null,
+    writes: [{ op: 'set', path: `${AD_REWARD_COUNTS}/${uid}`, data: { day, count: 0 } }],
+    check: ([c]) =>
+      c?.before?.day === day ? { code: 'already-exists', message: 'The day is counted.' } : null,
+  };
+}
+
+/** The counter's increment for one more reward, and its check in the transaction: the same day, at most the cap. */
+export function countReward(
+  uid: string,
+  now: number,
+  perDay: number,
+): { write: Write; check: (after: DocData | null) => WireError | null } {
+  const day = dayOf(now);
+  return {
+    write: {
+      op: 'update',
+      path: `${AD_REWARD_COUNTS}/${uid}`,
+      data: { lastAt: now },
+      transforms: { count: { increment: 1 } },
+    },
+    check: (after) => {
+      if (after?.day !== day) {
+        return { code: 'failed-precondition', message: 'The day changed meanwhile. Please try again.' };
+      }
+      const count = after.count;
+      return typeof count === 'number' && count <= perDay
+        ? null
+        : { code: 'resource-exhausted', message: AT_CAP };
     },
   };
 }

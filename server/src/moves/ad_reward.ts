@@ -16,6 +16,8 @@ import {
   DEFAULT_AD_REWARDS_PER_DAY,
   atCap,
   countReward,
+  dayOf,
+  startDay,
 } from '../ads/reward_cap.js';
 
 /** Server-only: one document per issued token, under the token's hash (the token is a bearer). */
@@ -38,7 +40,8 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
     const perDay = ctx.adRewardsPerDay ?? DEFAULT_AD_REWARDS_PER_DAY;
     const counter = await ctx.getDoc(AD_REWARD_COUNTS, ctx.uid);
     if (atCap(counter, ctx.now, perDay)) throw new ServiceError('resource-exhausted', AT_CAP);
-    const counted = countReward(ctx.uid, counter, ctx.now, perDay);
+    if (counter?.day !== dayOf(ctx.now)) await ctx.commit(startDay(ctx.uid, ctx.now));
+    const counted = countReward(ctx.uid, ctx.now, perDay);
     const credit: Write =
       reward === 'coins'
         ? {
@@ -61,7 +64,7 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
       ],
       check: ([tok, , count]) =>
         tok?.before?.used === false
-          ? counted.check(count?.before ?? null)
+          ? counted.check(count?.after ?? null)
           : refuse('failed-precondition', USED),
       result: null,
     };
