@@ -21,13 +21,7 @@ import {
 import { ServiceError } from '../contracts.js';
 import type { DocumentStore } from '../store/store.js';
 import type { MovePlan } from '../moves/move.js';
-import {
-  PlayRefusal,
-  PlayUnreachable,
-  type PlayApi,
-  type PlayReachability,
-  type ProductPurchase,
-} from './play_api.js';
+import { PlayRefusal, type PlayApi, type PlayReachability, type ProductPurchase } from './play_api.js';
 
 const { playPurchases, playConsumeQueue, playVoided, playShortfalls, playState } = COLLECTIONS;
 
@@ -87,6 +81,7 @@ export class PlayStore {
   private draining: Promise<void> | null = null;
   private drainAgain = false;
   private stopped = false;
+  private readonly working = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: PlayStoreOptions) {
     this.api = opts.api;
@@ -102,22 +97,33 @@ export class PlayStore {
 
   /** Starts the consume queue's retries and the reading of voided purchases. */
   start(): void {
-    const every = (ms: number, run: () => Promise<unknown>) => {
-      const t = setInterval(() => void run().catch(() => {}), ms);
+    const every = (ms: number, run: () => Promise<unknown>, what: string) => {
+      const t = setInterval(() => {
+        if (this.stopped) return;
+        const work = run().catch((e: unknown) => this.log.error({ err: e }, what));
+        this.working.add(work);
+        void work.finally(() => this.working.delete(work));
+      }, ms);
       t.unref();
       this.timers.push(t);
     };
-    every(Math.min(this.opts.retryMs, 60_000), () => this.drainQueue());
-    every(this.opts.voidedPollMs, () => this.readVoided());
+    const drainFailed = 'the Google Play consume queue could not be worked through';
+    every(Math.min(this.opts.retryMs, 60_000), () => this.drainQueue(), drainFailed);
+    every(
+      this.opts.voidedPollMs,
+      () => this.readVoided(),
+      'the voided Google Play purchases could not be taken back',
+    );
     // whatever an earlier run left waiting
-    void this.drainQueue().catch(() => {});
+    void this.drainQueue().catch((e: unknown) => this.log.error({ err: e }, drainFailed));
   }
 
+  /** Stops the timers and waits for the work under way, before the store closes. */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    await this.draining?.catch(() => {});
+    await Promise.allSettled([this.draining, ...this.working]);
   }
 
   private async ask(productId: string, token: string): Promise<ProductPurchase> {
@@ -216,7 +222,10 @@ export class PlayStore {
       check: ([purchase]): WireError | null =>
         purchase?.before ? { code: 'failed-precondition', message: USED } : null,
       result: { ...result },
-      afterCommit: () => void this.drainQueue().catch(() => {}),
+      afterCommit: () =>
+        void this.drainQueue().catch((e: unknown) =>
+          this.log.error({ err: e }, 'the Google Play consume queue could not be worked through'),
+        ),
     };
   }
 
@@ -426,5 +435,3 @@ export class PlayStore {
     );
   }
 }
-
-export { PlayRefusal, PlayUnreachable };
