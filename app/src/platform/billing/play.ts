@@ -247,9 +247,11 @@ export class PlayBillingStore implements InAppPurchase {
         continue;
       }
       if (status === 'pending') {
+        // reported once to each listener; looked at again until it is bought or canceled
+        const known = this.pending.has(token);
         this.pending.set(token, sku);
         this.scheduleRetry();
-        updates.push(update(sku, 'pending', token));
+        if (only || !known) updates.push(update(sku, 'pending', token));
       } else if (status === 'canceled') {
         this.pending.delete(token);
         updates.push(update(sku, 'canceled', token));
