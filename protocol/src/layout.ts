@@ -33,6 +33,16 @@ export const COLLECTIONS = {
   adRewards: 'adRewards',
   adViews: 'adViews',
   sandboxPurchases: 'sandboxPurchases',
+  // Google Play purchases, each under its token's hash: what was credited to whom, the consumes
+  // still to make, the voided ones and what of them could not be taken back
+  playPurchases: 'playPurchases',
+  playConsumeQueue: 'playConsumeQueue',
+  playVoided: 'playVoided',
+  playShortfalls: 'playShortfalls',
+  /** where the reading of voided purchases has got to */
+  playState: 'playState',
+  /** adRewardCounts/<uid>: the rewarded ads credited on one day, for the daily cap */
+  adRewardCounts: 'adRewardCounts',
 } as const;
 
 /** A player's own documents, each under the player's uid. */

@@ -20,6 +20,9 @@ import { flushHeldWrites, registerSocket } from './ws.js';
 import { areOn, giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
+import { openPlayStore } from './billing/open_play.js';
+import type { PlayReachability } from './billing/play_api.js';
+import { registerAssetLinks, registerPlayStoreRoutes } from './billing/play_routes.js';
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
@@ -35,6 +38,8 @@ export interface RunningServer {
   accounts: AccountService;
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
+  /** whether Google Play answered its last call (null: not asked yet); null without Google Play */
+  playReachability(): PlayReachability | null;
   close(): Promise<void>;
 }
 
@@ -95,8 +100,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
     const acc = accounts;
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
+    const playStore = openPlayStore(config, store, app.log);
 
-    addSecurityHeaders(app, config.settings.cardImageUrls);
+    addSecurityHeaders(app, config.settings.cardImageUrls, {
+      adTagUrl: config.ads.network === 'web' ? config.ads.tagUrl : null,
+      payments: config.store.kind === 'play',
+    });
     let operatorKey: string | null = null;
     const socket = await registerSocket(
       app,
@@ -105,6 +114,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         accounts: acc,
         log: app.log,
         sandboxStore,
+        moveServices: { playStore, adRewardsPerDay: config.ads.rewardsPerDay },
         operatorKey: () => operatorKey,
         options: config.socket,
       },
@@ -147,14 +157,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
+    if (playStore) {
+      registerPlayStoreRoutes(app, { play: playStore, accounts: acc });
+      playStore.start();
+      app.addHook('onClose', async () => playStore.stop());
+    }
+    registerAssetLinks(app, config.store.android);
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
-    // the test ad network's server side, unless the network is off (a public deployment)
-    if (config.settings.testAds.mode !== 'off') {
+    // the rewarded views' server side, for the test network and the web tag alike (each view
+    // lasts its minimum time, each player is capped per day); none while ads are off
+    if (config.ads.network !== 'off') {
       registerTestAdRoutes(app, {
         store,
         accounts: acc,
-        rewardAfterMs: config.game.testAdRewardMs,
+        rewardAfterMs: config.ads.network === 'web' ? config.ads.minViewMs : config.game.testAdRewardMs,
         clock: config.game.clock,
+        rewardsPerDay: config.ads.rewardsPerDay,
       });
     }
 
@@ -211,6 +229,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       engine: eng,
       accounts: acc,
       socketWorkerPids: socket.workerPids,
+      playReachability: () => playStore?.reachability() ?? null,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {
