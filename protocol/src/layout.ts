@@ -33,6 +33,14 @@ export const COLLECTIONS = {
   adRewards: 'adRewards',
   adViews: 'adViews',
   sandboxPurchases: 'sandboxPurchases',
+  // written by the server alone; players read their own or all (history.ts)
+  /** seasons/<id>: a monthly season's final top, recorded by the monthly reset */
+  seasons: 'seasons',
+  /** summonHistory/<id>: one draw of one player, kept for the keeping time */
+  summonHistory: 'summonHistory',
+  // kept by the server alone: Web Push subscriptions and the push signing keys
+  pushSubscriptions: 'pushSubscriptions',
+  serverKeys: 'serverKeys',
 } as const;
 
 /** A player's own documents, each under the player's uid. */

@@ -7,7 +7,7 @@ import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { defaultHashThreads } from './accounts/hash-pool.js';
-import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountRoutes, type AccountRouteHooks } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
@@ -25,6 +25,9 @@ import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
 import { MESSAGES } from './errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
+import { registerMyDataRoute } from './players/my_data.js';
+import { registerDeletePage } from './players/delete_page.js';
+import { keepSummonHistory } from './players/summon_keep.js';
 
 export interface RunningServer {
   port: number;
@@ -132,7 +135,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           .catch((e: unknown) => app.log.error({ err: e }, 'could not check the sockets’ sessions again'));
       },
     });
-    registerAccountRoutes(app, acc, {
+    const accountHooks: AccountRouteHooks = {
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
         deleted(uid);
@@ -145,7 +148,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           ?.announceSignOut(tokenHash(token))
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
-    });
+    };
+    registerAccountRoutes(app, acc, accountHooks);
+    // a player's own data, and deletion from a browser without the app
+    registerMyDataRoute(app, { engine: eng, accounts: acc });
+    registerDeletePage(app, { accounts: acc, hooks: accountHooks });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
     // the test ad network's server side, unless the network is off (a public deployment)
@@ -190,6 +197,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       app.addHook('onClose', async () => stop());
     }
+    const stopKeeping = keepSummonHistory(
+      { engine, commit: commitPlanned },
+      { onError: (e) => app.log.error({ err: e }, 'could not prune the summon history') },
+    );
+    app.addHook('onClose', async () => stopKeeping());
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

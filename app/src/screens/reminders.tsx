@@ -1,0 +1,4 @@
+// Placeholder replaced below.
+export function ReminderRow(_props: { s: unknown }) {
+  return null;
+}
