@@ -40,6 +40,7 @@ export const COLLECTIONS = {
   summonHistory: 'summonHistory',
   // kept by the server alone: Web Push subscriptions and the push signing keys
   pushSubscriptions: 'pushSubscriptions',
+  pushRounds: 'pushRounds',
   serverKeys: 'serverKeys',
 } as const;
 

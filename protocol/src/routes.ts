@@ -26,3 +26,10 @@ export const PLAYER_ROUTES = {
   deletePage: '/delete-account', // the web page that deletes an account
   deletePageScript: '/delete-account.js',
 } as const;
+
+/** Quiz reminders by Web Push. */
+export const PUSH_ROUTES = {
+  key: '/api/push/key', // GET → { publicKey } (the VAPID key subscriptions are made with)
+  // GET → { endpoint | null }; PUT { endpoint, keys: { p256dh, auth } } → {}; DELETE → {}
+  subscription: '/api/push/subscription',
+} as const;

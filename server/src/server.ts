@@ -17,7 +17,7 @@ import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { flushHeldWrites, registerSocket } from './ws.js';
-import { areOn, giveaways, type ServerConfig } from './config.js';
+import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { forgetEmail } from './accounts/forget.js';
@@ -28,6 +28,9 @@ import { lockDataFolder, type DataFolderLock } from './data-lock.js';
 import { registerMyDataRoute } from './players/my_data.js';
 import { registerDeletePage } from './players/delete_page.js';
 import { keepSummonHistory } from './players/summon_keep.js';
+import { loadVapidKeys } from './push/keys.js';
+import { forgetSubscription, pushServiceCheck, registerPushRoutes } from './push/subscriptions.js';
+import { remindAfterDailyResets } from './push/reminders.js';
 
 export interface RunningServer {
   port: number;
@@ -149,6 +152,28 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
     };
+    // quiz reminders: the subscription goes with the session's end and the account's
+    const pushDeps = { engine: eng, commit: (req: CommitRequest) => store.commitPlanned(req) };
+    const push = config.push ?? { keys: null, subject: `mailto:${config.settings.feedbackAddress}`, serviceHosts: [...PUSH_SERVICE_HOSTS] };
+    const vapid = await loadVapidKeys(pushDeps, push.keys);
+    const forgetEmailFirst = accountHooks.beforeDelete;
+    accountHooks.beforeDelete = async (uid) => {
+      await forgetEmailFirst?.(uid);
+      await forgetSubscription(pushDeps, uid);
+    };
+    // a sign-out goes ahead even when the subscription cannot be removed now
+    accountHooks.beforeSignOut = (uid) =>
+      forgetSubscription(pushDeps, uid).catch((e: unknown) =>
+        app.log.error({ err: e }, 'could not remove a push subscription at sign-out'),
+      );
+    registerPushRoutes(app, {
+      ...pushDeps,
+      accounts: acc,
+      publicKey: vapid.publicKey,
+      endpointAllowed: push.endpointAllowed ?? pushServiceCheck(push.serviceHosts),
+    });
+    const stopReminders = remindAfterDailyResets(pushDeps, { keys: vapid, subject: push.subject, log: app.log });
+    app.addHook('onClose', async () => stopReminders());
     registerAccountRoutes(app, acc, accountHooks);
     // a player's own data, and deletion from a browser without the app
     registerMyDataRoute(app, { engine: eng, accounts: acc });

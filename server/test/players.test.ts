@@ -76,7 +76,7 @@ describe('the hall of fame', () => {
     const failed = await admin.wire.move('monthlyReset', {});
     expect(failed).toMatchObject({ ok: true, value: { state: 'failed', batchesDone: 1 } });
     delete (t.engine as { commit?: unknown }).commit;
-    const id = (failed as { value: { id: string } }).value.id;
+    const id = (failed as unknown as { value: { id: string } }).value.id;
     // a fresh reset after the failed one, and the resume, carry on the same season
     expect(await admin.wire.move('monthlyReset', { resume: id })).toMatchObject({ ok: true, value: { state: 'done' } });
     expect(await admin.wire.move('monthlyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
@@ -144,7 +144,7 @@ describe('the summon history', () => {
       },
     ]);
     const draws = async (id: string) => ((await t.engine.getDoc('summonHistory', id))?.draws as { id: string }[]).map((d) => d.id);
-    const deps = { engine: t.engine, commit: (r: CommitRequest) => t.store.commitPlanned(r) };
+    const deps = { engine: t.engine, commit: async (r: CommitRequest) => (await t.engine.commit([r]))[0]! };
     // every other draw in the store is recent: only the two old ones go
     expect(await pruneSummonHistory(deps, now)).toBe(2);
     expect(await draws(oldMonth)).toEqual([]);
