@@ -3,7 +3,7 @@
 // background, a few at a time, so neither the reset nor the game waits for the push services.
 import webpush from 'web-push';
 import { COLLECTIONS, CURRENT_RESET_ID, RESETS_COLLECTION } from '@fanvoya/protocol';
-import type { DocChange, Engine } from '../contracts.js';
+import type { DocChange } from '../contracts.js';
 import type { VapidKeys } from './keys.js';
 import { forgetSubscription, readSubscription, type SubscriptionDeps } from './subscriptions.js';
 
@@ -68,7 +68,11 @@ async function sendOne(
 ): Promise<'sent' | 'gone' | 'failed'> {
   try {
     const req = webpush.generateRequestDetails(sub, payload, {
-      vapidDetails: { subject: opts.subject, publicKey: opts.keys.publicKey, privateKey: opts.keys.privateKey },
+      vapidDetails: {
+        subject: opts.subject,
+        publicKey: opts.keys.publicKey,
+        privateKey: opts.keys.privateKey,
+      },
       TTL: opts.ttlSeconds ?? 12 * 60 * 60,
       contentEncoding: 'aes128gcm',
     });
@@ -130,7 +134,8 @@ async function claimAndSend(
     const claim = await deps.commit({
       key: null,
       writes: [{ op: 'set', path: `${COLLECTIONS.pushRounds}/${resetId}`, data: { startedAt: Date.now() } }],
-      check: ([c]) => (c?.before ? { code: 'already-exists', message: 'Another process sends this round.' } : null),
+      check: ([c]) =>
+        c?.before ? { code: 'already-exists', message: 'Another process sends this round.' } : null,
     });
     if (!claim.ok) return;
     const report = await sendReminders(deps, opts);
@@ -140,4 +145,3 @@ async function claimAndSend(
     opts.log?.warn({ err: e, resetId }, 'quiz reminders could not be sent');
   }
 }
-
