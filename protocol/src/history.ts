@@ -113,7 +113,10 @@ export function isOwnSummonHistoryQuery(q: Query, uid: string | null): boolean {
 }
 
 /** The latest `n` draws of some months of history, newest first. */
-export function latestDraws(months: readonly { draws?: unknown }[], n: number = SUMMON_HISTORY_SHOWN): SummonEntry[] {
+export function latestDraws(
+  months: readonly { draws?: unknown }[],
+  n: number = SUMMON_HISTORY_SHOWN,
+): SummonEntry[] {
   const all: SummonEntry[] = [];
   for (const m of months) {
     if (!Array.isArray(m.draws)) continue;

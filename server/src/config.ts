@@ -349,7 +349,9 @@ function pushConfig(e: Environment, feedbackAddress: string): PushConfig {
   if (!/^(mailto:|https:)/.test(subject)) {
     throw new ConfigError(`FANVOYA_PUSH_SUBJECT must be a mailto: or https: address (got "${subject}").`);
   }
-  const hosts = e.FANVOYA_PUSH_SERVICES?.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const hosts = e.FANVOYA_PUSH_SERVICES?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
   return {
     keys: pub !== undefined && priv !== undefined ? { publicKey: pub, privateKey: priv } : null,
     subject,

@@ -154,7 +154,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     };
     // quiz reminders: the subscription goes with the session's end and the account's
     const pushDeps = { engine: eng, commit: (req: CommitRequest) => store.commitPlanned(req) };
-    const push = config.push ?? { keys: null, subject: `mailto:${config.settings.feedbackAddress}`, serviceHosts: [...PUSH_SERVICE_HOSTS] };
+    const push = config.push ?? {
+      keys: null,
+      subject: `mailto:${config.settings.feedbackAddress}`,
+      serviceHosts: [...PUSH_SERVICE_HOSTS],
+    };
     const vapid = await loadVapidKeys(pushDeps, push.keys);
     const forgetEmailFirst = accountHooks.beforeDelete;
     accountHooks.beforeDelete = async (uid) => {
@@ -172,7 +176,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       publicKey: vapid.publicKey,
       endpointAllowed: push.endpointAllowed ?? pushServiceCheck(push.serviceHosts),
     });
-    const stopReminders = remindAfterDailyResets(pushDeps, { keys: vapid, subject: push.subject, log: app.log });
+    const stopReminders = remindAfterDailyResets(pushDeps, {
+      keys: vapid,
+      subject: push.subject,
+      log: app.log,
+    });
     app.addHook('onClose', async () => stopReminders());
     registerAccountRoutes(app, acc, accountHooks);
     // a player's own data, and deletion from a browser without the app

@@ -28,14 +28,18 @@ let bob: Player;
 beforeAll(async () => {
   t = await startTestServer();
   [admin, alice, bob] = await Promise.all([newPlayer(t.url), newPlayer(t.url), newPlayer(t.url)]);
-  await t.store.commit(OPERATOR, null, [{ op: 'update', path: `users/${admin.uid}`, data: { isAdmin: true } }]);
+  await t.store.commit(OPERATOR, null, [
+    { op: 'update', path: `users/${admin.uid}`, data: { isAdmin: true } },
+  ]);
 });
 afterAll(async () => {
   for (const p of [admin, alice, bob]) await p?.wire.close();
   await t?.close();
 });
 
-async function myData(p: { token: string } | null): Promise<{ status: number; body: Record<string, unknown> }> {
+async function myData(
+  p: { token: string } | null,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(t.url + PLAYER_ROUTES.myData, {
     headers: p ? { authorization: `Bearer ${p.token}` } : {},
   });
@@ -52,11 +56,15 @@ describe('the hall of fame', () => {
     const writes: Write[] = [];
     for (let i = 0; i < 600; i++) {
       const name = `hof${i}`.padEnd(USERNAME_MIN_LENGTH, 'x');
-      const data: DocData = { ...startingUser(name, `${name}@example.test`), totalScore: i < 10 ? 0 : Math.floor(i / 3) };
+      const data: DocData = {
+        ...startingUser(name, `${name}@example.test`),
+        totalScore: i < 10 ? 0 : Math.floor(i / 3),
+      };
       writes.push({ op: 'set', path: `users/h${String(599 - i).padStart(4, '0')}`, data });
     }
     writes.push({ op: 'update', path: `users/${alice.uid}`, data: { totalScore: 1000 } });
-    for (let i = 0; i < writes.length; i += 499) await t.store.commit(OPERATOR, null, writes.slice(i, i + 499));
+    for (let i = 0; i < writes.length; i += 499)
+      await t.store.commit(OPERATOR, null, writes.slice(i, i + 499));
     const board = await alice.wire.query(leaderboardQuery());
     if (!('docs' in board)) throw new Error(board.error.message);
     expect(board.docs).toHaveLength(200);
@@ -78,7 +86,10 @@ describe('the hall of fame', () => {
     delete (t.engine as { commit?: unknown }).commit;
     const id = (failed as unknown as { value: { id: string } }).value.id;
     // a fresh reset after the failed one, and the resume, carry on the same season
-    expect(await admin.wire.move('monthlyReset', { resume: id })).toMatchObject({ ok: true, value: { state: 'done' } });
+    expect(await admin.wire.move('monthlyReset', { resume: id })).toMatchObject({
+      ok: true,
+      value: { state: 'done' },
+    });
     expect(await admin.wire.move('monthlyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
 
     const seasons = await alice.wire.query(seasonsQuery());
@@ -91,7 +102,9 @@ describe('the hall of fame', () => {
     );
     // alice's own place is in it; nobody but the reset writes a season
     expect((season.places as { username: string }[]).findIndex((p) => p.username === alice.username)).toBe(0);
-    expect(await alice.wire.commit([{ op: 'set', path: `seasons/${id}`, data: { month: 'x' } }])).toMatchObject({
+    expect(
+      await alice.wire.commit([{ op: 'set', path: `seasons/${id}`, data: { month: 'x' } }]),
+    ).toMatchObject({
       ok: false,
       error: { code: 'permission-denied' },
     });
@@ -118,11 +131,17 @@ describe('the summon history', () => {
 
     // another player reads none of it, by query or by path
     const monthPath = `summonHistory/${mine.docs[0]!.id}`;
-    for (const q of [summonHistoryQuery(bob.uid), { collection: 'summonHistory' }, { ...summonHistoryQuery(bob.uid), limit: 50 }]) {
+    for (const q of [
+      summonHistoryQuery(bob.uid),
+      { collection: 'summonHistory' },
+      { ...summonHistoryQuery(bob.uid), limit: 50 },
+    ]) {
       expect(await alice.wire.query(q)).toMatchObject({ error: { code: 'permission-denied' } });
     }
     expect(await alice.wire.get(monthPath)).toMatchObject({ error: { code: 'permission-denied' } });
-    expect(await bob.wire.commit([{ op: 'set', path: monthPath, data: { uid: bob.uid, draws: [] } }])).toMatchObject({
+    expect(
+      await bob.wire.commit([{ op: 'set', path: monthPath, data: { uid: bob.uid, draws: [] } }]),
+    ).toMatchObject({
       ok: false,
     });
   });
@@ -136,14 +155,19 @@ describe('the summon history', () => {
     const oldMonth = 'keeper-2020-01';
     const mixedMonth = 'keeper-2020-02';
     await t.store.commit(OPERATOR, null, [
-      { op: 'set', path: `summonHistory/${oldMonth}`, data: { uid: 'keeper', month: '2020-01', draws: [entry(old, 'a')] } },
+      {
+        op: 'set',
+        path: `summonHistory/${oldMonth}`,
+        data: { uid: 'keeper', month: '2020-01', draws: [entry(old, 'a')] },
+      },
       {
         op: 'set',
         path: `summonHistory/${mixedMonth}`,
         data: { uid: 'keeper', month: '2020-02', draws: [entry(old + 1, 'b'), entry(recent, 'c')] },
       },
     ]);
-    const draws = async (id: string) => ((await t.engine.getDoc('summonHistory', id))?.draws as { id: string }[]).map((d) => d.id);
+    const draws = async (id: string) =>
+      ((await t.engine.getDoc('summonHistory', id))?.draws as { id: string }[]).map((d) => d.id);
     const deps = { engine: t.engine, commit: async (r: CommitRequest) => (await t.engine.commit([r]))[0]! };
     // every other draw in the store is recent: only the two old ones go
     expect(await pruneSummonHistory(deps, now)).toBe(2);
@@ -159,7 +183,8 @@ describe('a player’s own data', () => {
     try {
       expect(await carol.wire.move('claim', {})).toMatchObject({ ok: true });
       const drawn: number[] = [];
-      for (let i = 0; i < 2; i++) drawn.push((await carol.wire.move('summon', {}) as { value: number }).value);
+      for (let i = 0; i < 2; i++)
+        drawn.push(((await carol.wire.move('summon', {})) as { value: number }).value);
       const { status, body } = await myData(carol);
       expect(status).toBe(200);
       const cards = [...new Set(drawn.map((n) => drawResult(n).key).filter((k) => k !== null))];

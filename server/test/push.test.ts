@@ -59,7 +59,9 @@ beforeAll(async () => {
   dataDir = await tempDir();
   t = await start();
   admin = await newPlayer(t.url);
-  await t.store.commit(OPERATOR, null, [{ op: 'update', path: `users/${admin.uid}`, data: { isAdmin: true } }]);
+  await t.store.commit(OPERATOR, null, [
+    { op: 'update', path: `users/${admin.uid}`, data: { isAdmin: true } },
+  ]);
 });
 afterAll(async () => {
   await admin?.wire.close();
@@ -75,7 +77,9 @@ describe('quiz reminders', () => {
       const bobDevice = svc.device('bob', 410);
       expect((await subscribe(alice, aliceDevice)).status).toBe(200);
       expect((await subscribe(bob, bobDevice)).status).toBe(200);
-      expect((await api('GET', PUSH_ROUTES.subscription, alice.token)).body).toEqual({ endpoint: aliceDevice.endpoint });
+      expect((await api('GET', PUSH_ROUTES.subscription, alice.token)).body).toEqual({
+        endpoint: aliceDevice.endpoint,
+      });
       expect((await api('GET', PUSH_ROUTES.subscription, carol.token)).body).toEqual({ endpoint: null });
 
       expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
@@ -89,7 +93,8 @@ describe('quiz reminders', () => {
       ]);
       // the push service said bob's subscription is gone: the next round leaves it out
       const bobsEndpoint = async () => (await api('GET', PUSH_ROUTES.subscription, bob.token)).body.endpoint;
-      for (let i = 0; i < 200 && (await bobsEndpoint()) !== null; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 200 && (await bobsEndpoint()) !== null; i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(await bobsEndpoint()).toBeNull();
       expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true });
       await until(() => aliceDevice.received.length === 2);
@@ -117,8 +122,13 @@ describe('quiz reminders', () => {
     const d = svc.device('frank');
     const body = { endpoint: d.endpoint, keys: d.keys };
     expect((await api('PUT', PUSH_ROUTES.subscription, null, body)).status).toBe(401);
-    expect((await api('PUT', PUSH_ROUTES.subscription, admin.token, { ...body, endpoint: 'http://10.0.0.1/x' })).status).toBe(400);
-    expect((await api('PUT', PUSH_ROUTES.subscription, admin.token, { endpoint: d.endpoint })).status).toBe(400);
+    expect(
+      (await api('PUT', PUSH_ROUTES.subscription, admin.token, { ...body, endpoint: 'http://10.0.0.1/x' }))
+        .status,
+    ).toBe(400);
+    expect((await api('PUT', PUSH_ROUTES.subscription, admin.token, { endpoint: d.endpoint })).status).toBe(
+      400,
+    );
     // nobody reads or writes the subscriptions or the keys through the store
     for (const path of [`pushSubscriptions/${admin.uid}`, 'serverKeys/vapid']) {
       expect(await admin.wire.get(path)).toMatchObject({ error: { code: 'permission-denied' } });

@@ -279,7 +279,11 @@ const _BannerScreenState = function BannerScreenState() {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <IconButton aria-label="My Summons" onClick={() => root.push(summonHistoryRoute())} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="My Summons"
+          onClick={() => root.push(summonHistoryRoute())}
+          sx={{ color: '#fff' }}
+        >
           <HistoryOutlined sx={{ fontSize: s.sp(26) }} />
         </IconButton>
         <HeartsBadge s={s} text={heartsText(live)} />

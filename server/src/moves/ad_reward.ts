@@ -43,7 +43,10 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
             transforms: { hearts: { increment: AD_REWARD_HEARTS } },
           };
     return {
-      writes: [{ op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now, reward } }, credit],
+      writes: [
+        { op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now, reward } },
+        credit,
+      ],
       check: ([tok]) => (tok?.before?.used === false ? null : refuse('failed-precondition', USED)),
       result: null,
     };

@@ -8,7 +8,13 @@ import type { AccountRouteHooks } from '../accounts/routes.js';
 
 const BODY_LIMIT = 16 * 1024;
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 const STYLE = `
@@ -127,7 +133,8 @@ export function registerDeletePage(
           const session = await deps.accounts.signIn(email, text(request.body, 'password'), request.ip);
           return send(reply, confirmPage(session.email, session.token));
         } catch (e) {
-          if (e instanceof ServiceError && !isServerFault(e)) return send(reply, signInPage(e.message, email), e.status);
+          if (e instanceof ServiceError && !isServerFault(e))
+            return send(reply, signInPage(e.message, email), e.status);
           throw e;
         }
       }

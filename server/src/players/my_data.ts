@@ -44,7 +44,13 @@ export async function playerData(
   for (const s of seasons) {
     const places = Array.isArray(s.data.places) ? (s.data.places as SeasonPlace[]) : [];
     const mine = username === null ? null : placeOf(places, username);
-    if (mine) placements.push({ month: FIELD(s.data, 'month'), endedAt: FIELD(s.data, 'endedAt'), rank: mine.rank, score: mine.score });
+    if (mine)
+      placements.push({
+        month: FIELD(s.data, 'month'),
+        endedAt: FIELD(s.data, 'endedAt'),
+        rank: mine.rank,
+        score: mine.score,
+      });
   }
   const draws = latestDraws(
     months.map((m) => m.data),

@@ -39,7 +39,9 @@ async function pruneMonth(deps: KeepDeps, id: string, cutoff: number): Promise<n
     if (!doc || kept.length === draws.length) return 0;
     const out = await deps.commit({
       key: null,
-      writes: [{ op: 'set', path: `${COLLECTIONS.summonHistory}/${id}`, data: { ...doc, draws: kept } as DocData }],
+      writes: [
+        { op: 'set', path: `${COLLECTIONS.summonHistory}/${id}`, data: { ...doc, draws: kept } as DocData },
+      ],
       check: ([change]) =>
         change?.before && valuesEqual(change.before, doc) ? null : { code: 'unavailable', message: CHANGED },
     });

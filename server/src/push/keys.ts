@@ -28,7 +28,9 @@ export async function loadVapidKeys(
   const made = webpush.generateVAPIDKeys();
   const out = await deps.commit({
     key: null,
-    writes: [{ op: 'set', path: `${COLLECTIONS.serverKeys}/${KEYS_ID}`, data: { ...made, createdAt: Date.now() } }],
+    writes: [
+      { op: 'set', path: `${COLLECTIONS.serverKeys}/${KEYS_ID}`, data: { ...made, createdAt: Date.now() } },
+    ],
     // another process made its pair meanwhile: that one is kept, and read back below
     check: ([change]) => (change?.before ? { code: 'already-exists', message: 'The keys exist.' } : null),
   });

@@ -4,7 +4,13 @@
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS, PUSH_ROUTES, type DocData } from '@fanvoya/protocol';
-import { ServiceError, type AccountService, type CommitOutcome, type CommitRequest, type Engine } from '../contracts.js';
+import {
+  ServiceError,
+  type AccountService,
+  type CommitOutcome,
+  type CommitRequest,
+  type Engine,
+} from '../contracts.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 
@@ -45,7 +51,10 @@ export interface SubscriptionDeps {
 const path = (uid: string) => `${COLLECTIONS.pushSubscriptions}/${uid}`;
 
 /** The account's subscription, or null. */
-export async function subscriptionOf(deps: SubscriptionDeps, uid: string): Promise<PushSubscriptionDoc | null> {
+export async function subscriptionOf(
+  deps: SubscriptionDeps,
+  uid: string,
+): Promise<PushSubscriptionDoc | null> {
   const d = await deps.engine.getDoc(COLLECTIONS.pushSubscriptions, uid);
   return readSubscription(d);
 }
@@ -66,7 +75,11 @@ async function committed(out: Promise<CommitOutcome>): Promise<void> {
  * Removes the account's subscription; with `endpoint`, only while it is still that one (a
  * push service's "gone" for an old endpoint leaves a newer subscription alone).
  */
-export async function forgetSubscription(deps: SubscriptionDeps, uid: string, endpoint?: string): Promise<void> {
+export async function forgetSubscription(
+  deps: SubscriptionDeps,
+  uid: string,
+  endpoint?: string,
+): Promise<void> {
   const current = await subscriptionOf(deps, uid);
   if (!current || (endpoint !== undefined && current.endpoint !== endpoint)) return;
   await committed(
@@ -100,7 +113,10 @@ export function registerPushRoutes(
       const { uid } = await signedInSession(deps.accounts, request);
       const sub = parseOrThrow(subscriptionSchema, request.body, 'The subscription');
       if (!deps.endpointAllowed(sub.endpoint)) {
-        throw new ServiceError('invalid-argument', 'This browser’s push service is not one the game can send to.');
+        throw new ServiceError(
+          'invalid-argument',
+          'This browser’s push service is not one the game can send to.',
+        );
       }
       const data: DocData = { uid, endpoint: sub.endpoint, keys: { ...sub.keys }, subscribedAt: Date.now() };
       await committed(deps.commit({ key: null, writes: [{ op: 'set', path: path(uid), data }] }));

@@ -13,7 +13,9 @@ export async function downloadMyData(): Promise<void> {
   const res = await p.http('GET', PLAYER_ROUTES.myData, { token });
   if (!res.ok || res.body === null || typeof res.body !== 'object') {
     const message = (res.body as { error?: { message?: unknown } } | null)?.error?.message;
-    throw new Error(typeof message === 'string' ? message : 'Your data could not be fetched. Please try again.');
+    throw new Error(
+      typeof message === 'string' ? message : 'Your data could not be fetched. Please try again.',
+    );
   }
   const blob = new Blob([JSON.stringify(res.body, null, 2)], { type: 'application/json' });
   const url = URL.createObjectURL(blob);

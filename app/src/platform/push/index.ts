@@ -13,7 +13,8 @@ const OPEN_MESSAGE = 'fanvoya-open-tab';
 
 export const REMINDER_TEXTS = {
   unsupported: 'This browser cannot show reminders.',
-  denied: 'Notifications are blocked for this app. Allow them in your browser’s site settings, then try again.',
+  denied:
+    'Notifications are blocked for this app. Allow them in your browser’s site settings, then try again.',
   dismissed: 'Reminders stay off: notifications were not allowed.',
   failed: 'Reminders could not be turned on. Check your connection and try again.',
 } as const;
@@ -61,10 +62,14 @@ export async function turnRemindersOn(): Promise<Outcome> {
     const keyRes = await p.http('GET', PUSH_ROUTES.key);
     const publicKey = (keyRes.body as { publicKey?: unknown } | null)?.publicKey;
     const reg = await registration();
-    if (!keyRes.ok || typeof publicKey !== 'string' || !reg) return { ok: false, reason: REMINDER_TEXTS.failed };
+    if (!keyRes.ok || typeof publicKey !== 'string' || !reg)
+      return { ok: false, reason: REMINDER_TEXTS.failed };
     const sub =
       (await reg.pushManager.getSubscription()) ??
-      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(publicKey) }));
+      (await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64Url(publicKey),
+      }));
     const json = sub.toJSON();
     const res = await p.http('PUT', PUSH_ROUTES.subscription, {
       token: token(),
@@ -83,7 +88,8 @@ export async function turnRemindersOff(): Promise<Outcome> {
   const res = await currentPlatform()
     .http('DELETE', PUSH_ROUTES.subscription, { token: token() })
     .catch(() => null);
-  if (!res?.ok) return { ok: false, reason: 'Reminders could not be turned off. Check your connection and try again.' };
+  if (!res?.ok)
+    return { ok: false, reason: 'Reminders could not be turned off. Check your connection and try again.' };
   const sub = await (await registration())?.pushManager.getSubscription();
   await sub?.unsubscribe().catch(() => false);
   return { ok: true };
@@ -128,7 +134,10 @@ export function onTabRequested(listener: (tab: string) => void): () => void {
 }
 
 function fromBase64Url(s: string): Uint8Array<ArrayBuffer> {
-  const b64 = s.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(s.length / 4) * 4, '=');
+  const b64 = s
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(s.length / 4) * 4, '=');
   const bin = atob(b64);
   const out = new Uint8Array(new ArrayBuffer(bin.length));
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -1,7 +1,12 @@
 // The player's own summon history: the latest draws, newest first, with what each gave and how
 // many of each result they hold. The server keeps every draw for the keeping time.
 import { useMemo } from 'react';
-import { latestDraws, resultCounts, summonHistoryQuery, SUMMON_HISTORY_SHOWN } from '@fanvoya/protocol/history';
+import {
+  latestDraws,
+  resultCounts,
+  summonHistoryQuery,
+  SUMMON_HISTORY_SHOWN,
+} from '@fanvoya/protocol/history';
 import { NO_CARD } from '../../card_catalogue.js';
 import { getAuth } from '../../platform/auth/index.js';
 import { fromWireQuery, useQuerySnapshot } from '../../platform/cloud/index.js';
@@ -25,14 +30,25 @@ export function SummonHistoryScreen() {
   let body;
   if (months.status !== 'active') body = <RecordStatus s={s} state={months.status} />;
   else {
-    const draws = latestDraws(months.value.docs.map((d) => d.data()), SUMMON_HISTORY_SHOWN);
+    const draws = latestDraws(
+      months.value.docs.map((d) => d.data()),
+      SUMMON_HISTORY_SHOWN,
+    );
     if (draws.length === 0) body = <RecordEmpty s={s} text="No summons yet" />;
     else {
       const counts = resultCounts(draws.map((d) => d.result));
       body = (
         <>
           <RecordBox s={s} label="Results">
-            <h2 style={{ margin: 0, fontFamily: fonts.montserrat, fontWeight: 700, fontSize: s.sp(17), color: deepPurple }}>
+            <h2
+              style={{
+                margin: 0,
+                fontFamily: fonts.montserrat,
+                fontWeight: 700,
+                fontSize: s.sp(17),
+                color: deepPurple,
+              }}
+            >
               {draws.length === 1 ? 'Your last summon' : `Your last ${draws.length} summons`}
             </h2>
             <ul aria-label="Results" style={{ listStyle: 'none', margin: `${s.h(8)}px 0 0`, padding: 0 }}>
@@ -40,7 +56,12 @@ export function SummonHistoryScreen() {
                 <li
                   key={c.result}
                   data-testid="summon-count"
-                  style={{ display: 'flex', padding: `${s.h(3)}px 0`, fontFamily: fonts.lato, fontSize: s.sp(15) }}
+                  style={{
+                    display: 'flex',
+                    padding: `${s.h(3)}px 0`,
+                    fontFamily: fonts.lato,
+                    fontSize: s.sp(15),
+                  }}
                 >
                   <span style={{ flex: 1 }}>{resultName(c.result)}</span>
                   <span style={{ fontWeight: 700 }}>× {c.count}</span>

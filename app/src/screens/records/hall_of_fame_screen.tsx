@@ -10,8 +10,18 @@ import { deepPurple, fonts } from '../../theme.js';
 import { RecordBox, RecordEmpty, RecordPage, RecordStatus } from './record_page.js';
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 /** "2027-01" as "January 2027"; anything else as it is. */
@@ -49,15 +59,7 @@ export function HallOfFameScreen() {
     body = seasons.value.docs.map((d) => {
       const data = d.data();
       const places = Array.isArray(data.places) ? (data.places as SeasonPlace[]) : [];
-      return (
-        <Season
-          key={d.id}
-          s={s}
-          month={String(data.month ?? '')}
-          places={places}
-          username={username}
-        />
-      );
+      return <Season key={d.id} s={s} month={String(data.month ?? '')} places={places} username={username} />;
     });
   return (
     <RecordPage title="Hall of Fame" testId="hall-of-fame-screen">
@@ -81,10 +83,21 @@ function Season({
   const mine = username === null ? null : placeOf(places, username);
   return (
     <RecordBox s={s} label={title}>
-      <h2 style={{ margin: 0, fontFamily: fonts.montserrat, fontWeight: 700, fontSize: s.sp(19), color: deepPurple }}>
+      <h2
+        style={{
+          margin: 0,
+          fontFamily: fonts.montserrat,
+          fontWeight: 700,
+          fontSize: s.sp(19),
+          color: deepPurple,
+        }}
+      >
         {title}
       </h2>
-      <p data-testid="season-own-place" style={{ margin: `${s.h(6)}px 0`, fontFamily: fonts.poppins, fontSize: s.sp(14) }}>
+      <p
+        data-testid="season-own-place"
+        style={{ margin: `${s.h(6)}px 0`, fontFamily: fonts.poppins, fontSize: s.sp(14) }}
+      >
         {mine ? `Your place: ${mine.rank} with ${mine.score} pts` : 'Your place: not ranked'}
       </p>
       <ol aria-label={`Top ${SEASON_SHOWN} of ${title}`} style={{ listStyle: 'none', margin: 0, padding: 0 }}>

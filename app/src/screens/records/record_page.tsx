@@ -8,7 +8,15 @@ import { useScale, type Scale } from '../../platform/scale/index.js';
 import { backgroundPurple, deepPurple, fonts } from '../../theme.js';
 import { ServerSpinner } from '../../widgets/server_status.js';
 
-export function RecordPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+export function RecordPage({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+}) {
   const s = useScale();
   const nav = useNavigator();
   return (
@@ -70,7 +78,9 @@ export function RecordStatus({ s, state }: { s: Scale; state: 'waiting' | 'error
 /** A line of text on the purple page, for an empty record. */
 export function RecordEmpty({ s, text }: { s: Scale; text: string }) {
   return (
-    <p style={{ textAlign: 'center', fontFamily: fonts.lato, fontSize: s.sp(17), marginTop: s.h(40) }}>{text}</p>
+    <p style={{ textAlign: 'center', fontFamily: fonts.lato, fontSize: s.sp(17), marginTop: s.h(40) }}>
+      {text}
+    </p>
   );
 }
 
