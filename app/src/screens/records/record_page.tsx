@@ -40,7 +40,7 @@ export function RecordPage({
           {title}
         </h1>
       </div>
-      <main style={{ padding: `${s.h(4)}px ${s.w(16)}px ${s.h(24)}px` }}>{children}</main>
+      <div style={{ padding: `${s.h(4)}px ${s.w(16)}px ${s.h(24)}px` }}>{children}</div>
     </div>
   );
 }
