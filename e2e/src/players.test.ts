@@ -63,7 +63,9 @@ describe('the hall of fame', () => {
     expect(await rows.nth(49).textContent()).toBe('50star0502755 pts');
     await page.getByText('Your place: 63 with 2693 pts').waitFor();
     // the season is named by its month
-    expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toMatch(/^[A-Z][a-z]+ \d{4}$/);
+    expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toMatch(
+      /^[A-Z][a-z]+ \d{4}$/,
+    );
     expect(await page.getByRole('navigation', { name: 'Home tabs' }).isVisible()).toBe(false);
     await expectAccessible(page, 'hall of fame');
     await shot(page, 'hall-of-fame');
@@ -182,5 +184,133 @@ describe('deletion from the web', () => {
     await app.page.getByText('Username is already taken').waitFor();
     expect(await app.page.getByRole('navigation', { name: 'Home tabs' }).count()).toBe(0);
     await webContext.close();
+  });
+});
+
+describe('quiz reminders', () => {
+  // the browser's own push service is out of reach: the page gets a subscription of our making
+  const stubPush = (endpoint: string) => `
+    (() => {
+      let held = null;
+      const sub = {
+        endpoint: ${JSON.stringify(endpoint)},
+        toJSON() {
+          return { endpoint: this.endpoint, keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' } };
+        },
+        async unsubscribe() { held = null; return true; },
+      };
+      PushManager.prototype.getSubscription = async function () { return held; };
+      PushManager.prototype.subscribe = async function () { held = sub; return sub; };
+    })();`;
+
+  async function reminderPhone(endpoint: string) {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      baseURL: server.url,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      permissions: ['notifications'],
+    });
+    await context.addInitScript(stubPush(endpoint));
+    const page = await context.newPage();
+    return { context, page };
+  }
+  const reminderSwitch = (page: Page) =>
+    page.getByRole('switch', { name: 'Remind me when the new quizzes are ready' });
+
+  it('the profile switch subscribes; a push shows the reminder, whose tap opens the quiz tab', async () => {
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/e2e-reminder';
+    const { context, page } = await reminderPhone(endpoint);
+    try {
+      const cdp = await context.newCDPSession(page);
+      const registrations = new Map<string, string>();
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+          for (const r of e.registrations) registrations.set(r.scopeURL, r.registrationId);
+        },
+      );
+      await cdp.send('ServiceWorker.enable');
+      const player = await signUp(page, server, 'rm');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await openTab(page, 'Profile');
+      await expect.poll(() => reminderSwitch(page).isEnabled()).toBe(true);
+      expect(await reminderSwitch(page).isChecked()).toBe(false);
+      await reminderSwitch(page).click();
+      await expect.poll(() => reminderSwitch(page).isChecked()).toBe(true);
+      // kept on the server for this account
+      const stored = JSON.parse(await server.admin('get', `pushSubscriptions/${player.uid}`)) as {
+        endpoint: string;
+      };
+      expect(stored.endpoint).toBe(endpoint);
+      await expectAccessible(page, 'profile with the reminder switch');
+
+      // a push delivered to the service worker through DevTools shows the notification
+      await expect.poll(() => registrations.get(`${server.url}/`)).toBeDefined();
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: registrations.get(`${server.url}/`)!,
+        data: JSON.stringify({
+          title: 'Fanvoya',
+          body: 'The new quizzes are ready. Come and play!',
+          url: '/?tab=quiz',
+        }),
+      });
+      const shown = () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            url: (n.data as { url?: string } | null)?.url,
+          })),
+        );
+      await expect
+        .poll(shown)
+        .toEqual([
+          { title: 'Fanvoya', body: 'The new quizzes are ready. Come and play!', url: '/?tab=quiz' },
+        ]);
+      // the tap opens its address: the app on the quiz tab, with the address put back to "/"
+      const tapped = await context.newPage();
+      await tapped.goto('/?tab=quiz');
+      await tapped.getByTestId('quiz-screen').waitFor();
+      expect(new URL(tapped.url()).search).toBe('');
+      await tapped.close();
+
+      // switched off: the server forgets the subscription
+      await reminderSwitch(page).click();
+      await expect.poll(() => reminderSwitch(page).isChecked()).toBe(false);
+      await expect
+        .poll(
+          async () =>
+            (
+              JSON.parse(await server.admin('get', `pushSubscriptions/${player.uid}`)) as {
+                endpoint: unknown;
+              }
+            ).endpoint,
+        )
+        .toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a subscription the server cannot take leaves the switch off and says why', async () => {
+    const { context, page } = await reminderPhone('https://push.example.invalid/not-a-push-service');
+    try {
+      await signUp(page, server, 'rn');
+      await openTab(page, 'Profile');
+      await expect.poll(() => reminderSwitch(page).isEnabled()).toBe(true);
+      await reminderSwitch(page).click();
+      await page
+        .getByRole('status')
+        .getByText('This browser’s push service is not one the game can send to.')
+        .waitFor();
+      expect(await reminderSwitch(page).isChecked()).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 });
