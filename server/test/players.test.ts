@@ -16,6 +16,7 @@ import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts.j
 import { pruneSummonHistory } from '../src/players/summon_keep.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { newPlayer, startingUser, type Player } from './support/players.js';
+import { Wire } from './support/wire.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 const DAY = 24 * 60 * 60 * 1000;
@@ -108,6 +109,13 @@ describe('the hall of fame', () => {
       ok: false,
       error: { code: 'permission-denied' },
     });
+    // signed-in players only
+    const anonymous = await Wire.connect(t.url);
+    try {
+      expect(await anonymous.query(seasonsQuery())).toMatchObject({ error: { code: 'permission-denied' } });
+    } finally {
+      await anonymous.close();
+    }
     expect((await myData(alice)).body.seasons).toEqual([
       { month: season.month, endedAt: season.endedAt, rank: 1, score: 1000 },
     ]);
