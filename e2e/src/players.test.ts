@@ -7,7 +7,19 @@ import type { Browser, Page } from 'playwright-core';
 import { PLAYER_ROUTES, drawResult } from '@fanvoya/protocol';
 import { PHONE, launchBrowser, newPhone, newPlayer, startTestServer, type TestServer } from './harness.js';
 import { expectAccessible } from './axe.js';
-import { advance, importCollections, openTab, pauseClock, shot, signUp, storedDoc, update } from './game.js';
+import {
+  advance,
+  expectQuestion,
+  importCollections,
+  openTab,
+  pauseClock,
+  quiz1Fixture,
+  shot,
+  signUp,
+  startQuiz,
+  storedDoc,
+  update,
+} from './game.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -294,6 +306,63 @@ describe('quiz reminders', () => {
         .toBeNull();
     } finally {
       await context.close();
+    }
+  });
+
+  it('the quiz tab asks once, after the first credited run', async () => {
+    const quizServer = await startTestServer({ env: { FANVOYA_TEST_ADS: 'no-fill' } });
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/e2e-asked';
+    const context = await browser.newContext({
+      viewport: PHONE,
+      baseURL: quizServer.url,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      permissions: ['notifications'],
+    });
+    try {
+      await importCollections(quizServer, { quiz1: quiz1Fixture() });
+      await context.addInitScript(stubPush(endpoint));
+      const page = await context.newPage();
+      await page.clock.install();
+      const player = await signUp(page, quizServer, 'ra');
+      const playQuiz = async (n: 1 | 2) => {
+        await openTab(page, 'Quizzes');
+        await startQuiz(page, n);
+        await expectQuestion(page, 1, n === 1 ? 5 : 10);
+        await pauseClock(page);
+        const check = page.getByTestId('check-score-page');
+        while ((await check.count()) === 0) await advance(page, 500);
+        await advance(page, 200);
+        await page.getByRole('button', { name: 'Check Score' }).click();
+        await page.getByTestId('results-score').waitFor();
+        await page.clock.resume();
+        await page.getByRole('button', { name: 'EXIT' }).click();
+        await page.getByTestId('quiz-screen').waitFor();
+      };
+      await playQuiz(1);
+      const dialog = page.getByRole('dialog', { name: 'Daily reminder' });
+      await dialog.waitFor();
+      await expectAccessible(page, 'the reminder question');
+      await dialog.getByRole('button', { name: 'Remind me' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect
+        .poll(
+          async () =>
+            (
+              JSON.parse(await quizServer.admin('get', `pushSubscriptions/${player.uid}`)) as {
+                endpoint: unknown;
+              }
+            ).endpoint,
+        )
+        .toBe(endpoint);
+      // asked once: the next run does not ask again
+      await playQuiz(2);
+      await page.waitForTimeout(300);
+      expect(await dialog.count()).toBe(0);
+    } finally {
+      await context.close();
+      await quizServer.stop();
     }
   });
 

@@ -104,8 +104,9 @@ export function markRemindersAsked(): void {
   currentPlatform().storage.setItem(ASKED_KEY, '1');
 }
 
+/** Whether asking could turn reminders on: a browser that can, and has not refused them. */
 export function canAskForReminders(): boolean {
-  return supported() && Notification.permission === 'default';
+  return supported() && Notification.permission !== 'denied';
 }
 
 /**
