@@ -259,6 +259,8 @@ describe('quiz reminders', () => {
       };
       expect(stored.endpoint).toBe(endpoint);
       await expectAccessible(page, 'profile with the reminder switch');
+      await page.getByTestId('settings-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shot(page, 'profile-reminders');
 
       // a push delivered to the service worker through DevTools shows the notification
       await expect.poll(() => registrations.get(`${server.url}/`)).toBeDefined();
@@ -344,6 +346,7 @@ describe('quiz reminders', () => {
       const dialog = page.getByRole('dialog', { name: 'Daily reminder' });
       await dialog.waitFor();
       await expectAccessible(page, 'the reminder question');
+      await shot(page, 'reminder-question');
       await dialog.getByRole('button', { name: 'Remind me' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expect
