@@ -16,6 +16,7 @@ export * from './moves.js';
 export * from './resets.js';
 export * from './billing.js';
 export * from './issues.js';
+export * from './history.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 import { AD_NETWORK_KINDS, STORE_KINDS } from './billing.js';

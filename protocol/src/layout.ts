@@ -43,6 +43,15 @@ export const COLLECTIONS = {
   playState: 'playState',
   /** adRewardCounts/<uid>: the rewarded ads credited on one day, for the daily cap */
   adRewardCounts: 'adRewardCounts',
+  // written by the server alone; players read their own or all (history.ts)
+  /** seasons/<id>: a monthly season's final top, recorded by the monthly reset */
+  seasons: 'seasons',
+  /** summonHistory/<id>: one draw of one player, kept for the keeping time */
+  summonHistory: 'summonHistory',
+  // kept by the server alone: Web Push subscriptions and the push signing keys
+  pushSubscriptions: 'pushSubscriptions',
+  pushRounds: 'pushRounds',
+  serverKeys: 'serverKeys',
 } as const;
 
 /** A player's own documents, each under the player's uid. */

@@ -53,6 +53,19 @@ export interface ServerConfig {
   store: StoreConfig;
   /** which network shows the ads, and what the server holds rewards to */
   ads: AdsConfig;
+  /** quiz reminders by Web Push */
+  push?: PushConfig;
+}
+
+export interface PushConfig {
+  /** the VAPID pair given as settings; null: made at first start and kept in the database */
+  keys: { publicKey: string; privateKey: string } | null;
+  /** the VAPID subject (mailto: or https:) */
+  subject: string;
+  /** host names (and their subdomains) of the push services the server posts to, over HTTPS */
+  serviceHosts: readonly string[];
+  /** replaces the check of endpoints above (tests, with a push service stand-in of their own) */
+  endpointAllowed?: (endpoint: string) => boolean;
 }
 
 /** Times the server holds moves to, so that a run or an ad cannot be cut short. */
@@ -306,6 +319,11 @@ export const environmentSchema = z.object({
   FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
   FANVOYA_PUBLIC: flag('0', 'a public deployment'),
   ...STORE_AND_AD_VARIABLES,
+  // quiz reminders: the VAPID pair (both or neither), its subject, the push services posted to
+  FANVOYA_VAPID_PUBLIC_KEY: optionalText(),
+  FANVOYA_VAPID_PRIVATE_KEY: optionalText(),
+  FANVOYA_PUSH_SUBJECT: optionalText(),
+  FANVOYA_PUSH_SERVICES: optionalText(),
 });
 export type Environment = z.output<typeof environmentSchema>;
 
@@ -362,6 +380,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     }
     refuseTestOnlyValues(store, ads);
   }
+  const push = pushConfig(e, settings.feedbackAddress);
   const appDist = path.join(REPO_ROOT, 'app', 'dist');
   return {
     port: e.PORT,
@@ -387,6 +406,38 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
     store,
     ads,
+    push,
+  };
+}
+
+/** The browsers' push services (Chrome, Firefox, Edge, Safari). */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+] as const;
+
+function pushConfig(e: Environment, feedbackAddress: string): PushConfig {
+  const pub = e.FANVOYA_VAPID_PUBLIC_KEY;
+  const priv = e.FANVOYA_VAPID_PRIVATE_KEY;
+  if ((pub === undefined) !== (priv === undefined)) {
+    throw new ConfigError(
+      'FANVOYA_VAPID_PUBLIC_KEY and FANVOYA_VAPID_PRIVATE_KEY go together: set both (a pair made with web-push) or neither (the server makes one).',
+    );
+  }
+  const subject = e.FANVOYA_PUSH_SUBJECT ?? `mailto:${feedbackAddress}`;
+  if (!/^(mailto:|https:)/.test(subject)) {
+    throw new ConfigError(`FANVOYA_PUSH_SUBJECT must be a mailto: or https: address (got "${subject}").`);
+  }
+  const hosts = e.FANVOYA_PUSH_SERVICES?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    keys: pub !== undefined && priv !== undefined ? { publicKey: pub, privateKey: priv } : null,
+    subject,
+    serviceHosts: hosts && hosts.length > 0 ? hosts : [...PUSH_SERVICE_HOSTS],
   };
 }
 

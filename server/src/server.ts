@@ -7,7 +7,7 @@ import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { defaultHashThreads } from './accounts/hash-pool.js';
-import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountRoutes, type AccountRouteHooks } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
@@ -17,7 +17,7 @@ import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { flushHeldWrites, registerSocket } from './ws.js';
-import { areOn, giveaways, type ServerConfig } from './config.js';
+import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
 import { openPlayStore } from './billing/open_play.js';
@@ -28,6 +28,12 @@ import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
 import { MESSAGES } from './errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
+import { registerMyDataRoute } from './players/my_data.js';
+import { registerDeletePage } from './players/delete_page.js';
+import { keepSummonHistory } from './players/summon_keep.js';
+import { loadVapidKeys } from './push/keys.js';
+import { forgetSubscription, pushServiceCheck, registerPushRoutes } from './push/subscriptions.js';
+import { remindAfterDailyResets } from './push/reminders.js';
 
 export interface RunningServer {
   port: number;
@@ -142,7 +148,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           .catch((e: unknown) => app.log.error({ err: e }, 'could not check the sockets’ sessions again'));
       },
     });
-    registerAccountRoutes(app, acc, {
+    const accountHooks: AccountRouteHooks = {
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
         deleted(uid);
@@ -155,7 +161,41 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           ?.announceSignOut(tokenHash(token))
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
+    };
+    // quiz reminders: the subscription goes with the session's end and the account's
+    const pushDeps = { engine: eng, commit: (req: CommitRequest) => store.commitPlanned(req) };
+    const push = config.push ?? {
+      keys: null,
+      subject: `mailto:${config.settings.feedbackAddress}`,
+      serviceHosts: [...PUSH_SERVICE_HOSTS],
+    };
+    const vapid = await loadVapidKeys(pushDeps, push.keys);
+    const forgetEmailFirst = accountHooks.beforeDelete;
+    accountHooks.beforeDelete = async (uid) => {
+      await forgetEmailFirst?.(uid);
+      await forgetSubscription(pushDeps, uid);
+    };
+    // a sign-out goes ahead even when the subscription cannot be removed now
+    accountHooks.beforeSignOut = (uid) =>
+      forgetSubscription(pushDeps, uid).catch((e: unknown) =>
+        app.log.error({ err: e }, 'could not remove a push subscription at sign-out'),
+      );
+    registerPushRoutes(app, {
+      ...pushDeps,
+      accounts: acc,
+      publicKey: vapid.publicKey,
+      endpointAllowed: push.endpointAllowed ?? pushServiceCheck(push.serviceHosts),
     });
+    const stopReminders = remindAfterDailyResets(pushDeps, {
+      keys: vapid,
+      subject: push.subject,
+      log: app.log,
+    });
+    app.addHook('onClose', async () => stopReminders());
+    registerAccountRoutes(app, acc, accountHooks);
+    // a player's own data, and deletion from a browser without the app
+    registerMyDataRoute(app, { engine: eng, accounts: acc });
+    registerDeletePage(app, { accounts: acc, hooks: accountHooks });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
     if (playStore) {
       registerPlayStoreRoutes(app, { play: playStore, accounts: acc });
@@ -208,6 +248,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       app.addHook('onClose', async () => stop());
     }
+    const stopKeeping = keepSummonHistory(
+      { engine, commit: commitPlanned },
+      { onError: (e) => app.log.error({ err: e }, 'could not prune the summon history') },
+    );
+    app.addHook('onClose', async () => stopKeeping());
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(
