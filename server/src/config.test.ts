@@ -269,7 +269,7 @@ describe('the settings of the operator’s view', () => {
 
   it('FANVOYA_PUBLIC=1 names only the giveaway that is on, and takes the production values', () => {
     expect(() => loadConfig({ FANVOYA_PUBLIC: '1', FANVOYA_TEST_ADS: 'off' })).toThrow(
-      'FANVOYA_PUBLIC=1 refuses to start while the sandbox store (FANVOYA_SANDBOX_STORE) is on: it gives coins and hearts away. Set FANVOYA_SANDBOX_STORE=off.',
+      'FANVOYA_PUBLIC=1 refuses to start while the sandbox store (FANVOYA_SANDBOX_STORE) is on: it gives coins and hearts away. Set FANVOYA_STORE=play (or off).',
     );
     expect(
       loadConfig({
@@ -296,6 +296,9 @@ describe('every setting refused', () => {
     'FANVOYA_AD_UNIT_REWARDED',
     'FANVOYA_AD_UNIT_SUMMON',
     'FANVOYA_AD_UNIT_CHECK_SCORE',
+    // read only under FANVOYA_STORE=play, where it is checked
+    'FANVOYA_PLAY_SERVICE_ACCOUNT_FILE',
+    'FANVOYA_PUSH_SERVICES',
   ];
   const BAD: Record<string, string> = {
     PORT: '70000',
@@ -320,7 +323,34 @@ describe('every setting refused', () => {
     FANVOYA_RECENT_SIGN_IN_MS: '600000',
     FANVOYA_PUBLIC: 'true',
     FANVOYA_METRICS_ADDRESS: 'everywhere',
+    FANVOYA_STORE: 'itunes',
+    FANVOYA_PLAY_PACKAGE: 'not a package',
+    FANVOYA_PLAY_API_URL: 'not a url',
+    FANVOYA_PLAY_RETRY_MS: '1',
+    FANVOYA_PLAY_VOIDED_POLL_MS: '1',
+    FANVOYA_ANDROID_CERT_FINGERPRINTS: 'zz',
+    FANVOYA_ADS: 'banner',
+    FANVOYA_AD_TAG_URL: 'not a url',
+    FANVOYA_AD_REWARDS_PER_DAY: '-1',
+    FANVOYA_WEB_AD_MIN_VIEW_MS: 'x',
+    FANVOYA_VAPID_PUBLIC_KEY: 'abc',
+    FANVOYA_VAPID_PRIVATE_KEY: 'abc',
+    FANVOYA_PUSH_SUBJECT: 'ftp://x',
   };
+
+  // bounds say what they hold to; the lists and keys say what is wrong with them
+  const NOT_SAID_BACK = [
+    'DATABASE_URL',
+    'FANVOYA_PROCESSES',
+    'FANVOYA_SOCKET_WORKER_STALL_MS',
+    'FANVOYA_TERMS_LINKS',
+    'FANVOYA_CARD_IMAGE_URLS',
+    'FANVOYA_PLAY_RETRY_MS',
+    'FANVOYA_PLAY_VOIDED_POLL_MS',
+    'FANVOYA_ANDROID_CERT_FINGERPRINTS',
+    'FANVOYA_VAPID_PUBLIC_KEY',
+    'FANVOYA_VAPID_PRIVATE_KEY',
+  ];
 
   it('names each setting that can be wrong', () => {
     const settings = Object.keys(environmentSchema.shape).filter((k) => !FREE_TEXT.includes(k));
@@ -335,14 +365,12 @@ describe('every setting refused', () => {
       message = (e as Error).message;
     }
     expect(message.split('\n')).toHaveLength(1);
-    expect(message.startsWith(`${name} `)).toBe(true);
-    // the value is said back, where it is one to say (never a URL that may carry a password)
-    if (
-      name !== 'DATABASE_URL' &&
-      !/^(FANVOYA_PROCESSES|FANVOYA_SOCKET_WORKER_STALL_MS|FANVOYA_TERMS_LINKS|FANVOYA_CARD_IMAGE_URLS)$/.test(
-        name,
-      )
-    )
-      expect(message).toContain(value);
+    // a pair of settings is named together
+    expect(
+      message.startsWith(`${name} `) || message.startsWith(`FANVOYA_VAPID_PUBLIC_KEY and ${name} `),
+    ).toBe(true);
+    // the value is said back, where it is one to say: never a URL that may carry a password or a key
+    if (!NOT_SAID_BACK.includes(name)) expect(message).toContain(value);
+    else if (/DATABASE_URL|VAPID/.test(name)) expect(message).not.toContain(value);
   });
 });

@@ -49,6 +49,8 @@ export interface SocketDeps {
   options?: SocketOptions;
   sandboxStore?: SandboxStore | null;
   metrics?: Metrics;
+  /** Google Play and the ad reward cap, handed to the moves */
+  moveServices?: Pick<MoveRunner, 'playStore' | 'adRewardsPerDay'>;
 }
 
 /** The open connections by account, so a deleted account's sockets stop at once. */
@@ -147,6 +149,7 @@ export class Session implements SessionPort {
       sandboxStore: deps.sandboxStore ?? null,
       timings: store.timings,
       metrics: deps.metrics,
+      ...deps.moveServices,
     };
   }
 

@@ -137,7 +137,7 @@ describe('a server that cannot start', () => {
         FANVOYA_SCRYPT_COST: '1024',
         FANVOYA_MIN_QUESTION_MS: '0',
       }),
-      /^fanvoya-server: FANVOYA_PUBLIC=1 refuses to start while the sandbox store \(FANVOYA_SANDBOX_STORE\) is on: it gives coins and hearts away; and with values meant for tests only: FANVOYA_SCRYPT_COST is 1024, below 16384, FANVOYA_MIN_QUESTION_MS is 0\. Set FANVOYA_SANDBOX_STORE=off, unset FANVOYA_SCRYPT_COST \(or set it to at least 16384\) and unset FANVOYA_MIN_QUESTION_MS\.$/,
+      /^fanvoya-server: FANVOYA_PUBLIC=1 refuses to start while the sandbox store \(FANVOYA_SANDBOX_STORE\) is on: it gives coins and hearts away; and with values meant for tests only: FANVOYA_SCRYPT_COST is 1024, below 16384, FANVOYA_MIN_QUESTION_MS is 0\. Set FANVOYA_STORE=play \(or off\), unset FANVOYA_SCRYPT_COST \(or set it to at least 16384\) and unset FANVOYA_MIN_QUESTION_MS\.$/,
     ],
   ])('%s: one line naming it', async (_name, env, cause) => {
     const e = await runToExit({ FANVOYA_DATA_DIR: path.join(dir, 'data'), ...(await env()) });

@@ -1,6 +1,7 @@
 // Whether this server process can serve players now: each probe says what it checked, and the
 // route answers 200 only when every probe passed (503 with the failed ones named otherwise).
 import type { Engine } from '../contracts.js';
+import type { PlayReachability } from '../billing/play_api.js';
 import type { Metrics } from './metrics.js';
 import { secondsSince } from './metrics.js';
 
@@ -14,6 +15,8 @@ export interface ProbeResult {
 export interface Probe {
   name: string;
   check(): Promise<ProbeResult>;
+  /** said in the answer but not held against readiness (a vendor's service the game can wait for) */
+  informational?: boolean;
 }
 
 /** One socket worker as the pool knows it: when it last answered a heartbeat. */
@@ -90,6 +93,24 @@ export function socketWorkersProbe(source: WorkerHealthSource, expected: number)
 }
 
 /**
+ * Google Play's last answer. Only said: players without a purchase to make can play on while
+ * Google is out of reach, so it does not take the process out of rotation.
+ */
+export function googlePlayProbe(reachability: () => PlayReachability): Probe {
+  return {
+    name: 'googlePlay',
+    informational: true,
+    async check() {
+      const r = reachability();
+      if (r.reachable === null) return { ok: true, detail: 'not asked yet' };
+      return r.reachable
+        ? { ok: true, checkedAt: r.checkedAt }
+        : { ok: false, detail: r.error ?? 'no answer', checkedAt: r.checkedAt };
+    },
+  };
+}
+
+/**
  * Stand-in for the pool's heartbeat health: a worker counts as answering while its process
  * exists. It cannot tell a stopped worker from a busy one.
  */
@@ -123,7 +144,8 @@ export async function checkReadiness(probes: readonly Probe[]): Promise<Readines
       }
     }),
   );
-  return { ok: results.every(([, r]) => r.ok), checks: Object.fromEntries(results) };
+  const held = new Set(probes.filter((p) => !p.informational).map((p) => p.name));
+  return { ok: results.every(([name, r]) => r.ok || !held.has(name)), checks: Object.fromEntries(results) };
 }
 
 /** An error's code and message, without its stack */

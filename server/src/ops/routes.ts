@@ -7,12 +7,14 @@ import { MESSAGES, ServiceError, errorBody } from '../errors.js';
 import { bearerToken } from '../accounts/routes.js';
 import { keyMatches } from '../operator/key.js';
 import type { Metrics } from './metrics.js';
+import type { PlayReachability } from '../billing/play_api.js';
 import { serveMetrics } from './metrics-server.js';
 import {
   DEFAULT_ROUND_TRIP_BOUND_MS,
   changeFeedProbe,
   checkReadiness,
   databaseProbe,
+  googlePlayProbe,
   socketWorkersProbe,
   type Probe,
   type WorkerHealthSource,
@@ -49,6 +51,8 @@ export interface OpsRouteDeps {
   operatorKey: () => string | null;
   /** the socket workers' health; null when the sockets are served in this process */
   workers: WorkerHealthSource | null;
+  /** Google Play's last answer, where it sells the packs */
+  googlePlay?: (() => PlayReachability) | null;
   roundTripBoundMs?: number;
 }
 
@@ -58,6 +62,7 @@ export async function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps
     databaseProbe(engine, deps.roundTripBoundMs ?? DEFAULT_ROUND_TRIP_BOUND_MS, metrics),
     ...[changeFeedProbe(engine)].filter((p) => p !== null),
     ...(deps.workers ? [socketWorkersProbe(deps.workers, config.socketWorkers)] : []),
+    ...(deps.googlePlay ? [googlePlayProbe(deps.googlePlay)] : []),
   ];
   app.get(READY_ROUTE, async (_request, reply) => {
     const r = await checkReadiness(probes);
