@@ -63,6 +63,7 @@ export const MESSAGES = {
   noSuchFile: (url: string) => `No such file: ${url}`,
   metricsUnavailable: 'The metrics could not be gathered; try again.',
   accountDeleted: 'This account has been deleted.',
+  noAndroidPackage: 'No Android package is set up for this site.',
   bodyNotJson: 'The request body is not valid JSON.',
   bodyTooLarge: 'The request body is too large.',
   bodyNotJsonType: 'The request body must be JSON (Content-Type: application/json).',
