@@ -32,6 +32,8 @@ export interface CommitRequest {
    * a duplicate of this key is answered with it. Only with a key.
    */
   result?: string;
+  /** the operator's import: one request of any size, past the batch limit, all or nothing */
+  bulk?: boolean;
 }
 
 export type CommitOutcome =
@@ -137,6 +139,10 @@ export interface AccountService {
   exportAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
   importAccounts(list: AccountExport[]): Promise<void>;
+  /** the accounts of these uids and their sessions removed (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** on an accounts file of this process: its writes paused until the returned release */
+  holdWrites?: (() => Promise<() => void>) | undefined;
   close(): Promise<void>;
 }
 

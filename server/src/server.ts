@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { pinSqliteFiles, readSnapshot } from './operator/snapshot.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
 import { openEngine } from './store/engines/index.js';
@@ -147,7 +148,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
-    operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    operatorKey = await registerOperatorRoutes(app, {
+      store,
+      accounts: acc,
+      dataDir: config.dataDir,
+      snapshot: () => readSnapshot({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, accounts: acc }),
+      pinFiles: config.databaseUrl === null ? () => pinSqliteFiles(config.dataDir, acc) : null,
+    });
     // the test ad network's server side, unless the network is off (a public deployment)
     if (config.settings.testAds.mode !== 'off') {
       registerTestAdRoutes(app, {

@@ -140,6 +140,15 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
         throw refusedBy(e, 'SQLITE_CONSTRAINT_UNIQUE') ? importAddressTaken() : e;
       }
     },
+    async removeAccounts(uids) {
+      await writer.run(
+        uids.flatMap((uid): Step[] => [
+          ['DELETE FROM sessions WHERE uid = ?', [uid]],
+          ['DELETE FROM accounts WHERE uid = ?', [uid]],
+        ]),
+      );
+    },
+    holdWrites: () => writer.hold(),
     async close() {
       await writer.close();
       if (db.open) db.close();

@@ -25,7 +25,13 @@ beforeAll(async () => {
   accounts = await createAccountService(dir, { scryptCost: 1024 });
   store = new MemoryStore();
   app = Fastify();
-  await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
+  await registerOperatorRoutes(app, {
+    store,
+    accounts,
+    dataDir: dir,
+    snapshot: () => store.snapshot(accounts),
+    pinFiles: null,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
   env = { PORT: String(port), FANVOYA_DATA_DIR: dir };

@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
+import { BackupError, downloadBackup, restoreBackup } from './backup.js';
 
 export const EXIT = { ok: 0, failure: 1, usage: 2 } as const;
 
@@ -26,7 +27,11 @@ commands:
   query COLLECTION         print every document of a collection, in id order
   resets                   list every daily and monthly reset: when, which, who, players, outcome
   export FILE              write every document and account to FILE as JSON ("-" for standard output)
-  import FILE              write every document and account of an export FILE (checked in full first)
+  import FILE              write every document and account of an export FILE (checked in full
+                           first, then written all or nothing)
+  backup FILE              copy the running server's SQLite databases, as of one moment, into FILE
+  restore FILE             put a backup FILE into the data folder, which must be empty (no server
+                           running on it); on PostgreSQL use pg_dump and pg_restore instead
   help                     show this text
 
 The server is found at $HOST:$PORT (default 127.0.0.1:8080, for a server on every address) and
@@ -42,6 +47,8 @@ const ARITY: Record<string, number> = {
   resets: 0,
   export: 1,
   import: 1,
+  backup: 1,
+  restore: 1,
 };
 
 class CliError extends Error {
@@ -240,10 +247,13 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
   const a0 = args[0] ?? '';
   const a1 = args[1] ?? '';
 
+  if (command === 'restore') return restore(a0, env, cwd, io);
+
   // checked before anything is sent, so a typo fails fast
   const jsonArg = command === 'set' || command === 'update' ? parseJsonObject(a1, 'JSON') : null;
   const target = targetFromEnv(env, cwd);
-  const call = client(target, await readKey(target.keyFile));
+  const key = await readKey(target.keyFile);
+  const call = client(target, key);
 
   switch (command) {
     case 'grant-admin':
@@ -313,6 +323,17 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       }
       return EXIT.ok;
     }
+    case 'backup': {
+      const file = path.resolve(cwd, a0);
+      try {
+        const { bytes, ms } = await downloadBackup(target.baseUrl, key, file, io.err);
+        io.out(`backed up to ${file}: ${(bytes / 1e6).toFixed(1)} MB in ${(ms / 1000).toFixed(1)} s`);
+      } catch (e) {
+        if (e instanceof BackupError) throw new CliError(e.message);
+        throw e;
+      }
+      return EXIT.ok;
+    }
     case 'import': {
       const file = path.resolve(cwd, a0);
       let text: string;
@@ -338,6 +359,30 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
     }
   }
   return EXIT.usage;
+}
+
+const restoreSchema = environmentSchema.pick({ FANVOYA_DATA_DIR: true, DATABASE_URL: true });
+
+async function restore(archive: string, env: NodeJS.ProcessEnv, cwd: string, io: Io): Promise<number> {
+  let settings: z.output<typeof restoreSchema>;
+  try {
+    settings = readEnvironment(restoreSchema, env);
+  } catch (e) {
+    if (e instanceof ConfigError) throw new CliError(e.message, EXIT.usage);
+    throw e;
+  }
+  if (settings.DATABASE_URL !== undefined) {
+    throw new CliError('DATABASE_URL is set: a PostgreSQL deployment is restored with pg_restore (see docs/deploy.md)');
+  }
+  const dataDir = path.resolve(cwd, settings.FANVOYA_DATA_DIR);
+  try {
+    const m = await restoreBackup(path.resolve(cwd, archive), dataDir, io.err);
+    io.out(`restored the backup of ${new Date(m.takenAt).toISOString()} into ${dataDir}; start the server on it`);
+  } catch (e) {
+    if (e instanceof BackupError) throw new CliError(e.message);
+    throw e;
+  }
+  return EXIT.ok;
 }
 
 /** The reset records, oldest first, one line each. */

@@ -218,7 +218,7 @@ export class SqliteEngine implements Engine {
       const prior = this.keys.lookup(req.key, req.result !== undefined);
       if (prior) return duplicateOutcome(prior.result);
     }
-    const applied = applyWrites(req.writes, this.read);
+    const applied = applyWrites(req.writes, this.read, req.bulk === true);
     if (!applied.ok) return applied;
     const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
       collection,
