@@ -2,12 +2,15 @@
 // into a fresh folder serves every write acknowledged before it began, the players sign in with
 // their passwords, and the exactly-once keys still refuse a replay.
 import './support/env.js';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type DocData } from '@fanvoya/protocol';
 import { runAdmin } from '../src/cli/commands.js';
 import type { ExportFile } from '../src/operator/api.js';
+import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { newPlayer, PASSWORD, type Player } from './support/players.js';
 import { startTestServer, tempDir, type TestServer } from './support/server.js';
 import { Wire } from './support/wire.js';
@@ -125,6 +128,66 @@ describe('backup and restore of a SQLite deployment', () => {
     for (const p of during) {
       if (p.uid in (file2.collections.users ?? {})) expect(accountUids.has(p.uid)).toBe(true);
     }
+    await again.close();
+  });
+});
+
+/** pg_dump and pg_restore: on PATH, or Debian's newest under /usr/lib/postgresql */
+function pgTool(name: string): string {
+  const onPath = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+  if (onPath) return onPath;
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort() : [];
+  const last = versions[versions.length - 1];
+  if (!last) throw new Error(`${name} is not installed (Debian: apt-get install postgresql-client)`);
+  return `/usr/lib/postgresql/${last}/bin/${name}`;
+}
+
+function run(tool: string, args: string[]): void {
+  const r = spawnSync(pgTool(tool), args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr}`);
+}
+
+describePg('backup and restore of a PostgreSQL deployment with pg_dump and pg_restore', () => {
+  const servers: TestServer[] = [];
+  const dbs: TestDatabase[] = [];
+  let dir: string;
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    for (const d of dbs) await d.drop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('dumps a running game and restores it into an empty database', async () => {
+    dir = await tempDir('fanvoya-pgdrill-');
+    const source = await freshDatabase();
+    dbs.push(source);
+    const live = await startTestServer({ databaseUrl: source.url });
+    servers.push(live);
+    const op = await Wire.connect(live.url, { operatorKey: live.operatorKey });
+    expect(await op.commit([{ op: 'set', path: COUNTER, data: { n: 0 } }])).toEqual({ ok: true });
+    const players: Player[] = [];
+    for (let i = 0; i < 3; i++) {
+      const p = await newPlayer(live.url);
+      await p.wire.close();
+      players.push(p);
+      expect(await op.commit(increment, `pg-drill-${i}`)).toEqual({ ok: true });
+    }
+    // the commands the README gives, while the game runs
+    const dump = path.join(dir, 'fanvoya.dump');
+    run('pg_dump', ['--format=custom', `--file=${dump}`, source.url]);
+    await op.close();
+    await live.close();
+    servers.length = 0;
+
+    const target = await freshDatabase();
+    dbs.push(target);
+    run('pg_restore', ['--no-owner', '--exit-on-error', `--dbname=${target.url}`, dump]);
+    const back = await startTestServer({ databaseUrl: target.url });
+    servers.push(back);
+    for (const p of players) expect(await signsIn(back.url, p.email)).toBe(true);
+    const again = await Wire.connect(back.url, { operatorKey: back.operatorKey, clientId: op.clientId });
+    for (let i = 0; i < 3; i++) expect(await again.commit(increment, `pg-drill-${i}`)).toEqual({ ok: true });
+    expect(await again.get(COUNTER)).toMatchObject({ data: { n: 3 } });
     await again.close();
   });
 });
