@@ -14,6 +14,7 @@ import { seedOnFirstStart } from './operator/seed.js';
 import { pinSqliteFiles, readSnapshot } from './operator/snapshot.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
+import { ResetScheduler } from './moves/schedule.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
@@ -152,7 +153,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       store,
       accounts: acc,
       dataDir: config.dataDir,
-      snapshot: () => readSnapshot({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, accounts: acc }),
+      snapshot: () =>
+        readSnapshot({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, accounts: acc }),
       pinFiles: config.databaseUrl === null ? () => pinSqliteFiles(config.dataDir, acc) : null,
     });
     // the test ad network's server side, unless the network is off (a public deployment)
@@ -197,6 +199,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       app.addHook('onClose', async () => stop());
     }
+    // the resets the server runs on its own, when set up to: every process looks, one runs each
+    const scheduler = new ResetScheduler(
+      { engine: eng, commitPlanned, timings: store.timings },
+      config.resetSchedule ?? { daily: null, monthly: null, timeZone: 'UTC' },
+      {
+        clock: config.game.clock,
+        onRun: (kind, r) =>
+          app.log.info({ kind, id: r.id, state: r.state, players: r.players }, 'scheduled reset ended'),
+        onError: (e) => app.log.error({ err: e }, 'the reset schedule could not be followed'),
+      },
+    );
+    scheduler.start();
+    app.addHook('onClose', async () => scheduler.stop());
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(

@@ -110,7 +110,7 @@ describe('backup and restore of a SQLite deployment', () => {
 
     for (const p of before) expect(await signsIn(back.url, p.email)).toBe(true);
     const again = await Wire.connect(back.url, { operatorKey: back.operatorKey, clientId: op.clientId });
-    const counter = async () => ((await again.get(COUNTER)) as { data: { n: number } }).data.n;
+    const counter = async () => ((await again.get(COUNTER)) as unknown as { data: { n: number } }).data.n;
     const n = await counter();
     expect(n).toBeGreaterThanOrEqual(keys.length);
     expect(n).toBeLessThanOrEqual(keys.length + commitsDuring);

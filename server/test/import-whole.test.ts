@@ -101,7 +101,10 @@ forEachEngine((engine) => {
       ],
       [
         'an e-mail address twice in the file',
-        () => JSON.stringify(fileEndingWith((f) => f.accounts?.push(account('zzlast', 'imported0007@example.test')))),
+        () =>
+          JSON.stringify(
+            fileEndingWith((f) => f.accounts?.push(account('zzlast', 'imported0007@example.test'))),
+          ),
         /belongs to two accounts in it/,
       ],
       [

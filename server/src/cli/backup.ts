@@ -28,8 +28,14 @@ export async function downloadBackup(
   const partial = `${file}.part-${randomBytes(4).toString('hex')}`;
   progress('taking the backup (the server copies both databases first)…');
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const req = http.request(baseUrl + OPERATOR_ROUTES.backup, { headers: { [OPERATOR_KEY_HEADER]: key } }, resolve);
-    req.on('error', () => reject(new BackupError(`cannot reach fanvoya-server at ${baseUrl} — is it running?`)));
+    const req = http.request(
+      baseUrl + OPERATOR_ROUTES.backup,
+      { headers: { [OPERATOR_KEY_HEADER]: key } },
+      resolve,
+    );
+    req.on('error', () =>
+      reject(new BackupError(`cannot reach fanvoya-server at ${baseUrl} — is it running?`)),
+    );
     req.end();
   });
   if (res.statusCode !== 200) {
@@ -37,12 +43,14 @@ export async function downloadBackup(
     for await (const c of res) chunks.push(c as Buffer);
     let message = `the server answered ${res.statusCode}`;
     try {
-      const e = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } }).error;
+      const e = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: { message?: string } })
+        .error;
       if (e?.message) message = e.message;
     } catch {
       // not ours
     }
-    if (res.statusCode === 401) message = 'the server refused the operator key — is FANVOYA_DATA_DIR the server’s data folder?';
+    if (res.statusCode === 401)
+      message = 'the server refused the operator key — is FANVOYA_DATA_DIR the server’s data folder?';
     throw new BackupError(message);
   }
   const total = Number(res.headers['content-length'] ?? 0);
@@ -98,7 +106,11 @@ async function copyOut(archive: string, offset: number, size: number, to: string
  * Puts a backup into `dataDir`, which must be empty or absent: checked in full (manifest, sizes,
  * checksums, SQLite's own integrity check) in a folder beside it, then moved into place.
  */
-export async function restoreBackup(archive: string, dataDir: string, progress: (line: string) => void): Promise<BackupManifest> {
+export async function restoreBackup(
+  archive: string,
+  dataDir: string,
+  progress: (line: string) => void,
+): Promise<BackupManifest> {
   if (!(await isEmptyOrMissing(dataDir))) {
     throw new BackupError(
       `${dataDir} is not empty: a backup is restored only into an empty data folder (move the old one aside first)`,
@@ -112,7 +124,8 @@ export async function restoreBackup(archive: string, dataDir: string, progress: 
   }
   const byName = new Map(members.map((m) => [m.name, m]));
   const m = byName.get(MANIFEST_FILE);
-  if (!m || m.size > 1e6) throw new BackupError(`${archive} is not a fanvoya backup: it has no ${MANIFEST_FILE}`);
+  if (!m || m.size > 1e6)
+    throw new BackupError(`${archive} is not a fanvoya backup: it has no ${MANIFEST_FILE}`);
   const handle = await fs.open(archive, 'r');
   let manifest: BackupManifest;
   try {
@@ -125,7 +138,9 @@ export async function restoreBackup(archive: string, dataDir: string, progress: 
     await handle.close();
   }
   if (manifest.format !== BACKUP_FORMAT || manifest.version !== BACKUP_VERSION) {
-    throw new BackupError(`${archive} is a backup of format ${String(manifest.version)}, which this version cannot restore`);
+    throw new BackupError(
+      `${archive} is a backup of format ${String(manifest.version)}, which this version cannot restore`,
+    );
   }
   const names = manifest.files.map((f) => f.name).sort();
   if (JSON.stringify(names) !== JSON.stringify([ACCOUNTS_FILE, DOCS_FILE].sort())) {
@@ -138,7 +153,8 @@ export async function restoreBackup(archive: string, dataDir: string, progress: 
     await fs.chmod(staging, 0o700);
     for (const f of manifest.files) {
       const member = byName.get(f.name);
-      if (!member || member.size !== f.size) throw new BackupError(`${f.name} in ${archive} is missing or cut short`);
+      if (!member || member.size !== f.size)
+        throw new BackupError(`${f.name} in ${archive} is missing or cut short`);
       progress(`checking ${f.name} (${mb(f.size)})…`);
       const to = path.join(staging, f.name);
       if ((await copyOut(archive, member.offset, member.size, to)) !== f.sha256) {
@@ -147,7 +163,8 @@ export async function restoreBackup(archive: string, dataDir: string, progress: 
       const db = new Database(to, { fileMustExist: true });
       try {
         const verdict = db.pragma('integrity_check', { simple: true });
-        if (verdict !== 'ok') throw new BackupError(`${f.name} in ${archive} fails SQLite's integrity check: ${String(verdict)}`);
+        if (verdict !== 'ok')
+          throw new BackupError(`${f.name} in ${archive} fails SQLite's integrity check: ${String(verdict)}`);
         // one file, with no log beside it, for the server to open
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {
@@ -155,7 +172,8 @@ export async function restoreBackup(archive: string, dataDir: string, progress: 
       }
     }
     for (const extra of await fs.readdir(staging)) {
-      if (!manifest.files.some((f) => f.name === extra)) await fs.rm(path.join(staging, extra), { force: true });
+      if (!manifest.files.some((f) => f.name === extra))
+        await fs.rm(path.join(staging, extra), { force: true });
     }
     // checked empty above; rmdir takes nothing but an empty folder
     await fs.rmdir(dataDir).catch((e: NodeJS.ErrnoException) => {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { z } from 'zod';
+import { SCHEDULE_RESET_ID } from '@fanvoya/protocol';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
@@ -29,6 +30,7 @@ commands:
   export FILE              write every document and account to FILE as JSON ("-" for standard output)
   import FILE              write every document and account of an export FILE (checked in full
                            first, then written all or nothing)
+  reset daily|monthly      run the daily or the monthly reset now, as the buttons do, and wait for it
   backup FILE              copy the running server's SQLite databases, as of one moment, into FILE
   restore FILE             put a backup FILE into the data folder, which must be empty (no server
                            running on it); on PostgreSQL use pg_dump and pg_restore instead
@@ -49,6 +51,7 @@ const ARITY: Record<string, number> = {
   import: 1,
   backup: 1,
   restore: 1,
+  reset: 1,
 };
 
 class CliError extends Error {
@@ -294,7 +297,11 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
         'GET',
         `${OPERATOR_ROUTES.query}?collection=resets`,
       );
-      io.out(resetsTable(r.docs.filter((d) => d.id !== 'current').map((d) => d.data)));
+      io.out(
+        resetsTable(
+          r.docs.filter((d) => d.id !== 'current' && d.id !== SCHEDULE_RESET_ID).map((d) => d.data),
+        ),
+      );
       return EXIT.ok;
     }
     case 'export': {
@@ -322,6 +329,13 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
         io.out(`exported to ${file}: ${counts.join(', ')}`);
       }
       return EXIT.ok;
+    }
+    case 'reset': {
+      if (a0 !== 'daily' && a0 !== 'monthly') throw new CliError('reset takes daily or monthly', EXIT.usage);
+      io.err(`running the ${a0} reset…`);
+      const r = await call<Record<string, unknown>>('POST', OPERATOR_ROUTES.reset, { kind: a0 });
+      io.out(resetsTable([r]));
+      return r.state === 'done' ? EXIT.ok : EXIT.failure;
     }
     case 'backup': {
       const file = path.resolve(cwd, a0);
@@ -372,12 +386,16 @@ async function restore(archive: string, env: NodeJS.ProcessEnv, cwd: string, io:
     throw e;
   }
   if (settings.DATABASE_URL !== undefined) {
-    throw new CliError('DATABASE_URL is set: a PostgreSQL deployment is restored with pg_restore (see docs/deploy.md)');
+    throw new CliError(
+      'DATABASE_URL is set: a PostgreSQL deployment is restored with pg_restore (see docs/deploy.md)',
+    );
   }
   const dataDir = path.resolve(cwd, settings.FANVOYA_DATA_DIR);
   try {
     const m = await restoreBackup(path.resolve(cwd, archive), dataDir, io.err);
-    io.out(`restored the backup of ${new Date(m.takenAt).toISOString()} into ${dataDir}; start the server on it`);
+    io.out(
+      `restored the backup of ${new Date(m.takenAt).toISOString()} into ${dataDir}; start the server on it`,
+    );
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(e.message);
     throw e;

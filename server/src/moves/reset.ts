@@ -175,8 +175,21 @@ async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> 
   }
 }
 
-async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Promise<ResetReport> {
-  const isAdmin = (read: Reader) => read(COLLECTIONS.users, ctx.uid)?.isAdmin === true;
+/** A reset started by the server itself (on its schedule, or for the operator), not a button. */
+export interface StartedBy {
+  by: { uid: string; username: string };
+  /** written with the reset's first record, in the same commit, and checked there */
+  claim?: { writes: Write[]; check: (read: Reader) => WireError | null };
+}
+
+async function runReset(
+  kind: ResetKind,
+  ctx: MoveContext,
+  args: ResetArgs,
+  started?: StartedBy,
+): Promise<ResetReport> {
+  const isAdmin = (read: Reader) =>
+    started !== undefined || read(COLLECTIONS.users, ctx.uid)?.isAdmin === true;
   let from: StoredReset | null = null;
   if (args.resume !== undefined) {
     from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
@@ -191,7 +204,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       );
     }
   }
-  const admin = await ctx.getDoc(COLLECTIONS.users, ctx.uid);
+  const admin = started ? null : await ctx.getDoc(COLLECTIONS.users, ctx.uid);
   const ids = await playerIdsAfter(ctx, from?.cursor ?? null);
   const id = newResetId(ctx.now, kind);
   const run = randomBytes(9).toString('base64url');
@@ -204,8 +217,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     id,
     kind,
     state: ids.length === 0 ? 'done' : 'running',
-    byUid: ctx.uid,
-    byUsername: typeof admin?.username === 'string' ? admin.username : '',
+    byUid: started?.by.uid ?? ctx.uid,
+    byUsername: started?.by.username ?? (typeof admin?.username === 'string' ? admin.username : ''),
     startedAt: now,
     finishedAt: ids.length === 0 ? now : null,
     players: (from?.playersDone ?? 0) + ids.length,
@@ -228,6 +241,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       ...(resumed
         ? [{ op: 'update', path: `${RESETS_COLLECTION}/${resumed.id}`, data: { resumedBy: id } } as const]
         : []),
+      ...(started?.claim?.writes ?? []),
     ],
     check: (_changes, read) => {
       if (!isAdmin(read)) return NOT_ADMIN;
@@ -235,6 +249,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       if (read(RESETS_COLLECTION, CURRENT_RESET_ID)?.state === 'running') {
         return refuse('failed-precondition', 'A reset is already running; wait until it has finished.');
       }
+      const unclaimed = started?.claim?.check(read);
+      if (unclaimed) return unclaimed;
       if (resumed) {
         const now = read(RESETS_COLLECTION, resumed.id);
         if (now?.state !== 'failed' || (now.resumedBy ?? null) !== null) {
@@ -383,6 +399,11 @@ function resetMove(kind: ResetKind): MoveDef<ResetArgs> {
 
 export const dailyReset = resetMove('daily');
 export const monthlyReset = resetMove('monthly');
+
+/** The same reset as the buttons', started by the server on its own: no administrator checked. */
+export function runResetAs(kind: ResetKind, ctx: MoveContext, started: StartedBy): Promise<ResetReport> {
+  return runReset(kind, ctx, {}, started);
+}
 
 export interface InterruptedResetOptions {
   /** other processes share the database: only a reset whose lease ran out is closed */

@@ -6,14 +6,10 @@ import type { AccountService, Principal, SocketStore, Store } from '../contracts
 import { ServiceError } from '../contracts.js';
 import { statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
-import {
-  OPERATOR_ROUTES,
-  docBodySchema,
-  emailBodySchema,
-  operatorWrite,
-} from './api.js';
+import { OPERATOR_ROUTES, docBodySchema, emailBodySchema, operatorWrite } from './api.js';
 import { exportDocuments, importDocuments, parseImportFile } from './transfer.js';
 import { registerBackupRoute } from './backup.js';
+import { registerResetRoute } from './resets.js';
 import type { PinnedFiles, SnapshotRows } from './snapshot.js';
 import { OPERATOR_KEY_HEADER, ensureOperatorKey, keyMatches } from './key.js';
 
@@ -21,7 +17,7 @@ const OPERATOR: Principal = { kind: 'operator' };
 const IMPORT_BODY_LIMIT = 512 * 1024 * 1024;
 
 export interface OperatorDeps {
-  store: Store & Pick<SocketStore, 'commitPlanned'>;
+  store: Store & Pick<SocketStore, 'commitPlanned' | 'engine' | 'timings'>;
   accounts: AccountService;
   dataDir: string;
   /** every document and account as of one moment */
@@ -110,6 +106,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
 
     scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(await deps.snapshot()));
     registerBackupRoute(scope, deps);
+    registerResetRoute(scope, store);
 
     scope.post(OPERATOR_ROUTES.import, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) =>
       importDocuments(store, parseImportFile(request.body), deps.accounts),

@@ -74,7 +74,9 @@ export async function readSnapshot(deps: SnapshotDeps): Promise<SnapshotRows> {
         .all()
         .map((r) => ({ collection: r.collection, id: r.id, data: JSON.parse(r.data) as DocData }));
       const accounts = pinned.accounts
-        .prepare<[], AccountRow & { created_at: number }>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid`)
+        .prepare<[], AccountRow & { created_at: number }>(
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid`,
+        )
         .all()
         .map(toExport);
       return { docs, accounts };
@@ -96,7 +98,11 @@ export async function readSnapshot(deps: SnapshotDeps): Promise<SnapshotRows> {
     );
     await client.query('COMMIT');
     return {
-      docs: docs.rows.map((r) => ({ collection: r.collection, id: r.id, data: JSON.parse(r.data) as DocData })),
+      docs: docs.rows.map((r) => ({
+        collection: r.collection,
+        id: r.id,
+        data: JSON.parse(r.data) as DocData,
+      })),
       accounts: accounts.rows.map(toExport),
     };
   } finally {

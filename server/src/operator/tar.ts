@@ -83,8 +83,10 @@ export async function tarMembers(file: string): Promise<TarMember[]> {
       h.fill(0x20, 148, 156);
       let sum = 0;
       for (const b of h) sum += b;
-      if (sum !== stored || !Number.isSafeInteger(size) || size < 0) throw new Error('the archive is damaged');
-      if (type !== '0' && type !== '\0') throw new Error(`the archive holds ${name}, which is not a plain file`);
+      if (sum !== stored || !Number.isSafeInteger(size) || size < 0)
+        throw new Error('the archive is damaged');
+      if (type !== '0' && type !== '\0')
+        throw new Error(`the archive holds ${name}, which is not a plain file`);
       if (at + BLOCK + size > total) throw new Error('the archive is cut short');
       out.push({ name, offset: at + BLOCK, size });
       at += BLOCK + size + padding(size).length;

@@ -16,7 +16,10 @@ const OPERATOR: Principal = { kind: 'operator' };
 
 const invalid = (why: string) => new ServiceError('invalid-argument', `The import file is not valid: ${why}`);
 const refused = (why: string) =>
-  new ServiceError('already-exists', `The import file cannot be imported here: ${why}; nothing was imported.`);
+  new ServiceError(
+    'already-exists',
+    `The import file cannot be imported here: ${why}; nothing was imported.`,
+  );
 
 /** Checks the shape of every document of an import file before anything is written. */
 export function parseImportFile(body: unknown): ExportFile {
@@ -61,7 +64,9 @@ async function checkAgainstTarget(
       if (value === null) return;
       const held = owner.get(value);
       if (held !== undefined && held !== id) {
-        throw refused(`${collection}/${id} has the ${field} ${value}, which ${where} ${collection}/${held} has too`);
+        throw refused(
+          `${collection}/${id} has the ${field} ${value}, which ${where} ${collection}/${held} has too`,
+        );
       }
       owner.set(value, id);
     };
@@ -85,7 +90,9 @@ async function checkAgainstTarget(
     if (replaced.has(a.uid)) continue;
     const other = byEmail.get(a.email.toLowerCase());
     if (other !== undefined) {
-      throw refused(`the account ${other} has the e-mail address ${a.email}, which the account ${a.uid} has here`);
+      throw refused(
+        `the account ${other} has the e-mail address ${a.email}, which the account ${a.uid} has here`,
+      );
     }
   }
 }
@@ -104,7 +111,8 @@ export async function importDocuments(
   await checkAgainstTarget(store, file, accounts, indexes);
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(file.collections)) {
-    for (const [id, data] of Object.entries(docs)) writes.push({ op: 'set', path: `${collection}/${id}`, data });
+    for (const [id, data] of Object.entries(docs))
+      writes.push({ op: 'set', path: `${collection}/${id}`, data });
   }
   const list = accounts ? file.accounts : undefined;
   let undoAccounts = async () => {};
@@ -126,12 +134,17 @@ export async function importDocuments(
     }
     if (!out.ok) {
       await undoAccounts();
-      const e = new ServiceError(out.error.code, `The import was not written (nothing of it is kept): ${out.error.message}`);
+      const e = new ServiceError(
+        out.error.code,
+        `The import was not written (nothing of it is kept): ${out.error.message}`,
+      );
       throw e;
     }
   }
   const commits = writes.length > 0 ? 1 : 0;
-  return list ? { documents: writes.length, commits, accounts: list.length } : { documents: writes.length, commits };
+  return list
+    ? { documents: writes.length, commits, accounts: list.length }
+    : { documents: writes.length, commits };
 }
 
 /** Every collection (the game's own, even empty) and every account, as of one moment. */
