@@ -75,6 +75,13 @@ export interface Engine {
    * resume, and brings what it holds in line with it before any later change is delivered.
    */
   onResync?(listener: (view: ReadView) => Promise<void>): () => void;
+  /**
+   * Only where processes share the database: a mark of this process's own connection to it
+   * (null while it has none), and whether the process of a mark still holds that connection
+   * (null when that cannot be told now).
+   */
+  processMark?(): string | null;
+  processAlive?(mark: string): Promise<boolean | null>;
   close(): Promise<void>;
 }
 

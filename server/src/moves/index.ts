@@ -54,6 +54,7 @@ export function moveContext(runner: MoveRunner, uid: string, email: string, key:
     commit: (req) => runner.commitPlanned(req),
     listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
     sandboxStore: runner.sandboxStore ?? null,
+    processMark: runner.engine.processMark?.() ?? null,
   };
 }
 

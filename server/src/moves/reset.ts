@@ -9,7 +9,9 @@
 // that finds a reset running with its lease run out closes it as failed, in a commit that checks
 // the lease it saw is still the one recorded: however many processes find it, one closes it.
 // Machines' clocks may disagree, so a lease runs out by what the watching process itself sees:
-// the same renewal still recorded after a whole lease of its own monotonic time.
+// the same renewal still recorded after a whole lease of its own monotonic time. Where the
+// engine marks each process's own connection (PostgreSQL), a reset records its process's mark,
+// and one whose mark's connection is gone is closed at once, without waiting out the lease.
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -56,7 +58,13 @@ export const BATCH_EXTRAS: Record<
  * resets/<id> as stored: the report, the last player id its committed batches reached, and while
  * it runs, the run holding it and when that run last said it was alive (epoch ms).
  */
-type StoredReset = ResetReport & { cursor: string | null; run: string | null; aliveAt: number | null };
+type StoredReset = ResetReport & {
+  cursor: string | null;
+  run: string | null;
+  aliveAt: number | null;
+  /** the running process's mark on a shared database, by which others see it is gone */
+  owner: string | null;
+};
 
 /** how long a running reset's run may go without renewing its lease before others give up on it */
 export const DEFAULT_RESET_LEASE_MS = 30_000;
@@ -111,13 +119,14 @@ function stored(d: DocData | null): StoredReset | null {
         cursor: typeof d.cursor === 'string' ? d.cursor : null,
         run: typeof d.run === 'string' ? d.run : null,
         aliveAt: typeof d.aliveAt === 'number' ? d.aliveAt : null,
+        owner: typeof d.owner === 'string' ? d.owner : null,
       };
 }
 
 function setRecord(r: StoredReset): Write[] {
-  const { cursor, run, aliveAt, ...report } = r;
+  const { cursor, run, aliveAt, owner, ...report } = r;
   return [
-    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor, run, aliveAt } },
+    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor, run, aliveAt, owner } },
     { op: 'set', path: CURRENT_PATH, data: { ...report } },
   ];
 }
@@ -232,6 +241,7 @@ async function runReset(
     cursor: from?.cursor ?? null,
     run: ids.length === 0 ? null : run,
     aliveAt: ids.length === 0 ? null : now,
+    owner: ctx.processMark ?? null,
   };
   const resumed = from;
   const start = await commitSafely(ctx, {
@@ -432,7 +442,12 @@ export async function closeInterruptedReset(
   if (!current || current.state !== 'running') return false;
   const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
   if (rec.state !== 'running') return false;
-  if (opts.shared) {
+  // the owner's connection to the database gone, its process is too: no lease to wait out
+  const gone =
+    opts.shared === true && rec.owner !== null && engine.processAlive
+      ? (await engine.processAlive(rec.owner)) === false
+      : false;
+  if (opts.shared && !gone) {
     const t = (opts.clock ?? (() => performance.now()))();
     const seen = sightings.get(engine);
     if (!seen || seen.id !== rec.id || seen.run !== rec.run || seen.aliveAt !== rec.aliveAt) {
