@@ -141,10 +141,11 @@ export class SqliteEngine implements Engine {
   /** Creates the schema, or brings a database made by an earlier version up to it. */
   private migrate(): void {
     const db = this.db;
+    // immediate: the file's write lock is held from the first look at its version
     db.transaction(() => {
       migrateDocs(db, this.orderedField, this.uniqueBy, this.now(), this.keyRetentionMs);
       this.keys = new AppliedKeys(db, this.keyRetentionMs, this.now());
-    })();
+    }).immediate();
   }
 
   /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
