@@ -15,6 +15,7 @@ import { FANOUT_PROCESSES, scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 import { keyCost } from './benchmarks/keys.js';
 import { signUps } from './benchmarks/signups.js';
+import { backupBench } from './benchmarks/backup.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -122,6 +123,12 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.backup = {
+  about: 'online backup of 100,000 players while others write, and its restore (run when named)',
+  named: true,
+  run: () => backupBench({ players: quick ? 10_000 : 100_000, writers: 10 }),
 };
 
 benchmarks.keys = {
