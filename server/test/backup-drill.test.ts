@@ -172,6 +172,17 @@ describePg('backup and restore of a PostgreSQL deployment with pg_dump and pg_re
       players.push(p);
       expect(await op.commit(increment, `pg-drill-${i}`)).toEqual({ ok: true });
     }
+    // the SQLite backup is not this engine's: the command says what to use instead
+    const liveEnv = { PORT: new URL(live.url).port, FANVOYA_DATA_DIR: live.dataDir };
+    const refused = await admin(['backup', path.join(dir, 'x.backup')], liveEnv, dir);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/PostgreSQL: back it up with pg_dump/);
+    const noRestore = await admin(
+      ['restore', 'x.backup'],
+      { DATABASE_URL: source.url, FANVOYA_DATA_DIR: dir },
+      dir,
+    );
+    expect(noRestore.err).toMatch(/restored with pg_restore/);
     // the commands the README gives, while the game runs
     const dump = path.join(dir, 'fanvoya.dump');
     run('pg_dump', ['--format=custom', `--file=${dump}`, source.url]);

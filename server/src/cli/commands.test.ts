@@ -162,6 +162,19 @@ describe('admin command line', () => {
     expect(lines[2]).toMatch(/monthly .*1000\s+1\/3\s+failed .*internal: Disk trouble\./);
   });
 
+  it('reset runs the daily or monthly reset as the operator and prints its record', async () => {
+    store.docs.set('users/u1', { totalScore: 9, isClaimed: true });
+    const r = await admin(['reset', 'monthly']);
+    expect(r.code).toBe(EXIT.ok);
+    expect(r.err).toMatch(/running the monthly reset/);
+    expect(r.out).toMatch(/monthly +operator \(operator\) +1 +1\/1 +done/);
+    expect(store.docs.get('users/u1')).toEqual({ totalScore: 0, isClaimed: true });
+    // the schedule's own record is no reset of the list
+    store.docs.set('resets/schedule', { timeZone: 'UTC', daily: '2027-01-01' });
+    expect((await admin(['resets'])).out).not.toMatch(/schedule/);
+    expect((await admin(['reset', 'weekly'])).code).toBe(EXIT.usage);
+  });
+
   it('help prints the commands and succeeds', async () => {
     const r = await admin(['help']);
     expect(r.code).toBe(EXIT.ok);
