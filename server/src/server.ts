@@ -12,6 +12,7 @@ import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
 import { pinSqliteFiles, readSnapshot } from './operator/snapshot.js';
+import { removeLeftCopies } from './operator/backup.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
 import { ResetScheduler } from './moves/schedule.js';
@@ -188,6 +189,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${url}` } });
     });
 
+    if (config.databaseUrl === null) await removeLeftCopies(config.dataDir);
     await seedOnFirstStart(store);
     // sharing the database, another process may be running a reset: only an abandoned one closes
     const shared = config.databaseUrl !== null;

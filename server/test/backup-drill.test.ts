@@ -105,8 +105,12 @@ describe('backup and restore of a SQLite deployment', () => {
     const restored = await admin(['restore', file], { FANVOYA_DATA_DIR: fresh }, dir);
     expect(restored.err).toMatch(/checking fanvoya\.sqlite/);
     expect(restored.code).toBe(0);
+    // a copy left by a server stopped while taking a backup goes at the next start
+    await mkdir(path.join(fresh, '.backup-left'));
+    await writeFile(path.join(fresh, '.backup-left', 'fanvoya.sqlite'), 'partial');
     const back = await startTestServer({ dataDir: fresh });
     servers.push(back);
+    expect(existsSync(path.join(fresh, '.backup-left'))).toBe(false);
 
     for (const p of before) expect(await signsIn(back.url, p.email)).toBe(true);
     const again = await Wire.connect(back.url, { operatorKey: back.operatorKey, clientId: op.clientId });

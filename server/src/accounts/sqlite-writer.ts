@@ -40,7 +40,11 @@ const unit = db.transaction((steps) => {
 const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
 let queue = [];
 let closing = false;
+// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile
+let held = false;
 function flush() {
+  // a flush already asked for waits out a hold too
+  if (held) return;
   const batch = queue;
   queue = [];
   const results = [];
@@ -67,8 +71,6 @@ function finish() {
   db.close();
   parentPort.close();
 }
-// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile
-let held = false;
 parentPort.on('message', (m) => {
   if (m === 'close') {
     closing = true;

@@ -46,6 +46,16 @@ export async function copyPinned(pinned: PinnedFiles, dir: string, now: number):
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, takenAt: now, files };
 }
 
+const COPY_PREFIX = '.backup-';
+
+/** Copies a backup left behind (its server stopped while taking it); the folder's lock is ours. */
+export async function removeLeftCopies(dataDir: string): Promise<void> {
+  const names = await fs.readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(COPY_PREFIX)) await fs.rm(path.join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
 export function registerBackupRoute(
   scope: FastifyInstance,
   deps: { dataDir: string; pinFiles: (() => Promise<PinnedFiles>) | null },
@@ -60,7 +70,7 @@ export function registerBackupRoute(
     }
     const started = Date.now();
     // beside the live files, on the same disk; gone again once sent
-    const dir = await fs.mkdtemp(path.join(deps.dataDir, '.backup-'));
+    const dir = await fs.mkdtemp(path.join(deps.dataDir, COPY_PREFIX));
     const cleanUp = () => void fs.rm(dir, { recursive: true, force: true }).catch(() => {});
     let manifest: BackupManifest;
     try {
