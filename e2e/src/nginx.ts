@@ -6,7 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** the address nginx connects to the server from, named in FANVOYA_TRUSTED_PROXIES */
+/**
+ * the address nginx connects to the server from, named in FANVOYA_TRUSTED_PROXIES: here the
+ * players reach nginx on loopback too, and must not share the trusted proxy's address
+ */
 export const NGINX_SOURCE = '127.0.0.2';
 
 export function findNginx(): string {
