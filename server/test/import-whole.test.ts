@@ -79,7 +79,7 @@ forEachEngine((engine) => {
               (f.collections.usernames as Record<string, DocData>).zzlast = { id: player.username };
             }),
           ),
-        /has the id .* which the target’s usernames\/.* has too/,
+        /the file’s usernames\/zzlast has the id .*, which the target’s usernames\/.* has too/,
       ],
       [
         'a username twice in the file, at the end',
@@ -89,7 +89,7 @@ forEachEngine((engine) => {
               (f.collections.usernames as Record<string, DocData>).zzlast = { id: 'name3' };
             }),
           ),
-        /which the file’s usernames\/imported0003 has too/,
+        /the file’s usernames\/zzlast has the id "name3", which the file’s usernames\/imported0003 has too/,
       ],
       [
         'an e-mail address the target has',

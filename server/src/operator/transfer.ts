@@ -59,23 +59,23 @@ async function checkAgainstTarget(
   for (const { collection, field } of indexes.unique ?? []) {
     const incoming = file.collections[collection];
     if (!incoming) continue;
-    const owner = new Map<string, string>();
+    // by value: who holds it once the file is in, and whether that is the target's or the file's
+    const owner = new Map<string, { id: string; where: string }>();
     const claim = (value: string | null, id: string, where: string) => {
       if (value === null) return;
       const held = owner.get(value);
-      if (held !== undefined && held !== id) {
+      if (held && held.id !== id) {
         throw refused(
-          `${collection}/${id} has the ${field} ${value}, which ${where} ${collection}/${held} has too`,
+          `${where} ${collection}/${id} has the ${field} ${value}, which ${held.where} ${collection}/${held.id} has too`,
         );
       }
-      owner.set(value, id);
+      owner.set(value, { id, where });
     };
-    for (const [id, data] of Object.entries(incoming)) claim(uniqueValue(field, data), id, 'the file’s');
     for (const d of await store.query(OPERATOR, { collection })) {
       // a document the file replaces gives up its value
-      if (d.id in incoming) continue;
-      claim(uniqueValue(field, d.data), d.id, 'the target’s');
+      if (!Object.hasOwn(incoming, d.id)) claim(uniqueValue(field, d.data), d.id, 'the target’s');
     }
+    for (const [id, data] of Object.entries(incoming)) claim(uniqueValue(field, data), id, 'the file’s');
   }
   if (!file.accounts || !accounts) return;
   const byEmail = new Map<string, string>();
