@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import { SCHEDULE_RESET_ID } from '@fanvoya/protocol';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
+import { PURCHASE_COLLECTIONS, purchasesReport } from './purchases.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
 import { BackupError, downloadBackup, restoreBackup } from './backup.js';
 
@@ -27,6 +28,7 @@ commands:
                            {"field": {"$increment": 5}} adds, {"field": {"$arrayUnion": [..]}} appends
   query COLLECTION         print every document of a collection, in id order
   resets                   list every daily and monthly reset: when, which, who, players, outcome
+  purchases                list the Google Play purchases, the consumes still waiting, the voided ones and the shortfalls
   export FILE              write every document and account to FILE as JSON ("-" for standard output)
   import FILE              write every document and account of an export FILE (checked in full
                            first, then written all or nothing)
@@ -47,6 +49,7 @@ const ARITY: Record<string, number> = {
   update: 2,
   query: 1,
   resets: 0,
+  purchases: 0,
   export: 1,
   import: 1,
   backup: 1,
@@ -302,6 +305,21 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
           r.docs.filter((d) => d.id !== 'current' && d.id !== SCHEDULE_RESET_ID).map((d) => d.data),
         ),
       );
+      return EXIT.ok;
+    }
+    case 'purchases': {
+      const lists = Object.fromEntries(
+        await Promise.all(
+          PURCHASE_COLLECTIONS.map(async (c) => {
+            const r = await call<{ docs: { id: string; data: Record<string, unknown> }[] }>(
+              'GET',
+              `${OPERATOR_ROUTES.query}?collection=${c}`,
+            );
+            return [c, r.docs] as const;
+          }),
+        ),
+      ) as Parameters<typeof purchasesReport>[0];
+      io.out(purchasesReport(lists));
       return EXIT.ok;
     }
     case 'export': {
