@@ -2,7 +2,7 @@
 // checked with Google before a credit, credited once, consumed (again and again until Google
 // takes it), voided purchases taken back, and nothing credited while Google is out of reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { COLLECTIONS, PLAY_STORE_ROUTES } from '@fanvoya/protocol';
+import { COLLECTIONS, PLAYER_ROUTES, PLAY_STORE_ROUTES } from '@fanvoya/protocol';
 import type { Principal } from '../src/contracts.js';
 import { purchaseTokenId } from '../src/billing/play.js';
 import { runAdmin } from '../src/cli/commands.js';
@@ -288,6 +288,29 @@ function playSuite(start: (env: Record<string, string>) => Promise<TestServer>):
       expect(out).toMatch(/^purchases:/m);
       expect(out).toContain(purchaseTokenId(hearts).slice(0, 12));
       expect(out).toMatch(/^shortfalls .*:\n.*\n\S+\s+\S+\s+90 hearts/m);
+
+      // the player's own data file lists both, voided, and never their tokens
+      const res = await fetch(new URL(PLAYER_ROUTES.myData, t.url), {
+        headers: { authorization: `Bearer ${b.token}` },
+      });
+      const text = await res.text();
+      expect(text).not.toContain(coins);
+      expect(text).not.toContain(hearts);
+      const mine = (JSON.parse(text) as { purchases: unknown[] }).purchases;
+      expect(mine).toEqual([
+        expect.objectContaining({
+          store: 'play',
+          productId: '1000_coins',
+          state: 'voided',
+          credit: { field: 'totalCoins', amount: 1000 },
+        }),
+        expect.objectContaining({
+          store: 'play',
+          productId: '120_hearts',
+          state: 'voided',
+          credit: { field: 'hearts', amount: 120 },
+        }),
+      ]);
     });
   });
 }

@@ -30,13 +30,14 @@ export async function playerData(
   const { uid } = session;
   const byUid = (collection: string) =>
     engine.query({ collection, where: { field: 'uid', op: '==', value: uid } });
-  const [user, banners, createdAt, seasons, months, purchases, adRewards] = await Promise.all([
+  const [user, banners, createdAt, seasons, months, purchases, playPurchases, adRewards] = await Promise.all([
     engine.getDoc(COLLECTIONS.users, uid),
     engine.getDoc(COLLECTIONS.banners, uid),
     accounts.accountCreatedAt(session.email),
     engine.query(seasonsQuery()),
     byUid(COLLECTIONS.summonHistory),
     byUid(SANDBOX_PURCHASES),
+    byUid(COLLECTIONS.playPurchases),
     byUid(COLLECTIONS.adRewards),
   ]);
   const username = typeof user?.username === 'string' ? user.username : null;
@@ -77,18 +78,37 @@ export async function playerData(
       .map((p) => p.data)
       .filter((p) => p.uid === uid)
       .sort((a, b) => Number(a.createdAt) - Number(b.createdAt))
-      .map((p) => {
+      .map((p): Value => {
         const productId = String(p.productId);
         const credit = isProductId(productId) ? PRODUCTS[productId].credit : null;
         const credited = p.state === 'completed' && credit !== null;
         return {
+          store: 'sandbox',
           productId,
           state: FIELD(p, 'state'),
           createdAt: FIELD(p, 'createdAt'),
           completedAt: FIELD(p, 'completedAt'),
           credit: credited ? { field: credit.field, amount: credit.amount } : null,
         };
-      }),
+      })
+      .concat(
+        // Google Play's are kept under their token's hash and only once credited; a voided one
+        // shows what was taken back
+        playPurchases
+          .map((p) => p.data)
+          .filter((p) => p.uid === uid)
+          .sort((a, b) => Number(a.creditedAt) - Number(b.creditedAt))
+          .map((p): Value => ({
+            store: 'play',
+            productId: FIELD(p, 'productId'),
+            orderId: FIELD(p, 'orderId'),
+            state: FIELD(p, 'state'),
+            createdAt: FIELD(p, 'creditedAt'),
+            completedAt: FIELD(p, 'creditedAt'),
+            voidedAt: FIELD(p, 'voidedAt'),
+            credit: { field: FIELD(p, 'field'), amount: FIELD(p, 'amount') },
+          })),
+      ),
     adRewards: adRewards
       .map((r) => r.data)
       .filter((r) => r.uid === uid)
