@@ -176,6 +176,25 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...env })).toThrow(message);
   });
 
+  it('reads the resets’ schedule: off unless set, times as HH:MM, the zone by its IANA name', () => {
+    expect(loadConfig({}).resetSchedule).toEqual({ daily: null, monthly: null, timeZone: 'UTC' });
+    expect(
+      loadConfig({
+        FANVOYA_DAILY_RESET_AT: '04:30',
+        FANVOYA_MONTHLY_RESET_AT: '00:00',
+        FANVOYA_RESET_TIME_ZONE: 'Europe/Berlin',
+      }).resetSchedule,
+    ).toEqual({ daily: { hour: 4, minute: 30 }, monthly: { hour: 0, minute: 0 }, timeZone: 'Europe/Berlin' });
+  });
+
+  it.each([
+    [{ FANVOYA_DAILY_RESET_AT: '24:00' }, /^FANVOYA_DAILY_RESET_AT must be a time of day as HH:MM/],
+    [{ FANVOYA_MONTHLY_RESET_AT: '9:00' }, /^FANVOYA_MONTHLY_RESET_AT must be a time of day/],
+    [{ FANVOYA_RESET_TIME_ZONE: 'Mars/Olympus' }, /^FANVOYA_RESET_TIME_ZONE must be an IANA time zone/],
+  ])('refuses a schedule it cannot follow (%j)', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
   it('a public deployment starts with both off; development warns while either is on', () => {
     const off = { FANVOYA_SANDBOX_STORE: 'off', FANVOYA_TEST_ADS: 'off' };
     const c = loadConfig({ FANVOYA_PUBLIC: '1', ...off });

@@ -45,6 +45,25 @@ export interface MoveRunner {
   adRewardsPerDay?: number;
 }
 
+/** What a move runs with, acting for `uid`. */
+export function moveContext(runner: MoveRunner, uid: string, email: string, key: string | null): MoveContext {
+  return {
+    uid,
+    email,
+    key,
+    now: (runner.timings?.clock ?? Date.now)(),
+    timings: runner.timings ?? DEFAULT_TIMINGS,
+    getDoc: (c, id) => runner.engine.getDoc(c, id),
+    query: (q) => runner.engine.query(q),
+    commit: (req) => runner.commitPlanned(req),
+    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
+    sandboxStore: runner.sandboxStore ?? null,
+    playStore: runner.playStore ?? null,
+    adRewardsPerDay: runner.adRewardsPerDay,
+    processMark: runner.engine.processMark?.() ?? null,
+  };
+}
+
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
 export async function runMove(
@@ -66,20 +85,7 @@ export async function runMove(
       `Bad move: ${issuesText(parsed.error.issues, { fallback: 'The move is not valid.' })}`,
     );
   const uid = p.uid;
-  const ctx: MoveContext = {
-    uid,
-    email: p.email,
-    key,
-    now: (runner.timings?.clock ?? Date.now)(),
-    timings: runner.timings ?? DEFAULT_TIMINGS,
-    getDoc: (c, id) => runner.engine.getDoc(c, id),
-    query: (q) => runner.engine.query(q),
-    commit: (req) => runner.commitPlanned(req),
-    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
-    sandboxStore: runner.sandboxStore ?? null,
-    playStore: runner.playStore ?? null,
-    adRewardsPerDay: runner.adRewardsPerDay,
-  };
+  const ctx = moveContext(runner, uid, p.email, key);
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc(COLLECTIONS.users, uid))?.isAdmin !== true)
       throw NOT_ADMIN;

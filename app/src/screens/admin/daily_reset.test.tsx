@@ -192,4 +192,24 @@ describe('the daily reset', () => {
     expect(messages()).toEqual(['A reset is already running; wait until it has finished.']);
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
+
+  it('shows when the server runs the next daily reset on its own, and nothing without a schedule', () => {
+    render(<DailyReset />);
+    expect(screen.queryByTestId('next-reset')).toBeNull();
+    act(() =>
+      cloud.set(
+        'resets/schedule',
+        cloud.doc('resets/schedule', {
+          timeZone: 'Europe/Berlin',
+          daily: '2027-05-10',
+          monthly: null,
+          nextDaily: Date.parse('2027-05-11T02:00:00Z'),
+          nextMonthly: null,
+        }),
+      ),
+    );
+    expect(screen.getByTestId('next-reset').textContent).toBe(
+      'Next scheduled reset: Tue 11 May, 04:00 (Europe/Berlin)',
+    );
+  });
 });

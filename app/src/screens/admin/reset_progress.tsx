@@ -14,6 +14,7 @@ import { debugPrint } from '../../platform/debug/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { deepPurple, fonts } from '../../theme.js';
 import { ConfirmDialog, useMessageBar } from './admin_dialogs.js';
+import { NextReset } from './admin_widgets/next_reset.js';
 
 /** The latest reset, live; null while there is none (or it cannot be read). */
 export function useCurrentReset(): ResetReport | null {
@@ -87,7 +88,7 @@ export function useReset(kind: ResetKind, announce: () => void) {
   );
 
   const resumable = mine && mine.state === 'failed' && mine.resumedBy === null ? mine : null;
-  return { current: mine, resumable, running: running || mine?.state === 'running', start };
+  return { kind, current: mine, resumable, running: running || mine?.state === 'running', start };
 }
 
 /**
@@ -210,7 +211,7 @@ export function ResetStatus({
       </div>
     );
   }
-  return null;
+  return <NextReset kind={reset.kind} />;
 }
 
 export { useMessageBar };
