@@ -85,6 +85,12 @@ const cases: [string, z.ZodType, (v: unknown) => unknown, unknown][] = [
   ['session', sessionSchema, readSession, { token: 't0k3n', uid: 'u1', email: 'a@b.example' }],
   ['current user', currentUserSchema, readCurrentUser, { uid: 'u1', email: 'a@b.example' }],
   ['wire error', errorSchema, readWireError, { code: 'auth/weak-password', message: 'Too short.' }],
+  [
+    "a move's refusal",
+    errorSchema,
+    readWireError,
+    { code: 'failed-precondition', message: 'Blocked.', cause: 'blocked' },
+  ],
   ['settings', settingsSchema, readSettings, settings],
 ];
 
@@ -146,6 +152,20 @@ describe('answer checks agree with the schemas on a table of answers', () => {
       false,
     ],
     ['a wire error without a message', errorSchema, readWireError, { code: 'internal' }, false],
+    [
+      "a move's refusal with its cause",
+      errorSchema,
+      readWireError,
+      { code: 'failed-precondition', message: 'x', cause: 'coins' },
+      true,
+    ],
+    [
+      'a refusal of an unknown cause',
+      errorSchema,
+      readWireError,
+      { code: 'failed-precondition', message: 'x', cause: 'Coins' },
+      false,
+    ],
     ['settings', settingsSchema, readSettings, settings, true],
     [
       'settings with no cards or links',

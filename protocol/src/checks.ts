@@ -3,7 +3,14 @@
 // (16 KB in the built app, which then hoists the zod core it shares with the later screens).
 // Each accepts exactly what its schema in index.ts accepts (see checks.test.ts) and answers the
 // value the schema would, or null.
-import { errorCodes, type CurrentUser, type Session, type Settings, type WireError } from './types.js';
+import {
+  errorCodes,
+  moveRefusalCauses,
+  type CurrentUser,
+  type Session,
+  type Settings,
+  type WireError,
+} from './types.js';
 
 type Obj = Record<string, unknown>;
 
@@ -43,12 +50,18 @@ export function readCurrentUser(v: unknown): CurrentUser | null {
 }
 
 const codes: ReadonlySet<string> = new Set(errorCodes);
+const causes: ReadonlySet<unknown> = new Set(moveRefusalCauses);
+const ERROR_KEYS = ['code', 'message'] as const;
+const ERROR_KEYS_WITH_CAUSE = ['code', 'message', 'cause'] as const;
 
 export function readWireError(v: unknown): WireError | null {
-  if (!exactly(v, ['code', 'message'])) return null;
-  const { code, message } = v;
+  const keys = isObj(v) && Object.hasOwn(v, 'cause') ? ERROR_KEYS_WITH_CAUSE : ERROR_KEYS;
+  if (!exactly(v, keys)) return null;
+  const { code, message, cause } = v;
   if (!isString(code) || !codes.has(code) || !isString(message)) return null;
-  return { code: code as WireError['code'], message };
+  if (cause === undefined) return { code: code as WireError['code'], message };
+  if (!causes.has(cause)) return null;
+  return { code: code as WireError['code'], message, cause: cause as WireError['cause'] };
 }
 
 /** A refusal answer `{ error: WireError }`; other fields beside `error` are ignored. */

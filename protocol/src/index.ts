@@ -17,6 +17,7 @@ export * from './resets.js';
 export * from './billing.js';
 export * from './issues.js';
 import { LIMITS } from './limits.js';
+import { moveRefusalCauseSchema } from './moves.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -143,6 +144,8 @@ export const writeSchema = z.discriminatedUnion('op', [
 export const errorSchema = z.strictObject({
   code: z.enum(errorCodes),
   message: z.string(),
+  // a game move's refusal only: what its check found
+  cause: moveRefusalCauseSchema.optional(),
 });
 
 // ---------------------------------------------------------------------------------------------
