@@ -84,6 +84,8 @@ const SETTINGS_KEYS = [
 const AD_UNIT_KEYS = ['rewarded', 'summonInterstitial', 'checkScoreInterstitial'] as const;
 const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show', 'off'];
 
+const isWholeMs = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
 export function readSettings(v: unknown): Settings | null {
   if (!exactly(v, SETTINGS_KEYS)) return null;
   const { storePageUrl, socialPageUrl, privacyPolicyUrl, feedbackAddress } = v;
@@ -93,10 +95,10 @@ export function readSettings(v: unknown): Settings | null {
   if (!adUnits) return null;
 
   const ads = v.testAds;
-  if (!exactly(ads, ['mode', 'loadDelayMs'])) return null;
-  const { mode, loadDelayMs } = ads;
+  if (!exactly(ads, ['mode', 'loadDelayMs', 'rewardMs'])) return null;
+  const { mode, loadDelayMs, rewardMs } = ads;
   if (!TEST_AD_MODES.includes(mode)) return null;
-  if (typeof loadDelayMs !== 'number' || !Number.isSafeInteger(loadDelayMs) || loadDelayMs < 0) return null;
+  if (!isWholeMs(loadDelayMs) || !isWholeMs(rewardMs)) return null;
 
   const urls = v.cardImageUrls;
   if (!Array.isArray(urls) || !urls.every(isString)) return null;
@@ -117,7 +119,7 @@ export function readSettings(v: unknown): Settings | null {
     privacyPolicyUrl: privacyPolicyUrl as string,
     feedbackAddress: feedbackAddress as string,
     adUnits,
-    testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs },
+    testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs, rewardMs },
     cardImageUrls: [...urls],
     termsLinks,
   };

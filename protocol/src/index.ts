@@ -257,6 +257,8 @@ export const settingsSchema = z.strictObject({
   testAds: z.strictObject({
     mode: z.enum(['fill', 'no-fill', 'fail-show', 'off']),
     loadDelayMs: z.number().int().nonnegative(),
+    // how long a rewarded test ad must be on screen before the network's server issues its reward
+    rewardMs: z.number().int().nonnegative(),
   }),
   cardImageUrls: z.array(z.string()),
   termsLinks: z.record(z.string(), z.string()),

@@ -318,6 +318,10 @@ describe('the rewarded ad', () => {
     const p = await newPlayer(server.url);
     const q = await newPlayer(server.url);
     await expect(rewardToken(p, 0)).rejects.toThrow(/409/);
+    // a view two thirds through is told when its reward will be due
+    await expect(rewardToken(p, (AD_REWARD_MS * 2) / 3)).rejects.toThrow(
+      /409 .*"retryInMs":(19\d{3}|20000)\b/,
+    );
     const token = await rewardToken(p);
     expect(await q.wire.move('adReward', { token, reward: 'coins' })).toMatchObject({
       ok: false,

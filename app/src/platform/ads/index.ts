@@ -4,7 +4,7 @@
 import { TEST_AD_ROUTES } from '@fanvoya/protocol/routes';
 import { getSettings } from '../services/index.js';
 import { currentPlatform } from '../platform.js';
-import { createTestAdNetwork, type RewardServer } from './test_network.js';
+import { createTestAdNetwork, RewardNotYetDue, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
 
 export * from './types.js';
@@ -14,8 +14,8 @@ let network: AdNetwork | null = null;
 /** The app's ad network; the test network configured by the server unless another was installed. */
 export function getAdNetwork(): AdNetwork {
   if (!network) {
-    const { mode, loadDelayMs } = getSettings().testAds;
-    network = createTestAdNetwork({ mode, loadDelayMs, rewards: testRewardServer });
+    const { mode, loadDelayMs, rewardMs } = getSettings().testAds;
+    network = createTestAdNetwork({ mode, loadDelayMs, rewardAfterMs: rewardMs, rewards: testRewardServer });
   }
   return network;
 }
@@ -33,7 +33,11 @@ const testRewardServer: RewardServer = {
     const p = currentPlatform();
     const route = TEST_AD_ROUTES.reward.replace(':viewId', encodeURIComponent(viewId));
     const res = await p.http('POST', route, { token: p.loadSession()?.token, body: {} });
-    const token = (res.body as { token?: unknown } | null)?.token;
+    const body = res.body as { token?: unknown; retryInMs?: unknown } | null;
+    const due = body?.retryInMs;
+    if (!res.ok && typeof due === 'number' && Number.isFinite(due) && due >= 0)
+      throw new RewardNotYetDue(due);
+    const token = body?.token;
     if (!res.ok || typeof token !== 'string') throw new Error(`the reward was refused (${res.status})`);
     return token;
   },
@@ -56,6 +60,7 @@ export function getAdUnitIds(): AdUnitIds {
 
 export {
   createTestAdNetwork,
+  RewardNotYetDue,
   type RewardServer,
   type TestAdMode,
   type TestAdOptions,
