@@ -130,6 +130,10 @@ describe('StackNavigator', () => {
     await act(async () => agree(true));
     expect(await popped).toBe(true);
     expect(isShown('home')).toBe(true);
+    // the page slides out and the back guard goes, so the next test starts from a quiet history
+    fireEvent.animationEnd(document.querySelector('[data-page="run"]') as HTMLElement);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('[data-page="run"]')).toBeNull();
   });
 
   it("the browser's back action asks the top page first and pops only when it agrees", async () => {
