@@ -53,10 +53,11 @@ export const ENTRY_UNREACHABLE: ConfirmDialogContent = {
   body: "The game's server can't be reached. No coins were taken; try again once you are back online.",
   withYes: false,
 };
-export function entryFailed(reason: string): ConfirmDialogContent {
+/** `refused`: the server's check refused the entry, which then changed nothing. */
+export function entryFailed(reason: string, refused: boolean): ConfirmDialogContent {
   return {
     title: "The quiz can't start right now",
-    body: `${reason}\nNo coins were taken.`,
+    body: refused ? `${reason}\nNo coins were taken.` : reason,
     withYes: false,
   };
 }
@@ -67,8 +68,10 @@ export function entryRefusedDialog(error: unknown): ConfirmDialogContent {
   if (cause === 'blocked') return DIALOGS.updating;
   if (cause === 'played') return DIALOGS.done;
   if (cause === 'coins') return DIALOGS.insufficient;
-  if (error instanceof CloudError && error.code === 'unavailable') return ENTRY_UNREACHABLE;
-  return entryFailed(error instanceof Error ? error.message : String(error));
+  const message = error instanceof Error ? error.message : String(error);
+  // a server or connection fault cannot tell whether the entry went through; its sentence says so
+  const unsure = error instanceof CloudError && (error.code === 'unavailable' || error.code === 'internal');
+  return entryFailed(message, !unsure);
 }
 
 export function QuizScreen() {
