@@ -15,6 +15,7 @@ import { PageController } from './page_controller.js';
 import { readQuestions, type QuestionData } from './quiz_rules.js';
 import { quizNumberOf, type QuizCollection } from '@fanvoya/protocol/layout';
 import { ServerSpinner } from '../widgets/server_status.js';
+import { runPageClosed } from '../screens/reminders.js';
 
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
@@ -156,6 +157,8 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
     [confirm],
   );
   useWillPop(_onWillPop);
+  // back on the quiz tab after a credited run, the tab may ask about reminders
+  useEffect(() => () => runPageClosed(), []);
 
   // a reload or a closed tab loses a run that has not been scored yet: the browser asks first
   const paying = page <= questionCount;

@@ -18,6 +18,8 @@ export interface TestServer {
   log: RunningServer['log'];
   /** the socket workers' process ids (none: sockets served in the server's process) */
   socketWorkerPids(): number[];
+  /** whether Google Play answered its last call; null without Google Play or before any */
+  playReachability: RunningServer['playReachability'];
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startTestServer(
     store: server.store,
     engine: server.engine,
     socketWorkerPids: () => server.socketWorkerPids(),
+    playReachability: () => server.playReachability(),
     dataDir,
     async close() {
       await server.close();
