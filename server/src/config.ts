@@ -16,6 +16,7 @@ import {
 import { z } from 'zod';
 import type { SocketOptions } from './ws.js';
 import { parseListenAddress, type ListenAddress } from './ops/listen-address.js';
+import { checkTimeZone, type ResetScheduleSettings } from './moves/schedule-time.js';
 
 export interface ServerConfig {
   port: number;
@@ -54,6 +55,8 @@ export interface ServerConfig {
   liveWindowMs?: number;
   /** where the metrics are served instead of the game's own port; null: on it */
   metricsAddress?: ListenAddress | null;
+  /** when the server runs the resets itself; both null: only by hand */
+  resetSchedule?: ResetScheduleSettings;
   /** which store sells the packs (Google Play's account and key under play), and its links */
   store: StoreConfig;
   /** which network shows the ads, and what the server holds rewards to */
@@ -254,6 +257,32 @@ const flag = (fallback: '0' | '1', meaning: string) =>
       .default(fallback),
   );
 
+// -- the resets' schedule
+const timeOfDay = variable(
+  z
+    .string()
+    .regex(/^([01][0-9]|2[0-3]):[0-5][0-9]$/, {
+      error: (i) => `must be a time of day as HH:MM, 00:00 to 23:59 (got "${String(i.input)}")`,
+    })
+    .transform((v) => ({ hour: Number(v.slice(0, 2)), minute: Number(v.slice(3, 5)) }))
+    .optional(),
+);
+const timeZone = variable(
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          checkTimeZone(v);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { error: (i) => `must be an IANA time zone such as Europe/Berlin or UTC (got "${String(i.input)}")` },
+    )
+    .default('UTC'),
+);
 // The store's and the ad network's variables (their meaning: the end of this file).
 export const GOOGLE_PLAY_API_URL = 'https://androidpublisher.googleapis.com/';
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -360,6 +389,9 @@ export const environmentSchema = z.object({
       })
       .optional(),
   ),
+  FANVOYA_DAILY_RESET_AT: timeOfDay,
+  FANVOYA_MONTHLY_RESET_AT: timeOfDay,
+  FANVOYA_RESET_TIME_ZONE: timeZone,
   ...STORE_AND_AD_VARIABLES,
   // quiz reminders: the VAPID pair (both or neither), its subject, the push services posted to
   FANVOYA_VAPID_PUBLIC_KEY: optionalText(),
@@ -398,7 +430,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       summonInterstitial: e.FANVOYA_AD_UNIT_SUMMON,
       checkScoreInterstitial: e.FANVOYA_AD_UNIT_CHECK_SCORE,
     },
-    testAds: { mode: e.FANVOYA_TEST_ADS, loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS },
+    testAds: {
+      mode: e.FANVOYA_TEST_ADS,
+      loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS,
+      rewardMs: e.FANVOYA_TEST_AD_REWARD_MS,
+    },
     cardImageUrls: e.FANVOYA_CARD_IMAGE_URLS,
     termsLinks: e.FANVOYA_TERMS_LINKS,
     storeAndAds: { store: 'off', ads: 'off', adTagUrl: '' },
@@ -443,6 +479,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
     metricsAddress:
       e.FANVOYA_METRICS_ADDRESS === undefined ? null : parseListenAddress(e.FANVOYA_METRICS_ADDRESS),
+    resetSchedule: {
+      daily: e.FANVOYA_DAILY_RESET_AT ?? null,
+      monthly: e.FANVOYA_MONTHLY_RESET_AT ?? null,
+      timeZone: e.FANVOYA_RESET_TIME_ZONE,
+    },
     store,
     ads,
     push,

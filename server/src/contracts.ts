@@ -32,6 +32,8 @@ export interface CommitRequest {
    * a duplicate of this key is answered with it. Only with a key.
    */
   result?: string;
+  /** the operator's import: one request of any size, past the batch limit, all or nothing */
+  bulk?: boolean;
 }
 
 export type CommitOutcome =
@@ -77,6 +79,13 @@ export interface Engine {
   ping?(): Promise<void>;
   /** Only where changes come from other processes: whether the feed is listening for them now. */
   feedListening?(): boolean;
+  /**
+   * Only where processes share the database: a mark of this process's own connection to it
+   * (null while it has none), and whether the process of a mark still holds that connection
+   * (null when that cannot be told now).
+   */
+  processMark?(): string | null;
+  processAlive?(mark: string): Promise<boolean | null>;
   close(): Promise<void>;
 }
 
@@ -145,6 +154,10 @@ export interface AccountService {
   importAccounts(list: AccountExport[]): Promise<void>;
   /** passwords being hashed or waiting for a thread */
   hashLoad?(): number;
+  /** the accounts of these uids and their sessions removed (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** on an accounts file of this process: its writes paused until the returned release */
+  holdWrites?: (() => Promise<() => void>) | undefined;
   close(): Promise<void>;
 }
 
