@@ -357,6 +357,9 @@ describe('every setting refused', () => {
     FANVOYA_VAPID_PUBLIC_KEY: 'abc',
     FANVOYA_VAPID_PRIVATE_KEY: 'abc',
     FANVOYA_PUSH_SUBJECT: 'ftp://x',
+    FANVOYA_DAILY_RESET_AT: '25:00',
+    FANVOYA_MONTHLY_RESET_AT: 'noon',
+    FANVOYA_RESET_TIME_ZONE: 'Mars/Olympus',
   };
 
   // bounds say what they hold to; the lists and keys say what is wrong with them
