@@ -12,7 +12,7 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
   isLeaderboardQuery,
-  isOwnSummonHistoryQuery,
+  isOwnSummonMonth,
   startingBanners,
   startingUser,
   startingUsername,
@@ -22,10 +22,10 @@ import type { Principal } from '../contracts.js';
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';
-/** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
-type IdRule = 'own' | 'others' | 'any' | { fixed: string };
+/** A document id pattern: the caller's own uid (or its uid and a month), anybody else's, a fixed name, or any. */
+type IdRule = 'own' | 'own-months' | 'others' | 'any' | { fixed: string };
 
-const { users, banners, usernames, permissions, summons, resets, seasons } = COLLECTIONS;
+const { users, banners, usernames, permissions, summons, resets, seasons, summonHistory } = COLLECTIONS;
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -67,6 +67,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'admin', collections: [resets], id: { fixed: CURRENT_RESET_ID } },
   // past seasons' tops (usernames and scores, as the leaderboard shows them), written by the reset
   { who: 'player', collections: [seasons], id: 'any' },
+  // a player's own months of draws, each read by its id, written by the summon move
+  { who: 'player', collections: [summonHistory], id: 'own-months' },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -110,8 +112,6 @@ export const QUERY_RULES: readonly QueryRule[] = [
   { name: 'username check', who: 'anyone', matches: isUsernameCheck, projection: () => USERNAME_ONLY },
   { name: 'leaderboard', who: 'player', matches: isLeaderboardQuery, projection: () => LEADERBOARD_ROW },
   { name: 'hall of fame', who: 'player', matches: (q) => q.collection === seasons, projection: () => null },
-  // a player's own draws only: the filter must name the caller
-  { name: 'own summons', who: 'player', matches: isOwnSummonHistoryQuery, projection: () => null },
   {
     name: 'quiz questions',
     who: 'player',
@@ -227,6 +227,7 @@ const STARTING_DOCS: Record<
 function idMatches(rule: IdRule, id: string, uid: string | null): boolean {
   if (rule === 'any') return true;
   if (rule === 'own') return uid !== null && id === uid;
+  if (rule === 'own-months') return isOwnSummonMonth(id, uid);
   if (rule === 'others') return uid !== null && id !== uid;
   return id === rule.fixed;
 }
