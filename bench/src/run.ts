@@ -127,7 +127,8 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
 };
 
 benchmarks.history = {
-  about: 'one player’s summon history and data file among 1,000 and 100,000 players’ histories (run when named)',
+  about:
+    'one player’s summon history and data file among 1,000 and 100,000 players’ histories (run when named)',
   named: true,
   run: () => historyBench({ small: 1000, large: quick ? 20_000 : 100_000 }),
 };
