@@ -124,6 +124,46 @@ forEachEngine((engine) => {
         { month: season.month, endedAt: season.endedAt, rank: 1, score: 1000 },
       ]);
     });
+    it('a fresh monthly reset after a failed one records no second season, a daily reset between them or not', async () => {
+      // enough players for two batches, three of them with points, last in id order: only the failed batch reaches them
+      const writes: Write[] = [];
+      for (let i = 0; i < 500; i++) {
+        const name = `fresh${i}`.padEnd(USERNAME_MIN_LENGTH, 'x');
+        const data: DocData = {
+          ...startingUser(name, `${name}@example.test`),
+          totalScore: i >= 497 ? 527 - i : 0,
+        };
+        writes.push({ op: 'set', path: `users/zz${String(i).padStart(4, '0')}`, data });
+      }
+      for (let i = 0; i < writes.length; i += 499)
+        await t.store.commit(OPERATOR, null, writes.slice(i, i + 499));
+      await t.store.commit(OPERATOR, null, [
+        { op: 'update', path: `users/${alice.uid}`, data: { totalScore: 0 } },
+      ]);
+      const before = await t.store.query(OPERATOR, seasonsQuery());
+      const original = t.engine.commit.bind(t.engine);
+      let batches = 0;
+      (t.engine as { commit: (r: CommitRequest[]) => Promise<CommitOutcome[]> }).commit = async (reqs) => {
+        const isBatch = (r: CommitRequest) => r.writes.some((w) => w.path.startsWith('users/'));
+        if (reqs.some(isBatch) && ++batches === 2) {
+          return reqs.map(() => ({ ok: false, error: { code: 'internal', message: 'Disk trouble.' } }));
+        }
+        return original(reqs);
+      };
+      expect(await admin.wire.move('monthlyReset', {})).toMatchObject({
+        ok: true,
+        value: { state: 'failed' },
+      });
+      delete (t.engine as { commit?: unknown }).commit;
+      // the next morning's daily reset, then the monthly one started afresh
+      expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
+      expect(await admin.wire.move('monthlyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
+
+      const after = await t.store.query(OPERATOR, seasonsQuery());
+      expect(after).toHaveLength(before.length + 1);
+      expect((after[0]!.data.places as { score: number }[]).map((p) => p.score)).toEqual([30, 29, 28]);
+      expect(await t.store.query(OPERATOR, leaderboardQuery())).toEqual([]);
+    });
   });
 
   describe('the summon history', () => {
