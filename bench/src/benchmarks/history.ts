@@ -1,5 +1,6 @@
 // What one player's summon history and data file cost as the store fills with other players'
-// histories: the same reads at two sizes, so a read that grows with the number of players shows.
+// histories (and ad rewards): the same reads at two sizes, so a read that grows with the number
+// of players shows.
 import os from 'node:os';
 import { COLLECTIONS, PLAYER_ROUTES, monthOf, summonMonthIds, type DocData } from '@fanvoya/protocol';
 import { startServer } from '../server.js';
@@ -25,6 +26,28 @@ async function importHistories(url: string, key: string, from: number, to: numbe
       method: 'POST',
       headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
       body: JSON.stringify({ collections: { [COLLECTIONS.summonHistory]: docs } }),
+    });
+    if (!res.ok) throw new Error(`import answered ${res.status}: ${await res.text()}`);
+  }
+}
+
+/** Other players' used ad rewards, kept under their tokens' hashes as the ad move keeps them. */
+async function importAdRewards(url: string, key: string, count: number, now: number) {
+  for (let start = 0; start < count; start += 5000) {
+    const docs: Record<string, DocData> = {};
+    for (let i = start; i < Math.min(count, start + 5000); i++) {
+      docs[`r${String(i).padStart(8, '0')}`] = {
+        uid: `h${String(i % 1000).padStart(7, '0')}`,
+        issuedAt: now,
+        used: true,
+        usedAt: now,
+        reward: 'coins',
+      };
+    }
+    const res = await fetch(url + OPERATOR_IMPORT_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
+      body: JSON.stringify({ collections: { [COLLECTIONS.adRewards]: docs } }),
     });
     if (!res.ok) throw new Error(`import answered ${res.status}: ${await res.text()}`);
   }
@@ -77,6 +100,14 @@ export async function historyBench(opts: { small: number; large: number }): Prom
         });
       }
     }
+    // the data file's other reads filter on the player's uid too: ad rewards pile up fastest
+    await importAdRewards(server.url, server.operatorKey(), opts.large, Date.now());
+    await dataFile();
+    const h = await time(READS, dataFile);
+    rows.push({
+      figure: `the data file, and ${fmt(opts.large)} other players’ ad rewards: p50 / max`,
+      value: `${fmt(h.percentile(50), 2)} / ${fmt(h.max(), 2)} ms`,
+    });
     await client.close();
     return {
       title: `summon history reads of one player among others’ histories (${READS} reads each; load ${os.loadavg()[0]?.toFixed(1)})`,
