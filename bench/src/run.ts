@@ -17,6 +17,7 @@ import { keyCost } from './benchmarks/keys.js';
 import { remindersBench } from './benchmarks/reminders.js';
 import { historyBench } from './benchmarks/history.js';
 import { signUps } from './benchmarks/signups.js';
+import { backupBench } from './benchmarks/backup.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -131,6 +132,12 @@ benchmarks.history = {
     'one player’s summon history and data file among 1,000 and 100,000 players’ histories (run when named)',
   named: true,
   run: () => historyBench({ small: 1000, large: quick ? 20_000 : 100_000 }),
+};
+
+benchmarks.backup = {
+  about: 'online backup of 100,000 players while others write, and its restore (run when named)',
+  named: true,
+  run: () => backupBench({ players: quick ? 10_000 : 100_000, writers: 10 }),
 };
 
 benchmarks.reminders = {
