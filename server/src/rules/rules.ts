@@ -80,8 +80,7 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
 interface QueryRule {
   name: string;
   who: Who;
-  /** `uid`: the caller's, null when nobody is signed in */
-  matches(q: Query, uid: string | null): boolean;
+  matches(q: Query): boolean;
   /** null: documents as stored */
   projection: (uid: string | null) => Projection | null;
   /** administrators see the documents as stored instead */
@@ -294,13 +293,13 @@ export function decideDocRead(
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
 export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
-  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q, uidOf(p)));
+  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
   if (rule) {
     if (rule.wholeForAdmin && admin) return { ok: true, projection: null };
     return { ok: true, projection: rule.projection(uidOf(p)), wholeForAdmin: rule.wholeForAdmin };
   }
   const needsAdmin =
-    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q, uidOf(p)));
+    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
   return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
 }
 
