@@ -21,7 +21,6 @@ const WHEN = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 
 export function SummonHistoryScreen() {
   const s = useScale();
   const uid = getAuth().currentUser?.uid ?? '';
-  // the player's latest months, each read by its id
   // the player's latest months as of opening the page, each read by its id
   const [refs] = useState(() =>
     uid ? summonMonthIds(uid, clock.now()).map((id) => doc(`${COLLECTIONS.summonHistory}/${id}`)) : null,
