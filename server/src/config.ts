@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
 import { z } from 'zod';
-import type { SocketOptions } from './ws.js';
+import type { SocketOptions } from './socket/session.js';
 
 export interface ServerConfig {
   port: number;

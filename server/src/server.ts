@@ -16,7 +16,7 @@ import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js'
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
-import { flushHeldWrites, registerSocket } from './ws.js';
+import { flushHeldWrites, registerSocket } from './socket/session.js';
 import { areOn, giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ackFrame, textFrame } from './ws.js';
+import { ackFrame, textFrame } from './session.js';
 
 const servers: WebSocketServer[] = [];
 afterEach(() => {

@@ -12,15 +12,15 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { AccountService, Principal, ServiceError, SocketStore } from './contracts.js';
-import { Front, type FrontOptions, type Outlet, type SessionPort } from './workers/front.js';
-import { SocketWorkers } from './workers/pool.js';
-import { DIFF_PREFIX, DOCS_PREFIX } from './workers/channel.js';
-import { runMove, type MoveRunner } from './moves/index.js';
-import type { SandboxStore } from './billing/sandbox.js';
-import { MESSAGES, isFault, wireOf } from './errors.js';
-import { keyMatches } from './operator/key.js';
-import { tokenHash } from './accounts/token-hash.js';
+import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts.js';
+import { Front, type FrontOptions, type Outlet, type SessionPort } from './front.js';
+import { SocketWorkers } from './pool.js';
+import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
+import { runMove, type MoveRunner } from '../moves/index.js';
+import type { SandboxStore } from '../billing/sandbox.js';
+import { MESSAGES, isFault, wireOf } from '../errors.js';
+import { keyMatches } from '../operator/key.js';
+import { tokenHash } from '../accounts/token-hash.js';
 
 export interface SocketOptions extends FrontOptions {
   /** bytes of live streams (their paths and queries) one connection may hold */
@@ -108,7 +108,7 @@ export class SocketRegistry {
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
 export const SOCKET_MAX_PAYLOAD = 2 * LIMITS.maxMessageBytes;
 
-export { ackFrame, flushHeldWrites, textFrame } from './workers/front.js';
+export { ackFrame, flushHeldWrites, textFrame } from './front.js';
 
 /**
  * One connection's session, in the process that owns the store: who it acts for, its live streams
