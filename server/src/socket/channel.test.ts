@@ -1,71 +1,100 @@
 import { describe, expect, it } from 'vitest';
-import { FrameReader, encodeFrame, type Batch } from './channel.js';
+import { FrameReader, toOwner, toWorker, type ToOwner, type ToWorker } from './channel.js';
 
-/** Every frame read back from `bytes` handed over in pieces of `size`. */
-function readBack(bytes: Buffer, size: number): Batch[] {
-  const got: Batch[] = [];
-  const reader = new FrameReader((b) => got.push(b));
+/** Every frame read back from `bytes` handed over in pieces of `size`, and what was refused. */
+function readBack<M>(
+  channel: { decode(b: Buffer): M[] },
+  bytes: Buffer,
+  size: number,
+): { frames: M[][]; refused: unknown[] } {
+  const frames: M[][] = [];
+  const refused: unknown[] = [];
+  const reader = new FrameReader(
+    channel as never,
+    (m) => frames.push(m as M[]),
+    (e) => refused.push(e),
+  );
   for (let i = 0; i < bytes.length; i += size) reader.push(bytes.subarray(i, i + size));
-  return got;
+  return { frames, refused };
 }
 
 const commit = {
   t: 'commit',
   rid: 7,
   commitId: 'c-1',
-  writes: [
-    {
-      op: 'set',
-      path: 'users/ü',
-      data: { name: 'Zéphyr 😀', n: -0.5, deep: [[{ a: null }]], __proto__x: true },
-      transforms: { totalCoins: { increment: -3 } },
-    },
-  ],
+  writes: [{ op: 'set', path: 'users/ü', data: { name: 'Zéphyr 😀', n: -0.5, deep: [[{ a: null }]] } }],
 };
+const tail = Buffer.from('"exists":true}');
 
-describe('data channel frames', () => {
-  it.each<[string, unknown]>([
-    ['small whole numbers', [0, 1, 4_294_967_295]],
-    ['other numbers', [-1, 4_294_967_296, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 1.5, -0]],
-    ['numbers JSON has no text for', [Number.NaN, Infinity, -Infinity]],
-    ['texts', ['', 'ack', 'é 😀 \u0000 \uffff', 'x'.repeat(100_000)]],
-    ['flags, null and undefined', [true, false, null, undefined]],
-    ['lists', [[], [1, [2, ['three', [null]]]], Array.from({ length: 1000 }, (_, i) => i)]],
-    ['a client message', [commit]],
-    ['a field named __proto__ stays data', [JSON.parse('{"data":{"__proto__":{"x":1}}}')]],
-    ['what JSON cannot carry', [new Map([['a', 1]]), new Set([1]), 10n]],
-  ])('carries %s unchanged', (_name, values) => {
-    const batch = [0, ...(values as unknown[]), 3];
-    // toEqual tells -0 from 0 and NaN from anything else
-    expect(readBack(encodeFrame(batch), 1 << 20)).toEqual([batch]);
-  });
+const toWorkerFrames: ToWorker[][] = [
+  [
+    { t: 'send', cid: 1, text: 'é 😀 \u0000 \uffff' },
+    { t: 'ack', cid: 1, rid: Number.MAX_SAFE_INTEGER },
+    { t: 'shared', prefix: '{"t":"doc","rid":', tail, targets: [1, 2, 3, 4] },
+  ],
+  [],
+  [
+    { t: 'join', gid: 9, tail: Buffer.alloc(70_000, 7), targets: [] },
+    { t: 'leave', gid: 9, cid: 3, rid: 4 },
+    { t: 'group', gid: 9, tail },
+    { t: 'ready', cid: 5 },
+    { t: 'close', cid: 5, code: 1008, reason: 'x'.repeat(200_000) },
+    { t: 'heartbeat', n: 12 },
+    { t: 'drop', cid: 6 },
+    { t: 'go', cid: 7 },
+  ],
+];
+const toOwnerFrames: ToOwner[][] = [
+  [
+    { t: 'message', cid: 1, body: commit },
+    { t: 'message', cid: 1, body: JSON.parse('{"data":{"__proto__":{"x":1}}}') as unknown },
+    { t: 'echo', cid: 2, text: '{"t":"error"}' },
+  ],
+  [
+    { t: 'written', n: 0 },
+    { t: 'heartbeat', n: 3 },
+    { t: 'closeAfter', cid: 4, code: 1008, reason: 'Too many messages.' },
+    { t: 'closed', cid: 4 },
+  ],
+];
 
-  it('gives byte arrays back as Buffers of their own bytes', () => {
-    const tail = Buffer.from('"exists":true}');
+describe('the channel between the processes', () => {
+  it.each([1, 3, 4, 5, 64, 65_536])(
+    'carries every message unchanged, whatever the pieces (%i bytes)',
+    (size) => {
+      const w = readBack(toWorker, Buffer.concat(toWorkerFrames.map((f) => toWorker.encode(f))), size);
+      expect(w).toEqual({ frames: toWorkerFrames, refused: [] });
+      const o = readBack(toOwner, Buffer.concat(toOwnerFrames.map((f) => toOwner.encode(f))), size);
+      expect(o).toEqual({ frames: toOwnerFrames, refused: [] });
+    },
+  );
+
+  it('gives byte fields back as Buffers of their own bytes', () => {
     const view = new Uint8Array([1, 2, 3, 4, 5]).subarray(1, 4);
-    const [frame] = readBack(encodeFrame([2, 'head', tail, view, [1, 2]]), 7);
-    expect(frame).toEqual([2, 'head', tail, Buffer.from([2, 3, 4]), [1, 2]]);
-    expect(Buffer.isBuffer((frame as Batch)[3])).toBe(true);
-  });
-
-  it.each([1, 3, 4, 5, 64, 65_536])('reads frames back whatever the pieces (%i bytes)', (size) => {
-    const batches: Batch[] = [
-      [1, 5, 9],
-      [0, 3, commit, 2, 3, 'refused'],
-      [],
-      [4, 'x'.repeat(200_000), Buffer.alloc(70_000, 7)],
-      [3, 1],
-    ];
-    const bytes = Buffer.concat(batches.map(encodeFrame));
-    expect(readBack(bytes, size)).toEqual(batches);
+    const [frame] = toWorker.decode(
+      toWorker.encode([{ t: 'group', gid: 1, tail: view as Buffer }]).subarray(4),
+    );
+    expect(frame).toEqual({ t: 'group', gid: 1, tail: Buffer.from([2, 3, 4]) });
+    expect(Buffer.isBuffer((frame as { tail: unknown }).tail)).toBe(true);
   });
 
   it('builds each frame apart from the next, also after a large one', () => {
-    const large = encodeFrame(['y'.repeat(2_000_000)]);
-    const small = encodeFrame([1, 2]);
-    const again = encodeFrame([1, 2]);
-    expect(readBack(Buffer.concat([large, small]), 1 << 16)).toEqual([['y'.repeat(2_000_000)], [1, 2]]);
-    expect(again).toEqual(small);
+    const large = toWorker.encode([{ t: 'send', cid: 1, text: 'y'.repeat(2_000_000) }]);
+    const small = toWorker.encode([{ t: 'ack', cid: 1, rid: 2 }]);
+    expect(toWorker.encode([{ t: 'ack', cid: 1, rid: 2 }])).toEqual(small);
+    expect(readBack(toWorker, Buffer.concat([large, small]), 1 << 16).frames).toHaveLength(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown message', { t: 'nonsense', cid: 1 }],
+    ['a missing field', { t: 'ack', cid: 1 }],
+    ['a negative id', { t: 'ack', cid: -1, rid: 1 }],
+    ['a fractional id', { t: 'ack', cid: 1.5, rid: 1 }],
+    ['text that is not text', { t: 'send', cid: 1, text: 5 }],
+    ['bytes that are not bytes', { t: 'group', gid: 1, tail: 'x' }],
+    ['a list that is not a list', { t: 'shared', prefix: '', tail, targets: 3 }],
+  ])('will not encode %s', (_name, bad) => {
+    expect(() => toWorker.encode([bad as ToWorker])).toThrow();
   });
 });
 
@@ -77,31 +106,33 @@ function frame(...body: number[]): Buffer {
   return b;
 }
 
-describe('unreadable data channel frames', () => {
+describe('frames that do not follow the channel', () => {
   const u32 = (n: number) => [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, n >>> 24];
+  const f64 = (n: number) => {
+    const b = Buffer.alloc(8);
+    b.writeDoubleLE(n);
+    return [...b];
+  };
+  // toOwner: message 0 (cid, json), closed 1 (cid), echo 2 (cid, text)
   it.each<[string, Buffer]>([
-    ['an unknown tag', frame(200)],
-    ['a number cut short', frame(4, 1, 2)],
-    ['a length cut short', frame(6, 1)],
-    ['a text longer than its frame', frame(6, ...u32(50), 104, 105)],
-    ['bytes longer than their frame', frame(7, ...u32(100), 1, 2, 3)],
-    ['a list longer than its frame', frame(8, ...u32(1_000_000), 1)],
-    ['bad JSON', frame(9, ...u32(2), 123, 120)],
-  ])('%s is reported once, and nothing after it is read', (_name, bad) => {
-    const got: Batch[] = [];
-    const errors: unknown[] = [];
-    const reader = new FrameReader(
-      (b) => got.push(b),
-      (e) => errors.push(e),
-    );
-    reader.push(Buffer.concat([encodeFrame([1, 'before']), bad, encodeFrame([2, 'after'])]));
-    reader.push(encodeFrame([3, 'later']));
-    expect(got).toEqual([[1, 'before']]);
-    expect(errors).toHaveLength(1);
+    ['an unknown message', frame(200)],
+    ['an id cut short', frame(1, 1, 2)],
+    ['an id that is not a whole number', frame(1, ...f64(0.5))],
+    ['a negative id', frame(1, ...f64(-3))],
+    ['a length cut short', frame(2, ...f64(1), 1)],
+    ['a text longer than its frame', frame(2, ...f64(1), ...u32(50), 104, 105)],
+    ['a field that is not JSON', frame(0, ...f64(1), ...u32(2), 123, 120)],
+  ])('%s is refused, and the frames around it are read', (_name, bad) => {
+    const before = toOwner.encode([{ t: 'closed', cid: 1 }]);
+    const after = toOwner.encode([{ t: 'closed', cid: 2 }]);
+    const got = readBack(toOwner, Buffer.concat([before, bad, after]), 3);
+    expect(got.frames).toEqual([[{ t: 'closed', cid: 1 }], [{ t: 'closed', cid: 2 }]]);
+    expect(got.refused).toHaveLength(1);
   });
 
-  it('throws to the reader without an error handler', () => {
-    const reader = new FrameReader(() => {});
-    expect(() => reader.push(frame(200))).toThrow();
+  it('a length no frame has stops the reading: the stream cannot be followed past it', () => {
+    const got = readBack(toOwner, Buffer.concat([Buffer.from(u32(0xffffffff)), toOwner.encode([])]), 64);
+    expect(got.frames).toEqual([]);
+    expect(got.refused).toHaveLength(1);
   });
 });
