@@ -407,7 +407,7 @@ const DOC_PREFIX = '{"t":"doc","rid":';
 
 /**
  * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
- * only the sessions stay here; with none, @fastify/websocket serves it in this process.
+ * only the sessions stay here; with none, the same WebSocket server and front run in this process.
  */
 export async function registerSocket(
   app: FastifyInstance,
