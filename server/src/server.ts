@@ -17,6 +17,8 @@ import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
 import { flushHeldWrites, registerSocket } from './socket/session.js';
+import type { WorkerHealth } from './socket/pool.js';
+import { keepConnectionOnTooLarge } from './too-large.js';
 import { areOn, giveaways, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -35,6 +37,8 @@ export interface RunningServer {
   accounts: AccountService;
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
+  /** each socket worker's heartbeat, for a readiness check; none without workers */
+  socketWorkerHealth(): WorkerHealth[];
   close(): Promise<void>;
 }
 
@@ -97,6 +101,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
 
     addSecurityHeaders(app, config.settings.cardImageUrls);
+    keepConnectionOnTooLarge(app);
     let operatorKey: string | null = null;
     const socket = await registerSocket(
       app,
@@ -211,6 +216,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       engine: eng,
       accounts: acc,
       socketWorkerPids: socket.workerPids,
+      socketWorkerHealth: socket.health,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {

@@ -236,6 +236,12 @@ describe('entering a quiz and scoring its run', () => {
       move: ['claim', {}],
       code: 'failed-precondition',
     },
+    {
+      name: 'marking a draw seen with no draw',
+      arrange: async () => {},
+      move: ['summonSeen', {}],
+      code: 'failed-precondition',
+    },
   ];
 
   it.each(refusals)('$name is refused and changes nothing', async ({ arrange, move, code }) => {

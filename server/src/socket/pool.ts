@@ -52,6 +52,8 @@ export interface WorkerHealth {
 }
 
 const DEFAULT_MAX_BUFFERED = 64 * 1024 * 1024;
+/** answers' bytes after which a frame is sent at once */
+const FRAME_BYTES = 1024 * 1024;
 
 const HERE = fileURLToPath(import.meta.url);
 const FROM_SOURCE = HERE.endsWith('.ts');
@@ -84,6 +86,8 @@ class Link implements GroupHost {
   /** it has been up: an end from now on is a worker's end, not a failed start */
   everUp = false;
   private ops: ToWorker[] = [];
+  /** text bytes of the answers in `ops` */
+  private opsBytes = 0;
   private scheduled = false;
   /** the last shared delivery or join in `ops`, extended while the same one goes to more streams */
   private last: Shared | null = null;
@@ -133,7 +137,11 @@ class Link implements GroupHost {
 
   send(cid: number, text: string): void {
     // a code unit is a byte at least: the estimate errs toward keeping the connection
-    if (this.count(cid, text.length)) this.push({ t: 'send', cid, text });
+    if (!this.count(cid, text.length)) return;
+    this.push({ t: 'send', cid, text });
+    // large answers leave in frames of their own size, not gathered into one huge frame
+    this.opsBytes += text.length;
+    if (this.opsBytes >= FRAME_BYTES) this.flush();
   }
 
   pushShared(prefix: string, tail: Buffer, cid: number, rid: number): void {
@@ -180,6 +188,7 @@ class Link implements GroupHost {
     if (this.ops.length === 0) return;
     const batch = this.ops;
     this.ops = [];
+    this.opsBytes = 0;
     if (this.dead || this.data.destroyed) {
       this.gathering.clear();
       return;
