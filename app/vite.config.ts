@@ -84,6 +84,8 @@ export default defineConfig({
         // card pictures are not installed up front: each is cached the first time it is shown
         globIgnores: ['cards/**'],
         navigateFallback: '/index.html',
+        // the quiz reminders' push and notification-click handlers (public/push-sw.js)
+        importScripts: ['/push-sw.js'],
         // only names that carry a content hash may skip the revision; the pictures under
         // assets/ keep their names and must be fetched again when they change
         dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

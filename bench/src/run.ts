@@ -14,6 +14,7 @@ import { launch } from './benchmarks/launch.js';
 import { FANOUT_PROCESSES, scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 import { keyCost } from './benchmarks/keys.js';
+import { remindersBench } from './benchmarks/reminders.js';
 import { signUps } from './benchmarks/signups.js';
 import { slowReader } from './benchmarks/slowreader.js';
 
@@ -123,6 +124,19 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.reminders = {
+  about:
+    'a daily reset with players subscribed to reminders, then the round of notifications (run when named)',
+  named: true,
+  run: () =>
+    remindersBench({
+      players: quick ? 10_000 : 100_000,
+      subscribed: quick ? 2_000 : 20_000,
+      readers: 20,
+      serviceDelayMs: 30,
+    }),
 };
 
 benchmarks.keys = {

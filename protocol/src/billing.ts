@@ -71,3 +71,26 @@ export interface CompletedPurchase {
   field: 'totalCoins' | 'hearts';
   amount: number;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Which store sells the packs and which network shows the ads: the server's choice, sent to the
+// app with its settings.
+
+/** `sandbox`: our own store that sells for nothing; `play`: Google Play Billing; `off`: none. */
+export const STORE_KINDS = ['sandbox', 'play', 'off'] as const;
+export type StoreKind = (typeof STORE_KINDS)[number];
+/** `test`: the built-in test network; `web`: the Google Publisher Tag; `off`: no ads. */
+export const AD_NETWORK_KINDS = ['test', 'web', 'off'] as const;
+export type AdNetworkKind = (typeof AD_NETWORK_KINDS)[number];
+
+/** Google Play Billing's payment method, as the Digital Goods and Payment Request APIs name it. */
+export const PLAY_BILLING_METHOD = 'https://play.google.com/billing';
+
+export const PLAY_STORE_ROUTES = {
+  // POST { token, productId } (Bearer) → { status }: what Google Play says of a purchase, before
+  // the app completes it (a pending one is only reported)
+  status: '/api/play-store/purchase-status',
+} as const;
+
+/** A Play purchase's state as the server reports it to the app. */
+export type PlayPurchaseStatus = 'purchased' | 'pending' | 'canceled' | 'completed';

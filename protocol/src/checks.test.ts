@@ -25,6 +25,7 @@ const settings = {
   testAds: { mode: 'fill', loadDelayMs: 300 },
   cardImageUrls: ['/cards/1.png', '/cards/2.png'],
   termsLinks: { 'Terms of use': 'https://fanvoya.example/terms' },
+  storeAndAds: { store: 'sandbox', ads: 'test', adTagUrl: 'https://ads.example/tag.js' },
 };
 
 const odd = fc.oneof(
@@ -212,6 +213,27 @@ describe('answer checks agree with the schemas on a table of answers', () => {
     ],
     ['terms links as a list', settingsSchema, readSettings, withSettings({ termsLinks: ['x'] }), false],
     ['settings with an extra field', settingsSchema, readSettings, withSettings({ theme: 'dark' }), false],
+    [
+      'Google Play and web ads',
+      settingsSchema,
+      readSettings,
+      withSettings({ storeAndAds: { store: 'play', ads: 'web', adTagUrl: '' } }),
+      true,
+    ],
+    [
+      'an unknown store',
+      settingsSchema,
+      readSettings,
+      withSettings({ storeAndAds: { store: 'apple', ads: 'off', adTagUrl: '' } }),
+      false,
+    ],
+    [
+      'no ad tag',
+      settingsSchema,
+      readSettings,
+      withSettings({ storeAndAds: { store: 'off', ads: 'web' } }),
+      false,
+    ],
   ])('%s', (_name, schema, read, answer, good) => {
     const r = schema.safeParse(answer);
     expect(r.success).toBe(good);

@@ -4,6 +4,7 @@
 // Each accepts exactly what its schema in index.ts accepts (see checks.test.ts) and answers the
 // value the schema would, or null.
 import { errorCodes, type CurrentUser, type Session, type Settings, type WireError } from './types.js';
+import { AD_NETWORK_KINDS, STORE_KINDS, type AdNetworkKind, type StoreKind } from './billing.js';
 
 type Obj = Record<string, unknown>;
 
@@ -67,6 +68,7 @@ const SETTINGS_KEYS = [
   'testAds',
   'cardImageUrls',
   'termsLinks',
+  'storeAndAds',
 ] as const;
 const AD_UNIT_KEYS = ['rewarded', 'summonInterstitial', 'checkScoreInterstitial'] as const;
 const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show', 'off'];
@@ -98,6 +100,9 @@ export function readSettings(v: unknown): Settings | null {
     termsLinks[k] = link;
   }
 
+  const storeAndAds = readStoreAndAds(v.storeAndAds);
+  if (!storeAndAds) return null;
+
   return {
     storePageUrl: storePageUrl as string,
     socialPageUrl: socialPageUrl as string,
@@ -107,7 +112,16 @@ export function readSettings(v: unknown): Settings | null {
     testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs },
     cardImageUrls: [...urls],
     termsLinks,
+    storeAndAds,
   };
+}
+
+function readStoreAndAds(v: unknown): Settings['storeAndAds'] | null {
+  if (!exactly(v, ['store', 'ads', 'adTagUrl'])) return null;
+  const { store, ads, adTagUrl } = v;
+  if (!(STORE_KINDS as readonly unknown[]).includes(store)) return null;
+  if (!(AD_NETWORK_KINDS as readonly unknown[]).includes(ads) || !isString(adTagUrl)) return null;
+  return { store: store as StoreKind, ads: ads as AdNetworkKind, adTagUrl };
 }
 
 /**

@@ -16,8 +16,10 @@ export * from './moves.js';
 export * from './resets.js';
 export * from './billing.js';
 export * from './issues.js';
+export * from './history.js';
 import { LIMITS } from './limits.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
+import { AD_NETWORK_KINDS, STORE_KINDS } from './billing.js';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -257,4 +259,11 @@ export const settingsSchema = z.strictObject({
   }),
   cardImageUrls: z.array(z.string()),
   termsLinks: z.record(z.string(), z.string()),
+  // which store sells the packs and which network shows the ads (the test ones' modes above)
+  storeAndAds: z.strictObject({
+    store: z.enum(STORE_KINDS),
+    ads: z.enum(AD_NETWORK_KINDS),
+    /** the web ad tag's script, loaded only when `ads` is web */
+    adTagUrl: z.string(),
+  }),
 });

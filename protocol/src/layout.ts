@@ -33,6 +33,25 @@ export const COLLECTIONS = {
   adRewards: 'adRewards',
   adViews: 'adViews',
   sandboxPurchases: 'sandboxPurchases',
+  // Google Play purchases, each under its token's hash: what was credited to whom, the consumes
+  // still to make, the voided ones and what of them could not be taken back
+  playPurchases: 'playPurchases',
+  playConsumeQueue: 'playConsumeQueue',
+  playVoided: 'playVoided',
+  playShortfalls: 'playShortfalls',
+  /** where the reading of voided purchases has got to */
+  playState: 'playState',
+  /** adRewardCounts/<uid>: the rewarded ads credited on one day, for the daily cap */
+  adRewardCounts: 'adRewardCounts',
+  // written by the server alone; players read their own or all (history.ts)
+  /** seasons/<id>: a monthly season's final top, recorded by the monthly reset */
+  seasons: 'seasons',
+  /** summonHistory/<id>: one draw of one player, kept for the keeping time */
+  summonHistory: 'summonHistory',
+  // kept by the server alone: Web Push subscriptions and the push signing keys
+  pushSubscriptions: 'pushSubscriptions',
+  pushRounds: 'pushRounds',
+  serverKeys: 'serverKeys',
 } as const;
 
 /** A player's own documents, each under the player's uid. */

@@ -31,7 +31,11 @@ export const moveArgsSchemas = {
   /** administrators: every player's totalScore back to 0 */
   monthlyReset: resetArgs,
   /** a store purchase: the token checked with the store, its product credited, the token used up */
-  completePurchase: z.strictObject({ token: z.string().min(1).max(200) }),
+  // a Google Play token is longer than the sandbox's, and is checked together with its product
+  completePurchase: z.strictObject({
+    token: z.string().min(1).max(1000),
+    productId: z.string().min(1).max(100).optional(),
+  }),
   /** SUMMON_HEARTS for a draw over 0..DRAW_RANGE - 1; the won card flagged, the draw kept until it is seen */
   summon: z.strictObject({}),
   /** the last draw's result was shown */

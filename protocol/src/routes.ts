@@ -19,3 +19,17 @@ export const TEST_AD_ROUTES = {
   // POST, Authorization: Bearer token → { token }: the view lasted the reward time; once per view
   reward: '/api/test-ads/views/:viewId/reward',
 } as const;
+
+/** A signed-in player's own things, and the deletion page for browsers without the app. */
+export const PLAYER_ROUTES = {
+  myData: '/api/me/data', // GET, Authorization: Bearer token → the player's data (JSON file)
+  deletePage: '/delete-account', // the web page that deletes an account
+  deletePageScript: '/delete-account.js',
+} as const;
+
+/** Quiz reminders by Web Push. */
+export const PUSH_ROUTES = {
+  key: '/api/push/key', // GET → { publicKey } (the VAPID key subscriptions are made with)
+  // GET → { endpoint | null }; PUT { endpoint, keys: { p256dh, auth } } → {}; DELETE → {}
+  subscription: '/api/push/subscription',
+} as const;

@@ -68,12 +68,50 @@ export function pictureOrigins(urls: readonly string[]): string[] {
   return [...origins].sort();
 }
 
-export function securityHeaders(cardImageUrls: readonly string[]): Record<string, string> {
+/** What a deployment's store and ad network add to the policy; nothing unless they are chosen. */
+export interface ThirdParties {
+  /** the web ad tag's script, under web ads */
+  adTagUrl?: string | null;
+  /** Google Play Billing's purchase sheet (the Payment Request API) */
+  payments?: boolean;
+}
+
+// The Google Publisher Tag loads the rest of itself from its own origin and renders ads in frames
+// of Google's ad origins, which also count views and load pictures
+const GOOGLE_AD_ORIGINS = [
+  'https://securepubads.g.doubleclick.net',
+  'https://pagead2.googlesyndication.com',
+  'https://tpc.googlesyndication.com',
+  'https://*.safeframe.googlesyndication.com',
+  'https://googleads.g.doubleclick.net',
+  'https://*.g.doubleclick.net',
+  'https://www.googletagservices.com',
+];
+
+/** The origins the ad tag needs: Google's, or only the stand-in's own in tests. */
+export function adOrigins(adTagUrl: string | null | undefined): string[] {
+  if (!adTagUrl) return [];
+  let origin: string;
+  try {
+    origin = new URL(adTagUrl).origin;
+  } catch {
+    return [];
+  }
+  return origin === 'https://securepubads.g.doubleclick.net' ? GOOGLE_AD_ORIGINS : [origin];
+}
+
+export function securityHeaders(
+  cardImageUrls: readonly string[],
+  third: ThirdParties = {},
+): Record<string, string> {
   const pictures = pictureOrigins(cardImageUrls);
-  const withPictures = ["'self'", ...pictures].join(' ');
+  const ads = adOrigins(third.adTagUrl);
+  const withPictures = ["'self'", ...pictures, ...ads].join(' ');
+  const withAds = ["'self'", ...ads].join(' ');
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${withAds}`,
+    ...(ads.length > 0 ? [`frame-src ${ads.join(' ')}`] : []),
     // the UI library injects its styles as <style> elements at run time
     "style-src 'self' 'unsafe-inline'",
     `img-src ${withPictures}`,
@@ -93,13 +131,17 @@ export function securityHeaders(cardImageUrls: readonly string[]): Record<string
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'strict-origin-when-cross-origin',
-    'permissions-policy': PERMISSIONS,
+    'permissions-policy': third.payments ? PERMISSIONS.replace('payment=()', 'payment=(self)') : PERMISSIONS,
     'cross-origin-opener-policy': 'same-origin',
   };
 }
 
-export function addSecurityHeaders(app: FastifyInstance, cardImageUrls: readonly string[]): void {
-  const headers = securityHeaders(cardImageUrls);
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  cardImageUrls: readonly string[],
+  third: ThirdParties = {},
+): void {
+  const headers = securityHeaders(cardImageUrls, third);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });

@@ -1,9 +1,18 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RESULT_LABELS, settingsSchema, type Settings } from '@fanvoya/protocol';
+import {
+  AD_NETWORK_KINDS,
+  RESULT_LABELS,
+  STORE_KINDS,
+  settingsSchema,
+  type AdNetworkKind,
+  type Settings,
+  type StoreKind,
+} from '@fanvoya/protocol';
 import { z } from 'zod';
 import type { SocketOptions } from './socket/session.js';
 
@@ -40,6 +49,23 @@ export interface ServerConfig {
   public: boolean;
   /** coalescing window of live deliveries to many listeners (ms) */
   liveWindowMs?: number;
+  /** which store sells the packs (Google Play's account and key under play), and its links */
+  store: StoreConfig;
+  /** which network shows the ads, and what the server holds rewards to */
+  ads: AdsConfig;
+  /** quiz reminders by Web Push */
+  push?: PushConfig;
+}
+
+export interface PushConfig {
+  /** the VAPID pair given as settings; null: made at first start and kept in the database */
+  keys: { publicKey: string; privateKey: string } | null;
+  /** the VAPID subject (mailto: or https:) */
+  subject: string;
+  /** host names (and their subdomains) of the push services the server posts to, over HTTPS */
+  serviceHosts: readonly string[];
+  /** replaces the check of endpoints above (tests, with a push service stand-in of their own) */
+  endpointAllowed?: (endpoint: string) => boolean;
 }
 
 /** Times the server holds moves to, so that a run or an ad cannot be cut short. */
@@ -196,6 +222,63 @@ const flag = (fallback: '0' | '1', meaning: string) =>
       .default(fallback),
   );
 
+// The store's and the ad network's variables (their meaning: the end of this file).
+export const GOOGLE_PLAY_API_URL = 'https://androidpublisher.googleapis.com/';
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const GOOGLE_AD_TAG_URL = 'https://securepubads.g.doubleclick.net/tag/js/gpt.js';
+
+const webUrl = (fallback: string) =>
+  variable(
+    z
+      .string()
+      .refine((v) => /^https?:\/\/[^/\s]+/.test(v), {
+        error: (i) => `must be an http or https URL; it is "${String(i.input)}".`,
+      })
+      .default(fallback),
+  );
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+const STORE_AND_AD_VARIABLES = {
+  FANVOYA_STORE: variable(oneOf(STORE_KINDS).optional()),
+  FANVOYA_PLAY_PACKAGE: variable(
+    z
+      .string()
+      .refine((v) => ANDROID_PACKAGE.test(v), {
+        error: (i) => `must be an Android package name such as com.fanvoya.app; it is "${String(i.input)}".`,
+      })
+      .optional(),
+  ),
+  FANVOYA_PLAY_SERVICE_ACCOUNT_FILE: optionalText(),
+  FANVOYA_PLAY_API_URL: webUrl(GOOGLE_PLAY_API_URL),
+  FANVOYA_PLAY_RETRY_MS: whole(60_000, 3_600_000, 10),
+  FANVOYA_PLAY_VOIDED_POLL_MS: whole(3_600_000, 86_400_000, 100),
+  FANVOYA_ANDROID_CERT_FINGERPRINTS: variable(
+    z
+      .string()
+      .transform((raw, ctx) => {
+        const list = commaList(raw)
+          .filter((s) => s !== '')
+          .map((s) => s.toUpperCase());
+        for (const f of list) {
+          if (!CERT_FINGERPRINT.test(f)) {
+            ctx.addIssue({
+              code: 'custom',
+              message: `must list SHA-256 fingerprints (32 hex pairs joined by colons), comma-separated; "${f.slice(0, 120)}" is not one.`,
+            });
+          }
+        }
+        return list;
+      })
+      .default([]),
+  ),
+  FANVOYA_ADS: variable(oneOf(AD_NETWORK_KINDS).optional()),
+  FANVOYA_AD_TAG_URL: webUrl(GOOGLE_AD_TAG_URL),
+  FANVOYA_AD_REWARDS_PER_DAY: whole(20, 1_000_000),
+  FANVOYA_WEB_AD_MIN_VIEW_MS: whole(5_000, 600_000),
+};
+
 /**
  * The server's environment, one entry per variable (README, Settings). The operator command line
  * reads its part of it with the same checks.
@@ -235,6 +318,12 @@ export const environmentSchema = z.object({
   // may only be shortened (for tests), never made longer than the service's rule
   FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
   FANVOYA_PUBLIC: flag('0', 'a public deployment'),
+  ...STORE_AND_AD_VARIABLES,
+  // quiz reminders: the VAPID pair (both or neither), its subject, the push services posted to
+  FANVOYA_VAPID_PUBLIC_KEY: optionalText(),
+  FANVOYA_VAPID_PRIVATE_KEY: optionalText(),
+  FANVOYA_PUSH_SUBJECT: optionalText(),
+  FANVOYA_PUSH_SERVICES: optionalText(),
 });
 export type Environment = z.output<typeof environmentSchema>;
 
@@ -270,18 +359,28 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     testAds: { mode: e.FANVOYA_TEST_ADS, loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS },
     cardImageUrls: e.FANVOYA_CARD_IMAGE_URLS,
     termsLinks: e.FANVOYA_TERMS_LINKS,
+    storeAndAds: { store: 'off', ads: 'off', adTagUrl: '' },
   });
-  const sandboxStore = { mode: e.FANVOYA_SANDBOX_STORE, pendingMs: e.FANVOYA_SANDBOX_PENDING_MS };
+  const { store, ads } = storeAndAds(e, env);
+  // the sandbox and the test network are off unless chosen
+  const sandboxStore = {
+    mode: store.kind === 'sandbox' ? e.FANVOYA_SANDBOX_STORE : 'off',
+    pendingMs: e.FANVOYA_SANDBOX_PENDING_MS,
+  };
+  if (ads.network !== 'test') settings.testAds.mode = 'off';
+  settings.storeAndAds = { store: store.kind, ads: ads.network, adTagUrl: ads.tagUrl };
   const isPublic = e.FANVOYA_PUBLIC === '1';
   if (isPublic) {
     const on = giveaways({ sandboxStore, settings });
     if (on.length > 0) {
       throw new ConfigError(
         `FANVOYA_PUBLIC=1 refuses to start while ${areOn(on)}: ` +
-          'they give coins and hearts away. Set FANVOYA_SANDBOX_STORE=off and FANVOYA_TEST_ADS=off.',
+          'they give coins and hearts away. Set FANVOYA_STORE=play (or off) and FANVOYA_ADS=web (or off).',
       );
     }
+    refuseTestOnlyValues(store, ads);
   }
+  const push = pushConfig(e, settings.feedbackAddress);
   const appDist = path.join(REPO_ROOT, 'app', 'dist');
   return {
     port: e.PORT,
@@ -305,6 +404,40 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
+    store,
+    ads,
+    push,
+  };
+}
+
+/** The browsers' push services (Chrome, Firefox, Edge, Safari). */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+] as const;
+
+function pushConfig(e: Environment, feedbackAddress: string): PushConfig {
+  const pub = e.FANVOYA_VAPID_PUBLIC_KEY;
+  const priv = e.FANVOYA_VAPID_PRIVATE_KEY;
+  if ((pub === undefined) !== (priv === undefined)) {
+    throw new ConfigError(
+      'FANVOYA_VAPID_PUBLIC_KEY and FANVOYA_VAPID_PRIVATE_KEY go together: set both (a pair made with web-push) or neither (the server makes one).',
+    );
+  }
+  const subject = e.FANVOYA_PUSH_SUBJECT ?? `mailto:${feedbackAddress}`;
+  if (!/^(mailto:|https:)/.test(subject)) {
+    throw new ConfigError(`FANVOYA_PUSH_SUBJECT must be a mailto: or https: address (got "${subject}").`);
+  }
+  const hosts = e.FANVOYA_PUSH_SERVICES?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    keys: pub !== undefined && priv !== undefined ? { publicKey: pub, privateKey: priv } : null,
+    subject,
+    serviceHosts: hosts && hosts.length > 0 ? hosts : [...PUSH_SERVICE_HOSTS],
   };
 }
 
@@ -327,4 +460,166 @@ export function giveaways(config: Pick<ServerConfig, 'sandboxStore' | 'settings'
 /** "the x is on", "the x and the y are on" */
 export function areOn(things: readonly string[]): string {
   return `${things.join(' and ')} ${things.length > 1 ? 'are' : 'is'} on`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store and the ad network of a deployment: the sandbox and the test network for
+// development, Google Play Billing and the web ad tag for a public one.
+
+export interface PlayConfig {
+  packageName: string;
+  /** the service account's key, as read from its file at start */
+  credentials: ServiceAccountKey;
+  /** the Android Publisher API's root URL (another only for a stand-in) */
+  apiUrl: string;
+  /** a failed consume is tried again after this, doubling up to an hour (ms) */
+  retryMs: number;
+  /** how often the voided purchases are read (ms) */
+  voidedPollMs: number;
+}
+
+export interface ServiceAccountKey {
+  client_email: string;
+  private_key: string;
+  /** where the key is exchanged for an access token */
+  token_uri: string;
+}
+
+export interface StoreConfig {
+  kind: StoreKind;
+  /** null unless kind is play */
+  play: PlayConfig | null;
+  /** the Android package and its signing certificates, for the Digital Asset Links file */
+  android: { packageName: string; fingerprints: string[] } | null;
+}
+
+export interface AdsConfig {
+  network: AdNetworkKind;
+  /** the web ad tag's script */
+  tagUrl: string;
+  /** rewarded ads credited to one player in one day (UTC) */
+  rewardsPerDay: number;
+  /** how long a rewarded view must last before its reward is issued (ms) */
+  minViewMs: number;
+}
+
+type StoreAndAdVariables = z.output<z.ZodObject<typeof STORE_AND_AD_VARIABLES>> &
+  Pick<Environment, 'FANVOYA_SANDBOX_STORE' | 'FANVOYA_TEST_ADS' | 'FANVOYA_TEST_AD_REWARD_MS'>;
+
+/**
+ * The store and the network, from the new variables or, where those are unset, from what the
+ * sandbox's and the test network's own variables have always meant (`off`: none at all).
+ */
+function storeAndAds(e: StoreAndAdVariables, raw: NodeJS.ProcessEnv): { store: StoreConfig; ads: AdsConfig } {
+  const given = (v: string | undefined) => unsetIfBlank(v) !== undefined;
+  const sandboxOff = e.FANVOYA_SANDBOX_STORE === 'off';
+  const storeKind: StoreKind = e.FANVOYA_STORE ?? (sandboxOff ? 'off' : 'sandbox');
+  if (storeKind === 'sandbox' && sandboxOff) {
+    throw new ConfigError('FANVOYA_STORE=sandbox contradicts FANVOYA_SANDBOX_STORE=off: unset one of them.');
+  }
+  if (storeKind !== 'sandbox' && !sandboxOff && given(raw.FANVOYA_SANDBOX_STORE)) {
+    throw new ConfigError(
+      `FANVOYA_STORE=${storeKind} contradicts FANVOYA_SANDBOX_STORE=${e.FANVOYA_SANDBOX_STORE}, which only applies to the sandbox store: unset FANVOYA_SANDBOX_STORE.`,
+    );
+  }
+  const testOff = e.FANVOYA_TEST_ADS === 'off';
+  const network: AdNetworkKind = e.FANVOYA_ADS ?? (testOff ? 'off' : 'test');
+  if (network === 'test' && testOff) {
+    throw new ConfigError('FANVOYA_ADS=test contradicts FANVOYA_TEST_ADS=off: unset one of them.');
+  }
+  if (network !== 'test' && !testOff && given(raw.FANVOYA_TEST_ADS)) {
+    throw new ConfigError(
+      `FANVOYA_ADS=${network} contradicts FANVOYA_TEST_ADS=${e.FANVOYA_TEST_ADS}, which only applies to the test ad network: unset FANVOYA_TEST_ADS.`,
+    );
+  }
+  let play: PlayConfig | null = null;
+  if (storeKind === 'play') {
+    if (!e.FANVOYA_PLAY_PACKAGE || !e.FANVOYA_PLAY_SERVICE_ACCOUNT_FILE) {
+      throw new ConfigError(
+        'FANVOYA_STORE=play needs FANVOYA_PLAY_PACKAGE (the Android package name) and FANVOYA_PLAY_SERVICE_ACCOUNT_FILE (the service account key file, JSON).',
+      );
+    }
+    play = {
+      packageName: e.FANVOYA_PLAY_PACKAGE,
+      credentials: readServiceAccountKey(e.FANVOYA_PLAY_SERVICE_ACCOUNT_FILE),
+      apiUrl: e.FANVOYA_PLAY_API_URL,
+      retryMs: e.FANVOYA_PLAY_RETRY_MS,
+      voidedPollMs: e.FANVOYA_PLAY_VOIDED_POLL_MS,
+    };
+  }
+  const fingerprints = e.FANVOYA_ANDROID_CERT_FINGERPRINTS;
+  if (fingerprints.length > 0 && !e.FANVOYA_PLAY_PACKAGE) {
+    throw new ConfigError(
+      'FANVOYA_ANDROID_CERT_FINGERPRINTS needs FANVOYA_PLAY_PACKAGE, the package they sign.',
+    );
+  }
+  return {
+    store: {
+      kind: storeKind,
+      play,
+      android:
+        e.FANVOYA_PLAY_PACKAGE && fingerprints.length > 0
+          ? { packageName: e.FANVOYA_PLAY_PACKAGE, fingerprints }
+          : null,
+    },
+    ads: {
+      network,
+      tagUrl: e.FANVOYA_AD_TAG_URL,
+      rewardsPerDay: e.FANVOYA_AD_REWARDS_PER_DAY,
+      minViewMs: network === 'web' ? e.FANVOYA_WEB_AD_MIN_VIEW_MS : e.FANVOYA_TEST_AD_REWARD_MS,
+    },
+  };
+}
+
+/** The key file's shape, checked at start; Google is first asked when a token is needed. */
+export function readServiceAccountKey(file: string): ServiceAccountKey {
+  const what = `FANVOYA_PLAY_SERVICE_ACCOUNT_FILE (${file})`;
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new ConfigError(
+      `${what} cannot be read${code ? ` (${code})` : ''}: give the path of the service account's JSON key.`,
+    );
+  }
+  let key: unknown;
+  try {
+    key = JSON.parse(raw);
+  } catch {
+    throw new ConfigError(`${what} is not JSON: give the service account's JSON key file.`);
+  }
+  const k = (typeof key === 'object' && key !== null ? key : {}) as Record<string, unknown>;
+  const privateKey = typeof k.private_key === 'string' ? k.private_key : '';
+  let keyOk = false;
+  try {
+    keyOk = privateKey !== '' && crypto.createPrivateKey(privateKey).asymmetricKeyType === 'rsa';
+  } catch {
+    keyOk = false;
+  }
+  if (k.type !== 'service_account' || typeof k.client_email !== 'string' || !keyOk) {
+    throw new ConfigError(
+      `${what} is not a service account's key: it needs "type": "service_account", a "client_email" and an RSA "private_key".`,
+    );
+  }
+  const tokenUri = k.token_uri === undefined ? GOOGLE_TOKEN_URL : k.token_uri;
+  if (typeof tokenUri !== 'string' || !/^https?:\/\//.test(tokenUri)) {
+    throw new ConfigError(`${what} has a "token_uri" that is not a URL.`);
+  }
+  return { client_email: k.client_email, private_key: privateKey, token_uri: tokenUri };
+}
+
+/** A public deployment talks to Google's own services, never to a stand-in. */
+function refuseTestOnlyValues(store: StoreConfig, ads: AdsConfig): void {
+  const stand: string[] = [];
+  if (store.play && store.play.apiUrl !== GOOGLE_PLAY_API_URL) stand.push('FANVOYA_PLAY_API_URL');
+  if (store.play && store.play.credentials.token_uri !== GOOGLE_TOKEN_URL) {
+    stand.push('the key file\'s "token_uri"');
+  }
+  if (ads.network === 'web' && ads.tagUrl !== GOOGLE_AD_TAG_URL) stand.push('FANVOYA_AD_TAG_URL');
+  if (stand.length > 0) {
+    throw new ConfigError(
+      `FANVOYA_PUBLIC=1 refuses to start while ${stand.join(' and ')} name${stand.length > 1 ? '' : 's'} a stand-in rather than Google's own service: unset ${stand.length > 1 ? 'them' : 'it'}.`,
+    );
+  }
 }

@@ -131,6 +131,8 @@ export interface AccountService {
    */
   deleteAccount(token: string, beforeRemove?: (uid: string) => Promise<void>): Promise<{ uid: string }>;
   findUidByEmail(email: string): Promise<string | null>;
+  /** when the account of this address was made (epoch ms), or null when there is none */
+  accountCreatedAt(email: string): Promise<number | null>;
   /** Told after a sign-out (that session's token) or an account deletion (every session of it). */
   onSessionsEnded(listener: (e: SessionEnd) => void): () => void;
   /** every account, for the operator's export */

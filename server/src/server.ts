@@ -7,7 +7,7 @@ import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
 import { defaultHashThreads } from './accounts/hash-pool.js';
-import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountRoutes, type AccountRouteHooks } from './accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
@@ -19,14 +19,23 @@ import { createStore } from './store/store.js';
 import { flushHeldWrites, registerSocket } from './socket/session.js';
 import type { WorkerHealth } from './socket/pool.js';
 import { keepConnectionOnTooLarge } from './too-large.js';
-import { areOn, giveaways, type ServerConfig } from './config.js';
+import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
+import { openPlayStore } from './billing/open_play.js';
+import type { PlayReachability } from './billing/play_api.js';
+import { registerAssetLinks, registerPlayStoreRoutes } from './billing/play_routes.js';
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
 import { MESSAGES } from './errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
+import { registerMyDataRoute } from './players/my_data.js';
+import { registerDeletePage } from './players/delete_page.js';
+import { keepSummonHistory } from './players/summon_keep.js';
+import { loadVapidKeys } from './push/keys.js';
+import { forgetSubscription, pushServiceCheck, registerPushRoutes } from './push/subscriptions.js';
+import { remindAfterDailyResets } from './push/reminders.js';
 
 export interface RunningServer {
   port: number;
@@ -39,6 +48,8 @@ export interface RunningServer {
   socketWorkerPids(): number[];
   /** each socket worker's heartbeat, for a readiness check; none without workers */
   socketWorkerHealth(): WorkerHealth[];
+  /** whether Google Play answered its last call (null: not asked yet); null without Google Play */
+  playReachability(): PlayReachability | null;
   close(): Promise<void>;
 }
 
@@ -99,8 +110,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
     const acc = accounts;
     const sandboxStore = new SandboxStore(config.sandboxStore.mode, config.sandboxStore.pendingMs, store);
+    const playStore = openPlayStore(config, store, app.log);
 
-    addSecurityHeaders(app, config.settings.cardImageUrls);
+    addSecurityHeaders(app, config.settings.cardImageUrls, {
+      adTagUrl: config.ads.network === 'web' ? config.ads.tagUrl : null,
+      payments: config.store.kind === 'play',
+    });
     keepConnectionOnTooLarge(app);
     let operatorKey: string | null = null;
     const socket = await registerSocket(
@@ -110,6 +125,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         accounts: acc,
         log: app.log,
         sandboxStore,
+        moveServices: { playStore, adRewardsPerDay: config.ads.rewardsPerDay },
         operatorKey: () => operatorKey,
         options: config.socket,
       },
@@ -137,7 +153,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           .catch((e: unknown) => app.log.error({ err: e }, 'could not check the sockets’ sessions again'));
       },
     });
-    registerAccountRoutes(app, acc, {
+    const accountHooks: AccountRouteHooks = {
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
         deleted(uid);
@@ -150,16 +166,58 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           ?.announceSignOut(tokenHash(token))
           .catch((e: unknown) => app.log.error({ err: e }, 'could not announce a sign-out'));
       },
+    };
+    // quiz reminders: the subscription goes with the session's end and the account's
+    const pushDeps = { engine: eng, commit: (req: CommitRequest) => store.commitPlanned(req) };
+    const push = config.push ?? {
+      keys: null,
+      subject: `mailto:${config.settings.feedbackAddress}`,
+      serviceHosts: [...PUSH_SERVICE_HOSTS],
+    };
+    const vapid = await loadVapidKeys(pushDeps, push.keys);
+    const forgetEmailFirst = accountHooks.beforeDelete;
+    accountHooks.beforeDelete = async (uid) => {
+      await forgetEmailFirst?.(uid);
+      await forgetSubscription(pushDeps, uid);
+    };
+    // a sign-out goes ahead even when the subscription cannot be removed now
+    accountHooks.beforeSignOut = (uid) =>
+      forgetSubscription(pushDeps, uid).catch((e: unknown) =>
+        app.log.error({ err: e }, 'could not remove a push subscription at sign-out'),
+      );
+    registerPushRoutes(app, {
+      ...pushDeps,
+      accounts: acc,
+      publicKey: vapid.publicKey,
+      endpointAllowed: push.endpointAllowed ?? pushServiceCheck(push.serviceHosts),
     });
+    const stopReminders = remindAfterDailyResets(pushDeps, {
+      keys: vapid,
+      subject: push.subject,
+      log: app.log,
+    });
+    app.addHook('onClose', async () => stopReminders());
+    registerAccountRoutes(app, acc, accountHooks);
+    // a player's own data, and deletion from a browser without the app
+    registerMyDataRoute(app, { engine: eng, accounts: acc });
+    registerDeletePage(app, { accounts: acc, hooks: accountHooks });
     registerSandboxStoreRoutes(app, { sandbox: sandboxStore, accounts: acc });
+    if (playStore) {
+      registerPlayStoreRoutes(app, { play: playStore, accounts: acc });
+      playStore.start();
+      app.addHook('onClose', async () => playStore.stop());
+    }
+    registerAssetLinks(app, config.store.android);
     operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
-    // the test ad network's server side, unless the network is off (a public deployment)
-    if (config.settings.testAds.mode !== 'off') {
+    // the rewarded views' server side, for the test network and the web tag alike (each view
+    // lasts its minimum time, each player is capped per day); none while ads are off
+    if (config.ads.network !== 'off') {
       registerTestAdRoutes(app, {
         store,
         accounts: acc,
-        rewardAfterMs: config.game.testAdRewardMs,
+        rewardAfterMs: config.ads.network === 'web' ? config.ads.minViewMs : config.game.testAdRewardMs,
         clock: config.game.clock,
+        rewardsPerDay: config.ads.rewardsPerDay,
       });
     }
 
@@ -195,6 +253,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       app.addHook('onClose', async () => stop());
     }
+    const stopKeeping = keepSummonHistory(
+      { engine, commit: commitPlanned },
+      { onError: (e) => app.log.error({ err: e }, 'could not prune the summon history') },
+    );
+    app.addHook('onClose', async () => stopKeeping());
     const on = giveaways(config);
     if (on.length > 0) {
       app.log.warn(
@@ -217,6 +280,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       accounts: acc,
       socketWorkerPids: socket.workerPids,
       socketWorkerHealth: socket.health,
+      playReachability: () => playStore?.reachability() ?? null,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {

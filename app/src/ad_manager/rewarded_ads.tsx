@@ -4,7 +4,9 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Button, Dialog } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
+import { showAdRefusal } from './ad_refusal.js';
 import {
+  AdViewRefused,
   defaultAdRequest,
   getAdNetwork,
   getAdUnitIds,
@@ -109,17 +111,18 @@ export class CoinRewardedAdManager {
   }
 
   showCoinAd(context: AdDialogContext, onLoaded: () => void, onClosed: () => void): void {
-    this._show(onLoaded, onClosed, (token) => this.rewardCoins(context, token));
+    this._show(onLoaded, onClosed, (token) => this.rewardCoins(context, token), context);
   }
 
   showHeartAd(context: AdDialogContext, onLoaded: () => void, onClosed: () => void): void {
-    this._show(onLoaded, onClosed, (token) => this.rewardHearts(context, token));
+    this._show(onLoaded, onClosed, (token) => this.rewardHearts(context, token), context);
   }
 
   private _show(
     onLoaded: () => void,
     onClosed: () => void,
     credit: (token: string | undefined) => void,
+    context: AdDialogContext,
   ): void {
     const held = this.rewardedAd;
     // a second press while the ad is on screen would re-attach the callbacks to the same ad
@@ -142,6 +145,8 @@ export class CoinRewardedAdManager {
       onAdFailedToShowFullScreenContent: (ad, error) => {
         onClosed();
         debugPrint(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+        // refused by the server before it showed (the day's cap): the player is told why
+        if (error instanceof AdViewRefused) showAdRefusal(context, error.message);
         release(ad);
         this.loadCoinAd(onLoaded);
       },

@@ -236,7 +236,7 @@ export class Platform {
 
   /** An HTTP request to the server; throws UnreachableError when no answer arrives. */
   async http(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     route: string,
     opts: { token?: string | null; body?: unknown } = {},
   ): Promise<{ status: number; ok: boolean; body: unknown }> {

@@ -14,6 +14,7 @@ import { PageController } from './page_controller.js';
 import { readQuestions, type QuestionData } from './quiz_rules.js';
 import { quizNumberOf, type QuizCollection } from '@fanvoya/protocol/layout';
 import { ServerSpinner } from '../widgets/server_status.js';
+import { runPageClosed } from '../screens/reminders.js';
 
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
@@ -155,6 +156,8 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
     [confirm],
   );
   useWillPop(_onWillPop);
+  // back on the quiz tab after a credited run, the tab may ask about reminders
+  useEffect(() => () => runPageClosed(), []);
 
   const result = useMemo(
     () =>

@@ -3,6 +3,8 @@
 // move spends the heart, draws and flags the card in one commit); this screen reveals it.
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import IconButton from '@mui/material/IconButton';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { InterstitialSummonAd } from '../ad_manager/rewarded_ads.js';
@@ -57,6 +59,20 @@ export const collectionsRoute = (): Route => ({
   ),
   transition: 'slide',
   name: 'CollectionsScreen',
+});
+
+const LazySummonHistory = lazy(() =>
+  import('./banner_widgets/summon_history_screen.js').then((m) => ({ default: m.SummonHistoryScreen })),
+);
+
+export const summonHistoryRoute = (): Route => ({
+  element: (
+    <Suspense fallback={null}>
+      <LazySummonHistory />
+    </Suspense>
+  ),
+  transition: 'slide',
+  name: 'SummonHistoryScreen',
 });
 
 export const detailsRoute = (): Route => ({
@@ -262,7 +278,14 @@ const _BannerScreenState = function BannerScreenState() {
         alignItems: 'stretch',
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <IconButton
+          aria-label="My Summons"
+          onClick={() => root.push(summonHistoryRoute())}
+          sx={{ color: '#fff' }}
+        >
+          <HistoryOutlined sx={{ fontSize: s.sp(26) }} />
+        </IconButton>
         <HeartsBadge s={s} text={heartsText(live)} />
       </div>
       <div

@@ -1,6 +1,6 @@
 // What a signed-in player sees: five tabs, each with its own page stack, behind a bottom bar;
 // while the device has no network connection at all, only a notice.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
@@ -10,6 +10,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faQuestion, faWandMagic } from '@fortawesome/free-solid-svg-icons';
 import { useConnectivity } from '../platform/connectivity/index.js';
 import { StackNavigator } from '../platform/navigation/index.js';
+import { onTabRequested, takeRequestedTab } from '../platform/push/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
 import { backgroundPurple, fonts } from '../theme.js';
 import { BannerScreen } from './banner_screen.js';
@@ -52,6 +53,11 @@ function _buildScreens(): { name: string; element: ReactNode }[] {
   ];
 }
 
+/** The tab a reminder's address names ("quiz"), as its index; null for none. */
+function tabIndex(tab: string | null): number | null {
+  return tab === 'quiz' ? 2 : null;
+}
+
 export function HomeScreen() {
   return <_HomeScreenState />;
 }
@@ -59,7 +65,16 @@ export function HomeScreen() {
 // the inner name is for the hooks' lint, which knows a component by its capital initial
 const _HomeScreenState = function HomeScreenState() {
   // the selected tab outlives the tab view, so it survives going offline and back
-  const [tabController, setTabController] = useState(0);
+  const [tabController, setTabController] = useState(() => tabIndex(takeRequestedTab()) ?? 0);
+  // a reminder tapped while the app is open asks for its tab
+  useEffect(
+    () =>
+      onTabRequested((tab) => {
+        const i = tabIndex(tab);
+        if (i !== null) setTabController(i);
+      }),
+    [],
+  );
   const connectivity = useConnectivity();
   if (connectivity === null) return <div style={{ position: 'absolute', inset: 0 }} />;
   if (connectivity === 'none') return <OfflinePage />;

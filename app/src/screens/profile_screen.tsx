@@ -13,6 +13,7 @@ import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faInstagram } from '@fortawesome/free-brands-svg-icons';
 import { faTrash } from '@fortawesome/free-solid-svg-icons';
@@ -27,6 +28,8 @@ import { observeSizes } from '../platform/page/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
 import { getSettings } from '../platform/services/index.js';
 import { shareText } from '../platform/share/index.js';
+import { downloadMyData } from '../platform/player_data/index.js';
+import { ReminderRow } from './reminders.js';
 import { backgroundPurple, deepPurple, fonts } from '../theme.js';
 import { LoginScreen } from './login signup/login_screen.js';
 
@@ -281,6 +284,18 @@ const _ProfileScreenState = function ProfileScreenState() {
             }
           />
           {deleteRow}
+          <Row
+            s={s}
+            icon={icon(DownloadOutlined)}
+            title="Download my data"
+            onTap={() => {
+              downloadMyData().then(
+                () => setBar('Your data has been downloaded.'),
+                (e: unknown) => setBar(e instanceof Error ? e.message : String(e)),
+              );
+            }}
+          />
+          <ReminderRow s={s} />
         </div>
         <Scrollbar list={listRef} />
       </section>

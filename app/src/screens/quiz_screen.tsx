@@ -25,6 +25,7 @@ import { useTotalScore } from '../app_services.js';
 import { CoinsContainer } from './coins_screen.js';
 
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
+import { ReminderPrompt } from './reminders.js';
 
 export const DIALOGS = {
   updating: { title: 'Updating new questions', body: 'Few more minutes for new quiz', withYes: false },
@@ -80,6 +81,7 @@ export function QuizScreen() {
         </div>
         <CoinsContainer uid={uid} />
       </div>
+      <ReminderPrompt s={s} />
       <div
         style={{
           marginTop: s.h(22),

@@ -1,6 +1,9 @@
 // The leaderboard tab: the player's own points and rank, and the top 50, all live. One query
 // stream feeds both the rank and the list, so they always agree.
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
+import IconButton from '@mui/material/IconButton';
+import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
+import { useRootNavigator, type Route } from '../platform/navigation/index.js';
 import { getAuth } from '../platform/auth/index.js';
 import {
   collection,
@@ -19,8 +22,23 @@ export { getRank } from './rank.js';
 import { backgroundPurple as BACKGROUND_PURPLE, deepPurple as DEEP_PURPLE } from '../theme.js';
 import { ServerSpinner } from '../widgets/server_status.js';
 
+const LazyHallOfFame = lazy(() =>
+  import('./records/hall_of_fame_screen.js').then((m) => ({ default: m.HallOfFameScreen })),
+);
+
+export const hallOfFameRoute = (): Route => ({
+  element: (
+    <Suspense fallback={null}>
+      <LazyHallOfFame />
+    </Suspense>
+  ),
+  transition: 'slide',
+  name: 'HallOfFameScreen',
+});
+
 export function ScoreScreen() {
   const s = useScale();
+  const root = useRootNavigator();
   const uid = getAuth().currentUser?.uid ?? '';
   const query = useMemo(() => fromWireQuery(leaderboardQuery()), []);
   const scores = useQuerySnapshot(query);
@@ -33,8 +51,16 @@ export function ScoreScreen() {
         background: BACKGROUND_PURPLE,
         padding: `${s.h(24)}px ${s.w(16)}px ${s.h(24)}px`,
         boxSizing: 'border-box',
+        position: 'relative',
       }}
     >
+      <IconButton
+        aria-label="Hall of Fame"
+        onClick={() => root.push(hallOfFameRoute())}
+        sx={{ position: 'absolute', top: s.h(20), right: s.w(8), color: '#fff' }}
+      >
+        <EmojiEventsOutlined sx={{ fontSize: s.sp(28) }} />
+      </IconButton>
       <div
         style={{
           textAlign: 'center',

@@ -6,6 +6,7 @@ import { Button, CircularProgress } from '@mui/material';
 import { InterstitialCheckScoreAd } from '../ad_manager/rewarded_ads.js';
 import type { QuizNumber } from '@fanvoya/protocol/economy';
 import { runMove } from '../platform/cloud/index.js';
+import { noteRunFinished } from '../screens/reminders.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useScale } from '../platform/scale/index.js';
 import type { PageController } from '../quizes/page_controller.js';
@@ -50,6 +51,7 @@ export function CheckScoreWidget({ pageController, quiz, questionCount }: CheckS
       () => {
         debugPrint('Score Updated');
         debugPrint('Heart Updated');
+        noteRunFinished();
       },
       (error: unknown) => {
         debugPrint(`Failed to update score: ${String(error)}`);

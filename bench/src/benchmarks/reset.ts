@@ -11,7 +11,7 @@ import { WireClient } from '../wire.js';
 const TARGET_S = 10;
 const STALL_TARGET_MS = 100;
 
-interface Writing {
+export interface Writing {
   ack: Histogram;
   /** longest time with no write acknowledged at all */
   longestGapMs: number;
@@ -20,7 +20,7 @@ interface Writing {
 }
 
 /** Each writer credits its own coins one write at a time, a short pause after each ack. */
-function keepWriting(writers: WireClient[], pauseMs: number): { stop: () => Promise<Writing> } {
+export function keepWriting(writers: WireClient[], pauseMs: number): { stop: () => Promise<Writing> } {
   const out: Writing = { ack: new Histogram(), longestGapMs: 0, failed: 0, firstError: null };
   let running = true;
   let lastAck = nowMs();
@@ -63,7 +63,7 @@ function keepWriting(writers: WireClient[], pauseMs: number): { stop: () => Prom
   };
 }
 
-async function operator(server: BenchServer, route: string, body?: unknown): Promise<unknown> {
+export async function operator(server: BenchServer, route: string, body?: unknown): Promise<unknown> {
   const res = await fetch(server.url + route, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: server.operatorKey() },

@@ -67,7 +67,7 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
     },
     async accountByEmail(lower) {
       const { rows } = await pool.query<AccountRow>(
-        'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE email_lower = $1',
+        'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at FROM accounts WHERE email_lower = $1',
         [lower],
       );
       return rows[0] ?? null;

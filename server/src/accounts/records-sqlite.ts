@@ -46,7 +46,7 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
   `);
 
   const accountByEmail = db.prepare<[string], AccountRow>(
-    'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE email_lower = ?',
+    'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at FROM accounts WHERE email_lower = ?',
   );
   const emailTaken = db.prepare<[string], { one: number }>(
     'SELECT 1 AS one FROM accounts WHERE email_lower = ?',

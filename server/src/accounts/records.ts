@@ -11,6 +11,8 @@ export interface AccountRow {
   scrypt_n: number;
   scrypt_r: number;
   scrypt_p: number;
+  /** epoch ms (a bigint's text on PostgreSQL) */
+  created_at?: number | string;
 }
 
 export interface NewAccount extends AccountRow {

@@ -45,6 +45,8 @@ export interface AccountRouteHooks {
   beforeDelete?: (uid: string) => Promise<void>;
   /** the account is gone */
   afterDelete?: (uid: string) => void;
+  /** the session's account is signing out (its token still valid) */
+  beforeSignOut?: (uid: string) => Promise<void>;
   /** the session of this token is over */
   afterSignOut?: (token: string) => void;
 }
@@ -82,6 +84,10 @@ export function registerAccountRoutes(
     // revoking an unknown or already revoked token succeeds: the caller is signed out either way
     scope.post(ACCOUNT_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {
       const token = requireToken(request);
+      if (hooks.beforeSignOut) {
+        const session = await accounts.verify(token);
+        if (session) await hooks.beforeSignOut(session.uid);
+      }
       await accounts.signOut(token);
       hooks.afterSignOut?.(token);
       return {};

@@ -322,6 +322,11 @@ export async function createAccountService(
       return (await db.accountByEmail(email.toLowerCase()))?.uid ?? null;
     },
 
+    async accountCreatedAt(email) {
+      const row = await db.accountByEmail(email.toLowerCase());
+      return row?.created_at === undefined ? null : Number(row.created_at);
+    },
+
     exportAccounts() {
       return db.listAccounts();
     },

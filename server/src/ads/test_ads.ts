@@ -11,6 +11,7 @@ import { neverCached, signedInSession } from '../accounts/routes.js';
 import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
 import type { DocumentStore } from '../store/store.js';
 import { internalFault, refusalOf } from '../errors.js';
+import { AD_REWARD_COUNTS, AT_CAP, DEFAULT_AD_REWARDS_PER_DAY, atCap } from './reward_cap.js';
 
 /** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */
 export const AD_VIEWS = COLLECTIONS.adViews;
@@ -22,6 +23,8 @@ export interface TestAdDeps {
   rewardAfterMs: number;
   /** Date.now unless a test moves time by hand */
   clock?: () => number;
+  /** rewards one player may be credited in a day: a player at the cap gets no view */
+  rewardsPerDay?: number;
 }
 
 const VIEW_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -35,6 +38,10 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
 
     scope.post(TEST_AD_ROUTES.views, { bodyLimit: 1024 }, async (request) => {
       const { uid } = await signedInSession(accounts, request);
+      const counter = await store.engine.getDoc(AD_REWARD_COUNTS, uid);
+      if (atCap(counter, clock(), deps.rewardsPerDay ?? DEFAULT_AD_REWARDS_PER_DAY)) {
+        throw new ServiceError('resource-exhausted', AT_CAP);
+      }
       const viewId = randomBytes(18).toString('base64url');
       const outcome = await store.commitPlanned({
         key: null,

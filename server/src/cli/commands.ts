@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { z } from 'zod';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
+import { PURCHASE_COLLECTIONS, purchasesReport } from './purchases.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
 
 export const EXIT = { ok: 0, failure: 1, usage: 2 } as const;
@@ -25,6 +26,7 @@ commands:
                            {"field": {"$increment": 5}} adds, {"field": {"$arrayUnion": [..]}} appends
   query COLLECTION         print every document of a collection, in id order
   resets                   list every daily and monthly reset: when, which, who, players, outcome
+  purchases                list the Google Play purchases, the consumes still waiting, the voided ones and the shortfalls
   export FILE              write every document and account to FILE as JSON ("-" for standard output)
   import FILE              write every document and account of an export FILE (checked in full first)
   help                     show this text
@@ -40,6 +42,7 @@ const ARITY: Record<string, number> = {
   update: 2,
   query: 1,
   resets: 0,
+  purchases: 0,
   export: 1,
   import: 1,
 };
@@ -285,6 +288,21 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
         `${OPERATOR_ROUTES.query}?collection=resets`,
       );
       io.out(resetsTable(r.docs.filter((d) => d.id !== 'current').map((d) => d.data)));
+      return EXIT.ok;
+    }
+    case 'purchases': {
+      const lists = Object.fromEntries(
+        await Promise.all(
+          PURCHASE_COLLECTIONS.map(async (c) => {
+            const r = await call<{ docs: { id: string; data: Record<string, unknown> }[] }>(
+              'GET',
+              `${OPERATOR_ROUTES.query}?collection=${c}`,
+            );
+            return [c, r.docs] as const;
+          }),
+        ),
+      ) as Parameters<typeof purchasesReport>[0];
+      io.out(purchasesReport(lists));
       return EXIT.ok;
     }
     case 'export': {

@@ -10,6 +10,15 @@ import {
 import { ServiceError } from '../contracts.js';
 import type { MoveDef } from './move.js';
 import { refuse } from './move.js';
+import {
+  AD_REWARD_COUNTS,
+  AT_CAP,
+  DEFAULT_AD_REWARDS_PER_DAY,
+  atCap,
+  countReward,
+  dayOf,
+  startDay,
+} from '../ads/reward_cap.js';
 
 /** Server-only: one document per issued token, under the token's hash (the token is a bearer). */
 export const AD_REWARDS = COLLECTIONS.adRewards;
@@ -28,6 +37,11 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
     if (!issued || issued.uid !== ctx.uid)
       throw new ServiceError('failed-precondition', 'This ad reward is not valid.');
     if (issued.used !== false) throw new ServiceError('failed-precondition', USED);
+    const perDay = ctx.adRewardsPerDay ?? DEFAULT_AD_REWARDS_PER_DAY;
+    const counter = await ctx.getDoc(AD_REWARD_COUNTS, ctx.uid);
+    if (atCap(counter, ctx.now, perDay)) throw new ServiceError('resource-exhausted', AT_CAP);
+    if (counter?.day !== dayOf(ctx.now)) await ctx.commit(startDay(ctx.uid, ctx.now));
+    const counted = countReward(ctx.uid, ctx.now, perDay);
     const credit: Write =
       reward === 'coins'
         ? {
@@ -43,8 +57,15 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
             transforms: { hearts: { increment: AD_REWARD_HEARTS } },
           };
     return {
-      writes: [{ op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now } }, credit],
-      check: ([tok]) => (tok?.before?.used === false ? null : refuse('failed-precondition', USED)),
+      writes: [
+        { op: 'update', path: `${AD_REWARDS}/${id}`, data: { used: true, usedAt: ctx.now, reward } },
+        credit,
+        counted.write,
+      ],
+      check: ([tok, , count]) =>
+        tok?.before?.used === false
+          ? counted.check(count?.after ?? null)
+          : refuse('failed-precondition', USED),
       result: null,
     };
   },

@@ -12,9 +12,11 @@ import type { Write } from '@fanvoya/protocol';
 import { ServiceError } from '../contracts.js';
 import type { MoveDef } from './move.js';
 
-export const completePurchase: MoveDef<{ token: string }> = {
+export const completePurchase: MoveDef<{ token: string; productId?: string }> = {
   args: moveArgsSchemas.completePurchase,
-  plan: async (ctx, { token }) => {
+  plan: async (ctx, { token, productId: named }) => {
+    // Google Play, where it sells the packs: the token is checked with Google
+    if (ctx.playStore) return ctx.playStore.planCompletion(ctx, token, named);
     const store = ctx.sandboxStore;
     if (!store || store.mode === 'off') throw new ServiceError('failed-precondition', 'No store is set up.');
     const found = await store.find(token);

@@ -17,6 +17,7 @@ import { enterQuiz, scoreRun } from './quiz.js';
 import { dailyReset, monthlyReset } from './reset.js';
 import { completePurchase } from './complete_purchase.js';
 import type { SandboxStore } from '../billing/sandbox.js';
+import type { PlayStore } from '../billing/play.js';
 import { summon, summonSeen } from './summon.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -39,6 +40,9 @@ export interface MoveRunner {
   readonly timings?: MoveTimings;
   /** the store whose purchase tokens completePurchase checks */
   sandboxStore?: SandboxStore | null;
+  /** Google Play, where it sells the packs, and the daily cap of ad rewards */
+  playStore?: PlayStore | null;
+  adRewardsPerDay?: number;
 }
 
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
@@ -73,6 +77,8 @@ export async function runMove(
     commit: (req) => runner.commitPlanned(req),
     listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
     sandboxStore: runner.sandboxStore ?? null,
+    playStore: runner.playStore ?? null,
+    adRewardsPerDay: runner.adRewardsPerDay,
   };
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc(COLLECTIONS.users, uid))?.isAdmin !== true)
@@ -100,5 +106,6 @@ export async function runMove(
   });
   if (!outcome.ok) throw refusalOf(outcome.error);
   if (outcome.duplicate) return outcome.result === undefined ? null : (JSON.parse(outcome.result) as Value);
+  plan.afterCommit?.();
   return plan.result ?? null;
 }

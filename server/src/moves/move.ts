@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, MoveTimings } from '../contracts.js';
 import type { SandboxStore } from '../billing/sandbox.js';
+import type { PlayStore } from '../billing/play.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
 
@@ -31,6 +32,10 @@ export interface MoveContext {
   listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
   /** the store that checks purchase tokens; null where none is set up */
   sandboxStore: SandboxStore | null;
+  /** Google Play, where it sells the packs; null elsewhere */
+  playStore?: PlayStore | null;
+  /** rewarded ads credited to one player in one day */
+  adRewardsPerDay?: number;
 }
 
 export interface MovePlan {
@@ -39,6 +44,8 @@ export interface MovePlan {
   check?: (changes: DocChange[], read: Reader) => WireError | null;
   /** the answer; kept with the commit id, so a re-sent move gets the same answer */
   result?: Value;
+  /** run once the writes are committed (not for a move sent again) */
+  afterCommit?: () => void;
 }
 
 export interface MoveDef<A> {

@@ -14,6 +14,11 @@ import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
   CURRENT_RESET_ID,
+  leaderboardQuery,
+  SCORE_FIELD,
+  SEASON_PLACES,
+  seasonMonth,
+  type SeasonDoc,
   moveArgsSchemas,
   RESET_FIELDS,
   resetBatches,
@@ -35,7 +40,7 @@ import {
 } from '../contracts.js';
 import { MESSAGES, refusalOf } from '../errors.js';
 import type { MoveContext, MoveDef, Reader } from './move.js';
-import { refuse } from './move.js';
+import { numberField, refuse } from './move.js';
 
 type ResetArgs = { resume?: string | undefined };
 
@@ -221,10 +226,12 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     aliveAt: ids.length === 0 ? null : now,
   };
   const resumed = from;
+  const season = kind === 'monthly' && !resumed ? await seasonWrites(ctx, id) : [];
   const start = await commitSafely(ctx, {
     key: ctx.key,
     writes: [
       ...setRecord(rec),
+      ...season,
       ...(resumed
         ? [{ op: 'update', path: `${RESETS_COLLECTION}/${resumed.id}`, data: { resumedBy: id } } as const]
         : []),
@@ -371,6 +378,28 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     if (!recording) clearInterval(beat);
     running.delete(id);
   }
+}
+
+/**
+ * The season a monthly reset closes, recorded in its first commit, before any score is zeroed:
+ * the leaderboard's top as players see it then. A resumed reset carries on the same season, and
+ * so does a new one started after a failed monthly reset (whose first commit recorded it).
+ */
+async function seasonWrites(ctx: MoveContext, id: string): Promise<Write[]> {
+  const last = await ctx.getDoc(RESETS_COLLECTION, CURRENT_RESET_ID);
+  if (last?.kind === 'monthly' && last.state === 'failed') return [];
+  const top = await ctx.query(leaderboardQuery(SEASON_PLACES));
+  if (top.length === 0) return [];
+  const season: SeasonDoc = {
+    month: seasonMonth(ctx.now),
+    endedAt: ctx.now,
+    places: top.map((d, i) => ({
+      rank: i + 1,
+      username: typeof d.data.username === 'string' ? d.data.username : '',
+      score: numberField(d.data, SCORE_FIELD),
+    })),
+  };
+  return [{ op: 'set', path: `${COLLECTIONS.seasons}/${id}`, data: season }];
 }
 
 function resetMove(kind: ResetKind): MoveDef<ResetArgs> {

@@ -1,6 +1,7 @@
 // The summon: one heart spent, a number drawn by the server, the won card flagged and the draw
 // kept for its reveal, all in one commit. A re-sent summon is answered with the number of its
 // first application (kept with its key), so a heart buys exactly one draw.
+import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
   DRAW_RANGE,
@@ -8,6 +9,10 @@ import {
   moveArgsSchemas,
   SUMMON_HEARTS,
   type DocData,
+  monthOf,
+  summonMonthId,
+  type SummonEntry,
+  type Write,
 } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
@@ -18,13 +23,26 @@ import { ServiceError } from '../contracts.js';
 export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;
 
 const NO_HEARTS = refuse('failed-precondition', 'Not enough Hearts.');
+const CLASHED = refuse('unavailable', 'Another summon was being saved at the same moment; please try again.');
 
 export const summon: MoveDef<Record<string, never>> = {
   args: moveArgsSchemas.summon,
-  plan: ({ uid }) => {
+  plan: async ({ uid, now, getDoc }) => {
     const number = uniformFromBytes(DRAW_RANGE, cryptoByte);
-    const key = drawResult(number).key;
+    const { key, label } = drawResult(number);
     const lastDraw: DocData = { number, revealed: false };
+    const entry: SummonEntry = { id: randomBytes(6).toString('base64url'), at: now, number, result: label };
+    const monthPath = `${COLLECTIONS.summonHistory}/${summonMonthId(uid, now)}`;
+    // the month's record exists after its first draw; from then on a draw is appended in place
+    const month = await getDoc(COLLECTIONS.summonHistory, summonMonthId(uid, now));
+    const record: Write =
+      month === null
+        ? {
+            op: 'set',
+            path: monthPath,
+            data: { uid, month: monthOf(now), draws: [entry] },
+          }
+        : { op: 'update', path: monthPath, data: {}, transforms: { draws: { arrayUnion: [entry] } } };
     return {
       writes: [
         {
@@ -34,8 +52,17 @@ export const summon: MoveDef<Record<string, never>> = {
           transforms: { hearts: { increment: -SUMMON_HEARTS } },
         },
         { op: 'set', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: lastDraw },
+        // the player's record of its draws
+        record,
       ],
-      check: ([banners]) => (numberField(banners?.before, 'hearts') >= SUMMON_HEARTS ? null : NO_HEARTS),
+      check: (changes) => {
+        const banners = changes.find((c) => c.collection === COLLECTIONS.banners);
+        const kept = changes.find((c) => c.collection === COLLECTIONS.summonHistory);
+        if (numberField(banners?.before, 'hearts') < SUMMON_HEARTS) return NO_HEARTS;
+        // another draw of this player began the month meanwhile: a set would drop it
+        if (record.op === 'set' && kept?.before != null) return CLASHED;
+        return null;
+      },
       result: number,
     };
   },

@@ -12,6 +12,7 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
   isLeaderboardQuery,
+  isOwnSummonHistoryQuery,
   startingBanners,
   startingUser,
   startingUsername,
@@ -24,7 +25,7 @@ type Who = 'anyone' | 'player' | 'admin';
 /** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
 type IdRule = 'own' | 'others' | 'any' | { fixed: string };
 
-const { users, banners, usernames, permissions, summons, resets } = COLLECTIONS;
+const { users, banners, usernames, permissions, summons, resets, seasons } = COLLECTIONS;
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -64,6 +65,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
   // the progress of the latest daily or monthly reset, written by the server alone
   { who: 'admin', collections: [resets], id: { fixed: CURRENT_RESET_ID } },
+  // past seasons' tops (usernames and scores, as the leaderboard shows them), written by the reset
+  { who: 'player', collections: [seasons], id: 'any' },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -72,7 +75,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
 interface QueryRule {
   name: string;
   who: Who;
-  matches(q: Query): boolean;
+  /** `uid`: the caller's, null when nobody is signed in */
+  matches(q: Query, uid: string | null): boolean;
   /** null: documents as stored */
   projection: (uid: string | null) => Projection | null;
   /** administrators see the documents as stored instead */
@@ -105,6 +109,9 @@ function isUsernameCheck(q: Query): boolean {
 export const QUERY_RULES: readonly QueryRule[] = [
   { name: 'username check', who: 'anyone', matches: isUsernameCheck, projection: () => USERNAME_ONLY },
   { name: 'leaderboard', who: 'player', matches: isLeaderboardQuery, projection: () => LEADERBOARD_ROW },
+  { name: 'hall of fame', who: 'player', matches: (q) => q.collection === seasons, projection: () => null },
+  // a player's own draws only: the filter must name the caller
+  { name: 'own summons', who: 'player', matches: isOwnSummonHistoryQuery, projection: () => null },
   {
     name: 'quiz questions',
     who: 'player',
@@ -283,13 +290,13 @@ export function decideDocRead(
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
 export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
-  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
+  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q, uidOf(p)));
   if (rule) {
     if (rule.wholeForAdmin && admin) return { ok: true, projection: null };
     return { ok: true, projection: rule.projection(uidOf(p)), wholeForAdmin: rule.wholeForAdmin };
   }
   const needsAdmin =
-    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
+    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q, uidOf(p)));
   return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
 }
 

@@ -52,6 +52,8 @@ export interface SocketDeps {
   log: FastifyBaseLogger;
   options?: SocketOptions;
   sandboxStore?: SandboxStore | null;
+  /** Google Play and the ad reward cap, handed to the moves */
+  moveServices?: Pick<MoveRunner, 'playStore' | 'adRewardsPerDay'>;
 }
 
 /** The open connections by account, so a deleted account's sockets stop at once. */
@@ -146,6 +148,7 @@ export class Session implements SessionPort {
       commitPlanned: (req) => store.commitPlanned(req),
       sandboxStore: deps.sandboxStore ?? null,
       timings: store.timings,
+      ...deps.moveServices,
     };
   }
 

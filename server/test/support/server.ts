@@ -20,6 +20,8 @@ export interface TestServer {
   /** the socket workers' process ids (none: sockets served in the server's process) */
   socketWorkerPids(): number[];
   socketWorkerHealth(): WorkerHealth[];
+  /** whether Google Play answered its last call; null without Google Play or before any */
+  playReachability: RunningServer['playReachability'];
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startTestServer(
     engine: server.engine,
     socketWorkerPids: () => server.socketWorkerPids(),
     socketWorkerHealth: () => server.socketWorkerHealth(),
+    playReachability: () => server.playReachability(),
     dataDir,
     async close() {
       await server.close();

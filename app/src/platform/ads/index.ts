@@ -6,16 +6,25 @@ import { getSettings } from '../services/index.js';
 import { currentPlatform } from '../platform.js';
 import { createTestAdNetwork, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
+import { createGptNetwork } from './gpt.js';
+import { rewardViews } from './reward_views.js';
+import { viewFirst } from './view_first.js';
 
 export * from './types.js';
+export { AdViewRefused } from './reward_views.js';
 
 let network: AdNetwork | null = null;
 
 /** The app's ad network; the test network configured by the server unless another was installed. */
 export function getAdNetwork(): AdNetwork {
+  // the web ad tag, where the server chooses it (the only script loaded from another origin)
+  const web = network ? null : getSettings().storeAndAds;
+  if (web?.ads === 'web') network = createGptNetwork({ tagUrl: web.adTagUrl, rewards: rewardViews });
   if (!network) {
     const { mode, loadDelayMs } = getSettings().testAds;
     network = createTestAdNetwork({ mode, loadDelayMs, rewards: testRewardServer });
+    // the day's cap of rewards is asked about before a test ad shows
+    network = viewFirst(network, rewardViews);
   }
   return network;
 }

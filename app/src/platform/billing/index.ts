@@ -3,6 +3,8 @@
 // billing for an installed web app, the Payment Request API) go behind the same interface.
 // The interface; the sandbox in sandbox.ts beside it implements it.
 import { createSandboxStore } from './sandbox.js';
+import { createPlayBillingStore } from './play.js';
+import { getSettings } from '../services/index.js';
 
 export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'error' | 'canceled';
 
@@ -77,9 +79,14 @@ export interface InAppPurchase {
 
 let billing: InAppPurchase | null = null;
 
-/** The app's store: the sandbox store unless another was installed. */
+/**
+ * The app's store: Google Play Billing where the server's settings name it (available only
+ * where the browser offers its Digital Goods service), else the sandbox store (which answers
+ * "not available" while the server turned it off); unless another was installed.
+ */
 export function getInAppPurchase(): InAppPurchase {
-  return (billing ??= createSandboxStore());
+  return (billing ??=
+    getSettings().storeAndAds.store === 'play' ? createPlayBillingStore() : createSandboxStore());
 }
 
 /** Installs another store (a production adapter, or a fake in tests); null restores the default. */
