@@ -443,3 +443,18 @@ it('a worker that stops answering its heartbeat is replaced with nothing to writ
     await t.close();
   }
 });
+
+it.each(['0', '2'])(
+  'closing the server (%s workers) does not wait for a client that never answers the close',
+  async (workers) => {
+    const t = await startTestServer({ env: { FANVOYA_SOCKET_WORKERS: workers } });
+    const deaf = new WebSocket(`${t.url.replace(/^http/, 'ws')}${SOCKET_ROUTE}`);
+    await new Promise<void>((r) => deaf.once('open', () => r()));
+    // it reads nothing from now on, so it never answers the close frame
+    deaf.pause();
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    deaf.terminate();
+  },
+);

@@ -248,6 +248,15 @@ export class Front implements Outlet {
     this.socket.resume();
   }
 
+  /** Closes, and ends the connection anyway once `graceMs` pass without the client's answer. */
+  closeWithin(code: number, reason: string, graceMs: number): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => this.socket.terminate(), graceMs);
+    timer.unref();
+    this.socket.once('close', () => clearTimeout(timer));
+    this.close(code, reason);
+  }
+
   /** Ends the connection at once, without a closing handshake. */
   drop(): void {
     this.socket.terminate();

@@ -460,10 +460,7 @@ export async function registerSocket(
     });
     // the HTTP server's close waits for every connection, the upgraded ones too
     app.addHook('preClose', async () => {
-      for (const f of [...fronts]) f.close(1001, 'The server is shutting down.');
-      const end = Date.now() + 1000;
-      while (fronts.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-      for (const f of [...fronts]) f.drop();
+      for (const f of [...fronts]) f.closeWithin(1001, 'The server is shutting down.', 1000);
     });
     return { registry, workerPids: () => [], health: () => [] };
   }

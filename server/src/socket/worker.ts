@@ -158,7 +158,8 @@ process.on('message', (m: unknown, handle?: unknown) => {
   } else if (m.k === 'discard') {
     if (handle instanceof net.Socket) handle.destroy();
   } else {
-    for (const f of [...fronts.values()]) f.close(1001, 'The server is shutting down.');
+    // a client that does not answer the close is not waited for (the server's close waits on it)
+    for (const f of [...fronts.values()]) f.closeWithin(1001, 'The server is shutting down.', 1000);
     flushOut();
     // let the close frames leave
     if (m.k === 'stop') setTimeout(() => process.exit(0), 50).unref();
