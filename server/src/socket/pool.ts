@@ -58,12 +58,20 @@ const FRAME_BYTES = 1024 * 1024;
 const HERE = fileURLToPath(import.meta.url);
 const FROM_SOURCE = HERE.endsWith('.ts');
 
+/**
+ * A worker's young generation kept small: what it allocates lives for one message, and V8's default
+ * (16 MiB semi-spaces) let each worker grow by tens of MiB under load for nothing it keeps. Measured
+ * on the increments benchmark: a sixth less memory under load and half per idle connection, at the
+ * same CPU per increment.
+ */
+const WORKER_V8_FLAGS = ['--max-semi-space-size=2'];
+
 /** How a worker is started: from the build, or from the sources (tests) through tsx. */
 function entry(): { file: string; execArgv: string[] } {
   const file = path.join(path.dirname(HERE), FROM_SOURCE ? 'worker.ts' : 'worker.js');
-  if (!FROM_SOURCE) return { file, execArgv: [] };
+  if (!FROM_SOURCE) return { file, execArgv: WORKER_V8_FLAGS };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { file, execArgv: ['--import', tsx, '--conditions=@fanvoya/source'] };
+  return { file, execArgv: [...WORKER_V8_FLAGS, '--import', tsx, '--conditions=@fanvoya/source'] };
 }
 
 /** A connection on a worker: its session, and its bytes not yet written by the worker. */
