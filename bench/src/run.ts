@@ -17,6 +17,7 @@ import { keyCost } from './benchmarks/keys.js';
 import { remindersBench } from './benchmarks/reminders.js';
 import { signUps } from './benchmarks/signups.js';
 import { slowReader } from './benchmarks/slowreader.js';
+import { backupBench } from './benchmarks/backup.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -124,6 +125,12 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.backup = {
+  about: 'online backup of 100,000 players while others write, and its restore (run when named)',
+  named: true,
+  run: () => backupBench({ players: quick ? 10_000 : 100_000, writers: 10 }),
 };
 
 benchmarks.reminders = {

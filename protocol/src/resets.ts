@@ -46,3 +46,18 @@ export type ResetReport = {
 export function resetBatches(players: number): number {
   return Math.ceil(players / resetBatchSize);
 }
+
+/**
+ * resets/schedule: the resets the server runs on its own, when set up to. `daily` and `monthly`
+ * are the last local day (YYYY-MM-DD) and month (YYYY-MM) whose reset was started; `next…` when
+ * the next one falls due (epoch ms), null while that reset is not scheduled.
+ */
+export const SCHEDULE_RESET_ID = 'schedule';
+
+export type ResetSchedule = {
+  timeZone: string;
+  daily: string | null;
+  monthly: string | null;
+  nextDaily: number | null;
+  nextMonthly: number | null;
+};

@@ -26,7 +26,7 @@ describe('loadConfig', () => {
       dataDir: path.resolve('/srv/fanvoya/data'),
       databaseUrl: null,
     });
-    expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300 });
+    expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300, rewardMs: 5000 });
     expect(c.settings.cardImageUrls).toEqual(DEFAULT_CARD_IMAGE_URLS);
     expect(DEFAULT_CARD_IMAGE_URLS[0]).toBe('/cards/ZEPH.png');
     expect(DEFAULT_CARD_IMAGE_URLS[21]).toBe('/cards/VELUNA.png');
@@ -43,6 +43,7 @@ describe('loadConfig', () => {
         DATABASE_URL: 'postgres://db/fanvoya',
         FANVOYA_TEST_ADS: 'no-fill',
         FANVOYA_TEST_ADS_DELAY_MS: '50',
+        FANVOYA_TEST_AD_REWARD_MS: '8000',
         FANVOYA_CARD_IMAGE_URLS: urls.join(', '),
         FANVOYA_TERMS_LINKS: '{"contact":"mailto:hi@example.com"}',
         FANVOYA_FEEDBACK_ADDRESS: 'team@example.com',
@@ -55,7 +56,8 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://db/fanvoya',
     });
     expect(c.settings).toMatchObject({
-      testAds: { mode: 'no-fill', loadDelayMs: 50 },
+      // the phone counts the reward time down from the server's own
+      testAds: { mode: 'no-fill', loadDelayMs: 50, rewardMs: 8000 },
       cardImageUrls: urls,
       termsLinks: { ...DEFAULT_TERMS_LINKS, contact: 'mailto:hi@example.com' },
       feedbackAddress: 'team@example.com',
@@ -174,6 +176,25 @@ describe('loadConfig', () => {
     [{ FANVOYA_SANDBOX_STORE: 'unavailable', FANVOYA_TEST_ADS: 'no-fill' }, /are on/],
   ])('FANVOYA_PUBLIC=1 refuses to start with a giveaway on (%j)', (env, message) => {
     expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...env })).toThrow(message);
+  });
+
+  it('reads the resets’ schedule: off unless set, times as HH:MM, the zone by its IANA name', () => {
+    expect(loadConfig({}).resetSchedule).toEqual({ daily: null, monthly: null, timeZone: 'UTC' });
+    expect(
+      loadConfig({
+        FANVOYA_DAILY_RESET_AT: '04:30',
+        FANVOYA_MONTHLY_RESET_AT: '00:00',
+        FANVOYA_RESET_TIME_ZONE: 'Europe/Berlin',
+      }).resetSchedule,
+    ).toEqual({ daily: { hour: 4, minute: 30 }, monthly: { hour: 0, minute: 0 }, timeZone: 'Europe/Berlin' });
+  });
+
+  it.each([
+    [{ FANVOYA_DAILY_RESET_AT: '24:00' }, /^FANVOYA_DAILY_RESET_AT must be a time of day as HH:MM/],
+    [{ FANVOYA_MONTHLY_RESET_AT: '9:00' }, /^FANVOYA_MONTHLY_RESET_AT must be a time of day/],
+    [{ FANVOYA_RESET_TIME_ZONE: 'Mars/Olympus' }, /^FANVOYA_RESET_TIME_ZONE must be an IANA time zone/],
+  ])('refuses a schedule it cannot follow (%j)', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('a public deployment starts with both off; development warns while either is on', () => {

@@ -15,6 +15,7 @@ import {
 } from '@fanvoya/protocol';
 import { z } from 'zod';
 import type { SocketOptions } from './socket/session.js';
+import { checkTimeZone, type ResetScheduleSettings } from './moves/schedule-time.js';
 
 export interface ServerConfig {
   port: number;
@@ -49,6 +50,8 @@ export interface ServerConfig {
   public: boolean;
   /** coalescing window of live deliveries to many listeners (ms) */
   liveWindowMs?: number;
+  /** when the server runs the resets itself; both null: only by hand */
+  resetSchedule?: ResetScheduleSettings;
   /** which store sells the packs (Google Play's account and key under play), and its links */
   store: StoreConfig;
   /** which network shows the ads, and what the server holds rewards to */
@@ -222,6 +225,32 @@ const flag = (fallback: '0' | '1', meaning: string) =>
       .default(fallback),
   );
 
+// -- the resets' schedule
+const timeOfDay = variable(
+  z
+    .string()
+    .regex(/^([01][0-9]|2[0-3]):[0-5][0-9]$/, {
+      error: (i) => `must be a time of day as HH:MM, 00:00 to 23:59 (got "${String(i.input)}")`,
+    })
+    .transform((v) => ({ hour: Number(v.slice(0, 2)), minute: Number(v.slice(3, 5)) }))
+    .optional(),
+);
+const timeZone = variable(
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          checkTimeZone(v);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { error: (i) => `must be an IANA time zone such as Europe/Berlin or UTC (got "${String(i.input)}")` },
+    )
+    .default('UTC'),
+);
 // The store's and the ad network's variables (their meaning: the end of this file).
 export const GOOGLE_PLAY_API_URL = 'https://androidpublisher.googleapis.com/';
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -318,6 +347,9 @@ export const environmentSchema = z.object({
   // may only be shortened (for tests), never made longer than the service's rule
   FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
   FANVOYA_PUBLIC: flag('0', 'a public deployment'),
+  FANVOYA_DAILY_RESET_AT: timeOfDay,
+  FANVOYA_MONTHLY_RESET_AT: timeOfDay,
+  FANVOYA_RESET_TIME_ZONE: timeZone,
   ...STORE_AND_AD_VARIABLES,
   // quiz reminders: the VAPID pair (both or neither), its subject, the push services posted to
   FANVOYA_VAPID_PUBLIC_KEY: optionalText(),
@@ -356,7 +388,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       summonInterstitial: e.FANVOYA_AD_UNIT_SUMMON,
       checkScoreInterstitial: e.FANVOYA_AD_UNIT_CHECK_SCORE,
     },
-    testAds: { mode: e.FANVOYA_TEST_ADS, loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS },
+    testAds: {
+      mode: e.FANVOYA_TEST_ADS,
+      loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS,
+      rewardMs: e.FANVOYA_TEST_AD_REWARD_MS,
+    },
     cardImageUrls: e.FANVOYA_CARD_IMAGE_URLS,
     termsLinks: e.FANVOYA_TERMS_LINKS,
     storeAndAds: { store: 'off', ads: 'off', adTagUrl: '' },
@@ -404,6 +440,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
+    resetSchedule: {
+      daily: e.FANVOYA_DAILY_RESET_AT ?? null,
+      monthly: e.FANVOYA_MONTHLY_RESET_AT ?? null,
+      timeZone: e.FANVOYA_RESET_TIME_ZONE,
+    },
     store,
     ads,
     push,

@@ -32,6 +32,8 @@ export interface CommitRequest {
    * a duplicate of this key is answered with it. Only with a key.
    */
   result?: string;
+  /** the operator's import: one request of any size, past the batch limit, all or nothing */
+  bulk?: boolean;
 }
 
 export type CommitOutcome =
@@ -73,6 +75,13 @@ export interface Engine {
    * resume, and brings what it holds in line with it before any later change is delivered.
    */
   onResync?(listener: (view: ReadView) => Promise<void>): () => void;
+  /**
+   * Only where processes share the database: a mark of this process's own connection to it
+   * (null while it has none), and whether the process of a mark still holds that connection
+   * (null when that cannot be told now).
+   */
+  processMark?(): string | null;
+  processAlive?(mark: string): Promise<boolean | null>;
   close(): Promise<void>;
 }
 
@@ -139,6 +148,10 @@ export interface AccountService {
   exportAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
   importAccounts(list: AccountExport[]): Promise<void>;
+  /** the accounts of these uids and their sessions removed (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** on an accounts file of this process: its writes paused until the returned release */
+  holdWrites?: (() => Promise<() => void>) | undefined;
   close(): Promise<void>;
 }
 

@@ -11,8 +11,11 @@ import { registerAccountRoutes, type AccountRouteHooks } from './accounts/routes
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
 import { registerOperatorRoutes } from './operator/routes.js';
 import { seedOnFirstStart } from './operator/seed.js';
+import { pinSqliteFiles, readSnapshot } from './operator/snapshot.js';
+import { removeLeftCopies } from './operator/backup.js';
 import { registerTestAdRoutes } from './ads/test_ads.js';
 import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
+import { ResetScheduler } from './moves/schedule.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
@@ -208,7 +211,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       app.addHook('onClose', async () => playStore.stop());
     }
     registerAssetLinks(app, config.store.android);
-    operatorKey = await registerOperatorRoutes(app, { store, accounts: acc, dataDir: config.dataDir });
+    operatorKey = await registerOperatorRoutes(app, {
+      store,
+      accounts: acc,
+      dataDir: config.dataDir,
+      snapshot: () =>
+        readSnapshot({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, accounts: acc }),
+      pinFiles: config.databaseUrl === null ? () => pinSqliteFiles(config.dataDir, acc) : null,
+    });
     // the rewarded views' server side, for the test network and the web tag alike (each view
     // lasts its minimum time, each player is capped per day); none while ads are off
     if (config.ads.network !== 'off') {
@@ -242,6 +252,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${url}` } });
     });
 
+    if (config.databaseUrl === null) await removeLeftCopies(config.dataDir);
     await seedOnFirstStart(store);
     // sharing the database, another process may be running a reset: only an abandoned one closes
     const shared = config.databaseUrl !== null;
@@ -253,6 +264,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       app.addHook('onClose', async () => stop());
     }
+    // the resets the server runs on its own, when set up to: every process looks, one runs each
+    const scheduler = new ResetScheduler(
+      { engine: eng, commitPlanned, timings: store.timings },
+      config.resetSchedule ?? { daily: null, monthly: null, timeZone: 'UTC' },
+      {
+        clock: config.game.clock,
+        onRun: (kind, r) =>
+          app.log.info({ kind, id: r.id, state: r.state, players: r.players }, 'scheduled reset ended'),
+        onError: (e) => app.log.error({ err: e }, 'the reset schedule could not be followed'),
+      },
+    );
+    scheduler.start();
+    app.addHook('onClose', async () => scheduler.stop());
     const stopKeeping = keepSummonHistory(
       { engine, commit: commitPlanned },
       { onError: (e) => app.log.error({ err: e }, 'could not prune the summon history') },

@@ -115,6 +115,20 @@ describe('the production build', () => {
     expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN, worker])).toEqual([]);
   });
 
+  it('no other workspace declares production dependencies: npm prune --omit=dev keeps only the server’s', () => {
+    const root = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Manifest & {
+      workspaces: string[];
+    };
+    const others = root.workspaces.filter((w) => w !== 'server' && w !== 'protocol');
+    const declaring = [
+      root,
+      ...others.map((w) => JSON.parse(readFileSync(path.join(ROOT, w, 'package.json'), 'utf8')) as Manifest),
+    ]
+      .filter((m) => Object.keys(m.dependencies ?? {}).length > 0)
+      .map((m) => (m as { name?: string }).name);
+    expect(declaring).toEqual([]);
+  });
+
   it('the check finds undeclared imports, static and dynamic, in files reached by relative imports', () => {
     // the app is installed for the server's tests only
     expect(Object.keys(SERVER_PKG.devDependencies ?? {})).toContain('@fanvoya/app');

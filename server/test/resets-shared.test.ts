@@ -196,6 +196,23 @@ describePg('resets with several processes on one database', () => {
     expect(await allReset()).toBe(true);
   });
 
+  it('a reset whose process has lost its connection to the database is closed at the first look', async () => {
+    await seed();
+    const engine = await openPostgresEngine(db.url, { indexes: GAME_INDEXES });
+    const store = createStore(engine, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
+    const gone = runnerOf({ engine, store });
+    gone.dieAfterBatches(1);
+    await reset(gone.runner);
+    const left = await current();
+    expect(left).toMatchObject({ state: 'running', batchesDone: 1 });
+    // still connected: its lease (a minute) is waited out
+    expect(await Promise.all(closers())).toEqual([false, false]);
+    await store.close();
+    await engine.close();
+    expect((await Promise.all(closers())).filter(Boolean)).toHaveLength(1);
+    expect(await current()).toMatchObject({ id: left?.id, state: 'failed' });
+  });
+
   it('machines’ clocks that disagree: an hour ahead closes no live reset, an hour behind still closes a dead one', async () => {
     await seed();
     const a = runnerOf(first());

@@ -158,6 +158,9 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
         throw code(e) === '23505' ? importAddressTaken() : e;
       }
     },
+    async removeAccounts(uids) {
+      await pool.query('DELETE FROM accounts WHERE uid = ANY($1::text[])', [uids]);
+    },
     async close() {
       if (!closed) {
         closed = true;

@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
 import { SqliteWriter, WriteError, type Step } from './sqlite-writer.js';
+import type { Migration } from '../store/migrations.js';
+import { migrateSqlite } from '../store/engines/sqlite/schema.js';
 
 const INSERT_ACCOUNT = `INSERT INTO accounts
   (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -14,6 +16,38 @@ const UPSERT_ACCOUNT = `${INSERT_ACCOUNT}
     salt = excluded.salt, hash = excluded.hash, scrypt_n = excluded.scrypt_n,
     scrypt_r = excluded.scrypt_r, scrypt_p = excluded.scrypt_p, created_at = excluded.created_at`;
 
+export const ACCOUNTS_MIGRATIONS: readonly Migration<{ db: Database.Database }>[] = [
+  {
+    version: 1,
+    what: 'accounts, sessions and failed sign-ins',
+    up: ({ db }) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS accounts (
+          uid TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          email_lower TEXT NOT NULL UNIQUE,
+          salt BLOB NOT NULL,
+          hash BLOB NOT NULL,
+          scrypt_n INTEGER NOT NULL,
+          scrypt_r INTEGER NOT NULL,
+          scrypt_p INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          signed_in_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+        -- failed sign-ins per address and per client, kept so that a restart does not forget them
+        CREATE TABLE IF NOT EXISTS sign_in_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS sign_in_failures_by_key ON sign_in_failures(key, at);
+        CREATE INDEX IF NOT EXISTS sign_in_failures_by_at ON sign_in_failures(at);
+      `);
+    },
+  },
+];
+
 export function openSqliteRecords(dataDir: string): AccountRecords {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'accounts.db'));
@@ -21,29 +55,7 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
   // the schema is on disk before anything is answered; the writer thread writes the same way
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_lower TEXT NOT NULL UNIQUE,
-      salt BLOB NOT NULL,
-      hash BLOB NOT NULL,
-      scrypt_n INTEGER NOT NULL,
-      scrypt_r INTEGER NOT NULL,
-      scrypt_p INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      signed_in_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-    -- failed sign-ins per address and per client, kept so that a restart does not forget them
-    CREATE TABLE IF NOT EXISTS sign_in_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS sign_in_failures_by_key ON sign_in_failures(key, at);
-    CREATE INDEX IF NOT EXISTS sign_in_failures_by_at ON sign_in_failures(at);
-  `);
+  db.transaction(() => migrateSqlite(ACCOUNTS_MIGRATIONS, { db }, db.name)).immediate();
 
   const accountByEmail = db.prepare<[string], AccountRow>(
     'SELECT uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at FROM accounts WHERE email_lower = ?',
@@ -140,6 +152,15 @@ export function openSqliteRecords(dataDir: string): AccountRecords {
         throw refusedBy(e, 'SQLITE_CONSTRAINT_UNIQUE') ? importAddressTaken() : e;
       }
     },
+    async removeAccounts(uids) {
+      await writer.run(
+        uids.flatMap((uid): Step[] => [
+          ['DELETE FROM sessions WHERE uid = ?', [uid]],
+          ['DELETE FROM accounts WHERE uid = ?', [uid]],
+        ]),
+      );
+    },
+    holdWrites: () => writer.hold(),
     async close() {
       await writer.close();
       if (db.open) db.close();

@@ -44,6 +44,10 @@ export interface AccountRecords {
   listAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid; an address taken by another uid refuses the whole import (already-exists) */
   importAccounts(list: AccountExport[]): Promise<void>;
+  /** the accounts of these uids gone again, with their sessions (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** where the records are a file of this process: its writes paused until the release */
+  holdWrites?(): Promise<() => void>;
   close(): Promise<void>;
 }
 

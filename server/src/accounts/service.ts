@@ -335,6 +335,12 @@ export async function createAccountService(
       return db.importAccounts(list);
     },
 
+    removeAccounts(uids) {
+      return db.removeAccounts(uids);
+    },
+
+    holdWrites: db.holdWrites ? () => (db.holdWrites as () => Promise<() => void>)() : undefined,
+
     async close() {
       await hashes.close();
       return db.close();

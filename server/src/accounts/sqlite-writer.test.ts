@@ -34,6 +34,19 @@ const rows = () => {
 const INSERT = 'INSERT INTO t (k, v) VALUES (?, ?)';
 
 describe('the accounts writer', () => {
+  it('held, writes nothing, even what was sent just before the hold, until released', async () => {
+    const before = writer.run([[INSERT, ['before', null]]]);
+    const release = await writer.hold();
+    const atHold = rows();
+    const during = writer.run([[INSERT, ['during', null]]]);
+    await new Promise((r) => setTimeout(r, 100));
+    // the file stood still: the write sent before the hold went first or waits with the rest
+    expect(rows()).toEqual(atHold);
+    release();
+    await Promise.all([before, during]);
+    expect(rows().map((r) => r.k)).toEqual(['before', 'during']);
+  });
+
   it('writes sent in one turn each stand or fall alone, and are on disk once answered', async () => {
     const outcomes = await Promise.allSettled([
       writer.run([[INSERT, ['a', null]]]),

@@ -40,7 +40,11 @@ const unit = db.transaction((steps) => {
 const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
 let queue = [];
 let closing = false;
+// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile
+let held = false;
 function flush() {
+  // a flush already asked for waits out a hold too
+  if (held) return;
   const batch = queue;
   queue = [];
   const results = [];
@@ -73,7 +77,17 @@ parentPort.on('message', (m) => {
     if (queue.length === 0) finish();
     return;
   }
-  if (queue.length === 0) setImmediate(flush);
+  if (m === 'hold') {
+    held = true;
+    parentPort.postMessage('held');
+    return;
+  }
+  if (m === 'release') {
+    held = false;
+    if (queue.length > 0) setImmediate(flush);
+    return;
+  }
+  if (queue.length === 0 && !held) setImmediate(flush);
   queue.push(m);
 });
 `;
@@ -90,6 +104,7 @@ export class SqliteWriter {
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | null = null;
+  private onHeld: (() => void) | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -104,6 +119,27 @@ export class SqliteWriter {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, steps });
     });
+  }
+
+  /**
+   * Stops writing until the returned function is called: once this resolves, no write of the
+   * file is in progress or starts. Writes sent meanwhile wait, and go on after the release.
+   */
+  async hold(): Promise<() => void> {
+    if (this.closed) throw new WriteError('The accounts database is closed.', undefined);
+    const worker = this.worker ?? this.start();
+    worker.ref();
+    await new Promise<void>((resolve) => {
+      this.onHeld = resolve;
+      worker.postMessage('hold');
+    });
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      worker.postMessage('release');
+      if (this.waiting.size === 0 && !this.closed) worker.unref();
+    };
   }
 
   /** Once every write sent is answered, the thread closes its connection and ends. */
@@ -127,7 +163,12 @@ export class SqliteWriter {
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on(
       'message',
-      (results: { id: number; changes?: number; error?: { message: string; code?: string } }[]) => {
+      (results: { id: number; changes?: number; error?: { message: string; code?: string } }[] | 'held') => {
+        if (results === 'held') {
+          this.onHeld?.();
+          this.onHeld = null;
+          return;
+        }
         for (const r of results) {
           const w = this.waiting.get(r.id);
           if (!w) continue;

@@ -25,7 +25,13 @@ beforeAll(async () => {
   accounts = await createAccountService(dir, { scryptCost: 1024 });
   store = new MemoryStore();
   app = Fastify();
-  await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
+  await registerOperatorRoutes(app, {
+    store,
+    accounts,
+    dataDir: dir,
+    snapshot: () => store.snapshot(accounts),
+    pinFiles: null,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
   env = { PORT: String(port), FANVOYA_DATA_DIR: dir };
@@ -154,6 +160,19 @@ describe('admin command line', () => {
     expect(lines[0]).toMatch(/^started\s+kind\s+by\s+players\s+batches\s+outcome/);
     expect(lines[1]).toMatch(/^2026-01-01T00:00:00Z\s+daily\s+chief01 \(u9\)\s+600\s+2\/2\s+done/);
     expect(lines[2]).toMatch(/monthly .*1000\s+1\/3\s+failed .*internal: Disk trouble\./);
+  });
+
+  it('reset runs the daily or monthly reset as the operator and prints its record', async () => {
+    store.docs.set('users/u1', { totalScore: 9, isClaimed: true });
+    const r = await admin(['reset', 'monthly']);
+    expect(r.code).toBe(EXIT.ok);
+    expect(r.err).toMatch(/running the monthly reset/);
+    expect(r.out).toMatch(/monthly +operator \(operator\) +1 +1\/1 +done/);
+    expect(store.docs.get('users/u1')).toEqual({ totalScore: 0, isClaimed: true });
+    // the schedule's own record is no reset of the list
+    store.docs.set('resets/schedule', { timeZone: 'UTC', daily: '2027-01-01' });
+    expect((await admin(['resets'])).out).not.toMatch(/schedule/);
+    expect((await admin(['reset', 'weekly'])).code).toBe(EXIT.usage);
   });
 
   it('help prints the commands and succeeds', async () => {

@@ -3,10 +3,12 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { z } from 'zod';
+import { SCHEDULE_RESET_ID } from '@fanvoya/protocol';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
 import { OPERATOR_ROUTES } from '../operator/api.js';
 import { PURCHASE_COLLECTIONS, purchasesReport } from './purchases.js';
 import { OPERATOR_KEY_HEADER, operatorKeyPath } from '../operator/key.js';
+import { BackupError, downloadBackup, restoreBackup } from './backup.js';
 
 export const EXIT = { ok: 0, failure: 1, usage: 2 } as const;
 
@@ -28,7 +30,12 @@ commands:
   resets                   list every daily and monthly reset: when, which, who, players, outcome
   purchases                list the Google Play purchases, the consumes still waiting, the voided ones and the shortfalls
   export FILE              write every document and account to FILE as JSON ("-" for standard output)
-  import FILE              write every document and account of an export FILE (checked in full first)
+  import FILE              write every document and account of an export FILE (checked in full
+                           first, then written all or nothing)
+  reset daily|monthly      run the daily or the monthly reset now, as the buttons do, and wait for it
+  backup FILE              copy the running server's SQLite databases, as of one moment, into FILE
+  restore FILE             put a backup FILE into the data folder, which must be empty (no server
+                           running on it); on PostgreSQL use pg_dump and pg_restore instead
   help                     show this text
 
 The server is found at $HOST:$PORT (default 127.0.0.1:8080, for a server on every address) and
@@ -45,6 +52,9 @@ const ARITY: Record<string, number> = {
   purchases: 0,
   export: 1,
   import: 1,
+  backup: 1,
+  restore: 1,
+  reset: 1,
 };
 
 class CliError extends Error {
@@ -243,10 +253,13 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
   const a0 = args[0] ?? '';
   const a1 = args[1] ?? '';
 
+  if (command === 'restore') return restore(a0, env, cwd, io);
+
   // checked before anything is sent, so a typo fails fast
   const jsonArg = command === 'set' || command === 'update' ? parseJsonObject(a1, 'JSON') : null;
   const target = targetFromEnv(env, cwd);
-  const call = client(target, await readKey(target.keyFile));
+  const key = await readKey(target.keyFile);
+  const call = client(target, key);
 
   switch (command) {
     case 'grant-admin':
@@ -287,7 +300,11 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
         'GET',
         `${OPERATOR_ROUTES.query}?collection=resets`,
       );
-      io.out(resetsTable(r.docs.filter((d) => d.id !== 'current').map((d) => d.data)));
+      io.out(
+        resetsTable(
+          r.docs.filter((d) => d.id !== 'current' && d.id !== SCHEDULE_RESET_ID).map((d) => d.data),
+        ),
+      );
       return EXIT.ok;
     }
     case 'purchases': {
@@ -331,6 +348,24 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
       }
       return EXIT.ok;
     }
+    case 'reset': {
+      if (a0 !== 'daily' && a0 !== 'monthly') throw new CliError('reset takes daily or monthly', EXIT.usage);
+      io.err(`running the ${a0} reset…`);
+      const r = await call<Record<string, unknown>>('POST', OPERATOR_ROUTES.reset, { kind: a0 });
+      io.out(resetsTable([r]));
+      return r.state === 'done' ? EXIT.ok : EXIT.failure;
+    }
+    case 'backup': {
+      const file = path.resolve(cwd, a0);
+      try {
+        const { bytes, ms } = await downloadBackup(target.baseUrl, key, file, io.err);
+        io.out(`backed up to ${file}: ${(bytes / 1e6).toFixed(1)} MB in ${(ms / 1000).toFixed(1)} s`);
+      } catch (e) {
+        if (e instanceof BackupError) throw new CliError(e.message);
+        throw e;
+      }
+      return EXIT.ok;
+    }
     case 'import': {
       const file = path.resolve(cwd, a0);
       let text: string;
@@ -356,6 +391,34 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
     }
   }
   return EXIT.usage;
+}
+
+const restoreSchema = environmentSchema.pick({ FANVOYA_DATA_DIR: true, DATABASE_URL: true });
+
+async function restore(archive: string, env: NodeJS.ProcessEnv, cwd: string, io: Io): Promise<number> {
+  let settings: z.output<typeof restoreSchema>;
+  try {
+    settings = readEnvironment(restoreSchema, env);
+  } catch (e) {
+    if (e instanceof ConfigError) throw new CliError(e.message, EXIT.usage);
+    throw e;
+  }
+  if (settings.DATABASE_URL !== undefined) {
+    throw new CliError(
+      'DATABASE_URL is set: a PostgreSQL deployment is restored with pg_restore (see docs/deploy.md)',
+    );
+  }
+  const dataDir = path.resolve(cwd, settings.FANVOYA_DATA_DIR);
+  try {
+    const m = await restoreBackup(path.resolve(cwd, archive), dataDir, io.err);
+    io.out(
+      `restored the backup of ${new Date(m.takenAt).toISOString()} into ${dataDir}; start the server on it`,
+    );
+  } catch (e) {
+    if (e instanceof BackupError) throw new CliError(e.message);
+    throw e;
+  }
+  return EXIT.ok;
 }
 
 /** The reset records, oldest first, one line each. */

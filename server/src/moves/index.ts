@@ -2,7 +2,8 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES, refusalOf } from '../errors.js';
+import { MESSAGES } from '../errors.js';
+import { moveRefusalOf } from './refusal.js';
 import {
   ServiceError,
   type CommitOutcome,
@@ -45,6 +46,25 @@ export interface MoveRunner {
   adRewardsPerDay?: number;
 }
 
+/** What a move runs with, acting for `uid`. */
+export function moveContext(runner: MoveRunner, uid: string, email: string, key: string | null): MoveContext {
+  return {
+    uid,
+    email,
+    key,
+    now: (runner.timings?.clock ?? Date.now)(),
+    timings: runner.timings ?? DEFAULT_TIMINGS,
+    getDoc: (c, id) => runner.engine.getDoc(c, id),
+    query: (q) => runner.engine.query(q),
+    commit: (req) => runner.commitPlanned(req),
+    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
+    sandboxStore: runner.sandboxStore ?? null,
+    playStore: runner.playStore ?? null,
+    adRewardsPerDay: runner.adRewardsPerDay,
+    processMark: runner.engine.processMark?.() ?? null,
+  };
+}
+
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
 export async function runMove(
@@ -66,20 +86,7 @@ export async function runMove(
       `Bad move: ${issuesText(parsed.error.issues, { fallback: 'The move is not valid.' })}`,
     );
   const uid = p.uid;
-  const ctx: MoveContext = {
-    uid,
-    email: p.email,
-    key,
-    now: (runner.timings?.clock ?? Date.now)(),
-    timings: runner.timings ?? DEFAULT_TIMINGS,
-    getDoc: (c, id) => runner.engine.getDoc(c, id),
-    query: (q) => runner.engine.query(q),
-    commit: (req) => runner.commitPlanned(req),
-    listIds: (c, after, limit) => runner.engine.listIds(c, after, limit),
-    sandboxStore: runner.sandboxStore ?? null,
-    playStore: runner.playStore ?? null,
-    adRewardsPerDay: runner.adRewardsPerDay,
-  };
+  const ctx = moveContext(runner, uid, p.email, key);
   if (def.run) {
     if (def.adminOnly && (await runner.engine.getDoc(COLLECTIONS.users, uid))?.isAdmin !== true)
       throw NOT_ADMIN;
@@ -104,7 +111,7 @@ export async function runMove(
     },
     result: key === null ? undefined : JSON.stringify(plan.result ?? null),
   });
-  if (!outcome.ok) throw refusalOf(outcome.error);
+  if (!outcome.ok) throw moveRefusalOf(outcome.error);
   if (outcome.duplicate) return outcome.result === undefined ? null : (JSON.parse(outcome.result) as Value);
   plan.afterCommit?.();
   return plan.result ?? null;

@@ -32,6 +32,8 @@ export interface MoveContext {
   listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
   /** the store that checks purchase tokens; null where none is set up */
   sandboxStore: SandboxStore | null;
+  /** where processes share the database: this one's mark there (see Engine.processMark) */
+  processMark?: string | null;
   /** Google Play, where it sells the packs; null elsewhere */
   playStore?: PlayStore | null;
   /** rewarded ads credited to one player in one day */

@@ -9,7 +9,9 @@
 // that finds a reset running with its lease run out closes it as failed, in a commit that checks
 // the lease it saw is still the one recorded: however many processes find it, one closes it.
 // Machines' clocks may disagree, so a lease runs out by what the watching process itself sees:
-// the same renewal still recorded after a whole lease of its own monotonic time.
+// the same renewal still recorded after a whole lease of its own monotonic time. Where the
+// engine marks each process's own connection (PostgreSQL), a reset records its process's mark,
+// and one whose mark's connection is gone is closed at once, without waiting out the lease.
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -61,7 +63,13 @@ export const BATCH_EXTRAS: Record<
  * resets/<id> as stored: the report, the last player id its committed batches reached, and while
  * it runs, the run holding it and when that run last said it was alive (epoch ms).
  */
-type StoredReset = ResetReport & { cursor: string | null; run: string | null; aliveAt: number | null };
+type StoredReset = ResetReport & {
+  cursor: string | null;
+  run: string | null;
+  aliveAt: number | null;
+  /** the running process's mark on a shared database, by which others see it is gone */
+  owner: string | null;
+};
 
 /** how long a running reset's run may go without renewing its lease before others give up on it */
 export const DEFAULT_RESET_LEASE_MS = 30_000;
@@ -116,13 +124,14 @@ function stored(d: DocData | null): StoredReset | null {
         cursor: typeof d.cursor === 'string' ? d.cursor : null,
         run: typeof d.run === 'string' ? d.run : null,
         aliveAt: typeof d.aliveAt === 'number' ? d.aliveAt : null,
+        owner: typeof d.owner === 'string' ? d.owner : null,
       };
 }
 
 function setRecord(r: StoredReset): Write[] {
-  const { cursor, run, aliveAt, ...report } = r;
+  const { cursor, run, aliveAt, owner, ...report } = r;
   return [
-    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor, run, aliveAt } },
+    { op: 'set', path: `${RESETS_COLLECTION}/${r.id}`, data: { ...report, cursor, run, aliveAt, owner } },
     { op: 'set', path: CURRENT_PATH, data: { ...report } },
   ];
 }
@@ -180,8 +189,21 @@ async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> 
   }
 }
 
-async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Promise<ResetReport> {
-  const isAdmin = (read: Reader) => read(COLLECTIONS.users, ctx.uid)?.isAdmin === true;
+/** A reset started by the server itself (on its schedule, or for the operator), not a button. */
+export interface StartedBy {
+  by: { uid: string; username: string };
+  /** written with the reset's first record, in the same commit, and checked there */
+  claim?: { writes: Write[]; check: (read: Reader) => WireError | null };
+}
+
+async function runReset(
+  kind: ResetKind,
+  ctx: MoveContext,
+  args: ResetArgs,
+  started?: StartedBy,
+): Promise<ResetReport> {
+  const isAdmin = (read: Reader) =>
+    started !== undefined || read(COLLECTIONS.users, ctx.uid)?.isAdmin === true;
   let from: StoredReset | null = null;
   if (args.resume !== undefined) {
     from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
@@ -196,7 +218,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       );
     }
   }
-  const admin = await ctx.getDoc(COLLECTIONS.users, ctx.uid);
+  const admin = started ? null : await ctx.getDoc(COLLECTIONS.users, ctx.uid);
   const ids = await playerIdsAfter(ctx, from?.cursor ?? null);
   const id = newResetId(ctx.now, kind);
   const run = randomBytes(9).toString('base64url');
@@ -209,8 +231,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     id,
     kind,
     state: ids.length === 0 ? 'done' : 'running',
-    byUid: ctx.uid,
-    byUsername: typeof admin?.username === 'string' ? admin.username : '',
+    byUid: started?.by.uid ?? ctx.uid,
+    byUsername: started?.by.username ?? (typeof admin?.username === 'string' ? admin.username : ''),
     startedAt: now,
     finishedAt: ids.length === 0 ? now : null,
     players: (from?.playersDone ?? 0) + ids.length,
@@ -224,6 +246,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
     cursor: from?.cursor ?? null,
     run: ids.length === 0 ? null : run,
     aliveAt: ids.length === 0 ? null : now,
+    owner: ctx.processMark ?? null,
   };
   const resumed = from;
   const season = kind === 'monthly' && !resumed ? await seasonWrites(ctx, id) : [];
@@ -235,6 +258,7 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       ...(resumed
         ? [{ op: 'update', path: `${RESETS_COLLECTION}/${resumed.id}`, data: { resumedBy: id } } as const]
         : []),
+      ...(started?.claim?.writes ?? []),
     ],
     check: (_changes, read) => {
       if (!isAdmin(read)) return NOT_ADMIN;
@@ -242,6 +266,8 @@ async function runReset(kind: ResetKind, ctx: MoveContext, args: ResetArgs): Pro
       if (read(RESETS_COLLECTION, CURRENT_RESET_ID)?.state === 'running') {
         return refuse('failed-precondition', 'A reset is already running; wait until it has finished.');
       }
+      const unclaimed = started?.claim?.check(read);
+      if (unclaimed) return unclaimed;
       if (resumed) {
         const now = read(RESETS_COLLECTION, resumed.id);
         if (now?.state !== 'failed' || (now.resumedBy ?? null) !== null) {
@@ -413,6 +439,11 @@ function resetMove(kind: ResetKind): MoveDef<ResetArgs> {
 export const dailyReset = resetMove('daily');
 export const monthlyReset = resetMove('monthly');
 
+/** The same reset as the buttons', started by the server on its own: no administrator checked. */
+export function runResetAs(kind: ResetKind, ctx: MoveContext, started: StartedBy): Promise<ResetReport> {
+  return runReset(kind, ctx, {}, started);
+}
+
 export interface InterruptedResetOptions {
   /** other processes share the database: only a reset whose lease ran out is closed */
   shared?: boolean;
@@ -440,7 +471,12 @@ export async function closeInterruptedReset(
   if (!current || current.state !== 'running') return false;
   const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
   if (rec.state !== 'running') return false;
-  if (opts.shared) {
+  // the owner's connection to the database gone, its process is too: no lease to wait out
+  const gone =
+    opts.shared === true && rec.owner !== null && engine.processAlive
+      ? (await engine.processAlive(rec.owner)) === false
+      : false;
+  if (opts.shared && !gone) {
     const t = (opts.clock ?? (() => performance.now()))();
     const seen = sightings.get(engine);
     if (!seen || seen.id !== rec.id || seen.run !== rec.run || seen.aliveAt !== rec.aliveAt) {

@@ -9,6 +9,8 @@ export const OPERATOR_ROUTES = {
   revokeAdmin: '/api/operator/revoke-admin', // POST { email } → { uid, email, isAdmin }
   export: '/api/operator/export', // GET → ExportFile
   import: '/api/operator/import', // POST ExportFile → { documents, commits }
+  backup: '/api/operator/backup', // GET → the SQLite files as of one moment, as a tar archive
+  reset: '/api/operator/reset', // POST { kind: 'daily' | 'monthly' } → ResetReport, once it ended
 } as const;
 
 const base64 = z

@@ -21,7 +21,13 @@ let warnings: string[];
 async function start(initial: Record<string, DocData> = {}) {
   store = new MemoryStore(initial);
   app = Fastify();
-  await registerOperatorRoutes(app, { store, accounts, dataDir: dir });
+  await registerOperatorRoutes(app, {
+    store,
+    accounts,
+    dataDir: dir,
+    snapshot: () => store.snapshot(accounts),
+    pinFiles: null,
+  });
   await app.ready();
   key = (await readFile(operatorKeyPath(dir), 'utf8')).trim();
 }
@@ -238,13 +244,13 @@ describe('export and import', () => {
     expect(await accounts.findUidByEmail('taken@example.com')).toBe(mine.uid);
   });
 
-  it('writes a large file in commits of at most 499', async () => {
+  it('writes a file past the batch limit in one commit', async () => {
     await start();
     const users: Record<string, DocData> = {};
     for (let i = 0; i < 1200; i++) users[`u${i}`] = { totalScore: i };
     const res = await op('POST', OPERATOR_ROUTES.import, { collections: { users } });
-    expect(res.json()).toEqual({ documents: 1200, commits: 3 });
-    expect(store.commits.map((c) => c.length)).toEqual([499, 499, 202]);
+    expect(res.json()).toEqual({ documents: 1200, commits: 1 });
+    expect(store.commits.map((c) => c.length)).toEqual([1200]);
     expect(store.docs.size).toBe(1200);
   });
 
@@ -287,27 +293,23 @@ describe('export and import', () => {
     expect((res.json() as { error: { code: string } }).error.code).toBe('invalid-argument');
   });
 
-  it('says how far an import got when a commit fails part-way', async () => {
-    await start();
+  it('leaves the target as it was when the commit fails, accounts included', async () => {
+    await start({ 'users/u1': { n: -1 } });
+    const kept = anAccount('u1', 'one@example.com');
+    await accounts.importAccounts([kept]);
     const users: Record<string, DocData> = {};
     for (let i = 0; i < 600; i++) users[`u${String(i).padStart(3, '0')}`] = { n: i };
+    users.u1 = { n: 1 };
     store.failOnPath = 'users/u550';
-    const res = await op('POST', OPERATOR_ROUTES.import, { collections: { users } });
+    const res = await op('POST', OPERATOR_ROUTES.import, {
+      collections: { users },
+      accounts: [{ ...kept, createdAt: 99 }, anAccount('u2', 'two@example.com')],
+    });
     expect(res.statusCode).toBe(503);
     expect((res.json() as { error: { message: string } }).error.message).toMatch(
-      /stopped after 499 of 600 documents \(the earlier ones are kept\)/,
+      /The import was not written \(nothing of it is kept\)/,
     );
-    expect(store.docs.size).toBe(499);
-
-    // the accounts went in first, and are said to be kept too
-    store.docs.clear();
-    const withAccounts = await op('POST', OPERATOR_ROUTES.import, {
-      collections: { users },
-      accounts: [anAccount('u1', 'one@example.com')],
-    });
-    expect((withAccounts.json() as { error: { message: string } }).error.message).toMatch(
-      /stopped after 499 of 600 documents \(the earlier ones, and the accounts, are kept\)/,
-    );
-    expect(await accounts.findUidByEmail('one@example.com')).toBe('u1');
+    expect([...store.docs]).toEqual([['users/u1', { n: -1 }]]);
+    expect(await accounts.exportAccounts()).toEqual([kept]);
   });
 });

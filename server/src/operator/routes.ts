@@ -1,112 +1,29 @@
 // Set-up and repair for the machine's owner: every route needs the operator key.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  COLLECTIONS,
-  GAME_COLLECTIONS,
-  LIMITS,
-  docPathSchema,
-  nestsDeeperThan,
-  segmentSchema,
-  writeSchema,
-  type DocData,
-  type Write,
-} from '@fanvoya/protocol';
-import type { AccountService, Principal, Store } from '../contracts.js';
+import { COLLECTIONS, docPathSchema, segmentSchema, writeSchema } from '@fanvoya/protocol';
+import type { AccountService, Principal, SocketStore, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { MESSAGES, statusOf } from '../errors.js';
+import { statusOf } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
-import {
-  OPERATOR_ROUTES,
-  docBodySchema,
-  emailBodySchema,
-  exportFileSchema,
-  operatorWrite,
-  type ExportFile,
-} from './api.js';
+import { OPERATOR_ROUTES, docBodySchema, emailBodySchema, operatorWrite } from './api.js';
+import { exportDocuments, importDocuments, parseImportFile } from './transfer.js';
+import { registerBackupRoute } from './backup.js';
+import { registerResetRoute } from './resets.js';
+import type { PinnedFiles, SnapshotRows } from './snapshot.js';
 import { OPERATOR_KEY_HEADER, ensureOperatorKey, keyMatches } from './key.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 const IMPORT_BODY_LIMIT = 512 * 1024 * 1024;
 
 export interface OperatorDeps {
-  store: Store;
+  store: Store & Pick<SocketStore, 'commitPlanned' | 'engine' | 'timings'>;
   accounts: AccountService;
   dataDir: string;
-}
-
-/**
- * The accounts first (all or none), then each document with one set, in atomic commits of at
- * most the batch limit.
- */
-export async function importDocuments(
-  store: Store,
-  file: ExportFile,
-  accounts?: AccountService,
-): Promise<{ documents: number; commits: number; accounts?: number }> {
-  if (file.accounts && accounts) {
-    await accounts.importAccounts(file.accounts);
-  }
-  const writes: Write[] = [];
-  for (const [collection, docs] of Object.entries(file.collections)) {
-    for (const [id, data] of Object.entries(docs))
-      writes.push({ op: 'set', path: `${collection}/${id}`, data });
-  }
-  let commits = 0;
-  for (let i = 0; i < writes.length; i += LIMITS.maxBatchWrites) {
-    const batch = writes.slice(i, i + LIMITS.maxBatchWrites);
-    try {
-      await store.commit(OPERATOR, null, batch);
-    } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      const code = e instanceof ServiceError ? e.code : 'internal';
-      throw new ServiceError(
-        code,
-        `The import stopped after ${i} of ${writes.length} documents (the earlier ones${file.accounts && accounts ? ', and the accounts,' : ''} are kept): ${why}`,
-        e instanceof ServiceError ? e.status : 500,
-      );
-    }
-    commits++;
-  }
-  return file.accounts
-    ? { documents: writes.length, commits, accounts: file.accounts.length }
-    : { documents: writes.length, commits };
-}
-
-/** Checks every document of an import file before anything is written. */
-export function parseImportFile(body: unknown): ExportFile {
-  const file = parseOrThrow(exportFileSchema, body, 'The import file');
-  for (const [collection, docs] of Object.entries(file.collections)) {
-    for (const [id, data] of Object.entries(docs)) {
-      const bytes = Buffer.byteLength(JSON.stringify(data));
-      if (bytes > LIMITS.maxDocumentBytes) {
-        throw new ServiceError(
-          'invalid-argument',
-          `The import file is not valid: ${collection}/${id} is ${bytes} bytes, more than the ${LIMITS.maxDocumentBytes} a document may hold.`,
-        );
-      }
-      // the store refuses it (each field's value counts from one level down), after the commits before it
-      if (nestsDeeperThan(data, LIMITS.maxValueDepth + 1)) {
-        throw new ServiceError(
-          'invalid-argument',
-          `The import file is not valid: ${collection}/${id}: ${MESSAGES.tooDeep(LIMITS.maxValueDepth)}`,
-        );
-      }
-    }
-  }
-  return file;
-}
-
-export async function exportDocuments(store: Store, accounts?: AccountService): Promise<ExportFile> {
-  const collections: Record<string, Record<string, DocData>> = {};
-  const names = new Set<string>([...GAME_COLLECTIONS, ...(await store.collections(OPERATOR))]);
-  for (const collection of names) {
-    const docs = await store.query(OPERATOR, { collection });
-    const byId: Record<string, DocData> = {};
-    for (const d of docs) byId[d.id] = d.data;
-    collections[collection] = byId;
-  }
-  return accounts ? { collections, accounts: await accounts.exportAccounts() } : { collections };
+  /** every document and account as of one moment */
+  snapshot(): Promise<SnapshotRows>;
+  /** the SQLite files in read transactions begun at one moment; null on PostgreSQL */
+  pinFiles: (() => Promise<PinnedFiles>) | null;
 }
 
 async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
@@ -187,7 +104,9 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
       return setAdmin(deps, email, false);
     });
 
-    scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(store, deps.accounts));
+    scope.get(OPERATOR_ROUTES.export, async () => exportDocuments(await deps.snapshot()));
+    registerBackupRoute(scope, deps);
+    registerResetRoute(scope, store);
 
     scope.post(OPERATOR_ROUTES.import, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) =>
       importDocuments(store, parseImportFile(request.body), deps.accounts),

@@ -4,6 +4,7 @@ import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanv
 import {
   COLLECTIONS,
   CURRENT_RESET_ID,
+  SCHEDULE_RESET_ID,
   MOVE_FIELDS,
   PERMISSION_ID,
   PLAYER_COLLECTIONS,
@@ -65,6 +66,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'player', collections: QUIZ_COLLECTIONS, id: 'any', projection: WITHOUT_ANSWER },
   // the progress of the latest daily or monthly reset, written by the server alone
   { who: 'admin', collections: [resets], id: { fixed: CURRENT_RESET_ID } },
+  // when the server runs the next resets on its own, written by the server alone
+  { who: 'admin', collections: [resets], id: { fixed: SCHEDULE_RESET_ID } },
   // past seasons' tops (usernames and scores, as the leaderboard shows them), written by the reset
   { who: 'player', collections: [seasons], id: 'any' },
 ];

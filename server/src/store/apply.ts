@@ -102,8 +102,9 @@ export type ApplyRequestResult = { ok: true; docs: AppliedDoc[] } | { ok: false;
 export function applyWrites(
   writes: readonly Write[],
   load: (collection: string, id: string) => DocData | null,
+  bulk = false,
 ): ApplyRequestResult {
-  if (writes.length > LIMITS.maxBatchWrites) {
+  if (!bulk && writes.length > LIMITS.maxBatchWrites) {
     return fail(
       'invalid-argument',
       `A batch may hold at most ${LIMITS.maxBatchWrites} writes; this one has ${writes.length}.`,

@@ -1,7 +1,8 @@
 // The real document store over the in-memory engine, for tests of the pieces above the store:
 // what was committed can be looked at, and a commit can be made to fail.
 import { splitPath, type DocData, type Write } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Engine } from '../../src/contracts.js';
+import type { AccountService, CommitOutcome, CommitRequest, Engine } from '../../src/contracts.js';
+import type { SnapshotRows } from '../../src/operator/snapshot.js';
 import { openMemoryEngine, type MemoryEngine } from '../../src/store/engines/memory/index.js';
 import { GAME_INDEXES } from '../../src/store/game-indexes.js';
 import { DocumentStore } from '../../src/store/store.js';
@@ -63,5 +64,12 @@ export class MemoryStore extends DocumentStore {
     });
     this.docs = new DocView(memory);
     for (const [p, d] of Object.entries(initial)) this.docs.set(p, d);
+  }
+
+  /** what an export reads, from this store and `accounts` */
+  async snapshot(accounts: AccountService): Promise<SnapshotRows> {
+    const docs = [...this.docs].map(([p, data]) => ({ ...splitPath(p), data }));
+    docs.sort((a, b) => (a.collection + '/' + a.id < b.collection + '/' + b.id ? -1 : 1));
+    return { docs, accounts: await accounts.exportAccounts() };
   }
 }

@@ -130,6 +130,27 @@ describe('the daily reset', () => {
     await waitFor(() => expect(shown()).toEqual(['Update Done', 'Update Done']));
   });
 
+  it('a quick reset of 41 batches: the running batches fold into one bar, the end gets one, nothing after', async () => {
+    let answer: (r: ResetReport) => void = () => {};
+    fakeCloudModule.runMove.mockImplementation(() => new Promise((resolve) => (answer = resolve as never)));
+    render(<DailyReset />);
+    current(report({ id: 'r0', state: 'done', batchesDone: 3, batches: 3 }));
+    const shown = collectMessages();
+    const dialog = await openReset();
+    await act(async () => fireEvent.click(dialog.getByRole('button', { name: 'Yes' })));
+    for (let b = 0; b <= 40; b++) current(report({ batches: 41, batchesDone: b, playersDone: 499 * b }));
+    expect(dialog.getByTestId('reset-progress').textContent).toBe('40 of 41 batches done');
+    await waitFor(() => expect(shown()).toEqual(['Update Done']));
+    await act(async () => {
+      answer(report({ state: 'done', batches: 41, batchesDone: 41, playersDone: 20_000 }));
+    });
+    await waitFor(() => expect(shown()).toEqual(['Update Done', 'Update Done']));
+    // the end's bar is the one on screen, and no report of a batch comes up after it
+    await act(() => new Promise((r) => setTimeout(r, 700)));
+    expect(shown()).toHaveLength(2);
+    expect(messages()).toEqual(['Update Done']);
+  });
+
   it('a failed batch: its error, the batches committed, and "Resume" with the rest', async () => {
     const failed = report({
       state: 'failed',
@@ -191,5 +212,25 @@ describe('the daily reset', () => {
     await act(async () => fireEvent.click(dialog.getByRole('button', { name: 'Yes' })));
     expect(messages()).toEqual(['A reset is already running; wait until it has finished.']);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('shows when the server runs the next daily reset on its own, and nothing without a schedule', () => {
+    render(<DailyReset />);
+    expect(screen.queryByTestId('next-reset')).toBeNull();
+    act(() =>
+      cloud.set(
+        'resets/schedule',
+        cloud.doc('resets/schedule', {
+          timeZone: 'Europe/Berlin',
+          daily: '2027-05-10',
+          monthly: null,
+          nextDaily: Date.parse('2027-05-11T02:00:00Z'),
+          nextMonthly: null,
+        }),
+      ),
+    );
+    expect(screen.getByTestId('next-reset').textContent).toBe(
+      'Next scheduled reset: Tue 11 May, 04:00 (Europe/Berlin)',
+    );
   });
 });

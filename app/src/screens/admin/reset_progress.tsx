@@ -14,6 +14,7 @@ import { debugPrint } from '../../platform/debug/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { deepPurple, fonts } from '../../theme.js';
 import { ConfirmDialog, useMessageBar } from './admin_dialogs.js';
+import { NextReset } from './admin_widgets/next_reset.js';
 
 /** The latest reset, live; null while there is none (or it cannot be read). */
 export function useCurrentReset(): ResetReport | null {
@@ -35,9 +36,10 @@ const MOVE = { daily: 'dailyReset', monthly: 'monthlyReset' } as const;
 
 /**
  * The reset of one kind on its page: `start` asks the server for it (or to resume a failed one)
- * and resolves with its report; `announce` is told once per batch committed, in order.
+ * and resolves with its report; `announce` is told once per batch committed, in order, `last`
+ * for the batch that ended the reset.
  */
-export function useReset(kind: ResetKind, announce: () => void) {
+export function useReset(kind: ResetKind, announce: (last: boolean) => void) {
   const current = useCurrentReset();
   const mine = current?.kind === kind ? current : null;
   const [running, setRunning] = useState(false);
@@ -60,7 +62,8 @@ export function useReset(kind: ResetKind, announce: () => void) {
           starting.current = null;
         } else done = r.batchesDone;
       }
-      for (let b = done; b < r.batchesDone; b++) latestAnnounce.current();
+      const ended = r.state !== 'running';
+      for (let b = done; b < r.batchesDone; b++) latestAnnounce.current(ended && b === r.batchesDone - 1);
       announced.current.set(r.id, Math.max(done, r.batchesDone));
     },
     [kind],
@@ -87,7 +90,7 @@ export function useReset(kind: ResetKind, announce: () => void) {
   );
 
   const resumable = mine && mine.state === 'failed' && mine.resumedBy === null ? mine : null;
-  return { current: mine, resumable, running: running || mine?.state === 'running', start };
+  return { kind, current: mine, resumable, running: running || mine?.state === 'running', start };
 }
 
 /**
@@ -210,7 +213,7 @@ export function ResetStatus({
       </div>
     );
   }
-  return null;
+  return <NextReset kind={reset.kind} />;
 }
 
 export { useMessageBar };

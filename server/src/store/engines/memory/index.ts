@@ -64,7 +64,7 @@ class MemoryEngine implements Engine {
     if (req.key !== null && this.keys.has(req.key)) {
       return duplicateOutcome(req.result === undefined ? null : this.keys.get(req.key));
     }
-    const applied = applyWrites(req.writes, this.read);
+    const applied = applyWrites(req.writes, this.read, req.bulk === true);
     if (!applied.ok) return applied;
     const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
       collection,

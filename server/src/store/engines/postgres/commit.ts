@@ -202,7 +202,7 @@ function simulate(
       sim.outcomes.push(duplicateOutcome(req.result === undefined ? null : kept));
       continue;
     }
-    const applied = applyWrites(req.writes, read);
+    const applied = applyWrites(req.writes, read, req.bulk === true);
     if (!applied.ok) {
       sim.outcomes.push(applied);
       continue;

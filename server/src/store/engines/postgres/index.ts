@@ -43,6 +43,7 @@ import {
   type GroupResult,
   type Guesses,
 } from './commit.js';
+import { Presence } from './presence.js';
 import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { planQuery } from './plan.js';
 import { KEY_RANGE_PAGES, checkin, checkout, migrate } from './schema.js';
@@ -195,6 +196,7 @@ class PostgresEngine implements Engine {
   private readonly unique = new Map<string, { field: string; error: WireError }>();
   private readonly feed: ChangeFeed;
   private readonly lane: CommitLane;
+  private readonly presence: Presence;
   private closed = false;
   /** counts the changes delivered: what the cache holds is as new as the tick it was set at */
   private tick = 0;
@@ -222,6 +224,7 @@ class PostgresEngine implements Engine {
     this.guesses = new GuessMap(GUESSES, opts.guessChars ?? GUESS_CHARS);
     this.ctx = { ordered: this.ordered, unique: this.unique, now: this.now };
     this.lane = new CommitLane(clientConfig);
+    this.presence = new Presence(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows, fetched) => this.fromLog(rows, fetched), {
       onError: opts.onError,
       collections: () => this.wantedCollections(),
@@ -234,6 +237,7 @@ class PostgresEngine implements Engine {
   async start(): Promise<void> {
     await migrate(this.pool, this.indexes);
     await this.feed.start();
+    await this.presence.start();
     this.pruneTimer = setInterval(() => void this.prune(), 60_000);
     this.pruneTimer.unref();
   }
@@ -550,6 +554,14 @@ class PostgresEngine implements Engine {
     return rows.map((r) => r.collection);
   }
 
+  processMark(): string | null {
+    return this.presence.mark();
+  }
+
+  processAlive(mark: string): Promise<boolean | null> {
+    return this.presence.alive(this.pool, mark);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -557,6 +569,7 @@ class PostgresEngine implements Engine {
     this.resyncListeners.clear();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     await this.feed.close();
+    await this.presence.close();
     await this.lane.close().catch(() => {});
     await this.pool.end();
   }

@@ -2,6 +2,7 @@
 // once: the whole migration runs under one advisory lock.
 import type pg from 'pg';
 import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
+import { latest, pending, type Migration } from '../../migrations.js';
 
 /** advisory lock keys of this schema (any 64-bit numbers no other user of the database takes) */
 export const MIGRATION_LOCK = 7_246_110_001;
@@ -205,9 +206,31 @@ const WAKE_FUNCTION = `
  */
 export const WAKE_AFTER_SQL = `SELECT fanvoya_wake_written('${FEED_CHANNEL}')`;
 
-// 3: fanvoya_write leaves the id its wake-up sends; a server of schema 2 restarted against the
-// database would put back one that does not, and the wake-ups of the others would stop
-const SCHEMA_VERSION = 3;
+// Each step brings a database of the version before it up to its own; the tables and functions
+// are then made as this version has them (CREATE IF NOT EXISTS, CREATE OR REPLACE).
+export const PG_MIGRATIONS: readonly Migration<pg.PoolClient>[] = [
+  { version: 1, what: 'documents, exactly-once keys and the change log', up: () => {} },
+  {
+    version: 2,
+    what: 'the change log ordered by transaction',
+    // the log was ordered by one position then; its rows are only wake-up history, and the
+    // processes that read it are stopped for the upgrade
+    up: async (client) => {
+      await client.query(`
+        DROP TABLE IF EXISTS change_log;
+        DROP INDEX IF EXISTS commit_keys_at_brin;
+        DELETE FROM fanvoya_meta WHERE name = 'log_pruned_to';`);
+    },
+  },
+  {
+    version: 3,
+    // a server of schema 2 restarted against the database would put back a fanvoya_write that
+    // does not, and the wake-ups of the others would stop
+    what: 'fanvoya_write leaves the id its wake-up sends',
+    up: () => {},
+  },
+];
+const SCHEMA_VERSION = latest(PG_MIGRATIONS);
 
 /** Brings the declared index columns in line when the declarations changed. */
 async function refill(client: pg.PoolClient, indexes: Required<EngineIndexes>): Promise<void> {
@@ -283,20 +306,9 @@ export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): 
       'SELECT name, value FROM fanvoya_meta',
     );
     const meta = new Map(rows.map((r) => [r.name, r.value]));
-    const version = meta.has('schema_version') ? Number(meta.get('schema_version')) : null;
-    if (version !== null && !(version <= SCHEMA_VERSION)) {
-      throw new Error(
-        `The database was made by a newer fanvoya-server (schema ${meta.get('schema_version')}); this one knows schema ${SCHEMA_VERSION}.`,
-      );
-    }
-    if (version === 1) {
-      // the log was ordered by one position then; its rows are only wake-up history, and the
-      // processes that read it are stopped for the upgrade
-      await client.query(`
-        DROP TABLE IF EXISTS change_log;
-        DROP INDEX IF EXISTS commit_keys_at_brin;
-        DELETE FROM fanvoya_meta WHERE name = 'log_pruned_to';`);
-    }
+    const found = meta.has('schema_version') ? Number(meta.get('schema_version')) : 0;
+    // a fresh database runs every step: each is a no-op on tables not there yet
+    for (const step of pending(PG_MIGRATIONS, found, 'The database')) await step.up(client);
     await client.query(TABLES);
     await client.query(WRITE_FUNCTION);
     await client.query(GUESSED_WRITE_FUNCTION);

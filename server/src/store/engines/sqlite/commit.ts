@@ -141,10 +141,11 @@ export class SqliteEngine implements Engine {
   /** Creates the schema, or brings a database made by an earlier version up to it. */
   private migrate(): void {
     const db = this.db;
+    // immediate: the file's write lock is held from the first look at its version
     db.transaction(() => {
       migrateDocs(db, this.orderedField, this.uniqueBy, this.now(), this.keyRetentionMs);
       this.keys = new AppliedKeys(db, this.keyRetentionMs, this.now());
-    })();
+    }).immediate();
   }
 
   /** Moves checkpoints to their own thread; where that fails the writer keeps doing them. */
@@ -218,7 +219,7 @@ export class SqliteEngine implements Engine {
       const prior = this.keys.lookup(req.key, req.result !== undefined);
       if (prior) return duplicateOutcome(prior.result);
     }
-    const applied = applyWrites(req.writes, this.read);
+    const applied = applyWrites(req.writes, this.read, req.bulk === true);
     if (!applied.ok) return applied;
     const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
       collection,

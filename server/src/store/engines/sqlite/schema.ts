@@ -1,7 +1,59 @@
-// The SQLite schema: tables created, and a file of an earlier layout brought up to date, inside
-// the engine's opening transaction. The declared indexes become a score column with one partial
-// index per ordered collection, and one unique expression index per unique field.
+// The SQLite schema: numbered migrations (the file's user_version is the last one applied), run
+// inside the engine's opening transaction, then the declared indexes brought in line with the
+// deployment's declarations: a score column with one partial index per ordered collection, and
+// one unique expression index per unique field.
 import type Database from 'better-sqlite3';
+import { pending, type Migration } from '../../migrations.js';
+
+interface DocsFile {
+  db: Database.Database;
+  /** keys applied since then are kept when an earlier layout's are taken over */
+  recentFrom: number;
+}
+
+export const DOCS_MIGRATIONS: readonly Migration<DocsFile>[] = [
+  {
+    version: 1,
+    what: 'documents, meta and applied keys (files of the earlier, unnumbered layouts taken over)',
+    up: ({ db, recentFrom }) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          -- the collection's declared ordered field when it is a number, else null
+          score NUMERIC,
+          PRIMARY KEY (collection, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        -- applied exactly-once keys in the order applied, looked up by row only (see keys.ts): a
+        -- JSON array of keys per row, and of their answers (game moves') where any has one
+        CREATE TABLE IF NOT EXISTS applied_keys (
+          row INTEGER PRIMARY KEY,
+          keys TEXT NOT NULL,
+          results TEXT
+        );
+      `);
+      migrateKeys(db, recentFrom);
+      const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
+      // the score used to be indexed as an expression over the JSON text
+      if (!columns.includes('score')) db.exec('ALTER TABLE docs ADD COLUMN score NUMERIC');
+    },
+  },
+];
+
+/** Runs the migrations a file still needs; refuses (one line) a file of a newer server. */
+export function migrateSqlite<C extends { db: Database.Database }>(
+  steps: readonly Migration<C>[],
+  c: C,
+  what: string,
+): void {
+  const found = c.db.pragma('user_version', { simple: true }) as number;
+  for (const step of pending(steps, found, what)) {
+    void step.up(c);
+    c.db.pragma(`user_version = ${step.version}`);
+  }
+}
 
 export function migrateDocs(
   db: Database.Database,
@@ -10,28 +62,9 @@ export function migrateDocs(
   now: number,
   keyRetentionMs: number,
 ): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS docs (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      -- the collection's declared ordered field when it is a number, else null
-      score NUMERIC,
-      PRIMARY KEY (collection, id)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    -- applied exactly-once keys in the order applied, looked up by row only (see keys.ts): a
-    -- JSON array of keys per row, and of their answers (game moves') where any has one
-    CREATE TABLE IF NOT EXISTS applied_keys (
-      row INTEGER PRIMARY KEY,
-      keys TEXT NOT NULL,
-      results TEXT
-    );
-  `);
-  migrateKeys(db, now - keyRetentionMs);
+  // as the file was before any step ran: an earlier layout had no score column
   const columns = db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all();
-  // the score used to be indexed as an expression over the JSON text
-  if (!columns.includes('score')) db.exec('ALTER TABLE docs ADD COLUMN score NUMERIC');
+  migrateSqlite(DOCS_MIGRATIONS, { db, recentFrom: now - keyRetentionMs }, db.name);
   const declared = JSON.stringify([...ordered].sort());
   const had = db.prepare(`SELECT value FROM meta WHERE name = 'ordered'`).pluck().get() as string | undefined;
   // a database from before the declarations had the leaderboard's score only
