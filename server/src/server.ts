@@ -19,7 +19,9 @@ import { ResetScheduler } from './moves/schedule.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
-import { flushHeldWrites, registerSocket } from './ws.js';
+import { flushHeldWrites, registerSocket } from './socket/session.js';
+import type { WorkerHealth } from './socket/pool.js';
+import { keepConnectionOnTooLarge } from './too-large.js';
 import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -35,7 +37,7 @@ import { Metrics, joinCluster } from './ops/metrics.js';
 import { FaultLog } from './ops/fault-log.js';
 import { waitForDatabase } from './ops/startup.js';
 import { resetsRunningHere } from './moves/reset.js';
-import { pidsAsHealth, type WorkerHealthSource } from './ops/readiness.js';
+import type { WorkerHealthSource } from './ops/readiness.js';
 import { logRequests, registerOpsRoutes } from './ops/routes.js';
 import { registerMyDataRoute } from './players/my_data.js';
 import { registerDeletePage } from './players/delete_page.js';
@@ -54,6 +56,8 @@ export interface RunningServer {
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
   metrics: Metrics;
+  /** each socket worker's heartbeat, for a readiness check; none without workers */
+  socketWorkerHealth(): WorkerHealth[];
   /** whether Google Play answered its last call (null: not asked yet); null without Google Play */
   playReachability(): PlayReachability | null;
   close(): Promise<void>;
@@ -71,8 +75,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 /** Options of the readiness route, for tests: the bound of a round trip, the workers' health. */
 export interface ReadinessOptions {
   roundTripBoundMs?: number;
-  /** the socket pool's heartbeat health; by default, whether each worker's process exists */
-  workers?: (pids: () => number[]) => WorkerHealthSource;
+  /** the socket workers' health in place of the pool's heartbeats */
+  workers?: WorkerHealthSource;
 }
 
 /** Fastify's own lines left out: the request lines are ours, and so is the start line. */
@@ -188,6 +192,7 @@ export async function startServer(
       adTagUrl: config.ads.network === 'web' ? config.ads.tagUrl : null,
       payments: config.store.kind === 'play',
     });
+    keepConnectionOnTooLarge(app);
     let operatorKey: string | null = null;
     const socket = await registerSocket(
       app,
@@ -221,7 +226,7 @@ export async function startServer(
       engine: eng,
       metrics,
       operatorKey: () => operatorKey,
-      workers: config.socketWorkers > 0 ? (readiness.workers ?? pidsAsHealth)(socket.workerPids) : null,
+      workers: config.socketWorkers > 0 ? (readiness.workers ?? { health: socket.health }) : null,
       roundTripBoundMs: readiness.roundTripBoundMs,
       googlePlay: playStore ? () => playStore.reachability() : null,
     });
@@ -391,6 +396,7 @@ export async function startServer(
       accounts: acc,
       socketWorkerPids: socket.workerPids,
       metrics,
+      socketWorkerHealth: socket.health,
       playReachability: () => playStore?.reachability() ?? null,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases

@@ -11,7 +11,6 @@ import { describePg, freshDatabase } from './support/pg.js';
 import { PASSWORD, newPlayer, uniqueName } from './support/players.js';
 import { parseMetrics, sample } from './support/prometheus.js';
 import { startTestServer, tempDir, type TestServer } from './support/server.js';
-import { SocketWorkers } from '../src/workers/pool.js';
 import { operatorKeyPath } from '../src/operator/key.js';
 
 interface Ready {
@@ -87,35 +86,30 @@ describe('readiness', () => {
     }
   });
 
-  // the pool's heartbeats tell a stopped worker from a busy one; without them there is nothing to test
-  const heartbeats = typeof (SocketWorkers.prototype as { health?: unknown }).health === 'function';
-  it.skipIf(!heartbeats)(
-    'a socket worker stopped by SIGSTOP makes it unready until it is replaced (needs the pool’s heartbeat health())',
-    async () => {
-      const s = await startTestServer({
-        env: { FANVOYA_SOCKET_WORKERS: '2', FANVOYA_SOCKET_WORKER_STALL_MS: '1000' },
-      });
-      const [stopped] = s.socketWorkerPids();
+  it('a socket worker stopped by SIGSTOP makes it unready until it is replaced, though it had nothing to write', async () => {
+    const s = await startTestServer({
+      env: { FANVOYA_SOCKET_WORKERS: '2', FANVOYA_SOCKET_WORKER_STALL_MS: '1000' },
+    });
+    const [stopped] = s.socketWorkerPids();
+    try {
+      await readinessUntil(s.url, (r) => r.status === 200);
+      process.kill(stopped as number, 'SIGSTOP');
+      const down = await readinessUntil(s.url, (r) => r.status === 503);
+      expect(down.body.checks.socketWorkers).toMatchObject({ ok: false });
+      expect(down.body.checks.socketWorkers?.detail).toContain(String(stopped));
+      // replaced whether or not it had anything to write
+      await readinessUntil(s.url, (r) => r.status === 200);
+      expect(s.socketWorkerPids()).not.toContain(stopped);
+      expect(s.socketWorkerPids()).toHaveLength(2);
+    } finally {
       try {
-        await readinessUntil(s.url, (r) => r.status === 200);
-        process.kill(stopped as number, 'SIGSTOP');
-        const down = await readinessUntil(s.url, (r) => r.status === 503);
-        expect(down.body.checks.socketWorkers).toMatchObject({ ok: false });
-        expect(down.body.checks.socketWorkers?.detail).toContain(String(stopped));
-        // replaced whether or not it had anything to write
-        await readinessUntil(s.url, (r) => r.status === 200);
-        expect(s.socketWorkerPids()).not.toContain(stopped);
-        expect(s.socketWorkerPids()).toHaveLength(2);
-      } finally {
-        try {
-          process.kill(stopped as number, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-        await s.close();
+        process.kill(stopped as number, 'SIGKILL');
+      } catch {
+        // already gone
       }
-    },
-  );
+      await s.close();
+    }
+  });
 });
 
 describePg('readiness on PostgreSQL', () => {

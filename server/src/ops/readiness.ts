@@ -1,6 +1,7 @@
 // Whether this server process can serve players now: each probe says what it checked, and the
 // route answers 200 only when every probe passed (503 with the failed ones named otherwise).
 import type { Engine } from '../contracts.js';
+import type { WorkerHealth } from '../socket/pool.js';
 import type { PlayReachability } from '../billing/play_api.js';
 import type { Metrics } from './metrics.js';
 import { secondsSince } from './metrics.js';
@@ -19,13 +20,7 @@ export interface Probe {
   informational?: boolean;
 }
 
-/** One socket worker as the pool knows it: when it last answered a heartbeat. */
-export interface WorkerHealth {
-  pid: number;
-  /** ms since its last heartbeat answer */
-  sinceHeartbeatMs: number;
-  ok: boolean;
-}
+export type { WorkerHealth };
 
 export interface WorkerHealthSource {
   health(): WorkerHealth[];
@@ -107,25 +102,6 @@ export function googlePlayProbe(reachability: () => PlayReachability): Probe {
         ? { ok: true, checkedAt: r.checkedAt }
         : { ok: false, detail: r.error ?? 'no answer', checkedAt: r.checkedAt };
     },
-  };
-}
-
-/**
- * Stand-in for the pool's heartbeat health: a worker counts as answering while its process
- * exists. It cannot tell a stopped worker from a busy one.
- */
-export function pidsAsHealth(pids: () => number[]): WorkerHealthSource {
-  return {
-    health: () =>
-      pids().map((pid) => {
-        let ok = true;
-        try {
-          process.kill(pid, 0);
-        } catch {
-          ok = false;
-        }
-        return { pid, sinceHeartbeatMs: 0, ok };
-      }),
   };
 }
 
