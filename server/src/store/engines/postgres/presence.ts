@@ -54,8 +54,13 @@ export class Presence {
           }
         }
       } else {
-        // the same mark again: a dropped connection's backend may hold it a little longer
-        await client.query('SELECT pg_advisory_lock($1, $2)', [PRESENCE_LOCK_SPACE, this.key]);
+        // the same mark again; a dropped connection's backend may hold it a little longer, and
+        // one waiting for it would keep this process's connection open however long that is
+        const { rows } = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [
+          PRESENCE_LOCK_SPACE,
+          this.key,
+        ]);
+        if (!rows[0]?.ok) throw new Error('the dropped connection still holds the presence lock');
       }
       if (this.closed) {
         await client.end();
