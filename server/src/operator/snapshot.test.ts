@@ -77,6 +77,13 @@ describe('a backup of the two SQLite files', () => {
     const engine = openSqliteEngine(dataDir, { indexes: GAME_INDEXES });
     const records = openSqliteRecords(dataDir);
     const accounts = { holdWrites: () => records.holdWrites?.() } as unknown as AccountService;
+    // several megabytes: each copy takes many steps, with commits and sign-ups between them
+    const filler = Array.from({ length: 8000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `filler/f${i}`,
+      data: { text: 'x'.repeat(1000) },
+    }));
+    expect((await engine.commit([{ key: null, writes: filler, bulk: true }]))[0]).toMatchObject({ ok: true });
     let playing = true;
     let n = 0;
     const user = (uid: string) => [
@@ -100,7 +107,7 @@ describe('a backup of the two SQLite files', () => {
     };
     const players = [0, 1, 2, 3].map(player);
     try {
-      for (let round = 0; round < 12; round++) {
+      for (let round = 0; round < 6; round++) {
         const copies = [tmp(), tmp()];
         // two at once (two operators, or a backup and an export)
         await Promise.all(
