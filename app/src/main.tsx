@@ -92,8 +92,13 @@ export function MyApp() {
   }, []);
   return (
     <Shell>
-      <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
-      <ReconnectingBar />
+      {/* the bar takes its own line above the pages rather than covering their tops */}
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <ReconnectingBar />
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <StackNavigator root initial={{ element: <Wrapper />, name: 'wrapper' }} />
+        </div>
+      </div>
       <DroppedWritesBar />
     </Shell>
   );

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { vi } from 'vitest';
 import type { DocData, StreamState } from '../src/platform/cloud/index.js';
+import { CloudError } from '../src/platform/cloud/error.js';
 
 type AnyState = StreamState<unknown>;
 const WAITING: AnyState = { status: 'waiting' };
@@ -26,6 +27,7 @@ const ref = (path: string) => {
 
 /** The module that replaces the store client. */
 export const fakeCloudModule = {
+  CloudError,
   collection: (name: string) => ({
     kind: 'collection' as const,
     id: name,

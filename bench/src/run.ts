@@ -15,6 +15,7 @@ import { FANOUT_PROCESSES, scale } from './benchmarks/scale.js';
 import { resetBench } from './benchmarks/reset.js';
 import { keyCost } from './benchmarks/keys.js';
 import { remindersBench } from './benchmarks/reminders.js';
+import { historyBench } from './benchmarks/history.js';
 import { signUps } from './benchmarks/signups.js';
 import { backupBench } from './benchmarks/backup.js';
 
@@ -124,6 +125,13 @@ const benchmarks: Record<string, { about: string; run: () => Promise<Table | Tab
         workers,
       }),
   },
+};
+
+benchmarks.history = {
+  about:
+    'one player’s summon history and data file among 1,000 and 100,000 players’ histories (run when named)',
+  named: true,
+  run: () => historyBench({ small: 1000, large: quick ? 20_000 : 100_000 }),
 };
 
 benchmarks.backup = {

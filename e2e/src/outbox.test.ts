@@ -60,6 +60,8 @@ it('"Check Score" with the server down, the page closed, then reopened with the 
   await advance(page, 2_500);
   await expect.poll(() => saving.textContent()).toBe('Will be saved when you are back online');
   expect(await page.getByTestId('results-score').count()).toBe(0);
+  // the score's place waits beside the line: the server scores the run
+  expect(await page.getByTestId('results-score-pending').textContent()).toBe('–pts');
   await shot(page, 'results-saving-offline');
   // the clock belongs to the browser context: the app opened again runs on real time
   await page.clock.resume();

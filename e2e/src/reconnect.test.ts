@@ -44,6 +44,10 @@ it('says "Reconnecting…" while the server is down and is live again, by itself
   await page.getByTestId('spinner-reconnecting').first().waitFor();
   expect(await page.getByLabel('Reconnecting…').count()).toBeGreaterThan(0);
   await shot(page, 'reconnecting');
+  // the bar takes a line of its own above the pages: none of them starts under it
+  const barBox = await bar.boundingBox();
+  const pagesBox = await page.locator('[data-page]').first().boundingBox();
+  expect(pagesBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height - 0.5);
   await expectAccessible(page, 'the reconnecting bar');
 
   server = await startTestServer({ dataDir, port });

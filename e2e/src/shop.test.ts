@@ -136,9 +136,10 @@ describe('the sandbox store approving', () => {
     await watch.click();
     await page.getByTestId('test-ad').waitFor();
     await advance(page, 5200);
-    // the reward dialog opened under the ad as the credit landed; it hides the ad from the
-    // accessibility tree, so the close button is found by its label alone
-    await page.locator('[data-testid="test-ad"] button[aria-label="Close ad"]').click();
+    // the reward dialog opens under the ad as the credit lands; the ad's close control stays
+    // reachable by its role
+    await page.getByText('50 Coins Added!').waitFor();
+    await page.getByRole('button', { name: 'Close ad' }).click();
     await page.clock.resume();
     await page.getByText('50 Coins Added!').waitFor();
     await expect.poll(() => balances(server, player)).toEqual({ coins: 550, hearts: 10 });

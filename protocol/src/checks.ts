@@ -3,7 +3,14 @@
 // (16 KB in the built app, which then hoists the zod core it shares with the later screens).
 // Each accepts exactly what its schema in index.ts accepts (see checks.test.ts) and answers the
 // value the schema would, or null.
-import { errorCodes, type CurrentUser, type Session, type Settings, type WireError } from './types.js';
+import {
+  errorCodes,
+  moveRefusalCauses,
+  type CurrentUser,
+  type Session,
+  type Settings,
+  type WireError,
+} from './types.js';
 import { AD_NETWORK_KINDS, STORE_KINDS, type AdNetworkKind, type StoreKind } from './billing.js';
 
 type Obj = Record<string, unknown>;
@@ -44,12 +51,18 @@ export function readCurrentUser(v: unknown): CurrentUser | null {
 }
 
 const codes: ReadonlySet<string> = new Set(errorCodes);
+const causes: ReadonlySet<unknown> = new Set(moveRefusalCauses);
+const ERROR_KEYS = ['code', 'message'] as const;
+const ERROR_KEYS_WITH_CAUSE = ['code', 'message', 'cause'] as const;
 
 export function readWireError(v: unknown): WireError | null {
-  if (!exactly(v, ['code', 'message'])) return null;
-  const { code, message } = v;
+  const keys = isObj(v) && Object.hasOwn(v, 'cause') ? ERROR_KEYS_WITH_CAUSE : ERROR_KEYS;
+  if (!exactly(v, keys)) return null;
+  const { code, message, cause } = v;
   if (!isString(code) || !codes.has(code) || !isString(message)) return null;
-  return { code: code as WireError['code'], message };
+  if (cause === undefined) return { code: code as WireError['code'], message };
+  if (!causes.has(cause)) return null;
+  return { code: code as WireError['code'], message, cause: cause as WireError['cause'] };
 }
 
 /** A refusal answer `{ error: WireError }`; other fields beside `error` are ignored. */
@@ -73,6 +86,8 @@ const SETTINGS_KEYS = [
 const AD_UNIT_KEYS = ['rewarded', 'summonInterstitial', 'checkScoreInterstitial'] as const;
 const TEST_AD_MODES: readonly unknown[] = ['fill', 'no-fill', 'fail-show', 'off'];
 
+const isWholeMs = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
 export function readSettings(v: unknown): Settings | null {
   if (!exactly(v, SETTINGS_KEYS)) return null;
   const { storePageUrl, socialPageUrl, privacyPolicyUrl, feedbackAddress } = v;
@@ -82,10 +97,10 @@ export function readSettings(v: unknown): Settings | null {
   if (!adUnits) return null;
 
   const ads = v.testAds;
-  if (!exactly(ads, ['mode', 'loadDelayMs'])) return null;
-  const { mode, loadDelayMs } = ads;
+  if (!exactly(ads, ['mode', 'loadDelayMs', 'rewardMs'])) return null;
+  const { mode, loadDelayMs, rewardMs } = ads;
   if (!TEST_AD_MODES.includes(mode)) return null;
-  if (typeof loadDelayMs !== 'number' || !Number.isSafeInteger(loadDelayMs) || loadDelayMs < 0) return null;
+  if (!isWholeMs(loadDelayMs) || !isWholeMs(rewardMs)) return null;
 
   const urls = v.cardImageUrls;
   if (!Array.isArray(urls) || !urls.every(isString)) return null;
@@ -109,7 +124,7 @@ export function readSettings(v: unknown): Settings | null {
     privacyPolicyUrl: privacyPolicyUrl as string,
     feedbackAddress: feedbackAddress as string,
     adUnits,
-    testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs },
+    testAds: { mode: mode as Settings['testAds']['mode'], loadDelayMs, rewardMs },
     cardImageUrls: [...urls],
     termsLinks,
     storeAndAds,

@@ -86,29 +86,28 @@ export function summonMonthId(uid: string, at: number): string {
   return `${uid}-${monthOf(at)}`;
 }
 
-/** Months of draws a player's query may ask for: the keeping time spans at most four. */
+/** Months of draws the history page reads: the keeping time spans at most four, one more for a clock a little off. */
 export const SUMMON_MONTHS_READ = 5;
 
-/** A player's latest months of draws, newest first: the only query of the history a player may run. */
-export function summonHistoryQuery(uid: string): Query {
-  return {
-    collection: COLLECTIONS.summonHistory,
-    where: { field: 'uid', op: '==', value: uid },
-    orderBy: { field: 'month', direction: 'desc' },
-    limit: SUMMON_MONTHS_READ,
-  };
+const MONTH_ID = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/**
+ * The ids of a player's latest months of draws up to the month of `now`, newest first: read by
+ * id, so a player's history costs the same however many players the store holds.
+ */
+export function summonMonthIds(uid: string, now: number, n: number = SUMMON_MONTHS_READ): string[] {
+  const d = new Date(now);
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push(`${uid}-${monthOf(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - i, 1))}`);
+  }
+  return ids;
 }
 
-/** Whether q reads the history of `uid` itself (and no more months than the page does). */
-export function isOwnSummonHistoryQuery(q: Query, uid: string | null): boolean {
+/** Whether `id` is one of `uid`'s months of draws (another uid never yields the same id: the month's length is fixed). */
+export function isOwnSummonMonth(id: string, uid: string | null): boolean {
   return (
-    uid !== null &&
-    q.collection === COLLECTIONS.summonHistory &&
-    q.where?.field === 'uid' &&
-    q.where.op === '==' &&
-    q.where.value === uid &&
-    q.limit !== undefined &&
-    q.limit <= SUMMON_MONTHS_READ
+    uid !== null && id.length === uid.length + 8 && id.startsWith(`${uid}-`) && MONTH_ID.test(id.slice(-7))
   );
 }
 

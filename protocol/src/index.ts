@@ -18,6 +18,7 @@ export * from './billing.js';
 export * from './issues.js';
 export * from './history.js';
 import { LIMITS } from './limits.js';
+import { moveRefusalCauseSchema } from './moves.js';
 import { errorCodes, type DocData, type Query, type Value } from './types.js';
 import { AD_NETWORK_KINDS, STORE_KINDS } from './billing.js';
 
@@ -145,6 +146,8 @@ export const writeSchema = z.discriminatedUnion('op', [
 export const errorSchema = z.strictObject({
   code: z.enum(errorCodes),
   message: z.string(),
+  // a game move's refusal only: what its check found
+  cause: moveRefusalCauseSchema.optional(),
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -256,6 +259,8 @@ export const settingsSchema = z.strictObject({
   testAds: z.strictObject({
     mode: z.enum(['fill', 'no-fill', 'fail-show', 'off']),
     loadDelayMs: z.number().int().nonnegative(),
+    // how long a rewarded test ad must be on screen before the network's server issues its reward
+    rewardMs: z.number().int().nonnegative(),
   }),
   cardImageUrls: z.array(z.string()),
   termsLinks: z.record(z.string(), z.string()),

@@ -43,10 +43,10 @@ export const COLLECTIONS = {
   playState: 'playState',
   /** adRewardCounts/<uid>: the rewarded ads credited on one day, for the daily cap */
   adRewardCounts: 'adRewardCounts',
-  // written by the server alone; players read their own or all (history.ts)
+  // written by the server alone; players read all seasons and their own draws (history.ts)
   /** seasons/<id>: a monthly season's final top, recorded by the monthly reset */
   seasons: 'seasons',
-  /** summonHistory/<id>: one draw of one player, kept for the keeping time */
+  /** summonHistory/<uid>-<YYYY-MM>: a player's draws of one month, kept for the keeping time */
   summonHistory: 'summonHistory',
   // kept by the server alone: Web Push subscriptions and the push signing keys
   pushSubscriptions: 'pushSubscriptions',

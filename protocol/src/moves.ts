@@ -5,6 +5,10 @@ import { z } from 'zod';
 import type { CompletedPurchase } from './billing.js';
 import type { ResetReport } from './resets.js';
 import { MAX_RUN_QUESTIONS } from './economy.js';
+import { moveRefusalCauses } from './types.js';
+
+/** The `cause` of a move's refusal (see moveRefusalCauses). */
+export const moveRefusalCauseSchema = z.enum(moveRefusalCauses);
 
 /** A reset carries on from the failed one named here, with the players it had not reached. */
 const resetArgs = z.strictObject({ resume: z.string().min(1).max(100).optional() });

@@ -41,6 +41,26 @@ export const errorCodes = [
   'auth/user-not-found',
 ] as const;
 export type ErrorCode = (typeof errorCodes)[number];
+
+/**
+ * Why a game move's check refused it, carried as `cause` beside the refusal's code and sentence,
+ * so that the app tells refusals apart by this and never by their wording.
+ */
+export const moveRefusalCauses = [
+  // enterQuiz
+  'blocked',
+  'played',
+  'coins',
+  'questions',
+  // scoreRun
+  'no-run',
+  'early',
+  // summon
+  'hearts',
+  // claim
+  'claimed',
+] as const;
+export type MoveRefusalCause = (typeof moveRefusalCauses)[number];
 export type WireError = z.output<typeof S.errorSchema>;
 
 // ---------------------------------------------------------------------------------------------

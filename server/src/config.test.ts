@@ -26,7 +26,7 @@ describe('loadConfig', () => {
       dataDir: path.resolve('/srv/fanvoya/data'),
       databaseUrl: null,
     });
-    expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300 });
+    expect(c.settings.testAds).toEqual({ mode: 'fill', loadDelayMs: 300, rewardMs: 5000 });
     expect(c.settings.cardImageUrls).toEqual(DEFAULT_CARD_IMAGE_URLS);
     expect(DEFAULT_CARD_IMAGE_URLS[0]).toBe('/cards/ZEPH.png');
     expect(DEFAULT_CARD_IMAGE_URLS[21]).toBe('/cards/VELUNA.png');
@@ -43,6 +43,7 @@ describe('loadConfig', () => {
         DATABASE_URL: 'postgres://db/fanvoya',
         FANVOYA_TEST_ADS: 'no-fill',
         FANVOYA_TEST_ADS_DELAY_MS: '50',
+        FANVOYA_TEST_AD_REWARD_MS: '8000',
         FANVOYA_CARD_IMAGE_URLS: urls.join(', '),
         FANVOYA_TERMS_LINKS: '{"contact":"mailto:hi@example.com"}',
         FANVOYA_FEEDBACK_ADDRESS: 'team@example.com',
@@ -55,7 +56,8 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://db/fanvoya',
     });
     expect(c.settings).toMatchObject({
-      testAds: { mode: 'no-fill', loadDelayMs: 50 },
+      // the phone counts the reward time down from the server's own
+      testAds: { mode: 'no-fill', loadDelayMs: 50, rewardMs: 8000 },
       cardImageUrls: urls,
       termsLinks: { ...DEFAULT_TERMS_LINKS, contact: 'mailto:hi@example.com' },
       feedbackAddress: 'team@example.com',

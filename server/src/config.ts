@@ -388,7 +388,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       summonInterstitial: e.FANVOYA_AD_UNIT_SUMMON,
       checkScoreInterstitial: e.FANVOYA_AD_UNIT_CHECK_SCORE,
     },
-    testAds: { mode: e.FANVOYA_TEST_ADS, loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS },
+    testAds: {
+      mode: e.FANVOYA_TEST_ADS,
+      loadDelayMs: e.FANVOYA_TEST_ADS_DELAY_MS,
+      rewardMs: e.FANVOYA_TEST_AD_REWARD_MS,
+    },
     cardImageUrls: e.FANVOYA_CARD_IMAGE_URLS,
     termsLinks: e.FANVOYA_TERMS_LINKS,
     storeAndAds: { store: 'off', ads: 'off', adTagUrl: '' },

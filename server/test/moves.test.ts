@@ -136,6 +136,8 @@ describe('entering a quiz and scoring its run', () => {
     arrange(p: Player): Promise<void>;
     move: [string, Record<string, unknown>];
     code: string;
+    /** what the app tells the refusal by */
+    cause?: string;
   }
   const enter = (p: Player, quiz: number) => p.wire.move('enterQuiz', { quiz });
   const enterAndWait = async (p: Player) => {
@@ -149,18 +151,21 @@ describe('entering a quiz and scoring its run', () => {
       arrange: () => update('permissions/setPermission', { blockQuiz: true }),
       move: ['enterQuiz', { quiz: 1 }],
       code: 'failed-precondition',
+      cause: 'blocked',
     },
     {
       name: 'entering a quiz played today',
       arrange: async (p) => void (await enter(p, 3)),
       move: ['enterQuiz', { quiz: 3 }],
       code: 'failed-precondition',
+      cause: 'played',
     },
     {
       name: 'entering with too few coins',
       arrange: (p) => update(`users/${p.uid}`, { totalCoins: 29 }),
       move: ['enterQuiz', { quiz: 2 }],
       code: 'failed-precondition',
+      cause: 'coins',
     },
     {
       name: 'entering a quiz whose question set is not whole',
@@ -171,12 +176,14 @@ describe('entering a quiz and scoring its run', () => {
       },
       move: ['enterQuiz', { quiz: 1 }],
       code: 'failed-precondition',
+      cause: 'questions',
     },
     {
       name: 'scoring without an open run',
       arrange: async () => {},
       move: ['scoreRun', { quiz: 1, choices: five }],
       code: 'failed-precondition',
+      cause: 'no-run',
     },
     {
       name: 'scoring a run a second time',
@@ -186,12 +193,14 @@ describe('entering a quiz and scoring its run', () => {
       },
       move: ['scoreRun', { quiz: 1, choices: five }],
       code: 'failed-precondition',
+      cause: 'no-run',
     },
     {
       name: 'scoring before the questions could have run out',
       arrange: async (p) => void (await enter(p, 1)),
       move: ['scoreRun', { quiz: 1, choices: five }],
       code: 'failed-precondition',
+      cause: 'early',
     },
     {
       name: 'scoring a run from before the daily reset',
@@ -201,6 +210,7 @@ describe('entering a quiz and scoring its run', () => {
       },
       move: ['scoreRun', { quiz: 1, choices: five }],
       code: 'failed-precondition',
+      cause: 'no-run',
     },
     {
       name: 'scoring with too few choices',
@@ -235,10 +245,11 @@ describe('entering a quiz and scoring its run', () => {
       arrange: async (p) => void (await p.wire.move('claim', {})),
       move: ['claim', {}],
       code: 'failed-precondition',
+      cause: 'claimed',
     },
   ];
 
-  it.each(refusals)('$name is refused and changes nothing', async ({ arrange, move, code }) => {
+  it.each(refusals)('$name is refused and changes nothing', async ({ arrange, move, code, cause }) => {
     const p = await newPlayer(server.url);
     const question4 = await get('quiz1/question4');
     try {
@@ -247,7 +258,9 @@ describe('entering a quiz and scoring its run', () => {
       const [name, args] = move;
       const used = (p as Player & { token2?: string }).token2;
       const sent = used ? { ...args, token: used } : args;
-      expect(await p.wire.move(name, sent)).toMatchObject({ ok: false, error: { code } });
+      const answer = await p.wire.move(name, sent);
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+      expect(answer.ok ? null : answer.error.cause).toBe(cause);
       expect(await balances(p)).toEqual(before);
     } finally {
       await update('permissions/setPermission', { blockQuiz: false });
@@ -305,6 +318,10 @@ describe('the rewarded ad', () => {
     const p = await newPlayer(server.url);
     const q = await newPlayer(server.url);
     await expect(rewardToken(p, 0)).rejects.toThrow(/409/);
+    // a view two thirds through is told when its reward will be due
+    await expect(rewardToken(p, (AD_REWARD_MS * 2) / 3)).rejects.toThrow(
+      /409 .*"retryInMs":(19\d{3}|20000)\b/,
+    );
     const token = await rewardToken(p);
     expect(await q.wire.move('adReward', { token, reward: 'coins' })).toMatchObject({
       ok: false,

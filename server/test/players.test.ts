@@ -8,7 +8,7 @@ import {
   drawResult,
   leaderboardQuery,
   seasonsQuery,
-  summonHistoryQuery,
+  summonMonthIds,
   type DocData,
   type Write,
 } from '@fanvoya/protocol';
@@ -124,6 +124,46 @@ forEachEngine((engine) => {
         { month: season.month, endedAt: season.endedAt, rank: 1, score: 1000 },
       ]);
     });
+    it('a fresh monthly reset after a failed one records no second season, a daily reset between them or not', async () => {
+      // enough players for two batches, three of them with points, last in id order: only the failed batch reaches them
+      const writes: Write[] = [];
+      for (let i = 0; i < 500; i++) {
+        const name = `fresh${i}`.padEnd(USERNAME_MIN_LENGTH, 'x');
+        const data: DocData = {
+          ...startingUser(name, `${name}@example.test`),
+          totalScore: i >= 497 ? 527 - i : 0,
+        };
+        writes.push({ op: 'set', path: `users/zz${String(i).padStart(4, '0')}`, data });
+      }
+      for (let i = 0; i < writes.length; i += 499)
+        await t.store.commit(OPERATOR, null, writes.slice(i, i + 499));
+      await t.store.commit(OPERATOR, null, [
+        { op: 'update', path: `users/${alice.uid}`, data: { totalScore: 0 } },
+      ]);
+      const before = await t.store.query(OPERATOR, seasonsQuery());
+      const original = t.engine.commit.bind(t.engine);
+      let batches = 0;
+      (t.engine as { commit: (r: CommitRequest[]) => Promise<CommitOutcome[]> }).commit = async (reqs) => {
+        const isBatch = (r: CommitRequest) => r.writes.some((w) => w.path.startsWith('users/'));
+        if (reqs.some(isBatch) && ++batches === 2) {
+          return reqs.map(() => ({ ok: false, error: { code: 'internal', message: 'Disk trouble.' } }));
+        }
+        return original(reqs);
+      };
+      expect(await admin.wire.move('monthlyReset', {})).toMatchObject({
+        ok: true,
+        value: { state: 'failed' },
+      });
+      delete (t.engine as { commit?: unknown }).commit;
+      // the next morning's daily reset, then the monthly one started afresh
+      expect(await admin.wire.move('dailyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
+      expect(await admin.wire.move('monthlyReset', {})).toMatchObject({ ok: true, value: { state: 'done' } });
+
+      const after = await t.store.query(OPERATOR, seasonsQuery());
+      expect(after).toHaveLength(before.length + 1);
+      expect((after[0]!.data.places as { score: number }[]).map((p) => p.score)).toEqual([30, 29, 28]);
+      expect(await t.store.query(OPERATOR, leaderboardQuery())).toEqual([]);
+    });
   });
 
   describe('the summon history', () => {
@@ -134,23 +174,30 @@ forEachEngine((engine) => {
         if (!m.ok) throw new Error(m.error.message);
         numbers.push(m.value as number);
       }
-      const mine = await bob.wire.query(summonHistoryQuery(bob.uid));
-      if (!('docs' in mine)) throw new Error(mine.error.message);
-      const draws = mine.docs.flatMap(
-        (d) => d.data.draws as { number: number; result: string; at: number }[],
+      // the player reads its latest months by their ids
+      const months = await Promise.all(
+        summonMonthIds(bob.uid, Date.now()).map((id) => bob.wire.get(`summonHistory/${id}`)),
       );
+      const mine = months.flatMap((m) => ('data' in m && m.data ? [m.data] : []));
+      const draws = mine.flatMap((d) => d.draws as { number: number; result: string; at: number }[]);
       expect(draws.map((d) => d.number)).toEqual(numbers);
       expect(draws.map((d) => d.result)).toEqual(numbers.map((n) => drawResult(n).label));
       for (let i = 1; i < draws.length; i++) expect(draws[i]!.at).toBeGreaterThanOrEqual(draws[i - 1]!.at);
 
-      // another player reads none of it, by query or by path
-      const monthPath = `summonHistory/${mine.docs[0]!.id}`;
-      for (const q of [
-        summonHistoryQuery(bob.uid),
-        { collection: 'summonHistory' },
-        { ...summonHistoryQuery(bob.uid), limit: 50 },
-      ]) {
-        expect(await alice.wire.query(q)).toMatchObject({ error: { code: 'permission-denied' } });
+      // another player reads none of it; a query, which would look through every player's months, is nobody's
+      const monthPath = `summonHistory/${summonMonthIds(bob.uid, Date.now())[0]!}`;
+      for (const [who, q] of [
+        [bob, { collection: 'summonHistory', where: { field: 'uid', op: '==', value: bob.uid } }],
+        [alice, { collection: 'summonHistory', where: { field: 'uid', op: '==', value: bob.uid } }],
+        [alice, { collection: 'summonHistory' }],
+      ] as const) {
+        expect(await who.wire.query(q)).toMatchObject({ error: { code: 'permission-denied' } });
+      }
+      // an id that only begins with the player's uid is another player's
+      for (const id of [`${bob.uid}0-2026-01`, `${bob.uid}-2026-13`, `${bob.uid}-x-2026-01`, bob.uid]) {
+        expect(await bob.wire.get(`summonHistory/${id}`)).toMatchObject({
+          error: { code: 'permission-denied' },
+        });
       }
       expect(await alice.wire.get(monthPath)).toMatchObject({ error: { code: 'permission-denied' } });
       expect(
@@ -223,6 +270,46 @@ forEachEngine((engine) => {
         }
       } finally {
         await carol.wire.close();
+      }
+    });
+
+    it('finds the player’s months of draws by their ids, with no look through other players’', async () => {
+      const dave = await newPlayer(t.url);
+      try {
+        const entry = (id: string, number: number) => ({
+          id,
+          at: Date.UTC(2019, 2, 5),
+          number,
+          result: 'ZEVRABOMB',
+        });
+        const month = (uid: string, m: string, draws: unknown[]): Write => ({
+          op: 'set',
+          path: `summonHistory/${uid}-${m}`,
+          data: { uid, month: m, draws } as DocData,
+        });
+        // an old month not yet pruned, and months of players whose uids begin with dave's
+        await t.store.commit(OPERATOR, null, [
+          month(dave.uid, '2019-03', [entry('old', 7)]),
+          month(`${dave.uid}-x`, '2019-03', [entry('not-his', 8)]),
+          month(`${dave.uid}0`, '2019-03', [entry('not-his-either', 9)]),
+        ]);
+        const drawn = ((await dave.wire.move('summon', {})) as { value: number }).value;
+        const queried: string[] = [];
+        const original = t.engine.query.bind(t.engine);
+        t.engine.query = (q) => {
+          queried.push(q.collection);
+          return original(q);
+        };
+        let body: Record<string, unknown>;
+        try {
+          body = (await myData(dave)).body;
+        } finally {
+          delete (t.engine as { query?: unknown }).query;
+        }
+        expect((body.summons as { number: number }[]).map((d) => d.number)).toEqual([drawn, 7]);
+        expect(queried).not.toContain('summonHistory');
+      } finally {
+        await dave.wire.close();
       }
     });
 

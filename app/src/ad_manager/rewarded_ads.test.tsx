@@ -12,7 +12,7 @@ vi.mock('../platform/debug/index.js', () => ({
   debugPrint: (...parts: unknown[]) => debug.lines.push(parts.map(String).join(' ')),
 }));
 
-import { createTestAdNetwork, type TestAdMode } from '../platform/ads/index.js';
+import { createTestAdNetwork, RewardNotYetDue, type TestAdMode } from '../platform/ads/index.js';
 import {
   CoinRewardedAdManager,
   InterstitialCheckScoreAd,
@@ -206,6 +206,27 @@ describe('CoinRewardedAdManager over event sequences', () => {
     await clk.advance(0);
     expect(cloud.runMove).not.toHaveBeenCalled();
     expect(r.dialogs).toHaveLength(0);
+  });
+
+  it.each<[string, number, number]>([
+    ['the server counts the view a moment later: asked again when due, credited once', 1, 1],
+    ['the server never counts it: asked a bounded number of times, nothing credited', 99, 0],
+  ])('%s', async (_name, early, credits) => {
+    const rewards = rewardServer();
+    for (let k = 0; k < early; k++) rewards.completeView.mockRejectedValueOnce(new RewardNotYetDue(700));
+    const r = rewarded('fill', rewards);
+    r.manager.loadCoinAd(r.onLoaded);
+    await clk.advance(100);
+    r.show();
+    await clk.advance(5_000);
+    // the player closes the ad at once: the reward is still asked for when due
+    closeAd();
+    await clk.advance(600);
+    expect(cloud.runMove).not.toHaveBeenCalled();
+    for (let k = 0; k < 10; k++) await clk.advance(1_000);
+    expect(cloud.runMove).toHaveBeenCalledTimes(credits);
+    expect(r.dialogs).toHaveLength(credits);
+    expect(rewards.completeView.mock.calls.length).toBe(credits ? 2 : 5);
   });
 
   it('a refused credit logs the failure and opens no dialog', async () => {

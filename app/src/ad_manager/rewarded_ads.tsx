@@ -1,6 +1,15 @@
 // The app's three ad placements. Each holder keeps at most one loaded ad; screens create their
 // own holder with their state, and nothing here is shared.
-import { useCallback, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Button, Dialog } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins, faHeart } from '@fortawesome/free-solid-svg-icons';
@@ -39,15 +48,38 @@ export function useAdDialogContext(): [AdDialogContext, ReactNode] {
     };
   });
   const close = useCallback((key: number) => setDialogs((list) => list.filter((d) => d.key !== key)), []);
-  const element = dialogs.map((d) => <span key={d.key}>{d.render(() => close(d.key))}</span>);
+  // The credit may land while the ad is still on screen. The dialogs open inside the app's own
+  // tree rather than beside the ad, so that the ad above them, its close control included, stays
+  // in reach of assistive technology and of the keyboard.
+  const host = useRef<HTMLDivElement>(null);
+  const element = (
+    <div ref={host}>
+      <DialogHost.Provider value={host}>
+        {dialogs.map((d) => (
+          <span key={d.key}>{d.render(() => close(d.key))}</span>
+        ))}
+      </DialogHost.Provider>
+    </div>
+  );
   return [context, element];
 }
 
+const DialogHost = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
 function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: () => void }) {
   const s = useScale();
+  const host = useContext(DialogHost);
+  const titleId = useId();
   useBackClose(true, onClose);
   return (
-    <Dialog open onClose={onClose} slotProps={{ paper: { sx: { borderRadius: `${s.r(16)}px`, m: 0 } } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      container={() => host?.current ?? null}
+      disableEnforceFocus
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: `${s.r(16)}px`, m: 0 } } }}
+    >
       <div
         style={{
           width: s.w(250),
@@ -63,7 +95,7 @@ function RewardDialog({ kind, onClose }: { kind: 'coins' | 'hearts'; onClose: ()
           icon={kind === 'coins' ? faCoins : faHeart}
           style={{ fontSize: s.sp(64), color: kind === 'coins' ? '#FFC107' : '#673AB7' }}
         />
-        <div style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20) }}>
+        <div id={titleId} style={{ fontFamily: 'Poppins, sans-serif', fontWeight: 600, fontSize: s.sp(20) }}>
           {kind === 'coins' ? `${AD_REWARD_COINS} Coins Added!` : `${AD_REWARD_HEARTS} Hearts Added!`}
         </div>
         <Button

@@ -30,6 +30,7 @@ import { shareText } from '../platform/share/index.js';
 import { Quiz1 } from './quiz_1.js';
 import { Quiz3 } from './quiz_3.js';
 import { cloud, fakeCloudModule, nav, questionDocs } from '../../test/fake-platform.js';
+import { CloudError } from '../platform/cloud/index.js';
 
 /** Advances the clock a second at a time, so each new page mounts and starts its own countdown. */
 function tick(ms: number) {
@@ -266,12 +267,17 @@ describe('the score check', () => {
     expect(cloud.moves()).toEqual([]);
   });
 
-  it('a refused scoring still leads to the results page, and only the debug log hears of it', async () => {
+  it('a refused scoring still leads to the results page, which says it was not counted instead of 0 pts', async () => {
     await toCheckPage([[1], [1], [1], [1], [1]]);
-    fakeCloudModule.runMove.mockRejectedValueOnce(new Error('no open run'));
+    fakeCloudModule.runMove.mockRejectedValueOnce(
+      new CloudError('failed-precondition', 'There is no open run of quiz 1 to score.', 'no-run'),
+    );
     fireEvent.click(screen.getByText('Check Score'));
     await act(async () => {});
-    expect(screen.getByTestId('results-score').textContent).toBe('0pts');
+    expect(screen.getByTestId('results-refused').textContent).toContain(
+      'not counted: the quiz day it was played on has ended.',
+    );
+    expect(screen.queryByTestId('results-score')).toBeNull();
   });
 });
 

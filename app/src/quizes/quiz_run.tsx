@@ -5,6 +5,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/
 import { collection, useQuerySnapshot } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
 import { useBackClose, useRootNavigator, useWillPop } from '../platform/navigation/index.js';
+import { confirmBeforeLeaving } from '../platform/page/index.js';
 import { useScale } from '../platform/scale/index.js';
 import { CheckScoreWidget } from '../widgets/check_score_widget.js';
 import { QuestionWidget } from '../widgets/question_widget.js';
@@ -158,6 +159,10 @@ export function QuizRun({ collectionName, questionCount, maxPoints, spinnerColor
   useWillPop(_onWillPop);
   // back on the quiz tab after a credited run, the tab may ask about reminders
   useEffect(() => () => runPageClosed(), []);
+
+  // a reload or a closed tab loses a run that has not been scored yet: the browser asks first
+  const paying = page <= questionCount;
+  useEffect(() => (paying ? confirmBeforeLeaving() : undefined), [paying]);
 
   const result = useMemo(
     () =>

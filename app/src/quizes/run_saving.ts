@@ -1,30 +1,45 @@
-// Whether the server has confirmed the score of the run on screen: the results page shows a
-// line in its place until it has.
+// Whether the server has confirmed the score of the run on screen: the results page shows the
+// saving state beside the score until it has, and says so in words when the server refused it.
 import { useSyncExternalStore } from 'react';
+import { CloudError } from '../platform/cloud/index.js';
 
-export type RunSaving = 'saving' | 'saved';
+export type RunSaving = { state: 'saving' } | { state: 'saved' } | { state: 'refused'; reason: string };
 
-let state: RunSaving = 'saved';
+const SAVED: RunSaving = { state: 'saved' };
+const SAVING: RunSaving = { state: 'saving' };
+
+let current: RunSaving = SAVED;
+let latest: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 
 function set(next: RunSaving): void {
-  state = next;
+  current = next;
   for (const l of [...listeners]) l();
+}
+
+/** Why the server would not count a run, in the player's words. */
+export function refusedReason(error: unknown): string {
+  if (error instanceof CloudError) {
+    if (error.refusalCause === 'no-run') return 'the quiz day it was played on has ended.';
+    if (error.refusalCause === 'early') return 'it ended sooner than its questions could have run.';
+    if (error.code === 'unavailable') return 'the connection was lost before the server saved it.';
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The score of this run is on its way; `answered` settles when the server has answered. */
 export function savingRun(answered: Promise<unknown>): void {
-  set('saving');
+  set(SAVING);
   const mine = answered.then(
-    () => undefined,
-    () => undefined,
+    () => {
+      if (latest === mine) set(SAVED);
+    },
+    (error: unknown) => {
+      if (latest === mine) set({ state: 'refused', reason: refusedReason(error) });
+    },
   );
-  current = mine;
-  void mine.then(() => {
-    if (current === mine) set('saved');
-  });
+  latest = mine;
 }
-let current: Promise<void> | null = null;
 
 function follow(changed: () => void): () => void {
   listeners.add(changed);
@@ -32,5 +47,5 @@ function follow(changed: () => void): () => void {
 }
 
 export function useRunSaving(): RunSaving {
-  return useSyncExternalStore(follow, () => state);
+  return useSyncExternalStore(follow, () => current);
 }

@@ -22,6 +22,7 @@ import {
   type DocumentReference,
 } from '../platform/cloud/index.js';
 import { debugPrint } from '../platform/debug/index.js';
+import { serverReachableNow } from '../platform/server_status/index.js';
 import { LottieAnimation } from '../platform/lottie/index.js';
 import { useBackClose, useRootNavigator, type Route } from '../platform/navigation/index.js';
 import { useScale, type Scale } from '../platform/scale/index.js';
@@ -90,7 +91,17 @@ export function BannerScreen() {
 }
 
 type Shown =
-  { kind: 'none' } | { kind: 'noHearts' } | { kind: 'waiting' } | { kind: 'result'; label: string };
+  | { kind: 'none' }
+  | { kind: 'noHearts' }
+  | { kind: 'unreachable' }
+  | { kind: 'waiting' }
+  | { kind: 'result'; label: string };
+
+/** A summon pressed while the server is out of reach is answered at once, and nothing is sent. */
+export const SUMMON_UNREACHABLE = {
+  title: "Can't summon right now",
+  body: "The game's server can't be reached, so no heart was spent. Try again once you are back online.",
+};
 
 // the inner name is for the hooks' lint, which knows a component by its capital initial
 const _BannerScreenState = function BannerScreenState() {
@@ -222,6 +233,12 @@ const _BannerScreenState = function BannerScreenState() {
     busy.current = true;
     let keep = false;
     try {
+      // sent now, the read and the draw would wait for the server and run long after this press
+      if (!serverReachableNow()) {
+        setShown({ kind: 'unreachable' });
+        keep = true;
+        return;
+      }
       if (!(await getHearts())) return;
       if (counterRef.current === SUMMONS_PER_AD) {
         countZero();
@@ -230,6 +247,12 @@ const _BannerScreenState = function BannerScreenState() {
       }
       if (hearts.current < SUMMON_HEARTS) {
         setShown({ kind: 'noHearts' });
+        keep = true;
+        return;
+      }
+      // the read may have waited out a dropped connection: the draw is not sent into one
+      if (!serverReachableNow()) {
+        setShown({ kind: 'unreachable' });
         keep = true;
         return;
       }
@@ -476,7 +499,7 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
   // animation: the draw is made, and its result still opens when the wait is over
   const [waitDropped, setWaitDropped] = useState(false);
   if (waitDropped && shown.kind !== 'waiting') setWaitDropped(false);
-  useBackClose(shown.kind === 'noHearts' || shown.kind === 'result', onClose);
+  useBackClose(shown.kind === 'noHearts' || shown.kind === 'unreachable' || shown.kind === 'result', onClose);
   const waiting = shown.kind === 'waiting' && !waitDropped;
   useBackClose(waiting, () => setWaitDropped(true));
 
@@ -495,6 +518,26 @@ function SummonDialogs({ s, shown, onClose }: { s: Scale; shown: Shown; onClose:
             sx={{ color: '#757575', fontFamily: fonts.poppins, fontSize: s.sp(15), textTransform: 'none' }}
           >
             Cancel
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog
+        open={shown.kind === 'unreachable'}
+        onClose={onClose}
+        aria-labelledby="summon-unreachable-title"
+      >
+        <DialogTitle id="summon-unreachable-title" sx={{ fontFamily: fonts.poppins, fontWeight: 700 }}>
+          {SUMMON_UNREACHABLE.title}
+        </DialogTitle>
+        <DialogContent sx={{ fontFamily: fonts.lato, fontSize: s.sp(15) }}>
+          {SUMMON_UNREACHABLE.body}
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={onClose}
+            sx={{ color: deepPurple, fontFamily: fonts.poppins, fontSize: s.sp(15), textTransform: 'none' }}
+          >
+            OK
           </Button>
         </DialogActions>
       </Dialog>

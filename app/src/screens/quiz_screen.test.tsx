@@ -169,6 +169,27 @@ describe('starting a quiz', () => {
     expect(nav.push).toHaveBeenCalledTimes(1);
     expect(nav.push.mock.calls[0]?.[0]).toMatchObject({ transition: 'slide', name: 'quiz2' });
   });
+
+  it.each([
+    ['blocked', 'failed-precondition', 'Updating new questions'],
+    ['played', 'failed-precondition', 'You have already attempted this Quiz.'],
+    ['coins', 'failed-precondition', 'Insufficient Coins'],
+    ['questions', 'failed-precondition', "The quiz can't start right now"],
+    [undefined, 'unavailable', "The quiz can't start right now"],
+  ] as const)('an entry refused for %s (%s) opens no run and shows "%s"', async (cause, code, title) => {
+    const { fakeCloudModule } = await import('../../test/fake-platform.js');
+    fakeCloudModule.runMove.mockRejectedValueOnce(
+      new fakeCloudModule.CloudError(code, 'Refused here.', cause),
+    );
+    cloud.set(USER, user({}));
+    render(<QuizScreen />);
+    fireEvent.click(screen.getByTestId('quiz-action-1'));
+    fireEvent.click(screen.getByText('Yes'));
+    await act(async () => {});
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(action(1)).toBe('START');
+  });
 });
 
 describe('the daily claim', () => {

@@ -1,10 +1,12 @@
 // The quiz tab: the three daily quizzes, each card live on the block switch and on the player's
 // own flags and coins.
-import { createElement, useMemo, type ComponentType } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { CircularProgress } from '@mui/material';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCoins } from '@fortawesome/free-solid-svg-icons';
 import { getAuth } from '../platform/auth/index.js';
-import { collection, doc, runMove, useDocument } from '../platform/cloud/index.js';
+import { CloudError, collection, doc, runMove, useDocument } from '../platform/cloud/index.js';
+import { serverReachableNow } from '../platform/server_status/index.js';
 import {
   QUIZZES,
   RIGHT_ANSWER_POINTS,
@@ -45,6 +47,33 @@ export const DIALOGS = {
     withYes: true,
   },
 } satisfies Record<string, ConfirmDialogContent>;
+
+// An entry that did not go through for a reason the game has no dialog of its own for.
+export const ENTRY_UNREACHABLE: ConfirmDialogContent = {
+  title: "The quiz can't start right now",
+  body: "The game's server can't be reached. No coins were taken; try again once you are back online.",
+  withYes: false,
+};
+/** `refused`: the server's check refused the entry, which then changed nothing. */
+export function entryFailed(reason: string, refused: boolean): ConfirmDialogContent {
+  return {
+    title: "The quiz can't start right now",
+    body: refused ? `${reason}\nNo coins were taken.` : reason,
+    withYes: false,
+  };
+}
+
+/** The dialog for an entry the server refused: the card's own for its cause, else ours. */
+export function entryRefusedDialog(error: unknown): ConfirmDialogContent {
+  const cause = error instanceof CloudError ? error.refusalCause : undefined;
+  if (cause === 'blocked') return DIALOGS.updating;
+  if (cause === 'played') return DIALOGS.done;
+  if (cause === 'coins') return DIALOGS.insufficient;
+  const message = error instanceof Error ? error.message : String(error);
+  // a server or connection fault cannot tell whether the entry went through; its sentence says so
+  const unsure = error instanceof CloudError && (error.code === 'unavailable' || error.code === 'internal');
+  return entryFailed(message, !unsure);
+}
 
 export function QuizScreen() {
   const s = useScale();
@@ -173,22 +202,37 @@ export function QuizCard({
   }
 
   // The fee and the day's attempt are one move: the server checks the block switch, the flag,
-  // the balance and the question set, takes the fee, sets the flag and opens the run. Not awaited;
-  // the debug lines of both writes follow its answer.
-  const enterQuiz = (n: string) => {
+  // the balance and the question set, takes the fee, sets the flag and opens the run. The run
+  // screen opens only once it has: a run the server did not open could never be scored. The
+  // debug lines of both writes follow its answer.
+  const enterQuiz = (n: string): Promise<boolean> =>
     runMove('enterQuiz', { quiz: Number(n) as QuizNumber }).then(
       () => {
         debugPrint('Coins Updated');
         debugPrint('isReadyToPlay Updated');
+        return true;
       },
       (error: unknown) => {
         debugPrint(`Failed to update coins: ${String(error)}`);
         debugPrint(`Failed to update isReadyToPlay: ${String(error)}`);
+        void confirm(entryRefusedDialog(error));
+        return false;
       },
     );
-  };
+
+  // while the entry is with the server the card waits, and further taps are ignored
+  const [entering, setEntering] = useState(false);
+  const enteringRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const onTap = async () => {
+    if (enteringRef.current) return;
     if (action.kind === 'blocked') void confirm(DIALOGS.updating);
     else if (action.kind === 'done') void confirm(DIALOGS.done);
     else if (action.kind === 'start') {
@@ -198,9 +242,21 @@ export function QuizCard({
         return;
       }
       if (!(await confirm(DIALOGS.start))) return;
+      // sent now it would wait for the server and take the fee long after this press
+      if (!serverReachableNow()) {
+        void confirm(ENTRY_UNREACHABLE);
+        return;
+      }
       totalScore.resetScore();
-      enterQuiz(quizNumber);
-      root.push({ element: createElement(quizPage), transition: 'slide', name: `quiz${quizNumber}` });
+      enteringRef.current = true;
+      setEntering(true);
+      const entered = await enterQuiz(quizNumber);
+      enteringRef.current = false;
+      if (!mounted.current) return;
+      setEntering(false);
+      if (entered) {
+        root.push({ element: createElement(quizPage), transition: 'slide', name: `quiz${quizNumber}` });
+      }
     }
   };
 
@@ -269,7 +325,11 @@ export function QuizCard({
           cursor: action.kind === 'failed' || action.kind === 'waiting' ? 'default' : 'pointer',
         }}
       >
-        {label}
+        {entering ? (
+          <CircularProgress size={s.sp(18)} sx={{ color: DEEP_PURPLE }} aria-label="Starting the quiz" />
+        ) : (
+          label
+        )}
       </button>
       {dialog}
     </div>

@@ -2,7 +2,7 @@
 // text, and the five rules of the game under it.
 // the body's light weight, fetched with this page only
 import '@fontsource/lato/300.css';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../platform/navigation/index.js';
@@ -73,6 +73,7 @@ export function Terms() {
   const s = useScale();
   const navigator = useNavigator();
   const settings = getSettings();
+  const [scrolled, setScrolled] = useState(false);
   const body = useMemo(
     () => htmlBodyOf(termsDocument(settings.termsLinks, settings.feedbackAddress)),
     [settings.termsLinks, settings.feedbackAddress],
@@ -95,7 +96,19 @@ export function Terms() {
       }}
     >
       <div
-        style={{ height: s.h(56), display: 'flex', alignItems: 'center', paddingLeft: s.w(4), flexShrink: 0 }}
+        data-testid="terms-bar"
+        style={{
+          height: s.h(56),
+          display: 'flex',
+          alignItems: 'center',
+          paddingLeft: s.w(4),
+          flexShrink: 0,
+          // the text scrolled away passes under a visible edge, not under the arrow
+          borderBottom: `1px solid ${scrolled ? 'rgba(0,0,0,0.12)' : 'transparent'}`,
+          boxShadow: scrolled ? '0 2px 4px rgba(0,0,0,0.08)' : 'none',
+          position: 'relative',
+          zIndex: 1,
+        }}
       >
         <IconButton aria-label="Back" onClick={() => void navigator.maybePop()} sx={{ color: '#000' }}>
           <ArrowBack />
@@ -103,7 +116,8 @@ export function Terms() {
       </div>
       <div
         data-testid="terms-scroll"
-        style={{ flex: 1, overflowY: 'auto', padding: `0 ${s.w(16)}px ${s.h(24)}px` }}
+        onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${s.w(16)}px ${s.h(24)}px` }}
       >
         <style>{css}</style>
         <div

@@ -21,8 +21,9 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
   const root = useRootNavigator();
   // read when the page is built
   const score = totalScore.score;
-  // until the server has confirmed the run's score, a line says where it is
-  const saving = useRunSaving() === 'saving';
+  // the server scores the run: until it has, the score's place waits and a line beside it says
+  // where the score is; a score it refused is said in words, never shown as 0
+  const saving = useRunSaving();
   const reconnecting = useServerReconnecting();
   const offline = useConnectivity() === 'none';
   const away = reconnecting || offline;
@@ -71,41 +72,59 @@ export function ResultsWidget({ maxPoints }: { maxPoints: number }) {
             <div style={{ fontFamily: 'Poppins, sans-serif', fontSize: s.sp(18), color: '#424242' }}>
               Your Score
             </div>
-            {saving ? (
+            {saving.state === 'refused' ? (
               <div
                 role="status"
-                data-testid="results-saving"
+                data-testid="results-refused"
                 style={{
                   fontFamily: 'Poppins, sans-serif',
-                  fontWeight: 600,
-                  fontSize: s.sp(14),
-                  color: DEEP_PURPLE,
+                  fontSize: s.sp(13),
+                  color: '#424242',
                   textAlign: 'center',
-                  maxWidth: disc * 0.8,
-                  marginTop: s.h(8),
+                  maxWidth: disc * 0.82,
+                  marginTop: s.h(6),
                 }}
               >
-                {away ? 'Will be saved when you are back online' : 'Saving…'}
+                <div style={{ fontWeight: 700, fontSize: s.sp(20), color: DEEP_PURPLE }}>Not counted</div>
+                {`This run's score was not counted: ${saving.reason}`}
               </div>
             ) : (
-              <div
-                style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }}
-                data-testid="results-score"
-              >
-                <span
-                  style={{
-                    fontFamily: 'Montserrat, sans-serif',
-                    fontWeight: 700,
-                    fontSize: s.sp(44),
-                    color: DEEP_PURPLE,
-                  }}
+              <>
+                <div
+                  style={{ display: 'flex', alignItems: 'baseline', gap: s.w(4) }}
+                  data-testid={saving.state === 'saved' ? 'results-score' : 'results-score-pending'}
                 >
-                  {score}
-                </span>
-                <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
-                  pts
-                </span>
-              </div>
+                  <span
+                    style={{
+                      fontFamily: 'Montserrat, sans-serif',
+                      fontWeight: 700,
+                      fontSize: s.sp(44),
+                      color: DEEP_PURPLE,
+                    }}
+                  >
+                    {saving.state === 'saved' ? score : '–'}
+                  </span>
+                  <span style={{ fontFamily: 'Lato, sans-serif', fontSize: s.sp(14), color: DEEP_PURPLE }}>
+                    pts
+                  </span>
+                </div>
+                {saving.state === 'saving' ? (
+                  <div
+                    role="status"
+                    data-testid="results-saving"
+                    style={{
+                      fontFamily: 'Poppins, sans-serif',
+                      fontWeight: 600,
+                      fontSize: s.sp(12),
+                      color: DEEP_PURPLE,
+                      textAlign: 'center',
+                      maxWidth: disc * 0.8,
+                    }}
+                  >
+                    {away ? 'Will be saved when you are back online' : 'Saving…'}
+                  </div>
+                ) : null}
+              </>
             )}
           </div>
         </div>

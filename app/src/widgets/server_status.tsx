@@ -11,7 +11,7 @@ import { fonts } from '../theme.js';
 
 const RECONNECTING = 'Reconnecting…';
 
-/** Over every page while the store has been without the server for a moment. */
+/** Above every page while the store has been without the server for a moment. */
 export function ReconnectingBar() {
   const { h, sp } = useScale();
   const reconnecting = useServerReconnecting();
@@ -23,11 +23,7 @@ export function ReconnectingBar() {
       role="status"
       data-testid="reconnecting-bar"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 2000,
+        flexShrink: 0,
         paddingTop: 'env(safe-area-inset-top)',
         background: 'rgba(33, 33, 33, 0.92)',
         color: '#fff',
@@ -36,8 +32,6 @@ export function ReconnectingBar() {
         fontSize: sp(13),
         lineHeight: `${h(26)}px`,
         textAlign: 'center',
-        // the page under it stays usable
-        pointerEvents: 'none',
       }}
     >
       {RECONNECTING}

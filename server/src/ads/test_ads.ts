@@ -56,7 +56,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
     scope.post<{ Params: { viewId: string } }>(
       TEST_AD_ROUTES.reward,
       { bodyLimit: 1024 },
-      async (request) => {
+      async (request, reply) => {
         const { uid } = await signedInSession(accounts, request);
         const { viewId } = request.params;
         const unknown = new ServiceError('not-found', 'There is no such ad view.');
@@ -66,7 +66,11 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
         const now = clock();
         const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
         if (now - startedAt < deps.rewardAfterMs) {
-          throw new ServiceError('failed-precondition', 'The ad has not been watched to its end.');
+          // the phone's clock may run ahead of ours: it is told when to ask again
+          const early = new ServiceError('failed-precondition', 'The ad has not been watched to its end.');
+          return reply
+            .code(early.status)
+            .send({ error: early.toWire(), retryInMs: startedAt + deps.rewardAfterMs - now });
         }
         const token = randomBytes(32).toString('base64url');
         const outcome = await store.commitPlanned({

@@ -1,7 +1,7 @@
 // The daily coins: +50 and the claim flag, once until the daily reset gives it back.
 import { COLLECTIONS, DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
-import { refuse } from './move.js';
+import { refusedFor } from './refusal.js';
 
 export const claim: MoveDef<Record<string, never>> = {
   args: moveArgsSchemas.claim,
@@ -17,7 +17,7 @@ export const claim: MoveDef<Record<string, never>> = {
     check: ([change]) =>
       change?.before?.isClaimed === false
         ? null
-        : refuse('failed-precondition', 'The daily coins have already been claimed today.'),
+        : refusedFor('claimed', 'The daily coins have already been claimed today.').toWire(),
     result: null,
   }),
 };

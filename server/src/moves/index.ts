@@ -2,7 +2,8 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES, refusalOf } from '../errors.js';
+import { MESSAGES } from '../errors.js';
+import { moveRefusalOf } from './refusal.js';
 import {
   ServiceError,
   type CommitOutcome,
@@ -110,7 +111,7 @@ export async function runMove(
     },
     result: key === null ? undefined : JSON.stringify(plan.result ?? null),
   });
-  if (!outcome.ok) throw refusalOf(outcome.error);
+  if (!outcome.ok) throw moveRefusalOf(outcome.error);
   if (outcome.duplicate) return outcome.result === undefined ? null : (JSON.parse(outcome.result) as Value);
   plan.afterCommit?.();
   return plan.result ?? null;

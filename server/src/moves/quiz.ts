@@ -17,7 +17,8 @@ import {
 } from '@fanvoya/protocol';
 import { ServiceError } from '../contracts.js';
 import type { MoveDef } from './move.js';
-import { numberField, refuse } from './move.js';
+import { numberField } from './move.js';
+import { refusedFor } from './refusal.js';
 
 /** Server-only: one document per player and quiz, replaced by each entry. */
 export const RUNS = COLLECTIONS.quizRuns;
@@ -74,7 +75,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
     const { questions, fee } = QUIZZES[quiz];
     const docs = await ctx.query({ collection: quizCollection(quiz), limit: questions });
     const answers = readAnswers(docs, questions);
-    if (typeof answers === 'string') throw new ServiceError('failed-precondition', answers);
+    if (typeof answers === 'string') throw refusedFor('questions', answers);
     const flag = flagOf(quiz);
     return {
       writes: [
@@ -92,12 +93,12 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
       ],
       check: ([user], read) => {
         if (read(COLLECTIONS.permissions, PERMISSION_ID)?.blockQuiz !== false)
-          return refuse('failed-precondition', BLOCKED);
+          return refusedFor('blocked', BLOCKED).toWire();
         const before = user?.before;
         if (before?.[flag] === false)
-          return refuse('failed-precondition', `Quiz ${quiz} has already been played today.`);
+          return refusedFor('played', `Quiz ${quiz} has already been played today.`).toWire();
         if (numberField(before, 'totalCoins') < fee)
-          return refuse('failed-precondition', `Quiz ${quiz} needs ${fee} coins to enter.`);
+          return refusedFor('coins', `Quiz ${quiz} needs ${fee} coins to enter.`).toWire();
         return null;
       },
       result: null,
@@ -106,7 +107,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
 };
 
 function noOpenRun(quiz: QuizNumber): ServiceError {
-  return new ServiceError('failed-precondition', `There is no open run of quiz ${quiz} to score.`);
+  return refusedFor('no-run', `There is no open run of quiz ${quiz} to score.`);
 }
 
 /** A run is open until scored, and belongs to the day of its entry: a daily reset makes it stale. */
@@ -124,10 +125,7 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
     const { questions } = QUIZZES[quiz];
     const earliest = numberField(run, 'enteredAt') + questions * ctx.timings.minQuestionMs;
     if (ctx.now < earliest) {
-      throw new ServiceError(
-        'failed-precondition',
-        'This run cannot be scored before its questions have run out.',
-      );
+      throw refusedFor('early', 'This run cannot be scored before its questions have run out.');
     }
     const result = scoreChoices(answers, choices);
     const writes: Write[] = [

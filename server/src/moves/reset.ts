@@ -409,11 +409,17 @@ async function runReset(
 /**
  * The season a monthly reset closes, recorded in its first commit, before any score is zeroed:
  * the leaderboard's top as players see it then. A resumed reset carries on the same season, and
- * so does a new one started after a failed monthly reset (whose first commit recorded it).
+ * so does a new one started after a failed monthly reset (whose first commit recorded it), daily
+ * resets run in between or not.
  */
 async function seasonWrites(ctx: MoveContext, id: string): Promise<Write[]> {
-  const last = await ctx.getDoc(RESETS_COLLECTION, CURRENT_RESET_ID);
-  if (last?.kind === 'monthly' && last.state === 'failed') return [];
+  // monthly resets are few; their ids begin with their start time, so the last in id order is the latest
+  const monthly = await ctx.query({
+    collection: RESETS_COLLECTION,
+    where: { field: 'kind', op: '==', value: 'monthly' },
+  });
+  const last = monthly.filter((d) => d.id !== CURRENT_RESET_ID).at(-1)?.data;
+  if (last?.state === 'failed') return [];
   const top = await ctx.query(leaderboardQuery(SEASON_PLACES));
   if (top.length === 0) return [];
   const season: SeasonDoc = {

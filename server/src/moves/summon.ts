@@ -16,12 +16,13 @@ import {
 } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
+import { refusedFor } from './refusal.js';
 import { cryptoByte, uniformFromBytes } from './draw.js';
 
 /** The player's last draw, read by the summon screen to reveal a result that was not yet shown. */
 export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;
 
-const NO_HEARTS = refuse('failed-precondition', 'Not enough Hearts.');
+const NO_HEARTS = refusedFor('hearts', 'Not enough Hearts.').toWire();
 const CLASHED = refuse('unavailable', 'Another summon was being saved at the same moment; please try again.');
 
 export const summon: MoveDef<Record<string, never>> = {

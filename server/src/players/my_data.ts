@@ -7,6 +7,7 @@ import {
   PLAYER_ROUTES,
   PRODUCTS,
   SANDBOX_PURCHASES,
+  isOwnSummonMonth,
   isProductId,
   latestDraws,
   placeOf,
@@ -20,6 +21,26 @@ import { neverCached, signedInSession } from '../accounts/routes.js';
 import { installErrorHandler } from '../accounts/http.js';
 
 const FIELD = (d: DocData | null, f: string): Value => d?.[f] ?? null;
+const PAGE = 100;
+
+/**
+ * Every month of the player's draws, found by their ids (the uid, then the month), which sit
+ * together in id order: the read does not grow with the number of players.
+ */
+async function ownSummonMonths(engine: Engine, uid: string): Promise<DocData[]> {
+  const ids: string[] = [];
+  const prefix = `${uid}-`;
+  let after = prefix;
+  for (;;) {
+    const page = await engine.listIds(COLLECTIONS.summonHistory, after, PAGE);
+    const inRange = page.filter((id) => id.startsWith(prefix));
+    ids.push(...inRange.filter((id) => isOwnSummonMonth(id, uid)));
+    if (page.length < PAGE || inRange.length < page.length) break;
+    after = page[page.length - 1] as string;
+  }
+  const docs = await Promise.all(ids.map((id) => engine.getDoc(COLLECTIONS.summonHistory, id)));
+  return docs.filter((d): d is DocData => d !== null);
+}
 
 export async function playerData(
   engine: Engine,
@@ -35,7 +56,7 @@ export async function playerData(
     engine.getDoc(COLLECTIONS.banners, uid),
     accounts.accountCreatedAt(session.email),
     engine.query(seasonsQuery()),
-    byUid(COLLECTIONS.summonHistory),
+    ownSummonMonths(engine, uid),
     byUid(SANDBOX_PURCHASES),
     byUid(COLLECTIONS.playPurchases),
     byUid(COLLECTIONS.adRewards),
@@ -53,10 +74,7 @@ export async function playerData(
         score: mine.score,
       });
   }
-  const draws = latestDraws(
-    months.map((m) => m.data),
-    Number.MAX_SAFE_INTEGER,
-  );
+  const draws = latestDraws(months, Number.MAX_SAFE_INTEGER);
   return {
     exportedAt: now,
     account: { uid, email: session.email, createdAt },

@@ -13,7 +13,7 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
   isLeaderboardQuery,
-  isOwnSummonHistoryQuery,
+  isOwnSummonMonth,
   startingBanners,
   startingUser,
   startingUsername,
@@ -23,10 +23,10 @@ import type { Principal } from '../contracts.js';
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';
-/** A document id pattern: the caller's own uid, anybody else's, a fixed name, or any. */
-type IdRule = 'own' | 'others' | 'any' | { fixed: string };
+/** A document id pattern: the caller's own uid (or its uid and a month), anybody else's, a fixed name, or any. */
+type IdRule = 'own' | 'own-months' | 'others' | 'any' | { fixed: string };
 
-const { users, banners, usernames, permissions, summons, resets, seasons } = COLLECTIONS;
+const { users, banners, usernames, permissions, summons, resets, seasons, summonHistory } = COLLECTIONS;
 
 /** Reads the state that a write would see (earlier writes of the same commit included). */
 export type Reader = (collection: string, id: string) => DocData | null;
@@ -70,6 +70,8 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
   { who: 'admin', collections: [resets], id: { fixed: SCHEDULE_RESET_ID } },
   // past seasons' tops (usernames and scores, as the leaderboard shows them), written by the reset
   { who: 'player', collections: [seasons], id: 'any' },
+  // a player's own months of draws, each read by its id, written by the summon move
+  { who: 'player', collections: [summonHistory], id: 'own-months' },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -78,8 +80,7 @@ export const DOC_READ_RULES: readonly DocReadRule[] = [
 interface QueryRule {
   name: string;
   who: Who;
-  /** `uid`: the caller's, null when nobody is signed in */
-  matches(q: Query, uid: string | null): boolean;
+  matches(q: Query): boolean;
   /** null: documents as stored */
   projection: (uid: string | null) => Projection | null;
   /** administrators see the documents as stored instead */
@@ -113,8 +114,6 @@ export const QUERY_RULES: readonly QueryRule[] = [
   { name: 'username check', who: 'anyone', matches: isUsernameCheck, projection: () => USERNAME_ONLY },
   { name: 'leaderboard', who: 'player', matches: isLeaderboardQuery, projection: () => LEADERBOARD_ROW },
   { name: 'hall of fame', who: 'player', matches: (q) => q.collection === seasons, projection: () => null },
-  // a player's own draws only: the filter must name the caller
-  { name: 'own summons', who: 'player', matches: isOwnSummonHistoryQuery, projection: () => null },
   {
     name: 'quiz questions',
     who: 'player',
@@ -230,6 +229,7 @@ const STARTING_DOCS: Record<
 function idMatches(rule: IdRule, id: string, uid: string | null): boolean {
   if (rule === 'any') return true;
   if (rule === 'own') return uid !== null && id === uid;
+  if (rule === 'own-months') return isOwnSummonMonth(id, uid);
   if (rule === 'others') return uid !== null && id !== uid;
   return id === rule.fixed;
 }
@@ -293,13 +293,13 @@ export function decideDocRead(
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
 export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean } {
   if (p.kind === 'operator') return { ok: true, projection: null };
-  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q, uidOf(p)));
+  const rule = QUERY_RULES.find((r) => whoMatches(r.who, p, admin) && r.matches(q));
   if (rule) {
     if (rule.wholeForAdmin && admin) return { ok: true, projection: null };
     return { ok: true, projection: rule.projection(uidOf(p)), wholeForAdmin: rule.wholeForAdmin };
   }
   const needsAdmin =
-    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q, uidOf(p)));
+    !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
   return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
 }
 

@@ -4,7 +4,7 @@
 import { TEST_AD_ROUTES } from '@fanvoya/protocol/routes';
 import { getSettings } from '../services/index.js';
 import { currentPlatform } from '../platform.js';
-import { createTestAdNetwork, type RewardServer } from './test_network.js';
+import { createTestAdNetwork, RewardNotYetDue, type RewardServer } from './test_network.js';
 import type { AdNetwork } from './types.js';
 import { createGptNetwork } from './gpt.js';
 import { rewardViews } from './reward_views.js';
@@ -21,8 +21,8 @@ export function getAdNetwork(): AdNetwork {
   const web = network ? null : getSettings().storeAndAds;
   if (web?.ads === 'web') network = createGptNetwork({ tagUrl: web.adTagUrl, rewards: rewardViews });
   if (!network) {
-    const { mode, loadDelayMs } = getSettings().testAds;
-    network = createTestAdNetwork({ mode, loadDelayMs, rewards: testRewardServer });
+    const { mode, loadDelayMs, rewardMs } = getSettings().testAds;
+    network = createTestAdNetwork({ mode, loadDelayMs, rewardAfterMs: rewardMs, rewards: testRewardServer });
     // the day's cap of rewards is asked about before a test ad shows
     network = viewFirst(network, rewardViews);
   }
@@ -42,7 +42,11 @@ const testRewardServer: RewardServer = {
     const p = currentPlatform();
     const route = TEST_AD_ROUTES.reward.replace(':viewId', encodeURIComponent(viewId));
     const res = await p.http('POST', route, { token: p.loadSession()?.token, body: {} });
-    const token = (res.body as { token?: unknown } | null)?.token;
+    const body = res.body as { token?: unknown; retryInMs?: unknown } | null;
+    const due = body?.retryInMs;
+    if (!res.ok && typeof due === 'number' && Number.isFinite(due) && due >= 0)
+      throw new RewardNotYetDue(due);
+    const token = body?.token;
     if (!res.ok || typeof token !== 'string') throw new Error(`the reward was refused (${res.status})`);
     return token;
   },
@@ -65,6 +69,7 @@ export function getAdUnitIds(): AdUnitIds {
 
 export {
   createTestAdNetwork,
+  RewardNotYetDue,
   type RewardServer,
   type TestAdMode,
   type TestAdOptions,

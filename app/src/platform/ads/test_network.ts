@@ -34,9 +34,22 @@ export interface TestAdOptions {
 /** The test network's server: a view is opened when a rewarded ad shows, and confirmed at its end. */
 export interface RewardServer {
   startView(): Promise<string>;
-  /** the reward token; refused when the view did not last the reward time */
+  /** the reward token; refused when the view did not last the reward time (RewardNotYetDue) */
   completeView(viewId: string): Promise<string>;
 }
+
+/** The server does not count the view as complete yet; it will in `retryInMs`. */
+export class RewardNotYetDue extends Error {
+  constructor(readonly retryInMs: number) {
+    super(`the reward is due in ${retryInMs} ms`);
+    this.name = 'RewardNotYetDue';
+  }
+}
+
+/** A reward asked for too early is asked again when due, this many times at most. */
+const REWARD_ASKS = 5;
+/** Asked again this long after the server said it would be due. */
+const REWARD_SLACK_MS = 250;
 
 export const TEST_REWARD: RewardItem = { amount: 10, type: 'Reward' };
 const COUNTDOWN_MS = 5000;
@@ -100,16 +113,28 @@ class TestAd<A> {
     const view = rewards?.startView();
     // a view the server never saw cannot be confirmed; the failure shows at the reward
     view?.catch(() => {});
+    // the phone's clock and the server's need not agree: a reward the server does not count
+    // yet is asked for again when it says it will
+    const ask = (id: string, asked: number): Promise<string> =>
+      rewards!.completeView(id).catch((e: unknown) => {
+        if (!(e instanceof RewardNotYetDue) || asked >= REWARD_ASKS) throw e;
+        return new Promise<void>((resolve) =>
+          this.opts.clock.setTimeout(resolve, e.retryInMs + REWARD_SLACK_MS),
+        ).then(() => ask(id, asked + 1));
+      });
     const earn = () => {
       if (!rewards || !view) {
         onReward?.(self, TEST_REWARD);
         return;
       }
       view
-        .then((id) => rewards.completeView(id))
+        .then((id) => ask(id, 1))
         .then(
           (token) => onReward?.(self, { ...TEST_REWARD, token }),
-          (e: unknown) => debugPrint(`The test ad's reward was not confirmed: ${String(e)}`),
+          (e: unknown) => {
+            debugPrint(`The test ad's reward was not confirmed: ${String(e)}`);
+            if (this.state === 'showing') status.textContent = 'Reward not confirmed';
+          },
         );
     };
 

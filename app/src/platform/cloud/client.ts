@@ -525,6 +525,32 @@ export function useDocument(ref: DocumentReference | null): StreamState<Document
   return useStream(ref, key, onSnapshot);
 }
 
+/** The live state of several documents, in the order given, once each has delivered; waiting while refs is null. */
+export function useDocuments(refs: readonly DocumentReference[] | null): StreamState<DocumentSnapshot[]> {
+  const key =
+    refs === null
+      ? null
+      : refs
+          .map((ref) => (ref instanceof DocRef ? `${ref.client.tag}|${ref.path}` : `?|${ref.path}`))
+          .join(' ');
+  return useStream(refs, key, (list, next, error) => {
+    const held: (DocumentSnapshot | undefined)[] = list.map(() => undefined);
+    const stops = list.map((ref, i) =>
+      onSnapshot(
+        ref,
+        (snap) => {
+          held[i] = snap;
+          if (held.every((h) => h !== undefined)) next([...(held as DocumentSnapshot[])]);
+        },
+        error,
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  });
+}
+
 /** The live result of a query (or a whole collection); waiting while q is null. */
 export function useQuerySnapshot(q: CollectionReference | Query | null): StreamState<QuerySnapshot> {
   let key: string | null = null;

@@ -302,7 +302,8 @@ export class Transport {
     const rid = msg.rid;
     const entry = rid === null ? undefined : conn.sent.get(rid);
     if (rid === null || !entry) return; // keepalive pong, or an answer to something closed meanwhile
-    const error = msg.t === 'error' ? new CloudError(msg.error.code, msg.error.message) : null;
+    const error =
+      msg.t === 'error' ? new CloudError(msg.error.code, msg.error.message, msg.error.cause) : null;
     if (entry.kind === 'stream') {
       if (error) {
         this.finish(conn, rid, entry);

@@ -114,6 +114,28 @@ describe('StackNavigator', () => {
     expect(isShown('home')).toBe(true);
   });
 
+  it('a page asked while it slides in and agreeing after it has settled is popped', async () => {
+    let agree: (yes: boolean) => void = () => {};
+    function Asking() {
+      useWillPop(() => new Promise<boolean>((resolve) => (agree = resolve)));
+      return <p>asking</p>;
+    }
+    render(<StackNavigator root initial={page('home')} />);
+    act(() => nav.push({ element: <Asking />, name: 'run', transition: 'slide' }));
+    let popped: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      popped = nav.maybePop();
+    });
+    fireEvent.animationEnd(document.querySelector('[data-page="run"]') as HTMLElement);
+    await act(async () => agree(true));
+    expect(await popped).toBe(true);
+    expect(isShown('home')).toBe(true);
+    // the page slides out and the back guard goes, so the next test starts from a quiet history
+    fireEvent.animationEnd(document.querySelector('[data-page="run"]') as HTMLElement);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('[data-page="run"]')).toBeNull();
+  });
+
   it("the browser's back action asks the top page first and pops only when it agrees", async () => {
     const answer = { value: false, asked: 0 };
     render(<StackNavigator root initial={page('home')} />);

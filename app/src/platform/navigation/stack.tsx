@@ -346,7 +346,8 @@ class Stack implements StackHandle {
     const page = this.top();
     if (!page) return false;
     const answer = page.willPop.current ? await page.willPop.current() : true;
-    if (!answer || this.logical().length <= 1 || this.top() !== page) return false;
+    // by key: a page that finished sliding in meanwhile is the same page in a new record
+    if (!answer || this.logical().length <= 1 || this.top()?.key !== page.key) return false;
     this.pop();
     return true;
   }

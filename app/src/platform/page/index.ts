@@ -23,3 +23,17 @@ export function observeSizes(elements: Iterable<Element>, changed: () => void): 
   for (const el of elements) observer.observe(el);
   return () => observer.disconnect();
 }
+
+/**
+ * Until the returned function is called, a reload or closing the tab first asks the browser's own
+ * leave-page confirmation (browsers show it only once the player has touched the page).
+ */
+export function confirmBeforeLeaving(): () => void {
+  const ask = (e: BeforeUnloadEvent) => {
+    e.preventDefault();
+    // older browsers ask only when a return value is set
+    e.returnValue = '';
+  };
+  window.addEventListener('beforeunload', ask);
+  return () => window.removeEventListener('beforeunload', ask);
+}

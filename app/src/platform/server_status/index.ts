@@ -40,3 +40,11 @@ export function useServerReconnecting(): boolean {
 export function onPendingWritesDropped(listener: (count: number) => void): () => void {
   return currentPlatform().onPendingWritesDropped(listener);
 }
+
+/**
+ * Whether a request sent now goes straight to the server: false while the store is without its
+ * connection (a move sent then would wait for the server and run long after the press).
+ */
+export function serverReachableNow(): boolean {
+  return currentPlatform().serverConnected !== false;
+}

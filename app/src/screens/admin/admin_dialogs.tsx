@@ -76,7 +76,16 @@ interface Message {
   seq: number;
   text: string;
   color: string;
+  /** a report of work still going on, which the next such report folds into */
+  progress: boolean;
 }
+
+/**
+ * How a message bar takes its place: `queue` waits its turn; `progress` (a step of long work
+ * still going on) folds into a progress bar on screen or waiting, so that a burst of steps shows
+ * as one bar and the work's end, queued after it, is the last one shown.
+ */
+export type MessageKind = 'queue' | 'progress';
 
 /** tells every message bar's messages apart */
 let messageSeq = 0;
@@ -89,8 +98,9 @@ const SHOWN_MS = 4000;
  * Message bars shown one after another, each 4 seconds; one that has others waiting behind it
  * makes way for the next after a moment, so a burst of reports neither piles up nor is lost.
  */
-export function useMessageBar(): [(text: string, color?: string) => void, ReactNode] {
+export function useMessageBar(): [(text: string, color?: string, kind?: MessageKind) => void, ReactNode] {
   const [shown, setShown] = useState<Message | null>(null);
+  const onScreen = useRef<Message | null>(null);
   const queue = useRef<Message[]>([]);
   const timer = useRef<(() => void) | null>(null);
   const s = useScale();
@@ -99,6 +109,7 @@ export function useMessageBar(): [(text: string, color?: string) => void, ReactN
     const step = () => {
       timer.current?.();
       const m = queue.current.shift() ?? null;
+      onScreen.current = m;
       setShown(m);
       if (m) timer.current = clock.setTimeout(step, queue.current.length > 0 ? QUEUED_MS : SHOWN_MS);
       else timer.current = null;
@@ -107,9 +118,11 @@ export function useMessageBar(): [(text: string, color?: string) => void, ReactN
   }, []);
 
   const show = useCallback(
-    (text: string, color = '#fff') => {
+    (text: string, color = '#fff', kind: MessageKind = 'queue') => {
+      const progress = kind === 'progress';
+      if (progress && (onScreen.current?.progress || queue.current.some((m) => m.progress))) return;
       messageSeq += 1;
-      queue.current.push({ seq: messageSeq, text, color });
+      queue.current.push({ seq: messageSeq, text, color, progress });
       if (timer.current === null) next();
       else if (queue.current.length === 1) {
         // the one on screen has had its moment once another is waiting

@@ -130,6 +130,27 @@ describe('the daily reset', () => {
     await waitFor(() => expect(shown()).toEqual(['Update Done', 'Update Done']));
   });
 
+  it('a quick reset of 41 batches: the running batches fold into one bar, the end gets one, nothing after', async () => {
+    let answer: (r: ResetReport) => void = () => {};
+    fakeCloudModule.runMove.mockImplementation(() => new Promise((resolve) => (answer = resolve as never)));
+    render(<DailyReset />);
+    current(report({ id: 'r0', state: 'done', batchesDone: 3, batches: 3 }));
+    const shown = collectMessages();
+    const dialog = await openReset();
+    await act(async () => fireEvent.click(dialog.getByRole('button', { name: 'Yes' })));
+    for (let b = 0; b <= 40; b++) current(report({ batches: 41, batchesDone: b, playersDone: 499 * b }));
+    expect(dialog.getByTestId('reset-progress').textContent).toBe('40 of 41 batches done');
+    await waitFor(() => expect(shown()).toEqual(['Update Done']));
+    await act(async () => {
+      answer(report({ state: 'done', batches: 41, batchesDone: 41, playersDone: 20_000 }));
+    });
+    await waitFor(() => expect(shown()).toEqual(['Update Done', 'Update Done']));
+    // the end's bar is the one on screen, and no report of a batch comes up after it
+    await act(() => new Promise((r) => setTimeout(r, 700)));
+    expect(shown()).toHaveLength(2);
+    expect(messages()).toEqual(['Update Done']);
+  });
+
   it('a failed batch: its error, the batches committed, and "Resume" with the rest', async () => {
     const failed = report({
       state: 'failed',

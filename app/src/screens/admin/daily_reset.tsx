@@ -25,7 +25,9 @@ const _DailyResetState = function DailyResetState() {
   const [show, messageBar] = useMessageBar();
   const [open, setOpen] = useState<Dialog>(null);
   const [switching, setSwitching] = useState(false);
-  const reset = useReset('daily', () => show('Update Done'));
+  // a bar per batch would still be flashing by long after a quick reset: the batches' bars fold
+  // into one while the reset runs (its progress line counts them), and its end gets one of its own
+  const reset = useReset('daily', (last) => show('Update Done', undefined, last ? 'queue' : 'progress'));
   /** every player's quizzes playable and daily coins claimable again, by the server */
   const batchUpdateReadyToPlay = (resume: ResetReport | null) => reset.start(resume);
 

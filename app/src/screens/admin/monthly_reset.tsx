@@ -14,7 +14,10 @@ export function MonthlyReset() {
   const s = useScale();
   const [showMessage, messageBar] = useMessageBar();
   const [dialog, setDialog] = useState<{ action: Action; resumeFirst: boolean } | null>(null);
-  const reset = useReset('monthly', () => showMessage('Update Done'));
+  // the batches' bars fold into one while the reset runs; its end gets one of its own
+  const reset = useReset('monthly', (last) =>
+    showMessage('Update Done', undefined, last ? 'queue' : 'progress'),
+  );
   /** every player's totalScore to 0, by the server */
   const batchUpdate: Action = (resume) => reset.start(resume);
   /** opens the confirmation; its "Yes" runs the action */

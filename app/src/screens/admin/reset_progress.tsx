@@ -36,9 +36,10 @@ const MOVE = { daily: 'dailyReset', monthly: 'monthlyReset' } as const;
 
 /**
  * The reset of one kind on its page: `start` asks the server for it (or to resume a failed one)
- * and resolves with its report; `announce` is told once per batch committed, in order.
+ * and resolves with its report; `announce` is told once per batch committed, in order, `last`
+ * for the batch that ended the reset.
  */
-export function useReset(kind: ResetKind, announce: () => void) {
+export function useReset(kind: ResetKind, announce: (last: boolean) => void) {
   const current = useCurrentReset();
   const mine = current?.kind === kind ? current : null;
   const [running, setRunning] = useState(false);
@@ -61,7 +62,8 @@ export function useReset(kind: ResetKind, announce: () => void) {
           starting.current = null;
         } else done = r.batchesDone;
       }
-      for (let b = done; b < r.batchesDone; b++) latestAnnounce.current();
+      const ended = r.state !== 'running';
+      for (let b = done; b < r.batchesDone; b++) latestAnnounce.current(ended && b === r.batchesDone - 1);
       announced.current.set(r.id, Math.max(done, r.batchesDone));
     },
     [kind],

@@ -1,15 +1,12 @@
 // The player's own summon history: the latest draws, newest first, with what each gave and how
 // many of each result they hold. The server keeps every draw for the keeping time.
-import { useMemo } from 'react';
-import {
-  latestDraws,
-  resultCounts,
-  summonHistoryQuery,
-  SUMMON_HISTORY_SHOWN,
-} from '@fanvoya/protocol/history';
+import { useState } from 'react';
+import { latestDraws, resultCounts, summonMonthIds, SUMMON_HISTORY_SHOWN } from '@fanvoya/protocol/history';
+import { COLLECTIONS } from '@fanvoya/protocol/layout';
 import { NO_CARD } from '../../card_catalogue.js';
 import { getAuth } from '../../platform/auth/index.js';
-import { fromWireQuery, useQuerySnapshot } from '../../platform/cloud/index.js';
+import { clock } from '../../platform/clock/index.js';
+import { doc, useDocuments } from '../../platform/cloud/index.js';
 import { useScale } from '../../platform/scale/index.js';
 import { deepPurple, fonts } from '../../theme.js';
 import { RecordBox, RecordEmpty, RecordPage, RecordStatus } from '../records/record_page.js';
@@ -24,14 +21,17 @@ const WHEN = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 
 export function SummonHistoryScreen() {
   const s = useScale();
   const uid = getAuth().currentUser?.uid ?? '';
-  const query = useMemo(() => (uid ? fromWireQuery(summonHistoryQuery(uid)) : null), [uid]);
-  const months = useQuerySnapshot(query);
+  // the player's latest months as of opening the page, each read by its id
+  const [refs] = useState(() =>
+    uid ? summonMonthIds(uid, clock.now()).map((id) => doc(`${COLLECTIONS.summonHistory}/${id}`)) : null,
+  );
+  const months = useDocuments(refs);
 
   let body;
   if (months.status !== 'active') body = <RecordStatus s={s} state={months.status} />;
   else {
     const draws = latestDraws(
-      months.value.docs.map((d) => d.data()),
+      months.value.map((d) => d.data() ?? {}),
       SUMMON_HISTORY_SHOWN,
     );
     if (draws.length === 0) body = <RecordEmpty s={s} text="No summons yet" />;
