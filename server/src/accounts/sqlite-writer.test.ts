@@ -62,6 +62,22 @@ describe('the accounts writer', () => {
     expect(rows().map((r) => r.k)).toEqual(['during']);
   });
 
+  it('a hold asked of a thread that cannot open the file fails, as a write does', async () => {
+    const gone = new SqliteWriter(path.join(dir, 'missing.db'));
+    try {
+      const outcome = await Promise.race([
+        gone.hold().then(
+          () => 'held',
+          () => 'refused',
+        ),
+        new Promise((r) => setTimeout(() => r('hung'), 3000)),
+      ]);
+      expect(outcome).toBe('refused');
+    } finally {
+      await gone.close();
+    }
+  });
+
   it('writes sent in one turn each stand or fall alone, and are on disk once answered', async () => {
     const outcomes = await Promise.allSettled([
       writer.run([[INSERT, ['a', null]]]),

@@ -106,7 +106,7 @@ export class SqliteWriter {
   private closed = false;
   private drained: (() => void) | null = null;
   /** the holds asked for and not yet answered, in the order sent */
-  private readonly onHeld: (() => void)[] = [];
+  private readonly onHeld: Waiting[] = [];
   private holds = 0;
 
   constructor(private readonly file: string) {}
@@ -133,10 +133,15 @@ export class SqliteWriter {
     const worker = this.worker ?? this.start();
     worker.ref();
     this.holds++;
-    await new Promise<void>((resolve) => {
-      this.onHeld.push(resolve);
-      worker.postMessage('hold');
-    });
+    try {
+      await new Promise<number>((resolve, reject) => {
+        this.onHeld.push({ resolve, reject });
+        worker.postMessage('hold');
+      });
+    } catch (e) {
+      this.holds--;
+      throw e;
+    }
     let released = false;
     return () => {
       if (released) return;
@@ -170,7 +175,7 @@ export class SqliteWriter {
       'message',
       (results: { id: number; changes?: number; error?: { message: string; code?: string } }[] | 'held') => {
         if (results === 'held') {
-          this.onHeld.shift()?.();
+          this.onHeld.shift()?.resolve(0);
           return;
         }
         for (const r of results) {
@@ -192,6 +197,7 @@ export class SqliteWriter {
       this.worker = null;
       for (const w of this.waiting.values()) w.reject(e);
       this.waiting.clear();
+      for (const h of this.onHeld.splice(0)) h.reject(e);
       this.drained?.();
     };
     worker.once('error', lost);
