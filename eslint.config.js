@@ -140,4 +140,26 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the libraries' own insides change without notice in any release: only their public ways
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[property.name=/^_(socket|handle)$/], MemberExpression[property.value=/^_(socket|handle)$/]',
+          message: 'a private member of ws or Node: use their public API',
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[property.name='server']",
+          message: "a socket's server belongs to Node: hand sockets over by public means",
+        },
+        {
+          selector: "MemberExpression[property.name='stream'][object.property.name='connection']",
+          message: "pg's connection stream is its own: give pg a stream of ours instead",
+        },
+      ],
+    },
+  },
 );

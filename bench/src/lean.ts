@@ -140,6 +140,17 @@ function nextMask(): number {
  * The part of the `ws` client that WireClient uses, over a plain TCP socket: events 'open',
  * 'message' (a Buffer valid only during the call), 'close' (code) and 'error'.
  */
+let opened = 0;
+/**
+ * To a server on 127.0.0.1, connections come from 127.0.0.2 to 127.0.0.251 in turn: one source
+ * address has only some 28,000 ports, fewer than the largest fan-out's connections.
+ */
+function sourceFor(host: string): { localAddress?: string } {
+  if (host !== '127.0.0.1') return {};
+  opened += 1;
+  return { localAddress: `127.0.0.${2 + (opened % 250)}` };
+}
+
 export class LeanSocket extends EventEmitter {
   private readonly socket: net.Socket;
   private readonly reader: FrameReader;
@@ -158,6 +169,7 @@ export class LeanSocket extends EventEmitter {
     this.socket = net.connect({
       host: u.hostname,
       port: Number(u.port || 80),
+      ...sourceFor(u.hostname),
       noDelay: true,
       onread: { buffer: shared, callback: (n: number, buf: Uint8Array) => this.read(n, buf) },
     });

@@ -17,6 +17,7 @@ import { keyCost } from './benchmarks/keys.js';
 import { remindersBench } from './benchmarks/reminders.js';
 import { historyBench } from './benchmarks/history.js';
 import { signUps } from './benchmarks/signups.js';
+import { slowReader } from './benchmarks/slowreader.js';
 import { backupBench } from './benchmarks/backup.js';
 
 const args = process.argv.slice(2);
@@ -163,6 +164,13 @@ benchmarks.signups = {
   about: 'sign-ups/s from 32 clients and the ack latency of a commit meanwhile (run when named)',
   named: true,
   run: () => signUps({ quick, lanes: 32 }),
+};
+
+benchmarks.slowreader = {
+  about:
+    'memory and health-route time while one socket asks for 1.3 GB of answers it never reads (run when named)',
+  named: true,
+  run: () => slowReader({ quick }),
 };
 
 // server processes of the scale benchmark's increments (its fan-out runs over 4 of them)

@@ -21,6 +21,8 @@ export interface BenchServer {
   cpuMs(): number;
   /** resident memory in MiB, now and at its peak */
   memory(): { rssMiB: number; peakMiB: number };
+  /** proportional set size of all its processes in MiB: pages they share counted once */
+  pssMiB(): number;
   /** everything the server printed (warnings and errors at LOG_LEVEL=warn) */
   output(): string;
   stop(): Promise<void>;
@@ -104,6 +106,19 @@ function treeMemory(pid: number): { rssMiB: number; peakMiB: number } {
     }
   }
   return sum;
+}
+
+function treePss(pid: number): number {
+  let kb = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
 }
 
 function readMemory(pid: number): { rssMiB: number; peakMiB: number } {
@@ -241,6 +256,7 @@ export async function startServer(
     },
     cpuMs: () => treeCpuMs(pid),
     memory: () => treeMemory(pid),
+    pssMiB: () => treePss(pid),
     output: () => out,
     stop,
   };

@@ -14,7 +14,7 @@ import {
   type StoreKind,
 } from '@fanvoya/protocol';
 import { z } from 'zod';
-import type { SocketOptions } from './ws.js';
+import type { SocketOptions } from './socket/session.js';
 import { checkTimeZone, type ResetScheduleSettings } from './moves/schedule-time.js';
 
 export interface ServerConfig {

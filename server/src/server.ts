@@ -19,7 +19,9 @@ import { ResetScheduler } from './moves/schedule.js';
 import { openEngine } from './store/engines/index.js';
 import { GAME_INDEXES } from './store/game-indexes.js';
 import { createStore } from './store/store.js';
-import { flushHeldWrites, registerSocket } from './ws.js';
+import { flushHeldWrites, registerSocket } from './socket/session.js';
+import type { WorkerHealth } from './socket/pool.js';
+import { keepConnectionOnTooLarge } from './too-large.js';
 import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
 import { SandboxStore } from './billing/sandbox.js';
 import { registerSandboxStoreRoutes } from './billing/routes.js';
@@ -47,6 +49,8 @@ export interface RunningServer {
   accounts: AccountService;
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
+  /** each socket worker's heartbeat, for a readiness check; none without workers */
+  socketWorkerHealth(): WorkerHealth[];
   /** whether Google Play answered its last call (null: not asked yet); null without Google Play */
   playReachability(): PlayReachability | null;
   close(): Promise<void>;
@@ -115,6 +119,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       adTagUrl: config.ads.network === 'web' ? config.ads.tagUrl : null,
       payments: config.store.kind === 'play',
     });
+    keepConnectionOnTooLarge(app);
     let operatorKey: string | null = null;
     const socket = await registerSocket(
       app,
@@ -298,6 +303,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       engine: eng,
       accounts: acc,
       socketWorkerPids: socket.workerPids,
+      socketWorkerHealth: socket.health,
       playReachability: () => playStore?.reachability() ?? null,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases

@@ -334,6 +334,18 @@ forEachEngine(
         await next.close();
         await flooder.close();
       });
+
+      it('a flood that gets a connection closed is refused with resource-exhausted first', async () => {
+        const flooder = await Wire.connect(server.url, { token: ctx.player.token });
+        for (let i = 0; i < 15 * LIMITS.messageBurst; i++) flooder.send({ t: 'ping', rid: flooder.rid() });
+        const code = await flooder.closeCode(30_000);
+        const refused = flooder.received.filter(
+          (m) => m.t === 'error' && m.error.code === 'resource-exhausted',
+        );
+        expect(code).toBe(1008);
+        expect(refused.length).toBeGreaterThan(LIMITS.messageBurst);
+        await bystanderCarriesOn();
+      });
     });
   },
   { sockets: true },

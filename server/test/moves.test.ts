@@ -247,6 +247,12 @@ describe('entering a quiz and scoring its run', () => {
       code: 'failed-precondition',
       cause: 'claimed',
     },
+    {
+      name: 'marking a draw seen with no draw',
+      arrange: async () => {},
+      move: ['summonSeen', {}],
+      code: 'failed-precondition',
+    },
   ];
 
   it.each(refusals)('$name is refused and changes nothing', async ({ arrange, move, code, cause }) => {

@@ -111,7 +111,7 @@ describe('the production build', () => {
   it('imports only node built-ins and declared production dependencies', () => {
     expect(existsSync(SERVER_MAIN)).toBe(true);
     // the socket workers are started by their file, not imported
-    const worker = path.join(SERVER_DIST, 'workers/worker.js');
+    const worker = path.join(SERVER_DIST, 'socket/worker.js');
     expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN, worker])).toEqual([]);
   });
 

@@ -6,7 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type DocSnapshot, type Query } from '@fanvoya/protocol';
+import { WebSocket } from 'ws';
+import { ACCOUNT_ROUTES, SOCKET_ROUTE, type DocSnapshot, type Query } from '@fanvoya/protocol';
 import { launchBuilt } from './support/build.js';
 import { newPlayer, newWriter, type Writer } from './support/players.js';
 import { startTestServer, tempDir, type TestServer } from './support/server.js';
@@ -365,3 +366,95 @@ it('a killed server takes its socket workers with it', async () => {
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+describe('what waits for a socket on a worker is bounded', () => {
+  it('a client that does not read is cut off, and another client’s commit is acknowledged meanwhile', async () => {
+    const t = await startTestServer({
+      env: { FANVOYA_SOCKET_WORKERS: '2' },
+      config: { socket: { maxBufferedBytes: 4 * 1024 * 1024 } },
+    });
+    const writer = await newWriter(t.url, t.store);
+    const big = `quiz2/big-${newClientId().slice(0, 6)}`;
+    await t.store.commit(OPERATOR, null, [{ op: 'set', path: big, data: { text: 'x'.repeat(600_000) } }]);
+    const reader = new WebSocket(`${t.url.replace(/^http/, 'ws')}${SOCKET_ROUTE}`);
+    try {
+      let answers = 0;
+      const ready = new Promise<void>((resolve, reject) => {
+        reader.on('message', (d) => {
+          const m = JSON.parse(String(d)) as { t: string };
+          if (m.t === 'ready') resolve();
+          else if (m.t === 'doc') answers++;
+        });
+        reader.once('error', reject);
+      });
+      const closed = new Promise<number>((r) => reader.once('close', (code) => r(code)));
+      await new Promise<void>((r) => reader.once('open', () => r()));
+      reader.send(
+        JSON.stringify({ t: 'hello', token: null, operatorKey: t.operatorKey, clientId: newClientId() }),
+      );
+      await ready;
+      // about 120 MB of answers, thirty times what may wait for this socket
+      reader.pause();
+      for (let rid = 1; rid <= 200; rid++) reader.send(JSON.stringify({ t: 'get', rid, path: big }));
+      const other = await Wire.connect(t.url, { token: writer.token });
+      expect(await other.commit([increment(writer.scratch, 'hearts', 1)], newClientId())).toEqual({
+        ok: true,
+      });
+      await other.close();
+      reader.resume();
+      expect(await closed).toBe(1006);
+      expect(answers).toBeLessThan(200);
+    } finally {
+      reader.terminate();
+      await writer.wire.close();
+      await t.close();
+    }
+  });
+});
+
+it('a worker that stops answering its heartbeat is replaced with nothing to write, and health() shows it', async () => {
+  const t = await startTestServer({
+    env: { FANVOYA_SOCKET_WORKERS: '2', FANVOYA_SOCKET_WORKER_STALL_MS: '1000' },
+  });
+  const [victim, other] = t.socketWorkerPids() as [number, number];
+  try {
+    await waitFor(() => t.socketWorkerHealth().every((h) => h.ok), 'every worker to answer');
+    process.kill(victim, 'SIGSTOP');
+    await waitFor(
+      () => t.socketWorkerHealth().some((h) => h.pid === victim && !h.ok && h.sinceHeartbeatMs >= 1000),
+      'its heartbeat to be late',
+      5000,
+    );
+    await waitFor(() => !alive(victim), 'the silent worker to be killed', 5000);
+    await waitFor(() => t.socketWorkerPids().length === 2, 'a new worker');
+    const health = t.socketWorkerHealth();
+    expect(health.map((h) => h.pid)).toContain(other);
+    expect(health.map((h) => h.pid)).not.toContain(victim);
+    await waitFor(
+      () => t.socketWorkerHealth().every((h) => h.ok && h.sinceHeartbeatMs < 1000),
+      'all answering',
+    );
+    // it takes sockets
+    const w = await Wire.connect(t.url, {});
+    expect(await w.ping()).toBe(true);
+    await w.close();
+  } finally {
+    if (alive(victim)) process.kill(victim, 'SIGCONT');
+    await t.close();
+  }
+});
+
+it.each(['0', '2'])(
+  'closing the server (%s workers) does not wait for a client that never answers the close',
+  async (workers) => {
+    const t = await startTestServer({ env: { FANVOYA_SOCKET_WORKERS: workers } });
+    const deaf = new WebSocket(`${t.url.replace(/^http/, 'ws')}${SOCKET_ROUTE}`);
+    await new Promise<void>((r) => deaf.once('open', () => r()));
+    // it reads nothing from now on, so it never answers the close frame
+    deaf.pause();
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    deaf.terminate();
+  },
+);

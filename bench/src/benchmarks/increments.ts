@@ -2,11 +2,12 @@
 // hot document.
 import { COLLECTIONS, LIMITS } from '@fanvoya/protocol';
 import type { BenchServer } from '../server.js';
-import { startBaseline, startServer } from '../server.js';
+import { benchSocketWorkers, startBaseline, startServer } from '../server.js';
 import { hostTimes, stealSince } from '../host.js';
 import { signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
-import { Histogram, fmt, nowMs, type Table } from '../stats.js';
+import os from 'node:os';
+import { Histogram, fmt, nowMs, sleep, type Row, type Table } from '../stats.js';
 import { WireClient } from '../wire.js';
 import type { ArrivalKind } from '../openloop.js';
 
@@ -221,6 +222,8 @@ interface Measured<R extends { acked: number } = LoadResult> {
   applied: number;
   cpuMs: number;
   rssMiB: number;
+  /** the peak proportional set size of all the server's processes during the load (MiB) */
+  pssMiB: number;
   /** the share of the machine's CPU time the hypervisor took meanwhile, in % */
   stealPct: number;
 }
@@ -244,11 +247,17 @@ function openLoop(workers: WorkerProc[], load: OpenLoad, durationMs: number): Dr
 async function watched<R>(
   server: BenchServer,
   run: () => Promise<R>,
-): Promise<{ r: R; cpuMs: number; stealPct: number }> {
+): Promise<{ r: R; cpuMs: number; stealPct: number; pssMiB: number }> {
   const cpu0 = server.cpuMs();
   const host0 = hostTimes();
-  const r = await run();
-  return { r, cpuMs: server.cpuMs() - cpu0, stealPct: stealSince(host0) };
+  let pssMiB = 0;
+  const sample = setInterval(() => (pssMiB = Math.max(pssMiB, server.pssMiB())), 1000);
+  try {
+    const r = await run();
+    return { r, cpuMs: server.cpuMs() - cpu0, stealPct: stealSince(host0), pssMiB };
+  } finally {
+    clearInterval(sample);
+  }
 }
 
 /** The project: signed-up players, each incrementing their own users document. */
@@ -260,7 +269,7 @@ async function measureProject<R extends { acked: number }>(
   const server = await startServer(env);
   try {
     const players = await signUpPlayers(server.url, clients, true);
-    const { r, cpuMs, stealPct } = await watched(server, () =>
+    const { r, cpuMs, stealPct, pssMiB } = await watched(server, () =>
       run(
         server,
         players.map((p) => ({ token: p.token, path: `${COLLECTIONS.users}/${p.uid}` })),
@@ -269,7 +278,7 @@ async function measureProject<R extends { acked: number }>(
     );
     let applied = 0;
     for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, stealPct };
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, pssMiB, stealPct };
   } finally {
     await server.stop();
   }
@@ -283,7 +292,7 @@ async function measureBaseline<R extends { acked: number }>(
   const server = await startBaseline();
   try {
     const paths = Array.from({ length: clients }, (_, i) => `${COLLECTIONS.users}/b${i}`);
-    const { r, cpuMs, stealPct } = await watched(server, () =>
+    const { r, cpuMs, stealPct, pssMiB } = await watched(server, () =>
       run(
         server,
         paths.map((path) => ({ token: 'baseline', path })),
@@ -297,7 +306,7 @@ async function measureBaseline<R extends { acked: number }>(
     } finally {
       await c.close();
     }
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, stealPct };
+    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, pssMiB, stealPct };
   } finally {
     await server.stop();
   }
@@ -412,6 +421,69 @@ export async function measureOpenIncrements(opts: {
   }
 }
 
+const IDLE_CONNECTIONS = 2000;
+const CPU_RATIO_TARGET = 1.5;
+const PSS_RATIO_TARGET = 2;
+const IDLE_KIB_TARGET = 10;
+
+/** The server's memory (all processes, PSS) for each idle signed-in connection, with its workers. */
+async function idleConnectionCost(count: number): Promise<{ kib: number; workers: number }> {
+  const server = await startServer();
+  const open: WireClient[] = [];
+  try {
+    const [player] = await signUpPlayers(server.url, 1, true);
+    await sleep(1000);
+    const before = server.pssMiB();
+    for (let i = 0; i < count; i++)
+      open.push(await WireClient.open(server.url, player?.token ?? null, undefined, undefined, true));
+    await sleep(2000);
+    const after = server.pssMiB();
+    return { kib: ((after - before) * 1024) / count, workers: benchSocketWorkers() };
+  } finally {
+    await Promise.all(open.map((c) => c.close().catch(() => {})));
+    await server.stop();
+  }
+}
+
+function leanRows(
+  ours: Measured,
+  none: Measured,
+  base: Measured,
+  idle: { kib: number; workers: number },
+): Row[] {
+  const per = (m: Measured) => (m.cpuMs * 1000) / Math.max(1, m.r.sent);
+  const cpuRatio = per(ours) / per(base);
+  const pssRatio = ours.pssMiB / none.pssMiB;
+  return [
+    {
+      figure: 'server CPU per increment: with workers | none | baseline',
+      value: `${fmt(per(ours), 1)} µs  |  ${fmt(per(none), 1)} µs  |  ${fmt(per(base), 1)} µs`,
+    },
+    {
+      figure: 'server CPU per increment, with workers ÷ baseline',
+      value: `${fmt(cpuRatio, 2)}×`,
+      target: `≤ ${CPU_RATIO_TARGET}×`,
+      met: cpuRatio <= CPU_RATIO_TARGET,
+    },
+    {
+      figure: 'server PSS under the load, all processes: with workers | none',
+      value: `${fmt(ours.pssMiB)} MiB  |  ${fmt(none.pssMiB)} MiB`,
+    },
+    {
+      figure: 'server PSS, with workers ÷ none',
+      value: `${fmt(pssRatio, 2)}×`,
+      target: `≤ ${PSS_RATIO_TARGET}×`,
+      met: pssRatio <= PSS_RATIO_TARGET,
+    },
+    {
+      figure: `server memory per idle signed-in connection (PSS, ${fmt(IDLE_CONNECTIONS)} connections, ${idle.workers} workers)`,
+      value: `${fmt(idle.kib, 1)} KiB`,
+      target: `≤ ${IDLE_KIB_TARGET} KiB`,
+      met: idle.kib <= IDLE_KIB_TARGET,
+    },
+  ];
+}
+
 export async function distinctDocuments(opts: {
   durationMs: number;
   depth: number;
@@ -424,6 +496,8 @@ export async function distinctDocuments(opts: {
     const run = closedLoop(workers, opts.depth, opts.durationMs);
     const base = await measureBaseline(CLIENTS, run);
     const ours = await measureProject(CLIENTS, run);
+    const inProcess = await measureProject(CLIENTS, run, { FANVOYA_SOCKET_WORKERS: '0' });
+    const idle = await idleConnectionCost(IDLE_CONNECTIONS);
     const fig = (m: Measured) => {
       const rate = m.r.ackedInWindow / m.r.seconds;
       return {
@@ -483,8 +557,11 @@ export async function distinctDocuments(opts: {
           value: `${genLoad(ours.r)}  |  ${genLoad(base.r)}`,
         },
         { figure: 'server RSS', value: `${fmt(ours.rssMiB)} MiB  |  ${fmt(base.rssMiB)} MiB` },
+        ...leanRows(ours, inProcess, base, idle),
       ],
       notes: [
+        'lean rows: "with workers" is the project as above, "none" the same load with FANVOYA_SOCKET_WORKERS=0; PSS counts the pages the processes share once',
+        `load average (1 min) at the end: ${fmt(os.loadavg()[0] ?? 0, 2)}`,
         `each client sends at most ${fmt(MAX_RATE)} commits/s (the per-connection limit is ${fmt(LIMITS.messagesPerSecond)}/s)`,
         'baseline: a plain ws server applying each turn’s increments in one better-sqlite3 transaction (WAL, synchronous=NORMAL as the engine), acking after the commit',
         ...(ours.r.firstError ? [`first refusal: ${ours.r.firstError}`] : []),

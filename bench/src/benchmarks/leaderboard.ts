@@ -381,10 +381,12 @@ export async function fanout(opts: {
 }): Promise<Table[]> {
   const WRITERS = 100;
   const maxConns = Math.max(...opts.points.map((p) => p.connections));
+  // the listeners' connections are spread over the generator processes, the writers stay here
   const limit = openFileLimit();
-  if (maxConns + WRITERS + 500 > limit) {
+  const perGenerator = Math.ceil(maxConns / Math.max(1, opts.workers));
+  if (perGenerator + 500 > limit || WRITERS + 500 > limit) {
     throw new Error(
-      `${fmt(maxConns)} connections need more open files than this process may hold (ulimit -n is ${limit}): put two or more listeners on each connection, e.g. --fanout=20000/10000`,
+      `${fmt(maxConns)} connections over ${opts.workers} generators need more open files than each may hold (ulimit -n is ${limit}): use more generators (--generators=N) or put two or more listeners on each connection, e.g. --fanout=20000/10000`,
     );
   }
   const server = await startServer(opts.env);

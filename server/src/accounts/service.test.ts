@@ -228,6 +228,44 @@ describe('rate limit on failed sign-ins', () => {
     );
     await expect(s.signIn('ana@example.com', 'secret', 'player')).resolves.toBeDefined();
   });
+
+  it('lets no burst from one client pass its limit: the attempts beyond its room wait, then are refused', async () => {
+    const s = await service({ perClient: { max: 50, windowMs: 15 * MIN } });
+    const codes = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        refusal(s.signIn(`guess${i}@example.com`, 'wrong!', '203.0.113.9')).then((r) => r.code),
+      ),
+    );
+    expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(50);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(30);
+  });
+
+  it('lets a crowd behind one address in, one turn after another, while its failures leave room', async () => {
+    const s = await service({ perClient: { max: 5, windowMs: 15 * MIN } });
+    const players = Array.from({ length: 12 }, (_, i) => `player${i}@example.com`);
+    for (const e of players) await s.signUp(e, 'secret', `c-${e}`);
+    const signedIn = await Promise.all(players.map((e) => s.signIn(e, 'secret', '198.51.100.7')));
+    expect(signedIn.map((x) => x.email)).toEqual(players);
+  });
+
+  it.each([
+    ['an IPv4 address and the same one mapped into IPv6', '192.0.2.1', '::ffff:192.0.2.1'],
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:abcd:ef01:2345:6789'],
+    ['an IPv6 address written short and long', '2001:db8::7', '2001:0db8:0000:0000:0000:0000:0000:0007'],
+  ])('counts %s as one client', async (_name, a, b) => {
+    const s = await service({ perClient: { max: 4, windowMs: 15 * MIN } });
+    await s.signUp('ana@example.com', 'secret', 'c');
+    for (let i = 0; i < 4; i++) await refusal(s.signIn(`guess${i}@example.com`, 'wrong!', i % 2 ? a : b));
+    expect((await refusal(s.signIn('ana@example.com', 'secret', b))).code).toBe('auth/too-many-requests');
+    expect((await refusal(s.signIn('ana@example.com', 'secret', a))).code).toBe('auth/too-many-requests');
+  });
+
+  it('counts two IPv6 /64 networks apart', async () => {
+    const s = await service({ perClient: { max: 4, windowMs: 15 * MIN } });
+    await s.signUp('ana@example.com', 'secret', 'c');
+    for (let i = 0; i < 4; i++) await refusal(s.signIn(`guess${i}@example.com`, 'wrong!', '2001:db8:1:2::1'));
+    await expect(s.signIn('ana@example.com', 'secret', '2001:db8:1:3::1')).resolves.toBeDefined();
+  });
 });
 
 // Every process of a deployment, and the same one after a restart, must see the same accounts,

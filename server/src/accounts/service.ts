@@ -9,6 +9,8 @@ import { openPostgresRecords } from './records-postgres.js';
 import { openSqliteRecords } from './records-sqlite.js';
 import { tokenHash } from './token-hash.js';
 import { HashPool, defaultHashThreads } from './hash-pool.js';
+import { clientKeyOf } from './client-key.js';
+import { Turns } from './turns.js';
 
 export const AUTH_MESSAGES = {
   invalidEmail: 'The email address is badly formatted.',
@@ -54,6 +56,8 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 const DEFAULT_PER_ADDRESS: RateLimit = { max: 5, windowMs: 15 * 60 * 1000 };
 const DEFAULT_PER_CLIENT: RateLimit = { max: 50, windowMs: 15 * 60 * 1000 };
+/** sign-ins of one client that may wait for their turn; more are refused */
+const MAX_WAITING_SIGN_INS = 200;
 const DEFAULT_SIGN_UPS: RateLimit = { max: 30, windowMs: 60 * 60 * 1000 };
 // tokens are 43 characters; anything far longer is not ours and need not be hashed
 const MAX_TOKEN_LENGTH = 200;
@@ -179,6 +183,14 @@ export async function createAccountService(
 
   const tooManySignUps = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
   const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
+  const tooManyWaiting = () =>
+    new ServiceError(
+      'resource-exhausted',
+      'Too many sign-ins from this network are waiting; try again shortly.',
+      429,
+    );
+  // at most as many of a client's sign-ins judged at once as its limit has room for
+  const clientTurns = new Turns(MAX_WAITING_SIGN_INS);
 
   async function sweepFailures(): Promise<void> {
     // failures that have aged out of every window are dropped now and then, not per attempt
@@ -189,8 +201,40 @@ export async function createAccountService(
     }
   }
 
+  /** A sign-in of a client whose turn it is. */
+  async function judge(
+    email: string,
+    password: string,
+    clientKey: string,
+  ): Promise<{ token: string; uid: string; email: string }> {
+    const lower = email.toLowerCase();
+    // refused outright while blocked, without a write (the client's block: see clientTurns)
+    if (perAddress.blocked(await perAddress.count(lower))) throw tooManySignIns();
+    // a failure of this address unless it turns out otherwise (not of the client: one network
+    // may have many players signing in at once, rightly)
+    await counted(perAddress, lower, tooManySignIns);
+    const row = await db.accountByEmail(lower);
+    const actual = row
+      ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })
+      : await scryptAsync(password, dummySalt, params);
+    const expected = row ? row.hash : dummyHash;
+    const match = actual.length === expected.length && timingSafeEqual(actual, expected);
+    if (!row || !match) {
+      await db.addFailures([perClient.key(clientKey)], now());
+      await sweepFailures();
+      throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
+    }
+    // the address's failures are forgotten, this attempt's mark with them
+    await db.clearFailures(perAddress.key(lower));
+    // the account may have been deleted while its password was being checked
+    const token = await openSession(row.uid);
+    if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
+    return { token, uid: row.uid, email: row.email };
+  }
+
   return {
-    async signUp(email, password, clientKey) {
+    async signUp(email, password, address) {
+      const clientKey = clientKeyOf(address);
       if (signUps.blocked(await signUps.count(clientKey))) throw tooManySignUps();
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
       if (codePointLength(password) < MIN_PASSWORD_LENGTH) {
@@ -231,36 +275,20 @@ export async function createAccountService(
       return { token, uid, email };
     },
 
-    async signIn(email, password, clientKey) {
+    async signIn(email, password, address) {
       if (!isValidEmail(email)) throw new ServiceError('auth/invalid-email', AUTH_MESSAGES.invalidEmail);
-      const lower = email.toLowerCase();
-      // refused outright while blocked, without a write
-      if (
-        perAddress.blocked(await perAddress.count(lower)) ||
-        perClient.blocked(await perClient.count(clientKey))
-      ) {
-        throw tooManySignIns();
+      const clientKey = clientKeyOf(address);
+      const release = await clientTurns.take(
+        clientKey,
+        async () => clientLimit.max - (await perClient.count(clientKey)),
+        tooManySignIns,
+        tooManyWaiting,
+      );
+      try {
+        return await judge(email, password, clientKey);
+      } finally {
+        release();
       }
-      // a failure of this address unless it turns out otherwise (not of the client: one network
-      // may have many players signing in at once, rightly)
-      await counted(perAddress, lower, tooManySignIns);
-      const row = await db.accountByEmail(lower);
-      const actual = row
-        ? await scryptAsync(password, row.salt, { n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p })
-        : await scryptAsync(password, dummySalt, params);
-      const expected = row ? row.hash : dummyHash;
-      const match = actual.length === expected.length && timingSafeEqual(actual, expected);
-      if (!row || !match) {
-        await db.addFailures([perClient.key(clientKey)], now());
-        await sweepFailures();
-        throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
-      }
-      // the address's failures are forgotten, this attempt's mark with them
-      await db.clearFailures(perAddress.key(lower));
-      // the account may have been deleted while its password was being checked
-      const token = await openSession(row.uid);
-      if (token === null) throw new ServiceError('auth/invalid-credential', AUTH_MESSAGES.invalidCredential);
-      return { token, uid: row.uid, email: row.email };
     },
 
     async signOut(token) {

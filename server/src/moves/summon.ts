@@ -18,6 +18,7 @@ import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
 import { refusedFor } from './refusal.js';
 import { cryptoByte, uniformFromBytes } from './draw.js';
+import { ServiceError } from '../contracts.js';
 
 /** The player's last draw, read by the summon screen to reveal a result that was not yet shown. */
 export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;
@@ -71,8 +72,14 @@ export const summon: MoveDef<Record<string, never>> = {
 /** The last draw's result was shown to the player; a reload no longer shows it again. */
 export const summonSeen: MoveDef<Record<string, never>> = {
   args: moveArgsSchemas.summonSeen,
-  plan: ({ uid }) => ({
-    writes: [{ op: 'update', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: { revealed: true } }],
-    result: null,
-  }),
+  plan: async ({ uid, getDoc }) => {
+    // a move's refusal, as every move's is, rather than the update's not-found
+    if ((await getDoc(LAST_DRAW_COLLECTION, uid)) === null) {
+      throw new ServiceError('failed-precondition', 'There is no draw to reveal.');
+    }
+    return {
+      writes: [{ op: 'update', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: { revealed: true } }],
+      result: null,
+    };
+  },
 };

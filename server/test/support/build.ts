@@ -1,11 +1,13 @@
 // The compiled server that `npm start` runs: tests that start it as a process use this build, and
 // refuse a missing or stale one rather than test old code.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEALTH_ROUTE } from '@fanvoya/protocol';
+import { OPERATOR_ROUTES } from '../../src/operator/api.js';
+import { OPERATOR_KEY_HEADER } from '../../src/operator/key.js';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SERVER_DIST = path.join(ROOT, 'server/dist');
@@ -74,13 +76,47 @@ export interface BuiltServer {
   kill(): Promise<void>;
 }
 
-/** Starts a compiled server (this checkout's by default) under plain node and waits for it to be healthy. */
+/**
+ * Starts a compiled server (this checkout's by default) under plain node and waits for it to be
+ * healthy. The port is picked before the server takes it, so on a busy machine another process
+ * (another suite's server) may take it first: a server that cannot listen, or a healthy answer
+ * from a server that does not know this one's operator key, means another port is tried.
+ */
 export async function launchBuilt(
   dataDir: string,
   opts: { main?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<BuiltServer> {
   const main = opts.main ?? SERVER_MAIN;
   if (main === SERVER_MAIN) assertServerBuilt();
+  const fixed = opts.env?.PORT !== undefined;
+  for (let attempt = 1; ; attempt++) {
+    const started = await launchOnce(dataDir, main, opts);
+    if (started !== 'taken') return started;
+    if (fixed || attempt >= 5) throw new Error('the server’s port was taken by another process');
+  }
+}
+
+/** A foreign server answering on `url` does not take this data folder's operator key. */
+async function answersAsOurs(url: string, dataDir: string): Promise<boolean> {
+  let key: string;
+  try {
+    key = readFileSync(path.join(dataDir, 'operator.key'), 'utf8').trim();
+  } catch {
+    // not written yet: not ours, or not ready
+    return false;
+  }
+  const res = await fetch(new URL(`${OPERATOR_ROUTES.doc}?path=users%2Fprobe`, url), {
+    headers: { [OPERATOR_KEY_HEADER]: key },
+  }).catch(() => null);
+  await res?.arrayBuffer();
+  return res !== null && res.status !== 401;
+}
+
+async function launchOnce(
+  dataDir: string,
+  main: string,
+  opts: { cwd?: string; env?: NodeJS.ProcessEnv },
+): Promise<BuiltServer | 'taken'> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -107,12 +143,16 @@ export async function launchBuilt(
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`the server exited at start:\n${out}`);
+    if (proc.exitCode !== null) {
+      if (out.includes('EADDRINUSE')) return 'taken';
+      throw new Error(`the server exited at start:\n${out}`);
+    }
     const up = await fetch(new URL(HEALTH_ROUTE, url)).then(
       (r) => r.ok,
       () => false,
     );
-    if (up) break;
+    if (up && (await answersAsOurs(url, dataDir))) break;
+    // healthy without our key: another process's server, while this one fails to listen
     if (Date.now() > deadline) {
       proc.kill('SIGKILL');
       throw new Error(`the server did not come up:\n${out}`);

@@ -6,6 +6,7 @@ import type { Engine, Store } from '../../src/contracts.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { operatorKeyPath } from '../../src/operator/key.js';
 import { startServer, type RunningServer } from '../../src/server.js';
+import type { WorkerHealth } from '../../src/socket/pool.js';
 import { freshDatabase } from './pg.js';
 
 export interface TestServer {
@@ -18,6 +19,7 @@ export interface TestServer {
   log: RunningServer['log'];
   /** the socket workers' process ids (none: sockets served in the server's process) */
   socketWorkerPids(): number[];
+  socketWorkerHealth(): WorkerHealth[];
   /** whether Google Play answered its last call; null without Google Play or before any */
   playReachability: RunningServer['playReachability'];
   close(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startTestServer(
     store: server.store,
     engine: server.engine,
     socketWorkerPids: () => server.socketWorkerPids(),
+    socketWorkerHealth: () => server.socketWorkerHealth(),
     playReachability: () => server.playReachability(),
     dataDir,
     async close() {

@@ -329,14 +329,17 @@ export function textArray(values: readonly (string | null)[]): string {
   return out + '}';
 }
 
+/** the sockets given to the commit lane's clients, by client: theirs to cork */
+export const clientSockets = new WeakMap<pg.ClientBase, Writable>();
+
 /**
  * Runs `send` with the client's socket corked, so that the statements it issues on a pipelining
  * connection leave in one write: each is a system call of its own otherwise, and those calls were
  * a large share of a busy process's time.
  */
 function together<T>(client: pg.ClientBase, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
-  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return send();
+  const stream = clientSockets.get(client);
+  if (!stream) return send();
   stream.cork();
   try {
     return send();

@@ -10,6 +10,7 @@
 // the read is done, so that what the read caches is never older than what the feed brought. A
 // process that the log outlived (see feed.ts) drops its cache and has its live streams read
 // again, all from one snapshot.
+import net from 'node:net';
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type {
@@ -32,6 +33,7 @@ import {
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,
+  clientSockets,
   UNKNOWN_OUTCOME,
   commitGroup,
   isConnectionFault,
@@ -92,7 +94,14 @@ class CommitLane implements CommitConnections {
   }
 
   private async open(): Promise<pg.Client> {
-    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
+    // the client's socket is made here, so that its statements can be corked together (commit.ts)
+    let socket: net.Socket | null = null;
+    const client = new pg.Client({
+      ...this.config,
+      pipeline: true,
+      stream: () => (socket = new net.Socket()),
+    } as pg.ClientConfig);
+    if (socket) clientSockets.set(client, socket);
     // a lost connection fails the statements in flight; the next group opens another
     client.on('error', () => this.drop(client));
     client.on('end', () => this.drop(client));

@@ -15,7 +15,7 @@ type Cut = 'before' | 'after';
 
 /** A TCP relay to the test server that can cut the connection that sends the next COMMIT. */
 class Relay {
-  private readonly server: net.Server;
+  private readonly listener: net.Server;
   private readonly sockets = new Set<net.Socket>();
   private armed: Cut | null = null;
   /** cut every connection with the COMMIT, and take no new ones until `reachable` */
@@ -23,7 +23,7 @@ class Relay {
   private refusing = false;
 
   constructor(target: { host: string; port: number }) {
-    this.server = net.createServer((client) => {
+    this.listener = net.createServer((client) => {
       if (this.refusing) {
         client.destroy();
         return;
@@ -57,8 +57,8 @@ class Relay {
   }
 
   async listen(): Promise<number> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    return (this.server.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => this.listener.listen(0, '127.0.0.1', r));
+    return (this.listener.address() as net.AddressInfo).port;
   }
 
   cutNextCommit(cut: Cut, opts: { isolate?: boolean } = {}): void {
@@ -72,7 +72,7 @@ class Relay {
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
-    await new Promise((r) => this.server.close(r));
+    await new Promise((r) => this.listener.close(r));
   }
 }
 

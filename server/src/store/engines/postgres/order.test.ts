@@ -28,13 +28,13 @@ const COMMIT = Buffer.from([0x51, 0, 0, 0, 11, ...Buffer.from('COMMIT\u0000')]);
  * holds the COMMIT (and all that follows it) until released: a group written but not committed.
  */
 class HoldRelay {
-  private readonly server: net.Server;
+  private readonly listener: net.Server;
   private armed = false;
   private release: (() => void) | null = null;
   held = false;
 
   constructor(target: URL) {
-    this.server = net.createServer((client) => {
+    this.listener = net.createServer((client) => {
       const upstream = net.connect(Number(target.port || 5432), target.hostname);
       let queue: Buffer[] | null = null;
       for (const s of [client, upstream]) s.on('error', () => {});
@@ -64,10 +64,10 @@ class HoldRelay {
   }
 
   async url(base: string): Promise<string> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => this.listener.listen(0, '127.0.0.1', r));
     const u = new URL(base);
     u.hostname = '127.0.0.1';
-    u.port = String((this.server.address() as net.AddressInfo).port);
+    u.port = String((this.listener.address() as net.AddressInfo).port);
     return u.toString();
   }
 
@@ -82,7 +82,7 @@ class HoldRelay {
   }
 
   close(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
+    return new Promise((r) => this.listener.close(() => r()));
   }
 }
 

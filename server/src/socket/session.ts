@@ -3,8 +3,6 @@
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import fastifyWebsocket from '@fastify/websocket';
-import type { WebSocket } from 'ws';
 import {
   LIMITS,
   SOCKET_ROUTE,
@@ -12,15 +10,22 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { AccountService, Principal, ServiceError, SocketStore } from './contracts.js';
-import { Front, type FrontOptions, type Outlet, type SessionPort } from './workers/front.js';
-import { SocketWorkers } from './workers/pool.js';
-import { DIFF_PREFIX, DOCS_PREFIX } from './workers/channel.js';
-import { runMove, type MoveRunner } from './moves/index.js';
-import type { SandboxStore } from './billing/sandbox.js';
-import { MESSAGES, isFault, wireOf } from './errors.js';
-import { keyMatches } from './operator/key.js';
-import { tokenHash } from './accounts/token-hash.js';
+import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts.js';
+import {
+  accept,
+  socketServer,
+  type Front,
+  type FrontOptions,
+  type Outlet,
+  type SessionPort,
+} from './front.js';
+import { SocketWorkers, type WorkerHealth } from './pool.js';
+import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
+import { runMove, type MoveRunner } from '../moves/index.js';
+import type { SandboxStore } from '../billing/sandbox.js';
+import { MESSAGES, isFault, wireOf } from '../errors.js';
+import { keyMatches } from '../operator/key.js';
+import { tokenHash } from '../accounts/token-hash.js';
 
 export interface SocketOptions extends FrontOptions {
   /** bytes of live streams (their paths and queries) one connection may hold */
@@ -110,7 +115,7 @@ export class SocketRegistry {
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
 export const SOCKET_MAX_PAYLOAD = 2 * LIMITS.maxMessageBytes;
 
-export { ackFrame, flushHeldWrites, textFrame } from './workers/front.js';
+export { flushHeldWrites } from './front.js';
 
 /**
  * One connection's session, in the process that owns the store: who it acts for, its live streams
@@ -405,7 +410,7 @@ const DOC_PREFIX = '{"t":"doc","rid":';
 
 /**
  * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
- * only the sessions stay here; with none, @fastify/websocket serves it in this process.
+ * only the sessions stay here; with none, the same WebSocket server and front run in this process.
  */
 export async function registerSocket(
   app: FastifyInstance,
@@ -416,6 +421,8 @@ export async function registerSocket(
 ): Promise<{
   registry: SocketRegistry;
   workerPids: () => number[];
+  /** each socket worker's heartbeat (none when the sockets are served in this process) */
+  health: () => WorkerHealth[];
 }> {
   const registry = new SocketRegistry();
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
@@ -427,31 +434,52 @@ export async function registerSocket(
     for (const c of [...shared.connections]) if (c.actsFor(token)) c.revoke(error);
   });
   app.addHook('onClose', async () => off());
+  const refuseOtherRoutes = (req: IncomingMessage, socket: net.Socket): boolean => {
+    if ((req.url ?? '').split('?')[0] === SOCKET_ROUTE) return false;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    return true;
+  };
   if (workers <= 0) {
-    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-    app.get(SOCKET_ROUTE, { websocket: true }, (socket: WebSocket) => {
-      const front = new Front(socket, deps.log, deps.options);
-      front.session = new Session(front, deps, shared);
+    // the same WebSocket server and front as a worker's, in this process
+    const wss = socketServer(SOCKET_MAX_PAYLOAD);
+    const fronts = new Set<Front>();
+    const options = frontOptions(deps.options);
+    app.server.on('upgrade', (req: IncomingMessage, socket: net.Socket, head: Buffer) => {
+      if (refuseOtherRoutes(req, socket)) return;
+      accept(wss, req, socket, head, deps.log, options, (front) => {
+        fronts.add(front);
+        const session = new Session(front, deps, shared);
+        front.session = {
+          message: (m) => session.message(m),
+          closed: () => {
+            fronts.delete(front);
+            session.closed();
+          },
+        };
+      });
     });
-    return { registry, workerPids: () => [] };
+    // the HTTP server's close waits for every connection, the upgraded ones too
+    app.addHook('preClose', async () => {
+      for (const f of [...fronts]) f.closeWithin(1001, 'The server is shutting down.', 1000);
+    });
+    return { registry, workerPids: () => [], health: () => [] };
   }
   const pool = await SocketWorkers.start({
     size: workers,
     stallMs,
+    maxBufferedBytes: deps.options?.maxBufferedBytes,
     setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
     log: deps.log,
     open: (out) => new Session(out, deps, shared),
   });
   app.server.on('upgrade', (req: IncomingMessage, socket: net.Socket, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] !== SOCKET_ROUTE) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (refuseOtherRoutes(req, socket)) return;
     pool.handOver(req, socket, head);
   });
-  // before the HTTP server closes: it would wait for the handed-over sockets otherwise
-  app.addHook('preClose', async () => pool.close());
-  return { registry, workerPids: () => pool.pids() };
+  // the sockets close before the HTTP server does, the workers after it (see drain)
+  app.addHook('preClose', async () => pool.drain(app.server));
+  app.addHook('onClose', async () => pool.close());
+  return { registry, workerPids: () => pool.pids(), health: () => pool.health() };
 }
 
 /** The part of the options the front applies, as plain data for a worker. */

@@ -1,7 +1,9 @@
 // The socket's front: one WebSocket's framing, rate limit, size and schema checks, and the hello
 // handshake's order, ahead of the session that acts on its messages. It runs in the process that
 // owns the store (no socket workers) or in a socket worker, the same code either way.
-import type { WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   LIMITS,
   clientMessageSchema,
@@ -56,6 +58,8 @@ export interface SessionPort {
    * of their requests; acks alone may go ahead of other answers (clients match answers by rid).
    */
   echo?(text: string): void;
+  /** Closes the connection behind the echoed refusals, where the two run apart (a worker). */
+  closeAfter?(code: number, reason: string): void;
 }
 
 const MESSAGE_TYPES = new Set([
@@ -85,24 +89,14 @@ function ridFromText(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-interface RawSocket {
-  cork(): void;
-  uncork(): void;
-  write(b: Buffer): boolean;
-}
-
-/** the TCP socket under a ws connection; without it messages simply go through ws one by one */
-function rawOf(socket: WebSocket): RawSocket | null {
-  return (socket as unknown as { _socket?: RawSocket })._socket ?? null;
-}
-
 // Every socket written in this run of callbacks is held (corked) and written once, all of them
 // by one microtask: a group commit acks many requests of one client at once, and one write per
 // message would cost a syscall each. A microtask rather than the next turn: the acks leave before
-// the loop reads more requests.
-const corked = new Set<RawSocket>();
+// the loop reads more requests. The socket held is the TCP socket this process handed to ws, its
+// own to cork; ws frames each message and writes it there.
+const corked = new Set<net.Socket>();
 function uncorkAll(): void {
-  for (const raw of corked) raw.uncork();
+  for (const tcp of corked) tcp.uncork();
   corked.clear();
 }
 
@@ -112,48 +106,21 @@ export function flushHeldWrites(): void {
 }
 /** sockets held for the next write-out */
 export const heldCount = (): number => corked.size;
-function hold(raw: RawSocket): void {
-  if (corked.has(raw)) return;
+function hold(tcp: net.Socket): void {
+  if (corked.has(tcp)) return;
   if (corked.size === 0) queueMicrotask(uncorkAll);
-  corked.add(raw);
-  raw.cork();
+  corked.add(tcp);
+  tcp.cork();
 }
 
-/** An unmasked, final WebSocket text frame: the server-to-client form. */
-export function textFrame(head: string, tail: Buffer): Buffer {
-  const headLen = Buffer.byteLength(head);
-  const len = headLen + tail.length;
-  const hdr = len < 126 ? 2 : len < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(hdr + len);
-  out[0] = 0x81;
-  if (hdr === 2) out[1] = len;
-  else if (hdr === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(len, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(len), 2);
-  }
-  out.write(head, hdr, 'utf8');
-  tail.copy(out, hdr + headLen);
-  return out;
-}
-
-/** `{"t":"ack","rid":N}` as one frame: short enough for the two-byte header, always. */
-export function ackFrame(rid: number): Buffer {
-  const text = `{"t":"ack","rid":${rid}}`;
-  const out = Buffer.allocUnsafe(2 + text.length);
-  out[0] = 0x81;
-  out[1] = text.length;
-  out.write(text, 2, 'latin1');
-  return out;
-}
+const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 
 // A shared delivery goes to all its listeners in one synchronous loop, with one tail for all and
-// mostly the same few heads: each distinct frame is built once and written as it is.
+// mostly the same few heads: each distinct message is put together once and sent as it is (ws
+// frames a server's buffer without copying it).
 let frameTail: Buffer | null = null;
 const frames = new Map<string, Buffer>();
-function sharedFrame(head: string, tail: Buffer): Buffer {
+function sharedMessage(head: string, tail: Buffer): Buffer {
   if (tail !== frameTail) {
     frameTail = tail;
     frames.clear();
@@ -161,10 +128,31 @@ function sharedFrame(head: string, tail: Buffer): Buffer {
   let f = frames.get(head);
   if (!f) {
     if (frames.size >= 64) frames.clear();
-    f = textFrame(head, tail);
+    f = Buffer.concat([Buffer.from(head), tail]);
     frames.set(head, f);
   }
   return f;
+}
+
+/** The one WebSocket server of a process: ws's own upgrade handling, with or without workers. */
+export function socketServer(maxPayload: number): WebSocketServer {
+  return new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
+}
+
+/**
+ * Completes the upgrade of `tcp` and puts a front on the connection; `then` gets it once open.
+ * A handshake that fails never opens.
+ */
+export function accept(
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  tcp: net.Socket,
+  head: Buffer,
+  log: FrontLog,
+  options: FrontOptions,
+  then: (front: Front) => void,
+): void {
+  wss.handleUpgrade(req, tcp, head, (ws) => then(new Front(ws, tcp, log, options)));
 }
 
 export class Front implements Outlet {
@@ -176,21 +164,18 @@ export class Front implements Outlet {
   private refused = 0;
   private refusedSince = performance.now();
   private closed = false;
-  private readonly raw: RawSocket | null;
-  /** frames may be written straight to the TCP socket: ws has no extension that changes them */
-  private readonly plain: boolean;
+  private flooded = false;
   private readonly maxBuffered: number;
   /** set once, right after construction */
   session: SessionPort | null = null;
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly tcp: net.Socket,
     private readonly log: FrontLog,
     private readonly options: FrontOptions = {},
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? 64 * 1024 * 1024;
-    this.raw = rawOf(socket);
-    this.plain = this.raw !== null && socket.extensions === '';
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onRaw(toBuffer(data)));
     socket.on('close', () => this.shutdown());
     socket.on('error', (e) => {
@@ -214,7 +199,7 @@ export class Front implements Outlet {
   }
 
   private cork(): void {
-    if (this.raw) hold(this.raw);
+    hold(this.tcp);
   }
 
   private afterSend(): void {
@@ -229,16 +214,14 @@ export class Front implements Outlet {
   send(text: string): void {
     if (!this.open()) return;
     this.cork();
-    this.socket.send(text);
+    this.socket.send(text, TEXT_FRAME);
     this.afterSend();
   }
 
-  /** The most frequent answer, a fixed text around its rid, framed here rather than by ws. */
   ack(rid: number): void {
     if (!this.open()) return;
     this.cork();
-    if (this.plain && this.raw) this.raw.write(ackFrame(rid));
-    else this.socket.send(`{"t":"ack","rid":${rid}}`);
+    this.socket.send(`{"t":"ack","rid":${rid}}`, TEXT_FRAME);
     this.afterSend();
   }
 
@@ -246,15 +229,37 @@ export class Front implements Outlet {
     if (!this.open()) return;
     // held: the deliveries of one turn to one connection's streams leave in one write
     this.cork();
-    const head = `${prefix}${rid},`;
-    if (this.plain && this.raw) this.raw.write(sharedFrame(head, tail));
-    else this.socket.send(Buffer.concat([Buffer.from(head), tail]), { binary: false });
+    this.socket.send(sharedMessage(`${prefix}${rid},`, tail), TEXT_FRAME);
     this.afterSend();
   }
 
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.socket.close(code, reason);
+    this.shutdown();
+  }
+
+  /** Stops reading the client's messages until resume(): what it sends waits in its socket. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
+  /** Closes, and ends the connection anyway once `graceMs` pass without the client's answer. */
+  closeWithin(code: number, reason: string, graceMs: number): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => this.socket.terminate(), graceMs);
+    timer.unref();
+    this.socket.once('close', () => clearTimeout(timer));
+    this.close(code, reason);
+  }
+
+  /** Ends the connection at once, without a closing handshake. */
+  drop(): void {
+    this.socket.terminate();
     this.shutdown();
   }
 
@@ -299,11 +304,15 @@ export class Front implements Outlet {
   }
 
   private onRaw(data: Buffer): void {
-    if (this.closed) return;
+    if (this.closed || this.flooded) return;
     if (!this.admit()) {
       if (this.refused > (this.options.maxRefusedPerWindow ?? 10 * LIMITS.messageBurst)) {
         this.log.warn('closing a socket that keeps flooding');
-        this.close(1008, 'Too many messages.');
+        if (this.session?.closeAfter) {
+          // nothing more is read; the close follows the refusals already on their way back
+          this.flooded = true;
+          this.session.closeAfter(1008, 'Too many messages.');
+        } else this.close(1008, 'Too many messages.');
         return;
       }
       this.fail(ridFromText(data.toString('utf8', 0, Math.min(data.length, 256))), {
