@@ -6,6 +6,7 @@ import pino from 'pino';
 import { startServer } from './server.js';
 import { loadConfig } from './config.js';
 import { DataFolderInUse } from './data-lock.js';
+import { NewerSchemaError } from './store/migrations.js';
 
 const config = loadConfig(process.env);
 
@@ -41,7 +42,7 @@ if (config.processes > 1 && cluster.isPrimary) {
   }
 } else {
   const server = await startServer(config).catch((e: unknown) => {
-    if (!(e instanceof DataFolderInUse)) throw e;
+    if (!(e instanceof DataFolderInUse) && !(e instanceof NewerSchemaError)) throw e;
     // not a fault of this program: one line saying what to do
     console.error(`fanvoya-server: ${e.message}`);
     process.exit(1);
