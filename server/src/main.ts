@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     { ConfigError, loadConfig },
     { startServer },
     { DataFolderInUse },
+    { NewerSchemaError },
     startup,
     metrics,
   ] = await Promise.all([
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     import('./config.js'),
     import('./server.js'),
     import('./data-lock.js'),
+    import('./store/migrations.js'),
     import('./ops/startup.js'),
     import('./ops/metrics.js'),
   ]);
@@ -124,7 +126,11 @@ async function main(): Promise<void> {
     server = await startServer(config);
   } catch (e) {
     // not a fault of this program: one line saying what to do
-    refuseToStart(e instanceof DataFolderInUse ? e.message : startup.explainStartError(e, at));
+    refuseToStart(
+      e instanceof DataFolderInUse || e instanceof NewerSchemaError
+        ? e.message
+        : startup.explainStartError(e, at),
+    );
     return;
   }
   const workers = server.socketWorkerPids().length;

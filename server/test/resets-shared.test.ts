@@ -2,6 +2,7 @@
 // and a store of its own): one reset at a time however many operators ask, a reset alive on one
 // process is never closed by another, and one left running by a dead process is closed once and
 // resumed once.
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RESET_FIELDS, type ResetReport, type Value, type Write } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts.js';
@@ -211,6 +212,52 @@ describePg('resets with several processes on one database', () => {
     await engine.close();
     expect((await Promise.all(closers())).filter(Boolean)).toHaveLength(1);
     expect(await current()).toMatchObject({ id: left?.id, state: 'failed' });
+  });
+
+  it('a live process whose own connection to the database drops and comes back keeps its reset', async () => {
+    await seed();
+    const engine = await openPostgresEngine(db.url, { indexes: GAME_INDEXES });
+    const store = createStore(engine, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
+    try {
+      const live = runnerOf({ engine, store });
+      live.hold();
+      const running = reset(live.runner);
+      await expect.poll(async () => (await current())?.state, { timeout: 5000 }).toBe('running');
+      const mark = engine.processMark();
+      expect(mark).not.toBeNull();
+      // the process's own connection cut (an idle timeout, a proxy, a server restart): it comes back
+      const sql = new pg.Client({ connectionString: db.url });
+      await sql.connect();
+      const { rows } = await sql.query<{ ended: boolean }>(
+        `SELECT pg_terminate_backend(a.pid) AS ended FROM pg_stat_activity a
+          WHERE a.datname = current_database()
+            AND (a.pid::text = split_part($1, '@', 1)
+              OR a.pid IN (SELECT l.pid FROM pg_locks l WHERE l.locktype = 'advisory' AND l.objsubid = 2
+                             AND 'presence:' || l.objid::text = $1))`,
+        [mark],
+      );
+      await sql.end();
+      expect(rows.map((r) => r.ended)).toEqual([true]);
+      // looked at while it is away, and once it is back, by processes that know its lease
+      const look = () =>
+        Promise.all(
+          procs.slice(1).map((p) =>
+            closeInterruptedReset(p.engine, (req) => p.store.commitPlanned(req), {
+              shared: true,
+              leaseMs: 60_000,
+            }),
+          ),
+        );
+      expect(await look()).toEqual([false, false]);
+      await sleep(1500);
+      expect(await look()).toEqual([false, false]);
+      expect(await current()).toMatchObject({ state: 'running' });
+      live.release();
+      expect(await running).toMatchObject({ state: 'done' });
+    } finally {
+      await store.close();
+      await engine.close();
+    }
   });
 
   it('machines’ clocks that disagree: an hour ahead closes no live reset, an hour behind still closes a dead one', async () => {

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
 import { openPostgresEngine } from '../src/store/engines/postgres/index.js';
 import { GAME_INDEXES } from '../src/store/game-indexes.js';
+import { launchBuilt } from './support/build.js';
 import { describePg, freshDatabase } from './support/pg.js';
 import { PASSWORD } from './support/players.js';
 import { startTestServer, tempDir, type TestServer } from './support/server.js';
@@ -76,6 +77,24 @@ describe('SQLite files across versions', () => {
     );
     const message = await started.catch((e: Error) => e.message);
     expect(message).not.toContain('\n');
+  });
+
+  it('the built server says so in one line, and exits', async () => {
+    const dir = await schemaOneFolder();
+    dirs.push(dir);
+    const db = new Database(path.join(dir, 'fanvoya.sqlite'));
+    db.pragma('user_version = 99');
+    db.close();
+    const said = await launchBuilt(dir).then(
+      async (s) => {
+        await s.kill();
+        return 'it started';
+      },
+      (e: Error) => e.message.replace(/^the server exited at start:\n/, ''),
+    );
+    expect(said.trim()).toMatch(
+      /^fanvoya-server: .*fanvoya\.sqlite has schema 99, made by a newer fanvoya-server;[^\n]*$/,
+    );
   });
 });
 

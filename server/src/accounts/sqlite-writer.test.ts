@@ -47,6 +47,37 @@ describe('the accounts writer', () => {
     expect(rows().map((r) => r.k)).toEqual(['before', 'during']);
   });
 
+  it('held twice at once (two backups or exports), both holds come, and writes wait for the last release', async () => {
+    const holds = Promise.all([writer.hold(), writer.hold()]);
+    const settled = await Promise.race([holds, new Promise((r) => setTimeout(() => r('hung'), 2000))]);
+    expect(settled).not.toBe('hung');
+    const [first, second] = await holds;
+    const during = writer.run([[INSERT, ['during', null]]]);
+    first();
+    await new Promise((r) => setTimeout(r, 100));
+    // the other snapshot may still be being taken
+    expect(rows()).toEqual([]);
+    second();
+    await during;
+    expect(rows().map((r) => r.k)).toEqual(['during']);
+  });
+
+  it('a hold asked of a thread that cannot open the file fails, as a write does', async () => {
+    const gone = new SqliteWriter(path.join(dir, 'missing.db'));
+    try {
+      const outcome = await Promise.race([
+        gone.hold().then(
+          () => 'held',
+          () => 'refused',
+        ),
+        new Promise((r) => setTimeout(() => r('hung'), 3000)),
+      ]);
+      expect(outcome).toBe('refused');
+    } finally {
+      await gone.close();
+    }
+  });
+
   it('writes sent in one turn each stand or fall alone, and are on disk once answered', async () => {
     const outcomes = await Promise.allSettled([
       writer.run([[INSERT, ['a', null]]]),

@@ -40,11 +40,12 @@ const unit = db.transaction((steps) => {
 const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
 let queue = [];
 let closing = false;
-// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile
-let held = false;
+// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile (several
+// may overlap, so writing goes on at the last release)
+let held = 0;
 function flush() {
   // a flush already asked for waits out a hold too
-  if (held) return;
+  if (held > 0) return;
   const batch = queue;
   queue = [];
   const results = [];
@@ -78,16 +79,16 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m === 'hold') {
-    held = true;
+    held++;
     parentPort.postMessage('held');
     return;
   }
   if (m === 'release') {
-    held = false;
-    if (queue.length > 0) setImmediate(flush);
+    held--;
+    if (held === 0 && queue.length > 0) setImmediate(flush);
     return;
   }
-  if (queue.length === 0 && !held) setImmediate(flush);
+  if (queue.length === 0 && held === 0) setImmediate(flush);
   queue.push(m);
 });
 `;
@@ -104,7 +105,9 @@ export class SqliteWriter {
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | null = null;
-  private onHeld: (() => void) | null = null;
+  /** the holds asked for and not yet answered, in the order sent */
+  private readonly onHeld: Waiting[] = [];
+  private holds = 0;
 
   constructor(private readonly file: string) {}
 
@@ -129,16 +132,23 @@ export class SqliteWriter {
     if (this.closed) throw new WriteError('The accounts database is closed.', undefined);
     const worker = this.worker ?? this.start();
     worker.ref();
-    await new Promise<void>((resolve) => {
-      this.onHeld = resolve;
-      worker.postMessage('hold');
-    });
+    this.holds++;
+    try {
+      await new Promise<number>((resolve, reject) => {
+        this.onHeld.push({ resolve, reject });
+        worker.postMessage('hold');
+      });
+    } catch (e) {
+      this.holds--;
+      throw e;
+    }
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      this.holds--;
       worker.postMessage('release');
-      if (this.waiting.size === 0 && !this.closed) worker.unref();
+      if (this.waiting.size === 0 && this.holds === 0 && !this.closed) worker.unref();
     };
   }
 
@@ -165,8 +175,7 @@ export class SqliteWriter {
       'message',
       (results: { id: number; changes?: number; error?: { message: string; code?: string } }[] | 'held') => {
         if (results === 'held') {
-          this.onHeld?.();
-          this.onHeld = null;
+          this.onHeld.shift()?.resolve(0);
           return;
         }
         for (const r of results) {
@@ -177,7 +186,7 @@ export class SqliteWriter {
           else w.resolve(r.changes ?? 0);
         }
         if (this.waiting.size === 0) {
-          if (!this.closed) worker.unref();
+          if (!this.closed && this.holds === 0) worker.unref();
           this.drained?.();
         }
       },
@@ -188,6 +197,7 @@ export class SqliteWriter {
       this.worker = null;
       for (const w of this.waiting.values()) w.reject(e);
       this.waiting.clear();
+      for (const h of this.onHeld.splice(0)) h.reject(e);
       this.drained?.();
     };
     worker.once('error', lost);

@@ -10,8 +10,8 @@
 // the lease it saw is still the one recorded: however many processes find it, one closes it.
 // Machines' clocks may disagree, so a lease runs out by what the watching process itself sees:
 // the same renewal still recorded after a whole lease of its own monotonic time. Where the
-// engine marks each process's own connection (PostgreSQL), a reset records its process's mark,
-// and one whose mark's connection is gone is closed at once, without waiting out the lease.
+// engine marks each process's presence (PostgreSQL), a reset records its process's mark, and one
+// whose mark is gone is closed then, without waiting out the lease.
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -479,7 +479,7 @@ export async function closeInterruptedReset(
   if (!current || current.state !== 'running') return false;
   const rec = stored(await engine.getDoc(RESETS_COLLECTION, current.id)) ?? current;
   if (rec.state !== 'running') return false;
-  // the owner's connection to the database gone, its process is too: no lease to wait out
+  // the owner's presence on the database gone, its process is too: no lease to wait out
   const gone =
     opts.shared === true && rec.owner !== null && engine.processAlive
       ? (await engine.processAlive(rec.owner)) === false

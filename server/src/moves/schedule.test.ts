@@ -178,6 +178,25 @@ describe('the scheduler', () => {
     await s.stop();
     expect(store.commits).toEqual([]);
   });
+
+  it('set and then unset, shows no next reset any more', async () => {
+    const store = new MemoryStore(players(3));
+    const now = Date.parse('2027-05-10T01:00:00Z');
+    await new ResetScheduler(store, DAILY_AT_4, { clock: () => now }).tick();
+    expect(await store.engine.getDoc('resets', 'schedule')).toMatchObject({ nextDaily: expect.any(Number) });
+    const off = new ResetScheduler(
+      store,
+      { daily: null, monthly: null, timeZone: 'UTC' },
+      { clock: () => now },
+    );
+    off.start();
+    await off.stop();
+    expect(await store.engine.getDoc('resets', 'schedule')).toMatchObject({
+      nextDaily: null,
+      nextMonthly: null,
+    });
+    expect(await records(store)).toEqual([]);
+  });
 });
 
 describePg('the scheduler with two processes on one PostgreSQL database', () => {

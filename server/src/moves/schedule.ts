@@ -62,10 +62,12 @@ export class ResetScheduler {
 
   /** Looks at once (a reset missed while down runs now), then every tick. */
   start(): void {
-    if (!this.enabled || this.timer) return;
+    if (this.timer) return;
     const look = () => {
       this.tick().catch((e: unknown) => this.opts.onError?.(e));
     };
+    // unset, it only takes back the next times a schedule set before still shows
+    if (!this.enabled) return look();
     this.timer = setInterval(look, this.opts.tickMs ?? 15_000);
     this.timer.unref();
     look();
@@ -118,6 +120,12 @@ export class ResetScheduler {
       const at = this.settings[kind];
       return at ? slotsAround(kind, now, at, this.settings.timeZone) : null;
     };
+    if (!this.enabled) {
+      const rec = await this.record();
+      if (rec && (rec.nextDaily !== null || rec.nextMonthly !== null))
+        await this.write({ nextDaily: null, nextMonthly: null });
+      return;
+    }
     if ((await this.record()) === null) {
       // a schedule just set up starts from the next due times: nothing before them was missed
       const first: ResetSchedule = {

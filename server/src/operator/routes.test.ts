@@ -102,6 +102,8 @@ describe('operator key', () => {
       ['PUT', OPERATOR_ROUTES.doc, { path: 'users/u1', data: { totalCoins: 9 } }],
       ['GET', OPERATOR_ROUTES.export, undefined],
       ['POST', OPERATOR_ROUTES.import, { collections: { users: { u1: { totalCoins: 9 } } } }],
+      ['GET', OPERATOR_ROUTES.backup, undefined],
+      ['POST', OPERATOR_ROUTES.reset, { kind: 'daily' }],
     ] as const) {
       const res = await app.inject({ method, url, headers: header, ...(payload ? { payload } : {}) });
       expect(res.statusCode).toBe(401);

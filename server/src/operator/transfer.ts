@@ -120,9 +120,10 @@ export async function importDocuments(
     const had = new Map((await accounts.exportAccounts()).map((a) => [a.uid, a]));
     await accounts.importAccounts(list);
     undoAccounts = async () => {
+      // the new ones go first: one may hold an address a replaced one is to have back
+      await accounts.removeAccounts(list.filter((a) => !had.has(a.uid)).map((a) => a.uid));
       const replaced = list.flatMap((a) => had.get(a.uid) ?? []);
       if (replaced.length > 0) await accounts.importAccounts(replaced);
-      await accounts.removeAccounts(list.filter((a) => !had.has(a.uid)).map((a) => a.uid));
     };
   }
   if (writes.length > 0) {
