@@ -473,12 +473,15 @@ describePg('a prune while a process is away, of a group its last read showed run
       await behind.catchUp();
       for (const id of ['a', 'b', 'c', 'd']) await logRow(sql, id);
       // the backlog's connection comes after a prune of every row the first read showed
-      // (a query takes its connection with a callback; the backlog's read, without)
+      // (a query takes its connection with a callback; the backlog's read, without); once only,
+      // so a read the resync makes later is not met by a prune of its own
       const connect = behindPool.connect.bind(behindPool) as (...a: unknown[]) => unknown;
-      behindPool.connect = ((...a: unknown[]) =>
-        a.length > 0
-          ? connect(...a)
-          : feed.prune(Number.MAX_SAFE_INTEGER).then(() => connect())) as typeof behindPool.connect;
+      let pruned = false;
+      behindPool.connect = ((...a: unknown[]) => {
+        if (a.length > 0 || pruned) return connect(...a);
+        pruned = true;
+        return feed.prune(Number.MAX_SAFE_INTEGER).then(() => connect());
+      }) as typeof behindPool.connect;
       await behind.catchUp();
       expect({ got, behindResyncs }).toEqual({ got: [], behindResyncs: 1 });
     } finally {
