@@ -72,22 +72,26 @@ interface Answer {
 function get(url: string, acceptEncoding: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${server.url}${url}`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: {
-              get: (name) => {
-                const v = res.headers[name.toLowerCase()];
-                return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
+      .get(
+        `${server.url}${url}`,
+        { headers: { 'accept-encoding': acceptEncoding, accept: 'text/html,*/*;q=0.8' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: {
+                get: (name) => {
+                  const v = res.headers[name.toLowerCase()];
+                  return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
+                },
               },
-            },
-            raw: Buffer.concat(chunks),
-          }),
-        );
-      })
+              raw: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
       .on('error', reject);
   });
 }

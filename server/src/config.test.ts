@@ -241,3 +241,160 @@ describe('loadConfig', () => {
     expect(named.sort()).toEqual(read.sort());
   });
 });
+
+describe('the settings of the operator’s view', () => {
+  it.each([
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    [':9464', { host: '0.0.0.0', port: 9464 }],
+    ['9464', { host: '0.0.0.0', port: 9464 }],
+    ['metrics.internal:80', { host: 'metrics.internal', port: 80 }],
+  ])('FANVOYA_METRICS_ADDRESS %s', (value, address) => {
+    expect(loadConfig({ FANVOYA_METRICS_ADDRESS: value }).metricsAddress).toEqual(address);
+  });
+
+  it.each(['9464:', 'localhost', '127.0.0.1:99999', '::1:9464', 'a b:1'])(
+    'FANVOYA_METRICS_ADDRESS %s is refused, naming the forms it takes',
+    (value) => {
+      expect(() => loadConfig({ FANVOYA_METRICS_ADDRESS: value })).toThrow(
+        /^FANVOYA_METRICS_ADDRESS must be a listen address such as 127\.0\.0\.1:9464/,
+      );
+    },
+  );
+
+  it('takes DATABASE_URL as postgres:// or postgresql:// only', () => {
+    for (const url of ['postgres://u:p@db:5432/game', 'postgresql://db/game'])
+      expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadConfig({ DATABASE_URL: 'sqlite:///tmp/x' })).toThrow(/it starts with sqlite:\/\//);
+  });
+
+  const OFF = { FANVOYA_SANDBOX_STORE: 'off', FANVOYA_TEST_ADS: 'off' };
+  it.each([
+    [
+      { FANVOYA_SCRYPT_COST: '8192' },
+      'FANVOYA_SCRYPT_COST is 8192, below 16384',
+      'Unset FANVOYA_SCRYPT_COST',
+    ],
+    [{ FANVOYA_MIN_QUESTION_MS: '0' }, 'FANVOYA_MIN_QUESTION_MS is 0', 'Unset FANVOYA_MIN_QUESTION_MS'],
+    [{ FANVOYA_TEST_AD_REWARD_MS: '0' }, 'FANVOYA_TEST_AD_REWARD_MS is 0', 'Unset FANVOYA_TEST_AD_REWARD_MS'],
+    [
+      { FANVOYA_RECENT_SIGN_IN_MS: '1000' },
+      'FANVOYA_RECENT_SIGN_IN_MS is 1000, shorter than 300000',
+      'Unset FANVOYA_RECENT_SIGN_IN_MS',
+    ],
+  ])('FANVOYA_PUBLIC=1 refuses the test-only %j and says exactly what to change', (env, why, fix) => {
+    expect(() => loadConfig({ FANVOYA_PUBLIC: '1', ...OFF, ...env })).toThrow(
+      `FANVOYA_PUBLIC=1 refuses to start with values meant for tests only: ${why}. ${fix}`,
+    );
+  });
+
+  it('FANVOYA_PUBLIC=1 names only the giveaway that is on, and takes the production values', () => {
+    expect(() => loadConfig({ FANVOYA_PUBLIC: '1', FANVOYA_TEST_ADS: 'off' })).toThrow(
+      'FANVOYA_PUBLIC=1 refuses to start while the sandbox store (FANVOYA_SANDBOX_STORE) is on: it gives coins and hearts away. Set FANVOYA_STORE=play (or off).',
+    );
+    expect(
+      loadConfig({
+        FANVOYA_PUBLIC: '1',
+        ...OFF,
+        FANVOYA_SCRYPT_COST: '32768',
+        FANVOYA_MIN_QUESTION_MS: '12000',
+      }).public,
+    ).toBe(true);
+  });
+});
+
+describe('every setting refused', () => {
+  // the settings that take any text (a name, a path, a link, an id) have nothing to refuse
+  const FREE_TEXT = [
+    'HOST',
+    'FANVOYA_DATA_DIR',
+    'NODE_ENV',
+    'VITEST',
+    'FANVOYA_STORE_PAGE_URL',
+    'FANVOYA_SOCIAL_PAGE_URL',
+    'FANVOYA_PRIVACY_POLICY_URL',
+    'FANVOYA_FEEDBACK_ADDRESS',
+    'FANVOYA_AD_UNIT_REWARDED',
+    'FANVOYA_AD_UNIT_SUMMON',
+    'FANVOYA_AD_UNIT_CHECK_SCORE',
+    // read only under FANVOYA_STORE=play, where it is checked
+    'FANVOYA_PLAY_SERVICE_ACCOUNT_FILE',
+    'FANVOYA_PUSH_SERVICES',
+  ];
+  const BAD: Record<string, string> = {
+    PORT: '70000',
+    DATABASE_URL: 'db.internal:5432',
+    FANVOYA_DATABASE_WAIT_MS: 'soon',
+    FANVOYA_PROCESSES: '0',
+    FANVOYA_SOCKET_WORKERS: '-1',
+    FANVOYA_SOCKET_WORKER_STALL_MS: '10',
+    FANVOYA_TRUSTED_PROXIES: 'proxy.internal',
+    LOG_LEVEL: 'verbose',
+    FANVOYA_TEST_ADS: 'always',
+    FANVOYA_TEST_ADS_DELAY_MS: '1e3',
+    FANVOYA_CARD_IMAGE_URLS: 'a.png,b.png',
+    FANVOYA_TERMS_LINKS: '[1]',
+    FANVOYA_LIVE_WINDOW_MS: '5000',
+    FANVOYA_SCRYPT_COST: '3',
+    FANVOYA_MIN_QUESTION_MS: '-5',
+    FANVOYA_TEST_AD_REWARD_MS: 'x',
+    FANVOYA_SIGNUPS_PER_HOUR: '1.5',
+    FANVOYA_SANDBOX_STORE: 'yes',
+    FANVOYA_SANDBOX_PENDING_MS: '600001',
+    FANVOYA_RECENT_SIGN_IN_MS: '600000',
+    FANVOYA_PUBLIC: 'true',
+    FANVOYA_METRICS_ADDRESS: 'everywhere',
+    FANVOYA_STORE: 'itunes',
+    FANVOYA_PLAY_PACKAGE: 'not a package',
+    FANVOYA_PLAY_API_URL: 'not a url',
+    FANVOYA_PLAY_RETRY_MS: '1',
+    FANVOYA_PLAY_VOIDED_POLL_MS: '1',
+    FANVOYA_ANDROID_CERT_FINGERPRINTS: 'zz',
+    FANVOYA_ADS: 'banner',
+    FANVOYA_AD_TAG_URL: 'not a url',
+    FANVOYA_AD_REWARDS_PER_DAY: '-1',
+    FANVOYA_WEB_AD_MIN_VIEW_MS: 'x',
+    FANVOYA_VAPID_PUBLIC_KEY: 'abc',
+    FANVOYA_VAPID_PRIVATE_KEY: 'abc',
+    FANVOYA_PUSH_SUBJECT: 'ftp://x',
+    FANVOYA_DAILY_RESET_AT: '25:00',
+    FANVOYA_MONTHLY_RESET_AT: 'noon',
+    FANVOYA_RESET_TIME_ZONE: 'Mars/Olympus',
+  };
+
+  // bounds say what they hold to; the lists and keys say what is wrong with them
+  const NOT_SAID_BACK = [
+    'DATABASE_URL',
+    'FANVOYA_PROCESSES',
+    'FANVOYA_SOCKET_WORKER_STALL_MS',
+    'FANVOYA_TERMS_LINKS',
+    'FANVOYA_CARD_IMAGE_URLS',
+    'FANVOYA_PLAY_RETRY_MS',
+    'FANVOYA_PLAY_VOIDED_POLL_MS',
+    'FANVOYA_ANDROID_CERT_FINGERPRINTS',
+    'FANVOYA_VAPID_PUBLIC_KEY',
+    'FANVOYA_VAPID_PRIVATE_KEY',
+  ];
+
+  it('names each setting that can be wrong', () => {
+    const settings = Object.keys(environmentSchema.shape).filter((k) => !FREE_TEXT.includes(k));
+    expect(Object.keys(BAD).sort()).toEqual(settings.sort());
+  });
+
+  it.each(Object.entries(BAD))('%s=%s: one line, led by its name', (name, value) => {
+    let message = '';
+    try {
+      loadConfig({ [name]: value });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.split('\n')).toHaveLength(1);
+    // a pair of settings is named together
+    expect(
+      message.startsWith(`${name} `) || message.startsWith(`FANVOYA_VAPID_PUBLIC_KEY and ${name} `),
+    ).toBe(true);
+    // the value is said back, where it is one to say: never a URL that may carry a password or a key
+    if (!NOT_SAID_BACK.includes(name)) expect(message).toContain(value);
+    else if (/DATABASE_URL|VAPID/.test(name)) expect(message).not.toContain(value);
+  });
+});

@@ -15,6 +15,7 @@ import {
 } from '@fanvoya/protocol';
 import { z } from 'zod';
 import type { SocketOptions } from './socket/session.js';
+import { parseListenAddress, type ListenAddress } from './ops/listen-address.js';
 import { checkTimeZone, type ResetScheduleSettings } from './moves/schedule-time.js';
 
 export interface ServerConfig {
@@ -23,6 +24,8 @@ export interface ServerConfig {
   dataDir: string;
   /** null: the embedded SQLite engine under dataDir */
   databaseUrl: string | null;
+  /** how long a database that does not answer yet is waited for at start (ms) */
+  databaseWaitMs?: number;
   /** folder of the built app; null serves a notice page */
   appDir: string | null;
   settings: Settings;
@@ -50,6 +53,8 @@ export interface ServerConfig {
   public: boolean;
   /** coalescing window of live deliveries to many listeners (ms) */
   liveWindowMs?: number;
+  /** where the metrics are served instead of the game's own port; null: on it */
+  metricsAddress?: ListenAddress | null;
   /** when the server runs the resets itself; both null: only by hand */
   resetSchedule?: ResetScheduleSettings;
   /** which store sells the packs (Google Play's account and key under play), and its links */
@@ -218,6 +223,33 @@ const scryptCost = variable(
     .default(DEFAULT_SCRYPT_COST),
 );
 
+/** A PostgreSQL connection URL; what is wrong with it said without echoing its password. */
+const databaseUrl = variable(
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          return ['postgres:', 'postgresql:'].includes(new URL(v).protocol);
+        } catch {
+          return false;
+        }
+      },
+      {
+        error: (i) => {
+          let scheme = '';
+          try {
+            scheme = new URL(String(i.input)).protocol;
+          } catch {
+            return 'must be a PostgreSQL URL such as postgres://user:password@host:5432/name; it is not a URL.';
+          }
+          return `must be a PostgreSQL URL (postgres:// or postgresql://); it starts with ${scheme}//.`;
+        },
+      },
+    )
+    .optional(),
+);
+
 const flag = (fallback: '0' | '1', meaning: string) =>
   variable(
     z
@@ -317,7 +349,8 @@ export const environmentSchema = z.object({
   HOST: text('0.0.0.0'),
   FANVOYA_DATA_DIR: text('./data'),
   // the engine is chosen (and a missing one reported) when the server starts
-  DATABASE_URL: optionalText(),
+  DATABASE_URL: databaseUrl,
+  FANVOYA_DATABASE_WAIT_MS: whole(30_000, 600_000),
   FANVOYA_PROCESSES: whole(1, 256, 1),
   FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
   FANVOYA_SOCKET_WORKER_STALL_MS: whole(10_000, 3_600_000, 100),
@@ -347,6 +380,15 @@ export const environmentSchema = z.object({
   // may only be shortened (for tests), never made longer than the service's rule
   FANVOYA_RECENT_SIGN_IN_MS: whole(RECENT_SIGN_IN_MS, RECENT_SIGN_IN_MS),
   FANVOYA_PUBLIC: flag('0', 'a public deployment'),
+  FANVOYA_METRICS_ADDRESS: variable(
+    z
+      .string()
+      .refine((v) => parseListenAddress(v) !== null, {
+        error: (i) =>
+          `must be a listen address such as 127.0.0.1:9464, [::1]:9464 or :9464; it is "${String(i.input)}".`,
+      })
+      .optional(),
+  ),
   FANVOYA_DAILY_RESET_AT: timeOfDay,
   FANVOYA_MONTHLY_RESET_AT: timeOfDay,
   FANVOYA_RESET_TIME_ZONE: timeZone,
@@ -407,13 +449,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   settings.storeAndAds = { store: store.kind, ads: ads.network, adTagUrl: ads.tagUrl };
   const isPublic = e.FANVOYA_PUBLIC === '1';
   if (isPublic) {
-    const on = giveaways({ sandboxStore, settings });
-    if (on.length > 0) {
-      throw new ConfigError(
-        `FANVOYA_PUBLIC=1 refuses to start while ${areOn(on)}: ` +
-          'they give coins and hearts away. Set FANVOYA_STORE=play (or off) and FANVOYA_ADS=web (or off).',
-      );
-    }
+    refuseUnfitForPublic({ env: e, sandboxStore, settings });
     refuseTestOnlyValues(store, ads);
   }
   const push = pushConfig(e, settings.feedbackAddress);
@@ -423,6 +459,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     host: e.HOST,
     dataDir: path.resolve(cwd, e.FANVOYA_DATA_DIR),
     databaseUrl,
+    databaseWaitMs: e.FANVOYA_DATABASE_WAIT_MS,
     appDir: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : null,
     settings,
     logLevel: e.LOG_LEVEL ?? (e.NODE_ENV === 'test' || e.VITEST ? 'warn' : 'info'),
@@ -440,6 +477,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,
     public: isPublic,
     liveWindowMs: e.FANVOYA_LIVE_WINDOW_MS,
+    metricsAddress:
+      e.FANVOYA_METRICS_ADDRESS === undefined ? null : parseListenAddress(e.FANVOYA_METRICS_ADDRESS),
     resetSchedule: {
       daily: e.FANVOYA_DAILY_RESET_AT ?? null,
       monthly: e.FANVOYA_MONTHLY_RESET_AT ?? null,
@@ -488,6 +527,95 @@ function pushConfig(e: Environment, feedbackAddress: string): PushConfig {
  */
 export function defaultSocketWorkers(cores: number, processes: number): number {
   return Math.max(1, Math.floor((cores - 1) / processes) - 1);
+}
+
+/**
+ * What a public deployment refuses, one row per setting: `unfit` says why the value is not for
+ * the public (null: it is fine), `fix` what to set instead. A giveaway is a development stand-in
+ * that gives coins and hearts away; the rest are values only tests may use.
+ */
+interface PublicRow {
+  setting: keyof Environment;
+  unfit(v: PublicView): string | null;
+  fix: string;
+  giveaway?: string;
+}
+
+/** the settings as read, for the rows to judge: the variables, and the stand-ins they turn on */
+interface PublicView {
+  env: Environment;
+  sandboxStore: ServerConfig['sandboxStore'];
+  settings: Settings;
+}
+
+const PUBLIC_ROWS: readonly PublicRow[] = [
+  {
+    setting: 'FANVOYA_SANDBOX_STORE',
+    giveaway: 'the sandbox store (FANVOYA_SANDBOX_STORE)',
+    unfit: (v) => (v.sandboxStore.mode === 'off' ? null : 'on'),
+    fix: 'set FANVOYA_STORE=play (or off)',
+  },
+  {
+    setting: 'FANVOYA_TEST_ADS',
+    giveaway: 'the test ad network (FANVOYA_TEST_ADS)',
+    unfit: (v) => (v.settings.testAds.mode === 'off' ? null : 'on'),
+    fix: 'set FANVOYA_ADS=web (or off)',
+  },
+  {
+    setting: 'FANVOYA_SCRYPT_COST',
+    unfit: ({ env: e }) =>
+      e.FANVOYA_SCRYPT_COST < DEFAULT_SCRYPT_COST
+        ? `FANVOYA_SCRYPT_COST is ${e.FANVOYA_SCRYPT_COST}, below ${DEFAULT_SCRYPT_COST}`
+        : null,
+    fix: `unset FANVOYA_SCRYPT_COST (or set it to at least ${DEFAULT_SCRYPT_COST})`,
+  },
+  {
+    setting: 'FANVOYA_MIN_QUESTION_MS',
+    unfit: ({ env: e }) => (e.FANVOYA_MIN_QUESTION_MS === 0 ? 'FANVOYA_MIN_QUESTION_MS is 0' : null),
+    fix: 'unset FANVOYA_MIN_QUESTION_MS',
+  },
+  {
+    setting: 'FANVOYA_TEST_AD_REWARD_MS',
+    unfit: ({ env: e }) => (e.FANVOYA_TEST_AD_REWARD_MS === 0 ? 'FANVOYA_TEST_AD_REWARD_MS is 0' : null),
+    fix: 'unset FANVOYA_TEST_AD_REWARD_MS',
+  },
+  {
+    setting: 'FANVOYA_WEB_AD_MIN_VIEW_MS',
+    unfit: ({ env: e }) => (e.FANVOYA_WEB_AD_MIN_VIEW_MS === 0 ? 'FANVOYA_WEB_AD_MIN_VIEW_MS is 0' : null),
+    fix: 'unset FANVOYA_WEB_AD_MIN_VIEW_MS',
+  },
+  {
+    setting: 'FANVOYA_RECENT_SIGN_IN_MS',
+    unfit: ({ env: e }) =>
+      e.FANVOYA_RECENT_SIGN_IN_MS < RECENT_SIGN_IN_MS
+        ? `FANVOYA_RECENT_SIGN_IN_MS is ${e.FANVOYA_RECENT_SIGN_IN_MS}, shorter than ${RECENT_SIGN_IN_MS}`
+        : null,
+    fix: 'unset FANVOYA_RECENT_SIGN_IN_MS',
+  },
+];
+
+/** FANVOYA_PUBLIC=1: one line naming every setting a public deployment may not have, and what to set. */
+function refuseUnfitForPublic(view: PublicView): void {
+  const bad = PUBLIC_ROWS.flatMap((row) => {
+    const why = row.unfit(view);
+    return why === null ? [] : [{ row, why }];
+  });
+  if (bad.length === 0) return;
+  const giveaways = bad.flatMap((b) => (b.row.giveaway ? [b.row.giveaway] : []));
+  const testOnly = bad.filter((b) => !b.row.giveaway).map((b) => b.why);
+  const said = [
+    ...(giveaways.length > 0
+      ? [
+          `while ${areOn(giveaways)}: ${giveaways.length > 1 ? 'they give' : 'it gives'} coins and hearts away`,
+        ]
+      : []),
+    ...(testOnly.length > 0 ? [`with values meant for tests only: ${testOnly.join(', ')}`] : []),
+  ];
+  const fixes = bad.map((b) => b.row.fix);
+  const todo = `${fixes.slice(0, -1).join(', ')}${fixes.length > 1 ? ' and ' : ''}${fixes.at(-1) as string}`;
+  throw new ConfigError(
+    `FANVOYA_PUBLIC=1 refuses to start ${said.join('; and ')}. ${todo[0]?.toUpperCase()}${todo.slice(1)}.`,
+  );
 }
 
 /** The development stand-ins that are on and give coins and hearts away for nothing. */

@@ -75,6 +75,10 @@ export interface Engine {
    * resume, and brings what it holds in line with it before any later change is delivered.
    */
   onResync?(listener: (view: ReadView) => Promise<void>): () => void;
+  /** One round trip to the database, past any cache (readiness). */
+  ping?(): Promise<void>;
+  /** Only where changes come from other processes: whether the feed is listening for them now. */
+  feedListening?(): boolean;
   /**
    * Only where processes share the database: a mark of this process's own connection to it
    * (null while it has none), and whether the process of a mark still holds that connection
@@ -148,6 +152,8 @@ export interface AccountService {
   exportAccounts(): Promise<AccountExport[]>;
   /** accounts added or replaced by uid, all or none; an address held by another uid refuses all */
   importAccounts(list: AccountExport[]): Promise<void>;
+  /** passwords being hashed or waiting for a thread */
+  hashLoad?(): number;
   /** the accounts of these uids and their sessions removed (an import undone) */
   removeAccounts(uids: string[]): Promise<void>;
   /** on an accounts file of this process: its writes paused until the returned release */

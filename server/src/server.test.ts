@@ -97,7 +97,8 @@ describe('fanvoya-server', () => {
     if (
       !fs.existsSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist/index.html'))
     ) {
-      expect(await (await fetch(`${server.url}/leaderboard`)).text()).toContain('npm run build');
+      const page = await fetch(`${server.url}/leaderboard`, { headers: { accept: 'text/html' } });
+      expect(await page.text()).toContain('npm run build');
     }
   });
 
@@ -118,8 +119,9 @@ describe('fanvoya-server', () => {
       appDir,
     });
     try {
-      const get = async (p: string) => {
-        const r = await fetch(`${s.url}${p}`);
+      // as a browser asks: a navigation accepts HTML first
+      const get = async (p: string, accept = 'text/html,application/xhtml+xml,*/*;q=0.8') => {
+        const r = await fetch(`${s.url}${p}`, { headers: { accept } });
         return [r.status, (await r.text()).slice(0, 30)];
       };
       expect(await get('/')).toEqual([200, '<!doctype html><title>app</tit']);
@@ -127,6 +129,12 @@ describe('fanvoya-server', () => {
       expect(await get('/main.js')).toEqual([200, 'console.log(1)']);
       expect((await get('/missing.js'))[0]).toBe(404);
       expect((await get('/api/missing'))[0]).toBe(404);
+      // a path no page has, asked for by a script or a scraper, is a JSON 404, not the app
+      const notFound = { error: { code: 'not-found', message: 'No such route: /metrics-old' } };
+      for (const accept of ['*/*', 'application/json']) {
+        const r = await fetch(`${s.url}/metrics-old`, { headers: { accept } });
+        expect([r.status, await r.json()]).toEqual([404, notFound]);
+      }
     } finally {
       await s.close();
       fs.rmSync(dir, { recursive: true, force: true });

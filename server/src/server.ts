@@ -2,7 +2,7 @@
 // document store and its socket, on one Fastify instance.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
 import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
 import { createAccountService } from './accounts/service.js';
@@ -31,8 +31,14 @@ import { registerAssetLinks, registerPlayStoreRoutes } from './billing/play_rout
 import { forgetEmail } from './accounts/forget.js';
 import { openRevocations } from './accounts/revocations.js';
 import { tokenHash } from './accounts/token-hash.js';
-import { MESSAGES } from './errors.js';
+import { MESSAGES, ServiceError, errorBody, storageFault } from './errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
+import { Metrics, joinCluster } from './ops/metrics.js';
+import { FaultLog } from './ops/fault-log.js';
+import { waitForDatabase } from './ops/startup.js';
+import { resetsRunningHere } from './moves/reset.js';
+import type { WorkerHealthSource } from './ops/readiness.js';
+import { logRequests, registerOpsRoutes } from './ops/routes.js';
 import { registerMyDataRoute } from './players/my_data.js';
 import { registerDeletePage } from './players/delete_page.js';
 import { keepSummonHistory } from './players/summon_keep.js';
@@ -49,6 +55,7 @@ export interface RunningServer {
   accounts: AccountService;
   /** the socket workers' process ids; none when the sockets are served in this process */
   socketWorkerPids(): number[];
+  metrics: Metrics;
   /** each socket worker's heartbeat, for a readiness check; none without workers */
   socketWorkerHealth(): WorkerHealth[];
   /** whether Google Play answered its last call (null: not asked yet); null without Google Play */
@@ -65,8 +72,34 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+/** Options of the readiness route, for tests: the bound of a round trip, the workers' health. */
+export interface ReadinessOptions {
+  roundTripBoundMs?: number;
+  /** the socket workers' health in place of the pool's heartbeats */
+  workers?: WorkerHealthSource;
+}
+
+/** Fastify's own lines left out: the request lines are ours, and so is the start line. */
+class OneLinePerEvent extends LogController {
+  override serverListening(): void {}
+}
+
+/** free space on the data folder's disk from which a full disk counts as mended */
+const ROOM_AGAIN_BYTES = 4 * 1024 * 1024;
+
+/** Answers on paths the app and the API do not have: the app for a page navigation, JSON otherwise. */
+function wantsPage(accept: string | undefined, url: string): boolean {
+  // a file that looks like an asset and is missing is a real 404, not the app
+  return path.extname(url) === '' && (accept ?? '').includes('text/html');
+}
+
+export async function startServer(
+  config: ServerConfig,
+  readiness: ReadinessOptions = {},
+): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // a folder this user may not write fails here, in words, rather than deep in SQLite
+  fs.accessSync(config.dataDir, fs.constants.W_OK);
   // the SQLite files belong to one process at a time
   const folder: DataFolderLock | null = config.databaseUrl === null ? lockDataFolder(config.dataDir) : null;
   let accounts: AccountService | null = null;
@@ -78,8 +111,29 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-operator-key"]'],
     },
+    // one line per request, written below once it is answered
+    logController: new OneLinePerEvent({ disableRequestLogging: true }),
+  });
+  logRequests(app);
+  const metrics = new Metrics();
+  if (config.processes > 1) joinCluster(metrics);
+  let dbFaults: FaultLog | null = null;
+  // a full disk fails every write until room is made: said once, and once more when there is room
+  const diskFull = new FaultLog({
+    log: app.log,
+    what: `the disk holding ${config.dataDir} is full`,
+    cleared: `the disk holding ${config.dataDir} has room again`,
+    recovered: async () => {
+      const s = await fs.promises.statfs(config.dataDir);
+      return s.bavail * s.bsize > ROOM_AGAIN_BYTES;
+    },
   });
   try {
+    if (config.databaseUrl !== null) {
+      await waitForDatabase(config.databaseUrl, config.databaseWaitMs ?? 30_000, (line) =>
+        app.log.warn(line),
+      );
+    }
     const left = folder?.tookOverFrom;
     if (left) {
       app.log.warn(
@@ -91,17 +145,36 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       databaseUrl: config.databaseUrl,
       indexes: GAME_INDEXES,
       onError: (e) => {
-        const { code, message } = e as { code?: string; message?: string };
-        app.log.warn({ code, message }, 'database connection trouble');
+        metrics.databaseError(storageFault(e)?.code === 'resource-exhausted' ? 'full' : 'unreachable');
+        dbFaults?.met(e);
       },
-      onFault: (e) => app.log.error({ err: e }, 'database fault'),
+      onFeedLag: (ms) => metrics.feedLag(ms / 1000),
+      onFault: (e) => {
+        const full = storageFault(e)?.code === 'resource-exhausted';
+        metrics.databaseError(full ? 'full' : 'other');
+        if (full) diskFull?.met(e);
+        else app.log.error({ err: e }, 'database fault');
+      },
     });
     const eng = engine;
+    dbFaults = new FaultLog({
+      log: app.log,
+      what: 'the database is out of reach',
+      cleared: 'the database answers again',
+      recovered: () =>
+        eng.ping
+          ? eng.ping().then(
+              () => eng.feedListening?.() ?? true,
+              () => false,
+            )
+          : Promise.resolve(true),
+    });
     const store = createStore(engine, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
       flushWrites: flushHeldWrites,
+      metrics,
     });
     accounts = await createAccountService(config.dataDir, {
       databaseUrl: config.databaseUrl,
@@ -131,16 +204,35 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         moveServices: { playStore, adRewardsPerDay: config.ads.rewardsPerDay },
         operatorKey: () => operatorKey,
         options: config.socket,
+        metrics,
       },
       config.socketWorkers,
       config.socketWorkerStallMs,
     );
     const sockets = socket.registry;
 
+    Object.assign(metrics.sources, {
+      liveQueries: () => store.live.stats().queryFeeds,
+      liveDocs: () => store.live.stats().docFeeds,
+      listeners: () => store.live.listenerCount(),
+      hashLoad: () => acc.hashLoad?.() ?? 0,
+      resetsRunning: resetsRunningHere,
+    });
+
+    // liveness: the process answers at all
     app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+    await registerOpsRoutes(app, {
+      config,
+      engine: eng,
+      metrics,
+      operatorKey: () => operatorKey,
+      workers: config.socketWorkers > 0 ? (readiness.workers ?? { health: socket.health }) : null,
+      roundTripBoundMs: readiness.roundTripBoundMs,
+      googlePlay: playStore ? () => playStore.reachability() : null,
+    });
     app.get(SETTINGS_ROUTE, async () => config.settings);
     const deleted = (uid: string) =>
-      sockets.revokeUser(uid, { code: 'unauthenticated', message: 'This account has been deleted.' });
+      sockets.revokeUser(uid, { code: 'unauthenticated', message: MESSAGES.accountDeleted });
     // with several processes, the others are told too (this one's sign-outs end its own sockets
     // through the account service)
     const announce = await openRevocations(eng, {
@@ -157,6 +249,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     });
     const accountHooks: AccountRouteHooks = {
+      counted: (action, outcome) => metrics.account(action, outcome),
       beforeDelete: (uid) => forgetEmail(store, uid),
       afterDelete: (uid) => {
         deleted(uid);
@@ -237,19 +330,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '';
       const isApi = url === '/api' || url.startsWith('/api/') || url === SOCKET_ROUTE;
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply
-          .code(404)
-          .send({ error: { code: 'not-found', message: `No such route: ${request.method} ${url}` } });
-      }
-      if (isApi)
-        return reply.code(404).send({ error: { code: 'not-found', message: `No such route: ${url}` } });
-      // a file that looks like an asset and is missing is a real 404, not the app
-      if (config.appDir && path.extname(url) === '') {
+      const navigation = request.method === 'GET' || request.method === 'HEAD';
+      if (navigation && !isApi && wantsPage(request.headers.accept, url)) {
+        if (!config.appDir) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
-      if (!config.appDir) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-      return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${url}` } });
+      const refusal = new ServiceError(
+        'not-found',
+        isApi || !navigation || path.extname(url) === ''
+          ? MESSAGES.noSuchRoute(request.method, url)
+          : MESSAGES.noSuchFile(url),
+      );
+      return reply.code(refusal.status).send(errorBody(refusal));
     });
 
     if (config.databaseUrl === null) await removeLeftCopies(config.dataDir);
@@ -303,11 +395,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       engine: eng,
       accounts: acc,
       socketWorkerPids: socket.workerPids,
+      metrics,
       socketWorkerHealth: socket.health,
       playReachability: () => playStore?.reachability() ?? null,
       close() {
         // stop accepting and close the sockets, let queued commits finish, then the databases
         closing ??= (async () => {
+          dbFaults?.close();
+          diskFull.close();
           await app.close();
           await store.close();
           await acc.close();
@@ -318,6 +413,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     };
   } catch (e) {
+    dbFaults?.close();
+    diskFull.close();
     await app.close().catch(() => {});
     await accounts?.close().catch(() => {});
     await engine?.close().catch(() => {});

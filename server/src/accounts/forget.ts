@@ -25,7 +25,7 @@ export async function forgetEmail(store: DocumentStore, uid: string): Promise<vo
         change?.before && valuesEqual(change.before, doc) ? null : { code: 'unavailable', message: CHANGED },
     });
     if (out.ok) return;
-    if (out.error.message !== CHANGED) throw new ServiceError(out.error.code, out.error.message, 500);
+    if (out.error.message !== CHANGED) throw new ServiceError(out.error.code, out.error.message);
   }
-  throw new ServiceError('unavailable', 'The account is busy; please try again.', 503);
+  throw new ServiceError('unavailable', 'The account is busy; please try again.');
 }

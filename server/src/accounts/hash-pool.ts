@@ -80,6 +80,11 @@ export class HashPool {
     });
   }
 
+  /** passwords waiting for a thread or being hashed */
+  get load(): number {
+    return this.queue.length + this.threads.filter((t) => t.task !== null).length;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.queue.splice(0)) t.reject(new Error('the password hashing threads are closed'));

@@ -1,12 +1,13 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LIMITS, issuesText, unfitNesting, type WireError } from '@fanvoya/protocol';
-import { MESSAGES, isFault, statusOf, wireOf } from '../errors.js';
+import { MESSAGES, asRefusal, errorBody, isFault } from '../errors.js';
 import type { z } from 'zod';
 import { ServiceError } from '../contracts.js';
 
-export function sendError(reply: FastifyReply, status: number, error: WireError): FastifyReply {
-  return reply.code(status).send({ error });
+/** Answers a refusal with its catalogue status. */
+export function sendRefusal(reply: FastifyReply, e: ServiceError): FastifyReply {
+  return reply.code(e.status).send(errorBody(e));
 }
 
 export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
@@ -32,23 +33,28 @@ export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: stri
  */
 export function installErrorHandler(scope: FastifyInstance): void {
   scope.setErrorHandler((err, request, reply) => {
-    if (err instanceof ServiceError) {
-      if (isFault(err))
-        request.log.error({ err: (err as { cause?: unknown }).cause ?? err }, 'request failed');
-      else request.log.debug({ code: err.code }, 'request refused');
-      return sendError(reply, err.status, err.toWire());
-    }
     const e = err as { statusCode?: number; code?: string; message?: string };
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    if (
+      !(err instanceof ServiceError) &&
+      typeof e.statusCode === 'number' &&
+      e.statusCode >= 400 &&
+      e.statusCode < 500
+    ) {
       const message =
         e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'The request body is too large.'
+          ? MESSAGES.bodyTooLarge
           : e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'The request body must be JSON (Content-Type: application/json).'
-            : 'The request body is not valid JSON.';
-      return sendError(reply, e.statusCode, { code: 'invalid-argument', message });
+            ? MESSAGES.bodyNotJsonType
+            : MESSAGES.bodyNotJson;
+      // the framework's own status (413, 415) with our code
+      return reply
+        .code(e.statusCode)
+        .send({ error: { code: 'invalid-argument', message } satisfies WireError });
     }
-    request.log.error({ err }, 'request failed');
-    return sendError(reply, statusOf('internal'), wireOf(err));
+    const refusal = asRefusal(err);
+    if (isFault(refusal))
+      request.log.error({ err: (refusal as { cause?: unknown }).cause ?? refusal }, 'request failed');
+    else request.log.debug({ code: refusal.code }, 'request refused');
+    return sendRefusal(reply, refusal);
   });
 }

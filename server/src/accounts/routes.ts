@@ -5,12 +5,17 @@ import type { AccountService, SessionInfo } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { AUTH_MESSAGES } from './service.js';
 import { installErrorHandler, parseOrThrow } from './http.js';
+import { MESSAGES, asRefusal } from '../errors.js';
 
 const BODY_LIMIT = 16 * 1024;
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
+  return bearerOf(request.headers.authorization);
+}
+
+/** The token of an `Authorization` header's value, when it is `Bearer <token>`. */
+export function bearerOf(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m?.[1] ?? null;
@@ -49,6 +54,8 @@ export interface AccountRouteHooks {
   beforeSignOut?: (uid: string) => Promise<void>;
   /** the session of this token is over */
   afterSignOut?: (token: string) => void;
+  /** each sign-in and sign-up, by outcome (ok or the refusal's code) */
+  counted?: (action: 'sign-in' | 'sign-up', outcome: string) => void;
 }
 
 export function registerAccountRoutes(
@@ -66,20 +73,36 @@ export function registerAccountRoutes(
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(new ServiceError('invalid-argument', 'The request body is not valid JSON.'), undefined);
+        done(new ServiceError('invalid-argument', MESSAGES.bodyNotJson), undefined);
       }
     });
     neverCached(scope);
 
-    scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
-      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
-      return accounts.signUp(email, password, request.ip);
-    });
+    const counted = async (action: 'sign-in' | 'sign-up', run: () => Promise<Session>): Promise<Session> => {
+      if (!hooks.counted) return run();
+      try {
+        const session = await run();
+        hooks.counted(action, 'ok');
+        return session;
+      } catch (e) {
+        hooks.counted(action, asRefusal(e).code);
+        throw e;
+      }
+    };
 
-    scope.post(ACCOUNT_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request): Promise<Session> => {
-      const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-in request');
-      return accounts.signIn(email, password, request.ip);
-    });
+    scope.post(ACCOUNT_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, (request) =>
+      counted('sign-up', () => {
+        const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-up request');
+        return accounts.signUp(email, password, request.ip);
+      }),
+    );
+
+    scope.post(ACCOUNT_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, (request) =>
+      counted('sign-in', () => {
+        const { email, password } = parseOrThrow(credentialsSchema, request.body, 'The sign-in request');
+        return accounts.signIn(email, password, request.ip);
+      }),
+    );
 
     // revoking an unknown or already revoked token succeeds: the caller is signed out either way
     scope.post(ACCOUNT_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {

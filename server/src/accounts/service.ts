@@ -182,12 +182,11 @@ export async function createAccountService(
   }
 
   const tooManySignUps = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
-  const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests, 429);
+  const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests);
   const tooManyWaiting = () =>
     new ServiceError(
       'resource-exhausted',
       'Too many sign-ins from this network are waiting; try again shortly.',
-      429,
     );
   // at most as many of a client's sign-ins judged at once as its limit has room for
   const clientTurns = new Turns(MAX_WAITING_SIGN_INS);
@@ -233,6 +232,7 @@ export async function createAccountService(
   }
 
   return {
+    hashLoad: () => hashes.load,
     async signUp(email, password, address) {
       const clientKey = clientKeyOf(address);
       if (signUps.blocked(await signUps.count(clientKey))) throw tooManySignUps();
@@ -242,7 +242,7 @@ export async function createAccountService(
       }
       const lower = email.toLowerCase();
       if (await db.emailTaken(lower)) {
-        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+        throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
       }
       // held while the account is made, beside the mark the account leaves
       const held = await counted(signUps, clientKey, tooManySignUps);
@@ -271,7 +271,7 @@ export async function createAccountService(
         await db.removeFailures([signUps.key(clientKey)], held).catch(() => {});
       }
       // a concurrent sign-up with the same address won the race while we were hashing
-      if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse, 409);
+      if (!made) throw new ServiceError('auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
       return { token, uid, email };
     },
 
@@ -303,9 +303,9 @@ export async function createAccountService(
 
     async deleteAccount(token, beforeRemove) {
       const session = await lookupSession(token);
-      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn, 401);
+      if (!session) throw new ServiceError('unauthenticated', AUTH_MESSAGES.notSignedIn);
       if (now() - session.signedInAt > recentLoginMs) {
-        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin, 403);
+        throw new ServiceError('auth/requires-recent-login', AUTH_MESSAGES.requiresRecentLogin);
       }
       await beforeRemove?.(session.uid);
       await db.removeAccount(session.uid);

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PLAY_STORE_ROUTES } from '@fanvoya/protocol';
 import type { AccountService } from '../contracts.js';
-import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
+import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
+import { MESSAGES, ServiceError } from '../errors.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import type { PlayStore } from './play.js';
 import type { StoreConfig } from '../config.js';
@@ -51,9 +52,7 @@ export function registerAssetLinks(app: FastifyInstance, android: StoreConfig['a
   const body = android ? JSON.stringify(assetLinks(android)) : null;
   app.get(ASSET_LINKS_ROUTE, async (_request, reply) => {
     if (body === null) {
-      return reply.code(404).send({
-        error: { code: 'not-found', message: 'No Android package is set up for this site.' },
-      });
+      return sendRefusal(reply, new ServiceError('not-found', MESSAGES.noAndroidPackage));
     }
     return reply.type('application/json').header('cache-control', 'public, max-age=3600').send(body);
   });

@@ -55,7 +55,7 @@ function statusAt(p: PurchaseDoc, now: number): PurchaseDoc['state'] {
   return p.state === 'pending' && now >= p.readyAt ? 'purchased' : p.state;
 }
 
-const UNAVAILABLE = new ServiceError('unavailable', 'The store is not available.', 503);
+const UNAVAILABLE = new ServiceError('unavailable', 'The store is not available.');
 
 export class SandboxStore {
   constructor(
@@ -87,7 +87,7 @@ export class SandboxStore {
   async buy(uid: string, productId: string): Promise<SandboxPurchase> {
     if (!this.available) throw UNAVAILABLE;
     if (!isProductId(productId) || (this.mode === 'partial' && !PARTIAL.includes(productId))) {
-      throw new ServiceError('not-found', `The store does not sell "${productId.slice(0, 40)}".`, 404);
+      throw new ServiceError('not-found', `The store does not sell "${productId.slice(0, 40)}".`);
     }
     if (this.mode === 'decline') return { token: null, productId, status: 'canceled' };
     if (this.mode === 'error') {
@@ -107,7 +107,7 @@ export class SandboxStore {
       key: null,
       writes: [{ op: 'set', path: `${SANDBOX_PURCHASES}/${token}`, data: { ...doc } }],
     });
-    if (!out.ok) throw new ServiceError(out.error.code, out.error.message, 500);
+    if (!out.ok) throw new ServiceError(out.error.code, out.error.message);
     return pending
       ? { token, productId, status: 'pending', readyInMs: this.pendingMs }
       : { token, productId, status: 'purchased' };

@@ -20,9 +20,9 @@ export const completePurchase: MoveDef<{ token: string; productId?: string }> = 
     const store = ctx.sandboxStore;
     if (!store || store.mode === 'off') throw new ServiceError('failed-precondition', 'No store is set up.');
     const found = await store.find(token);
-    if (!found) throw new ServiceError('not-found', 'The store knows no such purchase.', 404);
+    if (!found) throw new ServiceError('not-found', 'The store knows no such purchase.');
     if (found.uid !== ctx.uid) {
-      throw new ServiceError('permission-denied', 'This purchase belongs to another account.', 403);
+      throw new ServiceError('permission-denied', 'This purchase belongs to another account.');
     }
     if (!isProductId(found.productId)) {
       throw new ServiceError(

@@ -2,7 +2,8 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES } from '../errors.js';
+import { MESSAGES, asRefusal } from '../errors.js';
+import { secondsSince, type Metrics } from '../ops/metrics.js';
 import { moveRefusalOf } from './refusal.js';
 import {
   ServiceError,
@@ -41,6 +42,7 @@ export interface MoveRunner {
   readonly timings?: MoveTimings;
   /** the store whose purchase tokens completePurchase checks */
   sandboxStore?: SandboxStore | null;
+  metrics?: Metrics;
   /** Google Play, where it sells the packs, and the daily cap of ad rewards */
   playStore?: PlayStore | null;
   adRewardsPerDay?: number;
@@ -67,7 +69,30 @@ export function moveContext(runner: MoveRunner, uid: string, email: string, key:
 
 const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
 
+/** runMove, counted by name and outcome in the metrics */
 export async function runMove(
+  runner: MoveRunner,
+  p: Principal,
+  key: string | null,
+  name: string,
+  rawArgs: unknown,
+): Promise<Value> {
+  const metrics = runner.metrics;
+  if (!metrics) return applyMove(runner, p, key, name, rawArgs);
+  const start = performance.now();
+  // only the moves there are become labels: a client's made-up names cannot grow the series
+  const label = Object.hasOwn(MOVES, name) ? name : 'unknown';
+  try {
+    const value = await applyMove(runner, p, key, name, rawArgs);
+    metrics.move(label, 'ok', secondsSince(start));
+    return value;
+  } catch (e) {
+    metrics.move(label, asRefusal(e).code, secondsSince(start));
+    throw e;
+  }
+}
+
+async function applyMove(
   runner: MoveRunner,
   p: Principal,
   key: string | null,

@@ -81,6 +81,8 @@ const NOT_ADMIN: WireError = { code: 'permission-denied', message: 'Only an admi
 
 /** The reports of resets running in this process, for a re-sent request to wait on. */
 const running = new Map<string, Promise<ResetReport>>();
+/** how many resets this process is running now */
+export const resetsRunningHere = (): number => running.size;
 
 /** What a process last saw of the running reset's lease, and when by its own monotonic clock. */
 interface Sighting {
@@ -183,7 +185,7 @@ async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> 
     const here = running.get(id);
     if (here) return here;
     const r = stored(await ctx.getDoc(RESETS_COLLECTION, id));
-    if (!r) throw new ServiceError('internal', 'The reset could not be found.', 500);
+    if (!r) throw new ServiceError('internal', 'The reset could not be found.');
     if (r.state !== 'running') return reportOf(r);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -207,7 +209,7 @@ async function runReset(
   let from: StoredReset | null = null;
   if (args.resume !== undefined) {
     from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
-    if (!from) throw new ServiceError('not-found', 'There is no such reset to resume.', 404);
+    if (!from) throw new ServiceError('not-found', 'There is no such reset to resume.');
     if (from.kind !== kind) {
       throw new ServiceError('invalid-argument', `That reset was a ${from.kind} reset, not a ${kind} one.`);
     }

@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { COLLECTIONS, docPathSchema, segmentSchema, writeSchema } from '@fanvoya/protocol';
 import type { AccountService, Principal, SocketStore, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { statusOf } from '../errors.js';
-import { installErrorHandler, parseOrThrow, sendError } from '../accounts/http.js';
+import { MESSAGES } from '../errors.js';
+import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
 import { OPERATOR_ROUTES, docBodySchema, emailBodySchema, operatorWrite } from './api.js';
 import { exportDocuments, importDocuments, parseImportFile } from './transfer.js';
 import { registerBackupRoute } from './backup.js';
@@ -29,18 +29,13 @@ export interface OperatorDeps {
 async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
   const uid = await deps.accounts.findUidByEmail(email);
   if (!uid) {
-    throw new ServiceError(
-      'auth/user-not-found',
-      `There is no account with the e-mail address ${email}.`,
-      404,
-    );
+    throw new ServiceError('auth/user-not-found', `There is no account with the e-mail address ${email}.`);
   }
   const path = `${COLLECTIONS.users}/${uid}`;
   if (!(await deps.store.get(OPERATOR, path))) {
     throw new ServiceError(
       'not-found',
       `The account ${email} has no ${path} document (its sign-up did not finish), so it cannot be made an administrator.`,
-      404,
     );
   }
   await deps.store.commit(OPERATOR, null, [{ op: 'update', path, data: { isAdmin } }]);
@@ -56,10 +51,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, deps: Operato
     installErrorHandler(scope);
     scope.addHook('onRequest', async (request, reply) => {
       if (!keyMatches(request.headers[OPERATOR_KEY_HEADER], key)) {
-        return sendError(reply, statusOf('unauthenticated'), {
-          code: 'unauthenticated',
-          message: 'A valid operator key is required.',
-        });
+        return sendRefusal(reply, new ServiceError('unauthenticated', MESSAGES.badOperatorKey));
       }
     });
 

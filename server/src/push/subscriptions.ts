@@ -13,6 +13,7 @@ import {
 } from '../contracts.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
+import { refusalOf } from '../errors.js';
 
 const BODY_LIMIT = 8 * 1024;
 
@@ -68,7 +69,7 @@ export function readSubscription(d: DocData | null): PushSubscriptionDoc | null 
 
 async function committed(out: Promise<CommitOutcome>): Promise<void> {
   const o = await out;
-  if (!o.ok) throw new ServiceError(o.error.code, o.error.message, 500);
+  if (!o.ok) throw refusalOf(o.error);
 }
 
 /**

@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ClientMessage } from '@fanvoya/protocol';
 import type { GroupHost, GroupMember } from '../contracts.js';
 import type { FrontLog, Outlet, SessionPort } from './front.js';
+import type { Metrics } from '../ops/metrics.js';
 import {
   FrameReader,
   toOwner,
@@ -40,6 +41,7 @@ export interface PoolOptions {
   log: FrontLog & { info(msg: string): void };
   /** makes the session of a new connection, answering through `out` */
   open(out: Outlet): SessionPort;
+  metrics?: Metrics;
 }
 
 /** One worker as `health()` reports it. */
@@ -303,6 +305,9 @@ export class SocketWorkers {
   private readonly stall: number;
 
   private constructor(private readonly opts: PoolOptions) {
+    opts.metrics?.watchSockets(
+      () => new Map([...this.links].map((l) => [String(l.child.pid), l.conns.size])),
+    );
     this.stall = opts.stallMs ?? 0;
     if (this.stall > 0) {
       const every = Math.max(10, Math.min(1000, this.stall / 4));
@@ -343,7 +348,7 @@ export class SocketWorkers {
   }
 
   private kill(l: Link, why: object, msg: string): void {
-    this.opts.log.warn({ pid: l.child.pid, ...why }, `${msg}; killing it`);
+    this.opts.log.warn({ workerPid: l.child.pid, ...why }, `${msg}; killing it`);
     // counted once: its exit starts the replacement
     l.up = false;
     l.child.kill('SIGKILL');
@@ -405,7 +410,7 @@ export class SocketWorkers {
           this.kill(link, { bytes: link.pipeBytes }, 'a socket worker fell too far behind');
         }
       },
-      (e) => this.opts.log.error({ err: e, pid: child.pid }, 'refused a frame from a socket worker'),
+      (e) => this.opts.log.error({ err: e, workerPid: child.pid }, 'refused a frame from a socket worker'),
     );
     data.on('data', (chunk: Buffer) => reader.push(chunk));
     // the worker's end shows in its exit
@@ -415,7 +420,7 @@ export class SocketWorkers {
     return new Promise<void>((resolve, reject) => {
       child.on('message', (m: unknown) => {
         if (!isWorkerNote(m)) {
-          this.opts.log.error({ pid: child.pid }, 'refused a message from a socket worker');
+          this.opts.log.error({ workerPid: child.pid }, 'refused a message from a socket worker');
           return;
         }
         if (m.k === 'up') {
@@ -443,7 +448,8 @@ export class SocketWorkers {
         link.conns.clear();
         if (!wasUp) reject(new Error(`a socket worker ended while starting (code ${code}, ${signal})`));
         if (this.closing || (!wasUp && !again)) return;
-        this.opts.log.warn({ pid: child.pid, code, signal }, 'a socket worker ended; starting another');
+        this.opts.log.warn({ workerPid: child.pid, code, signal }, 'a socket worker ended; starting another');
+        this.opts.metrics?.workerRestarted();
         // one that cannot even start would be restarted for ever: wait longer each time
         this.quickDeaths = Date.now() - started < 5000 ? this.quickDeaths + 1 : 0;
         const wait = Math.min(30_000, this.quickDeaths * 1000);

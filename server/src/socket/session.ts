@@ -23,9 +23,10 @@ import { SocketWorkers, type WorkerHealth } from './pool.js';
 import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
 import { runMove, type MoveRunner } from '../moves/index.js';
 import type { SandboxStore } from '../billing/sandbox.js';
-import { MESSAGES, isFault, wireOf } from '../errors.js';
+import { MESSAGES, asRefusal, isFault, wireOf } from '../errors.js';
 import { keyMatches } from '../operator/key.js';
 import { tokenHash } from '../accounts/token-hash.js';
+import type { Metrics } from '../ops/metrics.js';
 
 export interface SocketOptions extends FrontOptions {
   /** bytes of live streams (their paths and queries) one connection may hold */
@@ -52,6 +53,7 @@ export interface SocketDeps {
   log: FastifyBaseLogger;
   options?: SocketOptions;
   sandboxStore?: SandboxStore | null;
+  metrics?: Metrics;
   /** Google Play and the ad reward cap, handed to the moves */
   moveServices?: Pick<MoveRunner, 'playStore' | 'adRewardsPerDay'>;
 }
@@ -135,6 +137,8 @@ export class Session implements SessionPort {
   private readonly listenBytes = new Map<number, number>();
   private heldBytes = 0;
   private ended = false;
+  /** this connection's number in the logs */
+  private readonly id = ++connectionsMade;
 
   constructor(
     private readonly out: Outlet,
@@ -142,20 +146,29 @@ export class Session implements SessionPort {
     private readonly shared: Shared,
   ) {
     shared.connections.add(this);
+    this.deps.log.debug(this.at(), 'socket opened');
     const store = deps.store;
     this.moves = {
       engine: store.engine,
       commitPlanned: (req) => store.commitPlanned(req),
       sandboxStore: deps.sandboxStore ?? null,
       timings: store.timings,
+      metrics: deps.metrics,
       ...deps.moveServices,
     };
+  }
+
+  /** every line of this connection names it and the player it acts for */
+  private at(fields: Record<string, unknown> = {}): Record<string, unknown> {
+    const p = this.principal;
+    return { conn: this.id, player: p.kind === 'user' ? p.uid : p.kind, ...fields };
   }
 
   /** The connection is gone: its streams end, nothing more is sent. */
   closed(): void {
     if (this.ended) return;
     this.ended = true;
+    this.deps.log.debug(this.at(), 'socket closed');
     this.shared.connections.delete(this);
     if (this.principal.kind === 'user') this.shared.registry.remove(this.principal.uid, this);
     for (const stop of this.listens.values()) stop();
@@ -233,7 +246,7 @@ export class Session implements SessionPort {
     try {
       this.dispatch(m);
     } catch (e) {
-      this.deps.log.error({ err: e }, 'socket message failed');
+      this.deps.log.error(this.at({ err: e }), 'socket message failed');
       this.fail(null, wireOf(e));
     }
   }
@@ -249,8 +262,9 @@ export class Session implements SessionPort {
     const rid = m.rid;
     const onError = (e: unknown) => {
       // a fault of ours with its cause; the caller's own faults below error level
-      if (isFault(e)) this.deps.log.error({ err: (e as { cause?: unknown }).cause ?? e }, 'request failed');
-      else this.deps.log.debug({ code: (e as ServiceError).code }, 'request refused');
+      if (isFault(e))
+        this.deps.log.error(this.at({ err: (e as { cause?: unknown }).cause ?? e }), 'request failed');
+      else this.deps.log.debug(this.at({ code: (e as ServiceError).code }), 'request refused');
       this.fail(rid, wireOf(e));
     };
     switch (m.t) {
@@ -267,6 +281,7 @@ export class Session implements SessionPort {
         return;
       case 'commit':
         store.commitThen(p, `${this.keyPrefix}:${m.commitId}`, m.writes, (e) => {
+          this.deps.log.debug(this.at({ rid, writes: m.writes.length, outcome: e?.code ?? 'ok' }), 'commit');
           if (this.ended) return;
           if (e) this.fail(rid, e.toWire());
           else this.out.ack(rid);
@@ -277,13 +292,13 @@ export class Session implements SessionPort {
         const key = `${this.keyPrefix}:${m.commitId}`;
         this.moveChain = this.moveChain
           .then(() =>
-            runMove(this.moves, p, key, m.name, m.args).then(
-              (value) => this.send({ t: 'result', rid, value }),
-              onError,
-            ),
+            runMove(this.moves, p, key, m.name, m.args).then((value) => {
+              this.deps.log.debug(this.at({ rid, move: m.name.slice(0, 40), outcome: 'ok' }), 'move');
+              this.send({ t: 'result', rid, value });
+            }, onError),
           )
           // a fault in answering one move must not hold back the next
-          .catch((e: unknown) => this.deps.log.error({ err: e }, 'move failed'));
+          .catch((e: unknown) => this.deps.log.error(this.at({ err: e }), 'move failed'));
         return;
       }
       case 'unlisten': {
@@ -348,8 +363,8 @@ export class Session implements SessionPort {
   private helloOperator(given: string, clientId: string): void {
     const key = this.deps.operatorKey?.() ?? null;
     if (key === null || !keyMatches(given, key)) {
-      this.fail(null, { code: 'unauthenticated', message: 'A valid operator key is required.' });
-      this.out.close(1008, 'Bad operator key.');
+      this.fail(null, { code: 'unauthenticated', message: MESSAGES.badOperatorKey });
+      this.out.close(1008, MESSAGES.badOperatorKeyClose);
       this.closed();
       return;
     }
@@ -363,11 +378,20 @@ export class Session implements SessionPort {
     const verified = token === null ? Promise.resolve(null) : this.deps.accounts.verify(token);
     verified
       .catch((e: unknown) => {
-        this.deps.log.error({ err: e }, 'token check failed');
-        return null;
+        // a token that could not be checked is not a rejected one: the client must keep it and
+        // come back, rather than be signed out by a database outage
+        const refusal = asRefusal(e);
+        if (isFault(refusal)) this.deps.log.error(this.at({ err: e }), 'token check failed');
+        else this.deps.log.debug(this.at({ code: refusal.code }), 'token check refused');
+        if (!this.ended) {
+          this.fail(null, refusal.toWire());
+          this.out.close(1013, MESSAGES.tryAgainClose);
+          this.closed();
+        }
+        return undefined;
       })
       .then((session) => {
-        if (this.ended) return;
+        if (this.ended || session === undefined) return;
         this.principal = session
           ? { kind: 'user', uid: session.uid, email: session.email }
           : { kind: 'anonymous' };
@@ -407,6 +431,7 @@ export class Session implements SessionPort {
 }
 
 const DOC_PREFIX = '{"t":"doc","rid":';
+let connectionsMade = 0;
 
 /**
  * Mounts the socket route. With socket workers, upgrades of that route are handed to them and
@@ -440,6 +465,7 @@ export async function registerSocket(
     return true;
   };
   if (workers <= 0) {
+    deps.metrics?.watchSockets(() => new Map([['main', shared.connections.size]]));
     // the same WebSocket server and front as a worker's, in this process
     const wss = socketServer(SOCKET_MAX_PAYLOAD);
     const fronts = new Set<Front>();
@@ -471,6 +497,7 @@ export async function registerSocket(
     setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
     log: deps.log,
     open: (out) => new Session(out, deps, shared),
+    metrics: deps.metrics,
   });
   app.server.on('upgrade', (req: IncomingMessage, socket: net.Socket, head: Buffer) => {
     if (refuseOtherRoutes(req, socket)) return;

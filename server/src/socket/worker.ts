@@ -17,6 +17,7 @@ import {
   type WorkerSetup,
 } from './channel.js';
 import { Front, accept, flushHeldWrites, heldCount, socketServer, type SessionPort } from './front.js';
+import { MESSAGES } from '../errors.js';
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
 const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });
@@ -159,7 +160,7 @@ process.on('message', (m: unknown, handle?: unknown) => {
     if (handle instanceof net.Socket) handle.destroy();
   } else {
     // a client that does not answer the close is not waited for (the server's close waits on it)
-    for (const f of [...fronts.values()]) f.closeWithin(1001, 'The server is shutting down.', 1000);
+    for (const f of [...fronts.values()]) f.closeWithin(1001, MESSAGES.shuttingDown, 1000);
     flushOut();
     // let the close frames leave
     if (m.k === 'stop') setTimeout(() => process.exit(0), 50).unref();

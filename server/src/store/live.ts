@@ -49,6 +49,8 @@ export interface LiveOptions {
    */
   afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
+  /** told, as deliveries start, how long ago (ms) the oldest change they carry arrived */
+  onDelivering?: (lagMs: number) => void;
 }
 
 function memo<T>(f: () => T): () => T {
@@ -428,7 +430,12 @@ export class LiveManager {
       }
     }
     if (this.dirtyQueries.size > 0) this.schedule();
+    // only changes some stream takes up count towards the lag
+    if (this.opts.onDelivering && this.scheduled) this.changedAt ??= performance.now();
   }
+
+  /** when the oldest change not yet taken up by a flush arrived (performance.now()) */
+  private changedAt: number | null = null;
 
   private schedule(): void {
     if (this.scheduled || this.closed) return;
@@ -441,6 +448,10 @@ export class LiveManager {
 
   private flush(): void {
     if (this.closed) return;
+    if (this.changedAt !== null) {
+      this.opts.onDelivering?.(performance.now() - this.changedAt);
+      this.changedAt = null;
+    }
     const docs = [...this.dirtyDocs];
     this.dirtyDocs.clear();
     // a busy lane is left out; it marks its feed again once its delivery is written
@@ -711,6 +722,14 @@ export class LiveManager {
   /** Counts, for tests and benchmarks: shared evaluations and listeners. */
   stats(): { docFeeds: number; queryFeeds: number } {
     return { docFeeds: this.docFeeds.size, queryFeeds: this.queryFeeds.size };
+  }
+
+  /** The live streams open on the documents and queries (for the metrics; walks every feed). */
+  listenerCount(): number {
+    let n = 0;
+    for (const f of this.docFeeds.values()) n += f.sinks.size;
+    for (const f of this.queryFeeds.values()) n += f.sinkCount();
+    return n;
   }
 
   close(): void {

@@ -29,6 +29,7 @@ import type {
 } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
 import { MESSAGES, refusalOf, wireOf } from '../errors.js';
+import { secondsSince, type Metrics } from '../ops/metrics.js';
 import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';
 import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
@@ -55,6 +56,8 @@ export interface StoreOptions {
   flushWrites?: () => void;
   /** see LiveOptions.afterWrites */
   afterWrites?: (then: () => void) => void;
+  /** counts the commits of client writes by outcome, with their ack latency */
+  metrics?: Metrics;
 }
 
 const writesSchema = z.array(writeSchema);
@@ -128,6 +131,7 @@ export class DocumentStore implements Store {
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
       flushWrites: opts.flushWrites,
       afterWrites: opts.afterWrites,
+      onDelivering: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
     });
   }
 
@@ -387,8 +391,16 @@ export class DocumentStore implements Store {
     p: Principal,
     key: string | null,
     writes: Write[],
-    done: (e: ServiceError | null) => void,
+    answer: (e: ServiceError | null) => void,
   ): void {
+    const metrics = this.opts.metrics;
+    const start = metrics ? performance.now() : 0;
+    const done = metrics
+      ? (e: ServiceError | null) => {
+          metrics.commit(e ? e.code : 'ok', secondsSince(start));
+          answer(e);
+        }
+      : answer;
     if (this.closed) return done(SHUTTING_DOWN);
     if (writes.length > LIMITS.maxBatchWrites) {
       return done(

@@ -14,9 +14,15 @@ export async function openEngine(opts: {
   onError?: (e: unknown) => void;
   /** where a fault of the database under a request is reported, with its cause */
   onFault?: (e: unknown) => void;
+  /** how long the change feed took to read up to a change it was woken for (ms; PostgreSQL) */
+  onFeedLag?: (ms: number) => void;
 }): Promise<Engine> {
   if (opts.databaseUrl !== null) {
-    return openPostgresEngine(opts.databaseUrl, { indexes: opts.indexes, onError: opts.onError });
+    return openPostgresEngine(opts.databaseUrl, {
+      indexes: opts.indexes,
+      onError: opts.onError,
+      onFeedLag: opts.onFeedLag,
+    });
   }
   return openSqliteEngine(opts.dataDir, { indexes: opts.indexes, onFault: opts.onFault });
 }

@@ -9,6 +9,7 @@
 // A group whose documents this process saw last (see Guesses) skips the first round trip: it is
 // simulated over what they held then, and sent with BEGIN, its claims, the check that they are
 // unchanged and its COMMIT in one write.
+import { isUnreachable } from '../../../errors.js';
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
@@ -55,28 +56,8 @@ export interface GroupResult {
   seen?: ReadonlyMap<string, string>;
 }
 
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  '57P01',
-  '57P02',
-  '57P03',
-  '08006',
-  '08003',
-  '08001',
-]);
-
-/** A fault of the connection itself, rather than a refusal of the statement. */
-export function isConnectionFault(e: unknown): boolean {
-  const code = (e as { code?: string }).code;
-  const message = e instanceof Error ? e.message : '';
-  return (
-    (code !== undefined && CONNECTION_CODES.has(code)) ||
-    /Connection terminated|not queryable|Client has encountered a connection error/.test(message)
-  );
-}
+/** A fault of the connection itself, rather than a refusal of the statement (the catalogue's list). */
+export const isConnectionFault = isUnreachable;
 
 const ATTEMPTS = 6;
 // serialization failure (also raised by fanvoya_write for a lost race), deadlock, unique violation

@@ -54,6 +54,8 @@ export interface FeedOptions {
    */
   collections?: () => ReadonlySet<string> | null;
   onError?: (e: unknown) => void;
+  /** told, once the log is read up to a wake-up, how long ago (ms) that wake-up was heard */
+  onCaughtUp?: (lagMs: number) => void;
   /**
    * Called when changes the process has not delivered were pruned: brings the process in line
    * with one consistent read and resolves with where that read stands (see `FEED_POSITION_SQL`).
@@ -195,6 +197,8 @@ export class ChangeFeed {
   private readonly waiters = new Set<Waiter>();
   private waking = false;
   private wakeNext: string | null = null;
+  /** when the oldest wake-up not yet read up to was heard (performance.now()) */
+  private heardAt: number | null = null;
   /** other channels heard on the same connection, with their handlers */
   private readonly signals = new Map<string, { heard: (payload: string) => void; missed?: () => void }>();
   /** the listening connection has been up before: a new one may have missed signals */
@@ -270,7 +274,10 @@ export class ChangeFeed {
     client.on('end', () => lost());
     client.on('notification', (n) => {
       if (n.channel === FEED_CHANNEL) {
-        if (!/^\d+$/.test(n.payload ?? '') || !this.delivered(BigInt(n.payload as string))) this.wake();
+        if (!/^\d+$/.test(n.payload ?? '') || !this.delivered(BigInt(n.payload as string))) {
+          this.heardAt ??= performance.now();
+          this.wake();
+        }
       } else if (n.payload) {
         this.signals.get(n.channel)?.heard(n.payload);
       }
@@ -395,6 +402,9 @@ export class ChangeFeed {
       if (this.again) {
         this.again = false;
         this.wake();
+      } else if (this.heardAt !== null) {
+        this.opts.onCaughtUp?.(performance.now() - this.heardAt);
+        this.heardAt = null;
       }
     });
   }

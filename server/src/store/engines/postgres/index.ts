@@ -30,13 +30,13 @@ import {
   queryResult,
   type EngineIndexes,
 } from '../cache.js';
+import { MESSAGES, storageFault } from '../../../errors.js';
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,
   clientSockets,
   UNKNOWN_OUTCOME,
   commitGroup,
-  isConnectionFault,
   settle,
   type CommitConnections,
   type GroupContext,
@@ -74,6 +74,8 @@ export interface PostgresEngineOptions {
   guessChars?: number;
   now?: () => number;
   onError?: (e: unknown) => void;
+  /** see FeedOptions.onCaughtUp */
+  onFeedLag?: (ms: number) => void;
 }
 
 /**
@@ -178,12 +180,7 @@ class GuessMap implements Guesses {
 }
 
 function pgError(e: unknown): WireError {
-  const code = (e as { code?: string }).code;
-  if (isConnectionFault(e)) {
-    return { code: 'unavailable', message: 'The database cannot be reached; try again.' };
-  }
-  if (code === '53100') return { code: 'resource-exhausted', message: 'The database is full.' };
-  return { code: 'internal', message: 'The store could not apply this change.' };
+  return storageFault(e)?.toWire() ?? { code: 'internal', message: MESSAGES.notApplied };
 }
 
 class PostgresEngine implements Engine {
@@ -227,6 +224,7 @@ class PostgresEngine implements Engine {
     this.presence = new Presence(clientConfig);
     this.feed = new ChangeFeed(pool, clientConfig, (rows, fetched) => this.fromLog(rows, fetched), {
       onError: opts.onError,
+      onCaughtUp: opts.onFeedLag,
       collections: () => this.wantedCollections(),
       page: opts.logPage,
       pollMs: opts.logPollMs,
@@ -552,6 +550,14 @@ class PostgresEngine implements Engine {
       )
       SELECT collection FROM c WHERE collection IS NOT NULL`);
     return rows.map((r) => r.collection);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  feedListening(): boolean {
+    return this.feed.connected;
   }
 
   processMark(): string | null {

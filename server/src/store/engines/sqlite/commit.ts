@@ -18,6 +18,7 @@ import {
   type Cached,
   type EngineIndexes,
 } from '../cache.js';
+import { MESSAGES, storageFault } from '../../../errors.js';
 import { LocalFeed } from '../local-feed.js';
 import { planDeclared } from './plan.js';
 import { AppliedKeys } from './keys.js';
@@ -341,6 +342,10 @@ export class SqliteEngine implements Engine {
     return this.feed.subscribe(listener);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async collections(): Promise<string[]> {
     return (
       this.db.prepare('SELECT DISTINCT collection FROM docs ORDER BY collection').all() as {
@@ -357,9 +362,7 @@ export class SqliteEngine implements Engine {
         if (message.includes(`docs_${collection}_${u.field}`)) return { ...u.error };
       }
     }
-    if (code === 'SQLITE_FULL') return { code: 'resource-exhausted', message: 'The database is full.' };
-    if (code === 'SQLITE_BUSY') return { code: 'unavailable', message: 'The database is busy; try again.' };
-    return { code: 'internal', message: 'The store could not apply this change.' };
+    return storageFault(e)?.toWire() ?? { code: 'internal', message: MESSAGES.notApplied };
   }
 
   async close(): Promise<void> {
