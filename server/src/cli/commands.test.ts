@@ -223,11 +223,15 @@ describe('admin command line', () => {
     await writeFile(file, JSON.stringify({ collections: { users: { u1: { a: 1 }, u2: { b: 2 ** 60 } } } }));
     const broken = path.join(dir, 'broken.json');
     await writeFile(broken, '{"collections":');
+    const empty = path.join(dir, 'empty.json');
+    await writeFile(empty, '');
     const commits = store.commits.length;
     for (const [f, message] of [
       [file, /u2\.b/],
       [broken, /not valid JSON/],
+      [empty, /not valid JSON/],
       [path.join(dir, 'missing.json'), /cannot read/],
+      [dir, /cannot read .*: not a file/],
     ] as const) {
       const r = await admin(['import', f]);
       expect(r.code).toBe(EXIT.failure);

@@ -1,5 +1,5 @@
 // The operator command line: talks to the running server with the key from its data folder.
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { z } from 'zod';
@@ -152,14 +152,21 @@ class NoAnswer extends Error {
  * One request, with no time limit: an import or export of a whole game may take the server many
  * minutes to answer (fetch gives up after five and says nothing of why).
  */
-function send(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string | FileBody,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     let reached = false;
+    const length =
+      body === undefined ? undefined : typeof body === 'string' ? Buffer.byteLength(body) : body.size;
     const req = http.request(
       url,
       {
         method,
-        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+        headers: length === undefined ? headers : { ...headers, 'content-length': length },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -182,8 +189,26 @@ function send(url: string, method: string, headers: Record<string, string>, body
       else socket.once('connect', () => (reached = true));
     });
     req.on('error', () => reject(new NoAnswer(reached)));
-    req.end(body);
+    if (body === undefined || typeof body === 'string') {
+      req.end(body);
+      return;
+    }
+    // streamed from disk: the command line holds a chunk of the file, never the whole of it
+    const stream = createReadStream(body.path);
+    stream.on('error', (e) => {
+      req.destroy();
+      reject(new CliError(`cannot read ${body.path}: ${e.message}`));
+    });
+    stream.pipe(req);
   });
+}
+
+/** A JSON file sent as it is on disk. */
+class FileBody {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {}
 }
 
 function client(target: Target, key: string) {
@@ -197,9 +222,10 @@ function client(target: Target, key: string) {
           [OPERATOR_KEY_HEADER]: key,
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
-        body === undefined ? undefined : JSON.stringify(body),
+        body === undefined ? undefined : body instanceof FileBody ? body : JSON.stringify(body),
       );
     } catch (e) {
+      if (e instanceof CliError) throw e;
       if (e instanceof NoAnswer && e.reached) {
         throw new CliError(
           `the connection to fanvoya-server at ${target.baseUrl} was lost before it answered: what was asked ` +
@@ -368,22 +394,21 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io):
     }
     case 'import': {
       const file = path.resolve(cwd, a0);
-      let text: string;
+      let size: number;
       try {
-        text = await fs.readFile(file, 'utf8');
+        const handle = await fs.open(file, 'r');
+        const info = await handle.stat();
+        await handle.close();
+        if (!info.isFile()) throw new Error('not a file');
+        size = info.size;
       } catch (e) {
         throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
       }
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch (e) {
-        throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
-      }
+      // the server parses and checks it in full before it writes anything
       const r = await call<{ documents: number; commits: number; accounts?: number }>(
         'POST',
         OPERATOR_ROUTES.import,
-        body,
+        new FileBody(file, size),
       );
       const also = r.accounts === undefined ? '' : ` and ${r.accounts} accounts`;
       io.out(`imported ${r.documents} documents in ${r.commits} commits${also}`);
