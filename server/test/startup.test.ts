@@ -221,12 +221,7 @@ describePg('a PostgreSQL database at start', () => {
 
   it('a port in use with several processes: one line, not one per process', async () => {
     const db = await freshDatabase();
-    const data = await tempDir();
     try {
-      // the tables made first by one process: two making them together on a fresh database can
-      // deadlock (40P01), a fault of its own that this test is not about
-      const first = await launchBuilt(data, { env: { DATABASE_URL: db.url, FANVOYA_SOCKET_WORKERS: '0' } });
-      await first.kill();
       const e = await runToExit({
         DATABASE_URL: db.url,
         FANVOYA_PROCESSES: '2',
@@ -235,7 +230,6 @@ describePg('a PostgreSQL database at start', () => {
       });
       expectOneLine(e, /PORT: port \d+ on 127\.0\.0\.1 is already in use/);
     } finally {
-      fs.rmSync(data, { recursive: true, force: true });
       await db.drop();
     }
   });

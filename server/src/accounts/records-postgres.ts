@@ -1,7 +1,7 @@
 // Accounts in the shared PostgreSQL database, so that every server process sees the same
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
-import { MIGRATION_LOCK, inTransaction } from '../store/engines/postgres/schema.js';
+import { inTransaction, migrateTables } from '../store/engines/postgres/schema.js';
 import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
 
 const SCHEMA = `
@@ -32,11 +32,8 @@ export async function openPostgresRecords(databaseUrl: string): Promise<AccountR
   pool.on('error', () => {
     // an idle connection lost; the pool opens a new one on next use
   });
-  // the same lock the store's schema takes: processes starting together create tables one at a time
-  await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(SCHEMA);
-  }).catch(async (e: unknown) => {
+  // under the store schema's lock, and only when this text of the tables is new to the database
+  await migrateTables(pool, 'accounts_ddl', SCHEMA).catch(async (e: unknown) => {
     await pool.end();
     throw e;
   });

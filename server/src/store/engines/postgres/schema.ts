@@ -1,5 +1,6 @@
 // The PostgreSQL schema, created or brought up to date at start. Several processes may start at
 // once: the whole migration runs under one advisory lock.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
 import { latest, pending, type Migration } from '../../migrations.js';
@@ -298,27 +299,64 @@ export async function inTransaction<T>(
   }
 }
 
+const ddlHash = (...ddl: string[]) => createHash('sha256').update(ddl.join('\0')).digest('hex');
+const STORE_DDL = ddlHash(TABLES, WRITE_FUNCTION, GUESSED_WRITE_FUNCTION, WAKE_FUNCTION);
+
+async function readMeta(client: pg.PoolClient): Promise<Map<string, string>> {
+  await client.query(META_TABLE);
+  const { rows } = await client.query<{ name: string; value: string }>(
+    'SELECT name, value FROM fanvoya_meta',
+  );
+  return new Map(rows.map((r) => [r.name, r.value]));
+}
+
+async function writeMeta(client: pg.PoolClient, entries: Record<string, string>): Promise<void> {
+  const names = Object.keys(entries);
+  await client.query(
+    `INSERT INTO fanvoya_meta (name, value) SELECT * FROM unnest($1::text[], $2::text[])
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    [names, names.map((n) => entries[n])],
+  );
+}
+
+/**
+ * The DDL is run only when the database does not have this very text already. CREATE INDEX IF
+ * NOT EXISTS locks its table whatever it finds, so a process starting beside running ones would
+ * take its tables' locks one after another while their commits hold some and wait for others: a
+ * deadlock that fails either side.
+ */
 export async function migrate(pool: pg.Pool, indexes: Required<EngineIndexes>): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(META_TABLE);
-    const { rows } = await client.query<{ name: string; value: string }>(
-      'SELECT name, value FROM fanvoya_meta',
-    );
-    const meta = new Map(rows.map((r) => [r.name, r.value]));
+    const meta = await readMeta(client);
     const found = meta.has('schema_version') ? Number(meta.get('schema_version')) : 0;
     // a fresh database runs every step: each is a no-op on tables not there yet
-    for (const step of pending(PG_MIGRATIONS, found, 'The database')) await step.up(client);
-    await client.query(TABLES);
-    await client.query(WRITE_FUNCTION);
-    await client.query(GUESSED_WRITE_FUNCTION);
-    await client.query(WAKE_FUNCTION);
+    const steps = pending(PG_MIGRATIONS, found, 'The database');
+    for (const step of steps) await step.up(client);
+    if (steps.length > 0 || meta.get('store_ddl') !== STORE_DDL) {
+      await client.query(TABLES);
+      await client.query(WRITE_FUNCTION);
+      await client.query(GUESSED_WRITE_FUNCTION);
+      await client.query(WAKE_FUNCTION);
+    }
     const declared = JSON.stringify(indexes);
     if (meta.get('indexes') !== declared) await refill(client, indexes);
-    await client.query(
-      `INSERT INTO fanvoya_meta (name, value) VALUES ('schema_version', $1), ('indexes', $2)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      [String(SCHEMA_VERSION), declared],
-    );
+    await writeMeta(client, {
+      schema_version: String(SCHEMA_VERSION),
+      indexes: declared,
+      store_ddl: STORE_DDL,
+    });
+  });
+}
+
+/** Another part's tables (the accounts'), made as `migrate` makes the store's: once per text of them. */
+export async function migrateTables(pool: pg.Pool, name: string, ddl: string): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const meta = await readMeta(client);
+    const hash = ddlHash(ddl);
+    if (meta.get(name) === hash) return;
+    await client.query(ddl);
+    await writeMeta(client, { [name]: hash });
   });
 }
