@@ -6,6 +6,7 @@
 // instead: a delivery costs one message per worker, and each worker is paced by its own writes,
 // with the changes it has not been sent yet folded into one diff (a document's, into its latest
 // value).
+import { STORE_DOC_MESSAGES } from '../errors.js';
 import {
   compareForQuery,
   inQueryRange,
@@ -354,7 +355,7 @@ export class LiveManager {
       },
       (e: unknown) => {
         this.opts.onInternalError?.(e);
-        const err: WireError = { code: 'unavailable', message: 'The document could not be read.' };
+        const err: WireError = { code: 'unavailable', message: STORE_DOC_MESSAGES.docUnread };
         for (const s of feed.sinks) s.error(err);
         feed.sinks.clear();
         feed.lanes.clear();
@@ -536,7 +537,7 @@ export class LiveManager {
       } catch (e) {
         f.loading = false;
         this.opts.onInternalError?.(e);
-        this.failQuery(f, { code: 'unavailable', message: 'The query could not be run.' });
+        this.failQuery(f, { code: 'unavailable', message: STORE_DOC_MESSAGES.queryNotRun });
         return;
       }
       // a later change may ask for another read; the next flush does it
