@@ -131,7 +131,7 @@ export class DocumentStore implements Store {
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
       flushWrites: opts.flushWrites,
       afterWrites: opts.afterWrites,
-      onDelivering: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
+      onDelivered: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
     });
   }
 
