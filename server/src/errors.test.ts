@@ -62,3 +62,92 @@ describe('the error catalogue', () => {
     expect(wireOf(e).message).not.toContain(e.message);
   });
 });
+
+// Every refusal's sentence is a named entry of errors.ts: a caller writing its own is a sentence
+// the catalogue, the app and the docs no longer agree on.
+const SERVER_SRC = path.dirname(fileURLToPath(import.meta.url));
+
+function serverSources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) return serverSources(p);
+    return /\.ts$/.test(d.name) && !/\.test\.ts$/.test(d.name) ? [p] : [];
+  });
+}
+
+/** The index just past the expression starting at `i` (stops at a top-level `,` or closing bracket). */
+function skipExpression(src: string, i: number): number {
+  let depth = 0;
+  for (; i < src.length; i++) {
+    const c = src[i] as string;
+    if (c === "'" || c === '"') {
+      for (i++; i < src.length && src[i] !== c; i++) if (src[i] === '\\') i++;
+    } else if (c === '`') {
+      i = skipTemplate(src, i);
+    } else if ('([{'.includes(c)) depth++;
+    else if (')]}'.includes(c)) {
+      if (depth === 0) return i;
+      depth--;
+    } else if (c === ',' && depth === 0) return i;
+  }
+  return i;
+}
+
+/** The index of the backtick closing the template literal opened at `i`. */
+function skipTemplate(src: string, i: number): number {
+  for (i++; i < src.length && src[i] !== '`'; i++) {
+    if (src[i] === '\\') i++;
+    else if (src[i] === '$' && src[i + 1] === '{') i = skipExpression(src, i + 2);
+  }
+  return i;
+}
+
+const startsLiteral = (src: string, i: number) => /^\s*['"`]/.test(src.slice(i, i + 200));
+
+/** Each refusal in `src` whose sentence is written in place: its line and its opening. */
+function sentencesInPlace(src: string): string[] {
+  const found: string[] = [];
+  const at = (i: number) => `line ${src.slice(0, i).split('\n').length}: ${src.slice(i, i + 90).trim()}`;
+  // the message is the second argument of these
+  for (const m of src.matchAll(/\b(?:new ServiceError|new MoveRefusal|refuse|refusedFor)\(/g)) {
+    const open = (m.index ?? 0) + m[0].length;
+    const end = skipExpression(src, open);
+    if (src[end] === ',' && startsLiteral(src, end + 1)) found.push(at(m.index ?? 0));
+  }
+  // the message is the only argument of the access rules' refusal
+  for (const m of src.matchAll(/\bdenied\(/g)) {
+    if (startsLiteral(src, (m.index ?? 0) + m[0].length)) found.push(at(m.index ?? 0));
+  }
+  // a refusal written as an object: a catalogue code (or a code from elsewhere) and its message
+  for (const m of src.matchAll(/\bcode:\s*([^,}]+),\s*message:(?=\s*['"`])/g)) {
+    const code = /^'([^']*)'$/.exec((m[1] as string).trim())?.[1];
+    if (code === undefined || Object.hasOwn(ERROR_CATALOGUE, code)) found.push(at(m.index ?? 0));
+  }
+  return found;
+}
+
+describe('the sentences of refusals', () => {
+  it('are named entries of errors.ts: no server source writes one beside its check', () => {
+    const written = serverSources(SERVER_SRC)
+      .filter((f) => path.basename(f) !== 'errors.ts')
+      .flatMap((f) =>
+        sentencesInPlace(fs.readFileSync(f, 'utf8')).map((s) => `${path.relative(SERVER_SRC, f)} ${s}`),
+      );
+    expect(written).toEqual([]);
+  });
+
+  it('are found by the scan however a caller writes them', () => {
+    expect(sentencesInPlace("throw new ServiceError('not-found', 'No such thing.');")).toHaveLength(1);
+    expect(sentencesInPlace('new ServiceError(\n  e.code,\n  `Bad: ${f(a, b)}`,\n)')).toHaveLength(1);
+    expect(sentencesInPlace("refuse(pick('a', 'b'), \"Nope.\")")).toHaveLength(1);
+    expect(sentencesInPlace("refusedFor('coins', `Quiz ${q} needs ${fee} coins.`)")).toHaveLength(1);
+    expect(sentencesInPlace("return { code: 'failed-precondition', message: 'Changed.' };")).toHaveLength(1);
+    expect(sentencesInPlace("{ code: out.code, message: 'Changed.' }")).toHaveLength(1);
+    expect(sentencesInPlace('return denied(`${c}/${id} already exists.`);')).toHaveLength(1);
+    // named entries, and a settings check's own issue, are not refusals written in place
+    expect(sentencesInPlace("new ServiceError('not-found', MESSAGES.noSuchFile(url))")).toEqual([]);
+    expect(sentencesInPlace("refusedFor('coins', MOVE_MESSAGES.quizFee(q, fee))")).toEqual([]);
+    expect(sentencesInPlace("ctx.addIssue({ code: 'custom', message: 'must be a number.' })")).toEqual([]);
+    expect(sentencesInPlace("{ code: 'unavailable', message: STORE_DOC_MESSAGES.storeClosed }")).toEqual([]);
+  });
+});

@@ -233,6 +233,32 @@ describe('metrics', () => {
     await a.wire.close();
     await b.wire.close();
   });
+
+  it("with socket workers, count a delivery's lag once its worker reports it written", async () => {
+    const w = await startTestServer({ env: { FANVOYA_SOCKET_WORKERS: '2' } });
+    try {
+      const lagCount = async () =>
+        parseMetrics(await (await scrape(w.url, w.operatorKey)).text()).get(
+          sample('fanvoya_delivery_lag_seconds_count'),
+        ) ?? 0;
+      const a = await newPlayer(w.url);
+      const own = a.wire.listenDoc(`users/${a.uid}`);
+      await own.first();
+      const before = await lagCount();
+      expect(await a.wire.move('claim', {})).toMatchObject({ ok: true });
+      await own.until((d) => d?.isClaimed === true);
+      // the worker's report of the write comes back over its channel
+      let after = before;
+      for (let i = 0; i < 50 && after === before; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        after = await lagCount();
+      }
+      expect(after).toBeGreaterThan(before);
+      await a.wire.close();
+    } finally {
+      await w.close();
+    }
+  });
 });
 
 /** a port nothing listens on now */

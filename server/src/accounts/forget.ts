@@ -1,12 +1,13 @@
 // What leaves the documents when an account is deleted: its e-mail address. The username stays
 // reserved and the score stays on the leaderboard.
+import { AUTH_MESSAGES } from '../errors.js';
 import { COLLECTIONS, type DocData } from '@fanvoya/protocol';
 import { ServiceError } from '../contracts.js';
 import { valuesEqual } from '../store/apply.js';
 import type { DocumentStore } from '../store/store.js';
 
 const ATTEMPTS = 20;
-const CHANGED = 'The users document changed while it was being rewritten.';
+const CHANGED = AUTH_MESSAGES.usersChanged;
 
 /**
  * Rewrites users/<uid> without `email`. The store has no field deletion, so the document is
@@ -27,5 +28,5 @@ export async function forgetEmail(store: DocumentStore, uid: string): Promise<vo
     if (out.ok) return;
     if (out.error.message !== CHANGED) throw new ServiceError(out.error.code, out.error.message);
   }
-  throw new ServiceError('unavailable', 'The account is busy; please try again.');
+  throw new ServiceError('unavailable', AUTH_MESSAGES.accountBusy);
 }

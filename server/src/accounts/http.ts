@@ -1,7 +1,7 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LIMITS, issuesText, unfitNesting, type WireError } from '@fanvoya/protocol';
-import { MESSAGES, asRefusal, errorBody, isFault } from '../errors.js';
+import { MESSAGES, asRefusal, errorBody, isFault, AUTH_MESSAGES } from '../errors.js';
 import type { z } from 'zod';
 import { ServiceError } from '../contracts.js';
 
@@ -15,13 +15,13 @@ export function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: stri
   const unfit = unfitNesting(value, 2 * LIMITS.maxValueDepth);
   if (unfit) {
     const why = unfit === 'too-deep' ? MESSAGES.tooDeep(LIMITS.maxValueDepth) : MESSAGES.protoField;
-    throw new ServiceError('invalid-argument', `${what} is not valid: ${why}`);
+    throw new ServiceError('invalid-argument', AUTH_MESSAGES.notValid(what, why));
   }
   const r = schema.safeParse(value);
   if (!r.success) {
     throw new ServiceError(
       'invalid-argument',
-      `${what} is not valid: ${issuesText(r.error.issues, { list: 3, keyReasons: true })}.`,
+      AUTH_MESSAGES.notValidIssues(what, issuesText(r.error.issues, { list: 3, keyReasons: true })),
     );
   }
   return r.data;

@@ -1,5 +1,6 @@
 // Where accounts, sessions and failed sign-ins are kept: the service's logic is the same over
 // each of these.
+import { OPERATOR_MESSAGES } from '../errors.js';
 import { ServiceError, type AccountExport } from '../contracts.js';
 
 export type { AccountExport };
@@ -81,8 +82,5 @@ export function fromExport(a: AccountExport): unknown[] {
 
 /** an import refused because one of its addresses is another account's here */
 export function importAddressTaken(): ServiceError {
-  return new ServiceError(
-    'already-exists',
-    'The import file holds an account whose e-mail address belongs to another account here; nothing was imported.',
-  );
+  return new ServiceError('already-exists', OPERATOR_MESSAGES.importAddressTaken);
 }

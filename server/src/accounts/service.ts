@@ -1,5 +1,6 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
+import { AUTH_MESSAGES } from '../errors.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
 import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
@@ -12,17 +13,7 @@ import { HashPool, defaultHashThreads } from './hash-pool.js';
 import { clientKeyOf } from './client-key.js';
 import { Turns } from './turns.js';
 
-export const AUTH_MESSAGES = {
-  invalidEmail: 'The email address is badly formatted.',
-  weakPassword: 'Password should be at least 6 characters',
-  emailInUse: 'The email address is already in use by another account.',
-  invalidCredential: 'The email or password is incorrect.',
-  tooManyRequests: 'Too many unsuccessful sign-in attempts. Try again later.',
-  tooManySignUps: 'Too many accounts have been created from this network. Try again later.',
-  requiresRecentLogin:
-    'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
-  notSignedIn: 'You are not signed in. Please log in again.',
-} as const;
+export { AUTH_MESSAGES };
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
@@ -183,11 +174,7 @@ export async function createAccountService(
 
   const tooManySignUps = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManySignUps);
   const tooManySignIns = () => new ServiceError('auth/too-many-requests', AUTH_MESSAGES.tooManyRequests);
-  const tooManyWaiting = () =>
-    new ServiceError(
-      'resource-exhausted',
-      'Too many sign-ins from this network are waiting; try again shortly.',
-    );
+  const tooManyWaiting = () => new ServiceError('resource-exhausted', AUTH_MESSAGES.tooManyWaiting);
   // at most as many of a client's sign-ins judged at once as its limit has room for
   const clientTurns = new Turns(MAX_WAITING_SIGN_INS);
 

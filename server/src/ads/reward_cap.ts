@@ -2,13 +2,14 @@
 // nothing it could check, so a scripted client could claim rewards as fast as views end: the cap
 // bounds what any client earns in a day (UTC). A player at the cap is refused the view itself,
 // before an ad is shown, and the credit checks it again in its own transaction.
+import { AD_MESSAGES } from '../errors.js';
 import { COLLECTIONS, type DocData, type WireError, type Write } from '@fanvoya/protocol';
 import type { CommitRequest } from '../contracts.js';
 
 export const AD_REWARD_COUNTS = COLLECTIONS.adRewardCounts;
 export const DEFAULT_AD_REWARDS_PER_DAY = 20;
 
-export const AT_CAP = "You have collected today's ad rewards. Come back tomorrow for more!";
+export const AT_CAP = AD_MESSAGES.atCap;
 
 /** The UTC day of a moment, as the counter keeps it. */
 export function dayOf(now: number): string {
@@ -35,7 +36,7 @@ export function startDay(uid: string, now: number): CommitRequest {
     key: null,
     writes: [{ op: 'set', path: `${AD_REWARD_COUNTS}/${uid}`, data: { day, count: 0 } }],
     check: ([c]) =>
-      c?.before?.day === day ? { code: 'already-exists', message: 'The day is counted.' } : null,
+      c?.before?.day === day ? { code: 'already-exists', message: AD_MESSAGES.dayCounted } : null,
   };
 }
 
@@ -55,7 +56,7 @@ export function countReward(
     },
     check: (after) => {
       if (after?.day !== day) {
-        return { code: 'failed-precondition', message: 'The day changed meanwhile. Please try again.' };
+        return { code: 'failed-precondition', message: AD_MESSAGES.dayChanged };
       }
       const count = after.count;
       return typeof count === 'number' && count <= perDay

@@ -10,7 +10,7 @@ import { installErrorHandler } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
 import type { DocumentStore } from '../store/store.js';
-import { internalFault, refusalOf } from '../errors.js';
+import { internalFault, refusalOf, AD_MESSAGES } from '../errors.js';
 import { AD_REWARD_COUNTS, AT_CAP, DEFAULT_AD_REWARDS_PER_DAY, atCap } from './reward_cap.js';
 
 /** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */
@@ -59,7 +59,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
       async (request, reply) => {
         const { uid } = await signedInSession(accounts, request);
         const { viewId } = request.params;
-        const unknown = new ServiceError('not-found', 'There is no such ad view.');
+        const unknown = new ServiceError('not-found', AD_MESSAGES.noSuchView);
         if (!VIEW_ID.test(viewId)) throw unknown;
         const view = await store.engine.getDoc(AD_VIEWS, uid);
         if (!view || view.viewId !== viewId) throw unknown;
@@ -67,7 +67,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
         const startedAt = typeof view.startedAt === 'number' ? view.startedAt : now;
         if (now - startedAt < deps.rewardAfterMs) {
           // the phone's clock may run ahead of ours: it is told when to ask again
-          const early = new ServiceError('failed-precondition', 'The ad has not been watched to its end.');
+          const early = new ServiceError('failed-precondition', AD_MESSAGES.notWatched);
           return reply
             .code(early.status)
             .send({ error: early.toWire(), retryInMs: startedAt + deps.rewardAfterMs - now });
@@ -87,7 +87,7 @@ export function registerTestAdRoutes(app: FastifyInstance, deps: TestAdDeps): vo
           check: ([v]) =>
             v?.before?.rewarded === false && v.before.viewId === viewId
               ? null
-              : { code: 'failed-precondition', message: 'This ad view has already been rewarded.' },
+              : { code: 'failed-precondition', message: AD_MESSAGES.viewRewarded },
         });
         if (!outcome.ok) throw refusalOf(outcome.error);
         return { token };

@@ -7,6 +7,7 @@
 // Each purchase lives under its token's hash in server-only collections: playPurchases (what was
 // credited to whom), playConsumeQueue (consumes still to make; the one place the token itself is
 // kept, as consuming needs it), playVoided and playShortfalls.
+import { STORE_MESSAGES } from '../errors.js';
 import { createHash } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -30,14 +31,14 @@ const VOIDED_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 const VOIDED_OVERLAP_MS = 60 * 60 * 1000;
 const MAX_RETRY_MS = 60 * 60 * 1000;
 const CURSOR = 'voidedCursor';
-const VOIDED_ALREADY = 'This voided purchase has been taken back already.';
+const VOIDED_ALREADY = STORE_MESSAGES.voidedTakenBack;
 
 export function purchaseTokenId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const UNAVAILABLE = 'Google Play cannot be reached just now. Please try again in a moment.';
-const USED = 'This purchase has already been used.';
+const UNAVAILABLE = STORE_MESSAGES.playUnreachable;
+const USED = STORE_MESSAGES.purchaseUsed;
 
 export interface PlayLog {
   info(obj: object, msg: string): void;
@@ -59,11 +60,10 @@ export interface PlayStoreOptions {
 /** What Google's answer means for crediting: null when the purchase may be credited. */
 function refusalOf(p: ProductPurchase, productId: string): ServiceError | null {
   if (p.productId && p.productId !== productId) {
-    return new ServiceError('failed-precondition', 'This purchase is of another product.');
+    return new ServiceError('failed-precondition', STORE_MESSAGES.otherProduct);
   }
-  if (p.purchaseState === 2)
-    return new ServiceError('failed-precondition', 'This purchase is still pending.');
-  if (p.purchaseState !== 0) return new ServiceError('failed-precondition', 'This purchase was canceled.');
+  if (p.purchaseState === 2) return new ServiceError('failed-precondition', STORE_MESSAGES.stillPending);
+  if (p.purchaseState !== 0) return new ServiceError('failed-precondition', STORE_MESSAGES.canceled);
   if (p.consumptionState === 1) return new ServiceError('failed-precondition', USED);
   return null;
 }
@@ -131,7 +131,7 @@ export class PlayStore {
       return await this.api.getPurchase(productId, token);
     } catch (e) {
       if (e instanceof PlayRefusal && (e.status === 400 || e.status === 404 || e.status === 410)) {
-        throw new ServiceError('not-found', 'Google Play knows no such purchase.');
+        throw new ServiceError('not-found', STORE_MESSAGES.playNoSuchPurchase);
       }
       if (e instanceof PlayRefusal) {
         // our own account or key is refused: the operator's to mend, the player's to retry later
@@ -144,12 +144,11 @@ export class PlayStore {
   /** What Google says of a purchase, for the app to report before it completes one. */
   async purchaseStatus(uid: string, token: string, productId: string): Promise<PlayPurchaseStatus> {
     if (!isProductId(productId)) {
-      throw new ServiceError('failed-precondition', `The game does not sell "${productId.slice(0, 40)}".`);
+      throw new ServiceError('failed-precondition', STORE_MESSAGES.notSold(productId));
     }
     const kept = await this.store.engine.getDoc(playPurchases, purchaseTokenId(token));
     if (kept) {
-      if (kept.uid !== uid)
-        throw new ServiceError('permission-denied', 'This purchase belongs to another account.');
+      if (kept.uid !== uid) throw new ServiceError('permission-denied', STORE_MESSAGES.notYourPurchase);
       return 'completed';
     }
     const p = await this.ask(productId, token);
@@ -168,10 +167,10 @@ export class PlayStore {
     productId: string | undefined,
   ): Promise<MovePlan> {
     if (productId === undefined) {
-      throw new ServiceError('invalid-argument', 'A Google Play purchase is completed with its product id.');
+      throw new ServiceError('invalid-argument', STORE_MESSAGES.playNeedsProduct);
     }
     if (!isProductId(productId)) {
-      throw new ServiceError('failed-precondition', `The game does not sell "${productId.slice(0, 40)}".`);
+      throw new ServiceError('failed-precondition', STORE_MESSAGES.notSold(productId));
     }
     const id = purchaseTokenId(token);
     const kept = await this.store.engine.getDoc(playPurchases, id);
@@ -415,7 +414,7 @@ export class PlayStore {
           ];
           return typeof bal === 'number' && bal >= take
             ? null
-            : { code: 'failed-precondition', message: 'The balance changed meanwhile.' };
+            : { code: 'failed-precondition', message: STORE_MESSAGES.balanceChanged };
         };
       }
       writes.push({ op: 'set', path: `${playVoided}/${id}`, data: voided });

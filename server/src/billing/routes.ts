@@ -1,5 +1,6 @@
 // HTTP face of the sandbox store: availability, the product query, a purchase made on its
 // sheet, and the account's purchases not completed yet.
+import { STORE_MESSAGES } from '../errors.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SANDBOX_STORE_ROUTES } from '@fanvoya/protocol';
@@ -29,7 +30,7 @@ export function registerSandboxStoreRoutes(
         .map((s) => s.trim())
         .filter(Boolean);
       if (!sandbox.available) {
-        return { products: [], error: { code: 'unavailable', message: 'The store is not available.' } };
+        return { products: [], error: { code: 'unavailable', message: STORE_MESSAGES.storeUnavailable } };
       }
       return { products: sandbox.products(ids), error: null };
     });

@@ -2,6 +2,7 @@
 // products for nothing. How it answers is a setting, so every path of a purchase can be tried.
 // Its purchases live in the document store, in a collection no player may read or write, so a
 // pending or unfinished purchase survives a restart and is found again by its account.
+import { STORE_MESSAGES } from '../errors.js';
 import { randomBytes } from 'node:crypto';
 import {
   PRODUCTS,
@@ -55,7 +56,7 @@ function statusAt(p: PurchaseDoc, now: number): PurchaseDoc['state'] {
   return p.state === 'pending' && now >= p.readyAt ? 'purchased' : p.state;
 }
 
-const UNAVAILABLE = new ServiceError('unavailable', 'The store is not available.');
+const UNAVAILABLE = new ServiceError('unavailable', STORE_MESSAGES.storeUnavailable);
 
 export class SandboxStore {
   constructor(
@@ -87,11 +88,11 @@ export class SandboxStore {
   async buy(uid: string, productId: string): Promise<SandboxPurchase> {
     if (!this.available) throw UNAVAILABLE;
     if (!isProductId(productId) || (this.mode === 'partial' && !PARTIAL.includes(productId))) {
-      throw new ServiceError('not-found', `The store does not sell "${productId.slice(0, 40)}".`);
+      throw new ServiceError('not-found', STORE_MESSAGES.sandboxNotSold(productId));
     }
     if (this.mode === 'decline') return { token: null, productId, status: 'canceled' };
     if (this.mode === 'error') {
-      return { token: null, productId, status: 'error', message: 'The sandbox store failed this purchase.' };
+      return { token: null, productId, status: 'error', message: STORE_MESSAGES.sandboxFailed };
     }
     const token = randomBytes(24).toString('base64url');
     const now = this.now();
@@ -141,18 +142,17 @@ export class SandboxStore {
    * as it stands there: it must be this account's, bought, of the product planned, and unused.
    */
   checkCompletion(before: DocData | null, uid: string, productId: string, now: number): WireError | null {
-    if (this.mode === 'off') return { code: 'failed-precondition', message: 'No store is set up.' };
+    if (this.mode === 'off') return { code: 'failed-precondition', message: STORE_MESSAGES.noStore };
     const p = readPurchase(before);
-    if (!p) return { code: 'not-found', message: 'The store knows no such purchase.' };
-    if (p.uid !== uid)
-      return { code: 'permission-denied', message: 'This purchase belongs to another account.' };
-    if (p.productId !== productId) return { code: 'failed-precondition', message: 'The purchase changed.' };
+    if (!p) return { code: 'not-found', message: STORE_MESSAGES.noSuchPurchase };
+    if (p.uid !== uid) return { code: 'permission-denied', message: STORE_MESSAGES.notYourPurchase };
+    if (p.productId !== productId)
+      return { code: 'failed-precondition', message: STORE_MESSAGES.purchaseChanged };
     const status = statusAt(p, now);
     if (status === 'completed') {
-      return { code: 'failed-precondition', message: 'This purchase has already been completed.' };
+      return { code: 'failed-precondition', message: STORE_MESSAGES.alreadyCompleted };
     }
-    if (status === 'pending')
-      return { code: 'failed-precondition', message: 'This purchase is still pending.' };
+    if (status === 'pending') return { code: 'failed-precondition', message: STORE_MESSAGES.stillPending };
     return null;
   }
 

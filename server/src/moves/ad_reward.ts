@@ -1,4 +1,5 @@
 // The rewarded ad's credit: a token that the ad network issued for a completed view, used once.
+import { MOVE_MESSAGES } from '../errors.js';
 import { createHash } from 'node:crypto';
 import {
   AD_REWARD_COINS,
@@ -27,7 +28,7 @@ export function rewardTokenId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const USED = 'This ad reward has already been used.';
+const USED = MOVE_MESSAGES.adRewardUsed;
 
 export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = {
   args: moveArgsSchemas.adReward,
@@ -35,7 +36,7 @@ export const adReward: MoveDef<{ token: string; reward: 'coins' | 'hearts' }> = 
     const id = rewardTokenId(token);
     const issued = await ctx.getDoc(AD_REWARDS, id);
     if (!issued || issued.uid !== ctx.uid)
-      throw new ServiceError('failed-precondition', 'This ad reward is not valid.');
+      throw new ServiceError('failed-precondition', MOVE_MESSAGES.adRewardInvalid);
     if (issued.used !== false) throw new ServiceError('failed-precondition', USED);
     const perDay = ctx.adRewardsPerDay ?? DEFAULT_AD_REWARDS_PER_DAY;
     const counter = await ctx.getDoc(AD_REWARD_COUNTS, ctx.uid);

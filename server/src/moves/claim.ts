@@ -1,4 +1,5 @@
 // The daily coins: +50 and the claim flag, once until the daily reset gives it back.
+import { MOVE_MESSAGES } from '../errors.js';
 import { COLLECTIONS, DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { refusedFor } from './refusal.js';
@@ -15,9 +16,7 @@ export const claim: MoveDef<Record<string, never>> = {
       },
     ],
     check: ([change]) =>
-      change?.before?.isClaimed === false
-        ? null
-        : refusedFor('claimed', 'The daily coins have already been claimed today.').toWire(),
+      change?.before?.isClaimed === false ? null : refusedFor('claimed', MOVE_MESSAGES.dailyClaimed).toWire(),
     result: null,
   }),
 };

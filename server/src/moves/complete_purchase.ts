@@ -1,6 +1,7 @@
 // A store purchase: the token checked with the store, the product's coins or hearts credited and
 // the token marked used, all in one transaction. A used token, another account's token or a
 // product the game does not sell credits nothing.
+import { STORE_MESSAGES } from '../errors.js';
 import {
   PRODUCTS,
   SANDBOX_PURCHASES,
@@ -18,17 +19,14 @@ export const completePurchase: MoveDef<{ token: string; productId?: string }> = 
     // Google Play, where it sells the packs: the token is checked with Google
     if (ctx.playStore) return ctx.playStore.planCompletion(ctx, token, named);
     const store = ctx.sandboxStore;
-    if (!store || store.mode === 'off') throw new ServiceError('failed-precondition', 'No store is set up.');
+    if (!store || store.mode === 'off') throw new ServiceError('failed-precondition', STORE_MESSAGES.noStore);
     const found = await store.find(token);
-    if (!found) throw new ServiceError('not-found', 'The store knows no such purchase.');
+    if (!found) throw new ServiceError('not-found', STORE_MESSAGES.noSuchPurchase);
     if (found.uid !== ctx.uid) {
-      throw new ServiceError('permission-denied', 'This purchase belongs to another account.');
+      throw new ServiceError('permission-denied', STORE_MESSAGES.notYourPurchase);
     }
     if (!isProductId(found.productId)) {
-      throw new ServiceError(
-        'failed-precondition',
-        `The game does not sell "${found.productId.slice(0, 40)}".`,
-      );
+      throw new ServiceError('failed-precondition', STORE_MESSAGES.notSold(found.productId));
     }
     const { productId } = found;
     const { collection, field, amount } = PRODUCTS[productId].credit;

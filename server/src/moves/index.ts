@@ -2,7 +2,7 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES, asRefusal } from '../errors.js';
+import { MESSAGES, asRefusal, MOVE_MESSAGES } from '../errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
 import { moveRefusalOf } from './refusal.js';
 import {
@@ -67,7 +67,7 @@ export function moveContext(runner: MoveRunner, uid: string, email: string, key:
   };
 }
 
-const NOT_ADMIN = new ServiceError('permission-denied', 'Only an administrator may do this.');
+const NOT_ADMIN = new ServiceError('permission-denied', MOVE_MESSAGES.notAdmin);
 
 /** runMove, counted by name and outcome in the metrics */
 export async function runMove(
@@ -99,16 +99,16 @@ async function applyMove(
   name: string,
   rawArgs: unknown,
 ): Promise<Value> {
-  if (p.kind !== 'user') throw new ServiceError('unauthenticated', 'Sign in to play.');
+  if (p.kind !== 'user') throw new ServiceError('unauthenticated', MOVE_MESSAGES.signInToPlay);
   const def = Object.hasOwn(MOVES, name) ? MOVES[name] : undefined;
-  if (!def) throw new ServiceError('invalid-argument', `Unknown move "${name.slice(0, 40)}".`);
+  if (!def) throw new ServiceError('invalid-argument', MOVE_MESSAGES.unknownMove(name));
   if (nestsDeeperThan(rawArgs, LIMITS.maxValueDepth))
     throw new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
   const parsed = def.args.safeParse(rawArgs);
   if (!parsed.success)
     throw new ServiceError(
       'invalid-argument',
-      `Bad move: ${issuesText(parsed.error.issues, { fallback: 'The move is not valid.' })}`,
+      MOVE_MESSAGES.badMove(issuesText(parsed.error.issues, { fallback: MOVE_MESSAGES.moveNotValid })),
     );
   const uid = p.uid;
   const ctx = moveContext(runner, uid, p.email, key);

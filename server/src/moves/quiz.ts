@@ -1,5 +1,6 @@
 // Entering and scoring a daily quiz. The entry keeps the run's answers as they stood, in a
 // document players cannot read; the score is worked out here, never taken from the phone.
+import { MOVE_MESSAGES } from '../errors.js';
 import {
   COLLECTIONS,
   moveArgsSchemas,
@@ -34,7 +35,7 @@ const flagOf = (quiz: QuizNumber) => `isReadyToPlayQuiz${quiz}`;
  * question the run screen could not show is a reason, not an answer list.
  */
 export function readAnswers(docs: readonly DocSnapshot[], count: number): number[] | string {
-  if (docs.length < count) return `This quiz has ${docs.length} of its ${count} questions ready.`;
+  if (docs.length < count) return MOVE_MESSAGES.quizShort(docs.length, count);
   const answers: number[] = [];
   for (let k = 0; k < count; k++) {
     const { title, answer, options } = (docs[k] as DocSnapshot).data;
@@ -46,7 +47,7 @@ export function readAnswers(docs: readonly DocSnapshot[], count: number): number
       answer < 0 ||
       answer > 3
     ) {
-      return `Question ${k + 1} of this quiz is incomplete.`;
+      return MOVE_MESSAGES.questionIncomplete(k + 1);
     }
     answers.push(answer);
   }
@@ -56,18 +57,13 @@ export function readAnswers(docs: readonly DocSnapshot[], count: number): number
 /** +10 for the right option, -2 for another, 0 for none. */
 export function scoreChoices(answers: readonly number[], choices: readonly (number | null)[]): RunScore {
   if (choices.length !== answers.length) {
-    throw new ServiceError(
-      'invalid-argument',
-      `This run has ${answers.length} questions; ${choices.length} choices were sent.`,
-    );
+    throw new ServiceError('invalid-argument', MOVE_MESSAGES.choicesCount(answers.length, choices.length));
   }
   const points = choices.map((c, k): number =>
     c === null ? 0 : c === answers[k] ? RIGHT_ANSWER_POINTS : WRONG_ANSWER_POINTS,
   );
   return { score: points.reduce((a, b) => a + b, 0), points };
 }
-
-const BLOCKED = 'The quizzes are being updated. Try again in a few minutes.';
 
 export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
   args: moveArgsSchemas.enterQuiz,
@@ -93,12 +89,11 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
       ],
       check: ([user], read) => {
         if (read(COLLECTIONS.permissions, PERMISSION_ID)?.blockQuiz !== false)
-          return refusedFor('blocked', BLOCKED).toWire();
+          return refusedFor('blocked', MOVE_MESSAGES.quizBlocked).toWire();
         const before = user?.before;
-        if (before?.[flag] === false)
-          return refusedFor('played', `Quiz ${quiz} has already been played today.`).toWire();
+        if (before?.[flag] === false) return refusedFor('played', MOVE_MESSAGES.quizPlayed(quiz)).toWire();
         if (numberField(before, 'totalCoins') < fee)
-          return refusedFor('coins', `Quiz ${quiz} needs ${fee} coins to enter.`).toWire();
+          return refusedFor('coins', MOVE_MESSAGES.quizFee(quiz, fee)).toWire();
         return null;
       },
       result: null,
@@ -107,7 +102,7 @@ export const enterQuiz: MoveDef<{ quiz: QuizNumber }> = {
 };
 
 function noOpenRun(quiz: QuizNumber): ServiceError {
-  return refusedFor('no-run', `There is no open run of quiz ${quiz} to score.`);
+  return refusedFor('no-run', MOVE_MESSAGES.noOpenRun(quiz));
 }
 
 /** A run is open until scored, and belongs to the day of its entry: a daily reset makes it stale. */
@@ -125,7 +120,7 @@ export const scoreRun: MoveDef<{ quiz: QuizNumber; choices: (number | null)[] }>
     const { questions } = QUIZZES[quiz];
     const earliest = numberField(run, 'enteredAt') + questions * ctx.timings.minQuestionMs;
     if (ctx.now < earliest) {
-      throw refusedFor('early', 'This run cannot be scored before its questions have run out.');
+      throw refusedFor('early', MOVE_MESSAGES.runTooEarly);
     }
     const result = scoreChoices(answers, choices);
     const writes: Write[] = [

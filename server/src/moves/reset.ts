@@ -40,7 +40,7 @@ import {
   type DocChange,
   type Engine,
 } from '../contracts.js';
-import { MESSAGES, refusalOf } from '../errors.js';
+import { MESSAGES, refusalOf, MOVE_MESSAGES } from '../errors.js';
 import type { MoveContext, MoveDef, Reader } from './move.js';
 import { numberField, refuse } from './move.js';
 
@@ -73,11 +73,11 @@ type StoredReset = ResetReport & {
 
 /** how long a running reset's run may go without renewing its lease before others give up on it */
 export const DEFAULT_RESET_LEASE_MS = 30_000;
-const INTERRUPTED = 'The server stopped before the reset finished.';
+const INTERRUPTED = MOVE_MESSAGES.resetInterrupted;
 
 const CURRENT_PATH = `${RESETS_COLLECTION}/${CURRENT_RESET_ID}`;
 const ID_PAGE = 10_000;
-const NOT_ADMIN: WireError = { code: 'permission-denied', message: 'Only an administrator may do this.' };
+const NOT_ADMIN: WireError = { code: 'permission-denied', message: MOVE_MESSAGES.notAdmin };
 
 /** The reports of resets running in this process, for a re-sent request to wait on. */
 const running = new Map<string, Promise<ResetReport>>();
@@ -140,7 +140,7 @@ function setRecord(r: StoredReset): Write[] {
 
 const LOST: WireError = {
   code: 'failed-precondition',
-  message: 'This reset was given up on while it ran; resume it to finish it.',
+  message: MOVE_MESSAGES.resetLost,
 };
 
 const isLost = (o: CommitOutcome) => !o.ok && o.error.message === LOST.message;
@@ -185,7 +185,7 @@ async function whenFinished(ctx: MoveContext, id: string): Promise<ResetReport> 
     const here = running.get(id);
     if (here) return here;
     const r = stored(await ctx.getDoc(RESETS_COLLECTION, id));
-    if (!r) throw new ServiceError('internal', 'The reset could not be found.');
+    if (!r) throw new ServiceError('internal', MOVE_MESSAGES.resetNotFound);
     if (r.state !== 'running') return reportOf(r);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -209,15 +209,12 @@ async function runReset(
   let from: StoredReset | null = null;
   if (args.resume !== undefined) {
     from = args.resume === CURRENT_RESET_ID ? null : stored(await ctx.getDoc(RESETS_COLLECTION, args.resume));
-    if (!from) throw new ServiceError('not-found', 'There is no such reset to resume.');
+    if (!from) throw new ServiceError('not-found', MOVE_MESSAGES.noResetToResume);
     if (from.kind !== kind) {
-      throw new ServiceError('invalid-argument', `That reset was a ${from.kind} reset, not a ${kind} one.`);
+      throw new ServiceError('invalid-argument', MOVE_MESSAGES.resetOtherKind(from.kind, kind));
     }
     if (from.state !== 'failed' || from.resumedBy !== null) {
-      throw new ServiceError(
-        'failed-precondition',
-        'Only a failed reset that was not resumed yet can be resumed.',
-      );
+      throw new ServiceError('failed-precondition', MOVE_MESSAGES.resetNotResumable);
     }
   }
   const admin = started ? null : await ctx.getDoc(COLLECTIONS.users, ctx.uid);
@@ -266,17 +263,14 @@ async function runReset(
       if (!isAdmin(read)) return NOT_ADMIN;
       // one reset at a time, across every server process that shares the database
       if (read(RESETS_COLLECTION, CURRENT_RESET_ID)?.state === 'running') {
-        return refuse('failed-precondition', 'A reset is already running; wait until it has finished.');
+        return refuse('failed-precondition', MOVE_MESSAGES.resetRunning);
       }
       const unclaimed = started?.claim?.check(read);
       if (unclaimed) return unclaimed;
       if (resumed) {
         const now = read(RESETS_COLLECTION, resumed.id);
         if (now?.state !== 'failed' || (now.resumedBy ?? null) !== null) {
-          return refuse(
-            'failed-precondition',
-            'Only a failed reset that was not resumed yet can be resumed.',
-          );
+          return refuse('failed-precondition', MOVE_MESSAGES.resetNotResumable);
         }
       }
       return null;
@@ -365,7 +359,7 @@ async function runReset(
           error:
             e instanceof ServiceError
               ? e.toWire()
-              : { code: 'internal', message: 'The batch could not be made.' },
+              : { code: 'internal', message: MOVE_MESSAGES.resetBatchFailed },
         };
       }
       if (outcome.ok) {
@@ -508,7 +502,7 @@ export async function closeInterruptedReset(
     check: (_changes, read) => {
       const r = stored(read(RESETS_COLLECTION, rec.id));
       const same = r?.state === 'running' && r.run === rec.run && r.aliveAt === rec.aliveAt;
-      return same ? null : refuse('failed-precondition', 'The reset moved on meanwhile.');
+      return same ? null : refuse('failed-precondition', MOVE_MESSAGES.resetMovedOn);
     },
   });
   if (out.ok) return true;

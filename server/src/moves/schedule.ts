@@ -7,6 +7,7 @@
 // still the one it saw: of the processes that find a day due, one starts its reset. A process
 // that comes up after a due time passed (the server was down) finds that day unclaimed and runs
 // it then; days missed one after another are one reset, not several.
+import { MOVE_MESSAGES } from '../errors.js';
 import {
   CURRENT_RESET_ID,
   RESETS_COLLECTION,
@@ -41,7 +42,7 @@ export interface SchedulerOptions {
   onError?: (e: unknown) => void;
 }
 
-const CLAIMED_ELSEWHERE = 'Another server process started this reset.';
+const CLAIMED_ELSEWHERE = MOVE_MESSAGES.resetClaimedElsewhere;
 
 export class ResetScheduler {
   private timer: NodeJS.Timeout | null = null;

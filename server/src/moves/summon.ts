@@ -1,6 +1,7 @@
 // The summon: one heart spent, a number drawn by the server, the won card flagged and the draw
 // kept for its reveal, all in one commit. A re-sent summon is answered with the number of its
 // first application (kept with its key), so a heart buys exactly one draw.
+import { MOVE_MESSAGES } from '../errors.js';
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -23,8 +24,8 @@ import { ServiceError } from '../contracts.js';
 /** The player's last draw, read by the summon screen to reveal a result that was not yet shown. */
 export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;
 
-const NO_HEARTS = refusedFor('hearts', 'Not enough Hearts.').toWire();
-const CLASHED = refuse('unavailable', 'Another summon was being saved at the same moment; please try again.');
+const NO_HEARTS = refusedFor('hearts', MOVE_MESSAGES.noHearts).toWire();
+const CLASHED = refuse('unavailable', MOVE_MESSAGES.summonClashed);
 
 export const summon: MoveDef<Record<string, never>> = {
   args: moveArgsSchemas.summon,
@@ -75,7 +76,7 @@ export const summonSeen: MoveDef<Record<string, never>> = {
   plan: async ({ uid, getDoc }) => {
     // a move's refusal, as every move's is, rather than the update's not-found
     if ((await getDoc(LAST_DRAW_COLLECTION, uid)) === null) {
-      throw new ServiceError('failed-precondition', 'There is no draw to reveal.');
+      throw new ServiceError('failed-precondition', MOVE_MESSAGES.noDraw);
     }
     return {
       writes: [{ op: 'update', path: `${LAST_DRAW_COLLECTION}/${uid}`, data: { revealed: true } }],

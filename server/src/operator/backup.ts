@@ -1,6 +1,7 @@
 // The online backup of a SQLite deployment: both database files copied by SQLite's backup from
 // read transactions begun at one moment (see pinSqliteFiles), while players keep playing, and
 // sent as one tar archive with a manifest of what it holds.
+import { OPERATOR_MESSAGES } from '../errors.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -63,10 +64,7 @@ export function registerBackupRoute(
   scope.get(OPERATOR_ROUTES.backup, async (request, reply) => {
     const pin = deps.pinFiles;
     if (!pin) {
-      throw new ServiceError(
-        'failed-precondition',
-        'This server keeps its data in PostgreSQL: back it up with pg_dump (see docs/deploy.md).',
-      );
+      throw new ServiceError('failed-precondition', OPERATOR_MESSAGES.backupIsPgDump);
     }
     const started = Date.now();
     // beside the live files, on the same disk; gone again once sent

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { COLLECTIONS, docPathSchema, segmentSchema, writeSchema } from '@fanvoya/protocol';
 import type { AccountService, Principal, SocketStore, Store } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { MESSAGES } from '../errors.js';
+import { MESSAGES, OPERATOR_MESSAGES } from '../errors.js';
 import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
 import { OPERATOR_ROUTES, docBodySchema, emailBodySchema, operatorWrite } from './api.js';
 import { exportDocuments, importDocuments, parseImportFile } from './transfer.js';
@@ -29,14 +29,11 @@ export interface OperatorDeps {
 async function setAdmin(deps: OperatorDeps, email: string, isAdmin: boolean) {
   const uid = await deps.accounts.findUidByEmail(email);
   if (!uid) {
-    throw new ServiceError('auth/user-not-found', `There is no account with the e-mail address ${email}.`);
+    throw new ServiceError('auth/user-not-found', OPERATOR_MESSAGES.noAccountWithEmail(email));
   }
   const path = `${COLLECTIONS.users}/${uid}`;
   if (!(await deps.store.get(OPERATOR, path))) {
-    throw new ServiceError(
-      'not-found',
-      `The account ${email} has no ${path} document (its sign-up did not finish), so it cannot be made an administrator.`,
-    );
+    throw new ServiceError('not-found', OPERATOR_MESSAGES.noUsersDocument(email, path));
   }
   await deps.store.commit(OPERATOR, null, [{ op: 'update', path, data: { isAdmin } }]);
   return { uid, email, isAdmin };

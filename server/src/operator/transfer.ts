@@ -5,7 +5,7 @@ import type { AccountService, CommitOutcome, Principal, SocketStore, Store } fro
 
 type ImportTarget = Store & Pick<SocketStore, 'commitPlanned'>;
 import { ServiceError } from '../contracts.js';
-import { MESSAGES } from '../errors.js';
+import { MESSAGES, OPERATOR_MESSAGES } from '../errors.js';
 import { parseOrThrow } from '../accounts/http.js';
 import { uniqueValue, type EngineIndexes } from '../store/engines/cache.js';
 import { GAME_INDEXES } from '../store/game-indexes.js';
@@ -14,12 +14,8 @@ import type { SnapshotRows } from './snapshot.js';
 
 const OPERATOR: Principal = { kind: 'operator' };
 
-const invalid = (why: string) => new ServiceError('invalid-argument', `The import file is not valid: ${why}`);
-const refused = (why: string) =>
-  new ServiceError(
-    'already-exists',
-    `The import file cannot be imported here: ${why}; nothing was imported.`,
-  );
+const invalid = (why: string) => new ServiceError('invalid-argument', OPERATOR_MESSAGES.importInvalid(why));
+const refused = (why: string) => new ServiceError('already-exists', OPERATOR_MESSAGES.importRefused(why));
 
 /** Checks the shape of every document of an import file before anything is written. */
 export function parseImportFile(body: unknown): ExportFile {
@@ -135,10 +131,7 @@ export async function importDocuments(
     }
     if (!out.ok) {
       await undoAccounts();
-      const e = new ServiceError(
-        out.error.code,
-        `The import was not written (nothing of it is kept): ${out.error.message}`,
-      );
+      const e = new ServiceError(out.error.code, OPERATOR_MESSAGES.importNotWritten(out.error.message));
       throw e;
     }
   }

@@ -57,7 +57,7 @@ export class Metrics {
     });
     this.delivery = new Histogram({
       name: 'fanvoya_delivery_lag_seconds',
-      help: 'From a committed change reaching the live queries of this process to their deliveries starting.',
+      help: 'From a committed change reaching the live queries of this process to its delivery written: reported written by the socket worker, or written to the sockets of this process.',
       buckets: LATENCY_BUCKETS,
       registers,
     });

@@ -1,5 +1,6 @@
 // The VAPID keys that sign every reminder. Given as settings, or made at first start and kept in
 // the database, so that every process and machine of a deployment signs with the same pair.
+import { PUSH_MESSAGES } from '../errors.js';
 import webpush from 'web-push';
 import { COLLECTIONS } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, Engine } from '../contracts.js';
@@ -32,7 +33,8 @@ export async function loadVapidKeys(
       { op: 'set', path: `${COLLECTIONS.serverKeys}/${KEYS_ID}`, data: { ...made, createdAt: Date.now() } },
     ],
     // another process made its pair meanwhile: that one is kept, and read back below
-    check: ([change]) => (change?.before ? { code: 'already-exists', message: 'The keys exist.' } : null),
+    check: ([change]) =>
+      change?.before ? { code: 'already-exists', message: PUSH_MESSAGES.keysExist } : null,
   });
   if (out.ok) return made;
   const theirs = await read();

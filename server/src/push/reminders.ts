@@ -1,6 +1,7 @@
 // The quiz reminder: once a daily reset is done (whoever ran it, on whichever process), one
 // notification to each subscribed player. One process claims the round; it sends in the
 // background, a few at a time, so neither the reset nor the game waits for the push services.
+import { PUSH_MESSAGES } from '../errors.js';
 import webpush from 'web-push';
 import { COLLECTIONS, CURRENT_RESET_ID, RESETS_COLLECTION } from '@fanvoya/protocol';
 import type { DocChange } from '../contracts.js';
@@ -134,8 +135,7 @@ async function claimAndSend(
     const claim = await deps.commit({
       key: null,
       writes: [{ op: 'set', path: `${COLLECTIONS.pushRounds}/${resetId}`, data: { startedAt: Date.now() } }],
-      check: ([c]) =>
-        c?.before ? { code: 'already-exists', message: 'Another process sends this round.' } : null,
+      check: ([c]) => (c?.before ? { code: 'already-exists', message: PUSH_MESSAGES.roundTaken } : null),
     });
     if (!claim.ok) return;
     const report = await sendReminders(deps, opts);

@@ -13,7 +13,7 @@ import {
 } from '../contracts.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
-import { refusalOf } from '../errors.js';
+import { refusalOf, PUSH_MESSAGES } from '../errors.js';
 
 const BODY_LIMIT = 8 * 1024;
 
@@ -90,7 +90,7 @@ export async function forgetSubscription(
       check: ([c]) =>
         endpoint === undefined || c?.before?.endpoint === endpoint
           ? null
-          : { code: 'failed-precondition', message: 'The subscription changed meanwhile.' },
+          : { code: 'failed-precondition', message: PUSH_MESSAGES.subscriptionChanged },
     }),
   ).catch((e: unknown) => {
     if (!(e instanceof ServiceError && e.code === 'failed-precondition')) throw e;
@@ -114,10 +114,7 @@ export function registerPushRoutes(
       const { uid } = await signedInSession(deps.accounts, request);
       const sub = parseOrThrow(subscriptionSchema, request.body, 'The subscription');
       if (!deps.endpointAllowed(sub.endpoint)) {
-        throw new ServiceError(
-          'invalid-argument',
-          'This browser’s push service is not one the game can send to.',
-        );
+        throw new ServiceError('invalid-argument', PUSH_MESSAGES.pushServiceRefused);
       }
       const data: DocData = { uid, endpoint: sub.endpoint, keys: { ...sub.keys }, subscribedAt: Date.now() };
       await committed(deps.commit({ key: null, writes: [{ op: 'set', path: path(uid), data }] }));

@@ -1,5 +1,6 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
+import { RULES_MESSAGES } from '../errors.js';
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
 import {
   COLLECTIONS,
@@ -173,7 +174,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
   // other players' documents change only through the server's resets (game moves)
 ];
 
-const USERNAME_LENGTH = `The username must be ${USERNAME_MIN_LENGTH} to ${USERNAME_MAX_LENGTH} characters long.`;
+const USERNAME_LENGTH = RULES_MESSAGES.usernameLength(USERNAME_MIN_LENGTH, USERNAME_MAX_LENGTH);
 
 const USER_FIELDS = Object.keys(startingUser('', ''));
 const USER_FIELDS_TEXT = `${USER_FIELDS.slice(0, -1).join(', ')} and ${USER_FIELDS.at(-1) ?? ''}`;
@@ -192,15 +193,15 @@ const STARTING_DOCS: Record<
       !Object.hasOwn(data, 'username') ||
       !Object.hasOwn(data, 'email')
     ) {
-      return `A new users document holds exactly ${USER_FIELDS_TEXT}.`;
+      return RULES_MESSAGES.userFields(USER_FIELDS_TEXT);
     }
     for (const [k, v] of Object.entries(expected)) {
-      if (data[k] !== v) return `A new users document starts with ${k} = ${JSON.stringify(v)}.`;
+      if (data[k] !== v) return RULES_MESSAGES.userStartsWith(k, JSON.stringify(v));
     }
     const name = data.username;
     if (typeof name !== 'string' || !usernameLengthOk(name)) return USERNAME_LENGTH;
-    if (read(usernames, p.uid)?.id !== name) return 'The username must be the one reserved for this account.';
-    if (data.email !== p.email) return "The e-mail must be the signed-in account's e-mail.";
+    if (read(usernames, p.uid)?.id !== name) return RULES_MESSAGES.usernameReserved;
+    if (data.email !== p.email) return RULES_MESSAGES.emailOfAccount;
     return null;
   },
   [banners](data) {
@@ -210,14 +211,14 @@ const STARTING_DOCS: Record<
       Object.keys(data).length !== expected.length ||
       !expected.every(([k, v]) => Object.hasOwn(data, k) && data[k] === v)
     ) {
-      return `A new banners document holds exactly hearts = ${String(starting.hearts)} and every card flag false.`;
+      return RULES_MESSAGES.bannerFields(String(starting.hearts));
     }
     return null;
   },
   [usernames](data) {
     const keys = Object.keys(data);
     if (keys.length !== USERNAME_FIELDS.length || typeof data.id !== 'string')
-      return 'A new usernames document holds exactly one text field, id.';
+      return RULES_MESSAGES.usernameFields;
     if (!usernameLengthOk(data.id)) return USERNAME_LENGTH;
     return null;
   },
@@ -249,11 +250,11 @@ function denied(message: string): WireError {
 }
 
 function moveOnly(collection: string, id: string, field: string): WireError {
-  return denied(`The field "${field}" of ${collection}/${id} changes only through the game's moves.`);
+  return denied(RULES_MESSAGES.moveOnly(collection, id, field));
 }
 
 function noAccess(p: Principal, what: string): WireError {
-  return denied(p.kind === 'anonymous' ? `Sign in to ${what}.` : `You do not have permission to ${what}.`);
+  return denied(p.kind === 'anonymous' ? RULES_MESSAGES.signInTo(what) : RULES_MESSAGES.noPermissionTo(what));
 }
 
 /**
@@ -287,7 +288,7 @@ export function decideDocRead(
       : { ok: true, projection: rule.projection, wholeForAdmin: true };
   }
   const needsAdmin = !admin && p.kind === 'user' && matching(true) !== undefined;
-  return { ok: false, error: noAccess(p, `read ${collection}/${id}`), needsAdmin };
+  return { ok: false, error: noAccess(p, RULES_MESSAGES.readDoc(collection, id)), needsAdmin };
 }
 
 /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
@@ -300,7 +301,7 @@ export function decideQuery(p: Principal, q: Query, admin: boolean): ReadDecisio
   }
   const needsAdmin =
     !admin && p.kind === 'user' && QUERY_RULES.some((r) => r.who === 'admin' && r.matches(q));
-  return { ok: false, error: noAccess(p, `run this query on ${q.collection}`), needsAdmin };
+  return { ok: false, error: noAccess(p, RULES_MESSAGES.runQuery(q.collection)), needsAdmin };
 }
 
 function writeRuleFor(p: Principal, collection: string, id: string, admin: boolean): WriteRule | undefined {
@@ -334,9 +335,9 @@ export function precheckWrites(
       continue;
     }
     if (asPlayer && w.op === 'set') {
-      return { kind: 'deny', error: denied(`${w.collection}/${w.id} can only be created once, with a set.`) };
+      return { kind: 'deny', error: denied(RULES_MESSAGES.createOnce(w.collection, w.id)) };
     }
-    return { kind: 'deny', error: noAccess(p, `change ${w.collection}/${w.id}`) };
+    return { kind: 'deny', error: noAccess(p, RULES_MESSAGES.changeDoc(w.collection, w.id)) };
   }
   return { kind: needsAdmin ? 'admin' : 'allow' };
 }
@@ -357,16 +358,15 @@ export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: 
   const { write, collection, id } = step;
   const rule = writeRuleFor(p, collection, id, admin);
   if (!rule || !allows(rule, write.op)) {
-    if (rule && write.op === 'set')
-      return denied(`${collection}/${id} can only be created once, with a set.`);
-    return noAccess(p, `change ${collection}/${id}`);
+    if (rule && write.op === 'set') return denied(RULES_MESSAGES.createOnce(collection, id));
+    return noAccess(p, RULES_MESSAGES.changeDoc(collection, id));
   }
   if (write.op === 'set') {
     if (rule.set === 'any') return null;
-    if (step.before !== null) return denied(`${collection}/${id} already exists; change it with an update.`);
+    if (step.before !== null) return denied(RULES_MESSAGES.exists(collection, id));
     const starting = STARTING_DOCS[collection];
     const problem =
-      starting && p.kind === 'user' ? starting(step.after, p, read) : 'This document cannot be created.';
+      starting && p.kind === 'user' ? starting(step.after, p, read) : RULES_MESSAGES.cannotCreate;
     return problem ? denied(problem) : null;
   }
   const fields = [...Object.keys(write.data), ...Object.keys(write.transforms ?? {})];
@@ -374,13 +374,13 @@ export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: 
   if (moveField) return moveOnly(collection, id, moveField);
   const u = rule.update;
   if (u === 'any') return null;
-  if (u === 'never') return noAccess(p, `change ${collection}/${id}`);
+  if (u === 'never') return noAccess(p, RULES_MESSAGES.changeDoc(collection, id));
   if ('except' in u) {
     const bad = fields.find((f) => u.except.includes(f));
-    return bad ? denied(`The field "${bad}" of ${collection}/${id} cannot be changed.`) : null;
+    return bad ? denied(RULES_MESSAGES.fieldFixed(bad, collection, id)) : null;
   }
   const bad = fields.find((f) => !u.only.includes(f));
-  return bad ? denied(`You do not have permission to change "${bad}" of ${collection}/${id}.`) : null;
+  return bad ? denied(RULES_MESSAGES.fieldNotYours(bad, collection, id)) : null;
 }
 
 /** Whether the caller's own users document marks an administrator. */

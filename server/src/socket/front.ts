@@ -14,7 +14,7 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import type { GroupMember } from '../contracts.js';
-import { MESSAGES, wireOf } from '../errors.js';
+import { MESSAGES, wireOf, SOCKET_MESSAGES } from '../errors.js';
 
 /** The front's own limits, where they differ from its defaults (tests). */
 export interface FrontOptions {
@@ -317,7 +317,7 @@ export class Front implements Outlet {
       }
       this.fail(ridFromText(data.toString('utf8', 0, Math.min(data.length, 256))), {
         code: 'resource-exhausted',
-        message: `Too many messages: at most ${LIMITS.messagesPerSecond} per second on one connection.`,
+        message: SOCKET_MESSAGES.tooManyMessages(LIMITS.messagesPerSecond),
       });
       return;
     }
@@ -325,7 +325,7 @@ export class Front implements Outlet {
       if (this.backlog.length >= (this.options.maxBacklog ?? LIMITS.messageBurst)) {
         this.fail(null, {
           code: 'resource-exhausted',
-          message: 'Too many messages before the connection was ready.',
+          message: SOCKET_MESSAGES.tooManyBeforeReady,
         });
         return;
       }
@@ -350,7 +350,7 @@ export class Front implements Outlet {
     if (data.length > LIMITS.maxMessageBytes) {
       this.fail(ridFromText(data.toString('utf8', 0, 256)), {
         code: 'invalid-argument',
-        message: `The message is larger than ${LIMITS.maxMessageBytes / (1024 * 1024)} MiB.`,
+        message: SOCKET_MESSAGES.tooLarge(LIMITS.maxMessageBytes / (1024 * 1024)),
       });
       return null;
     }
@@ -358,7 +358,7 @@ export class Front implements Outlet {
     try {
       raw = JSON.parse(data.toString('utf8'));
     } catch {
-      this.fail(null, { code: 'invalid-argument', message: 'The message is not valid JSON.' });
+      this.fail(null, { code: 'invalid-argument', message: SOCKET_MESSAGES.notJson });
       return null;
     }
     // the fast check stops at the depth limit and refuses "__proto__" itself
@@ -376,8 +376,10 @@ export class Front implements Outlet {
       const t = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown }).t : undefined;
       const message =
         typeof t === 'string' && !MESSAGE_TYPES.has(t)
-          ? `Unknown message type "${t.slice(0, 40)}".`
-          : `Bad message: ${issuesText(parsed.error.issues, { fallback: 'The message is not valid.' })}`;
+          ? SOCKET_MESSAGES.unknownType(t)
+          : SOCKET_MESSAGES.badMessage(
+              issuesText(parsed.error.issues, { fallback: SOCKET_MESSAGES.messageNotValid }),
+            );
       this.fail(ridOf(raw), { code: 'invalid-argument', message });
       return null;
     }
@@ -387,14 +389,14 @@ export class Front implements Outlet {
   private dispatch(m: ClientMessage): void {
     if (m.t === 'hello') {
       if (this.phase !== 'hello') {
-        this.fail(null, { code: 'failed-precondition', message: 'This connection has already said hello.' });
+        this.fail(null, { code: 'failed-precondition', message: SOCKET_MESSAGES.helloTwice });
         return;
       }
       this.phase = 'verifying';
     } else if (this.phase !== 'ready') {
       this.fail(m.rid, {
         code: 'failed-precondition',
-        message: 'The first message on a connection must be hello.',
+        message: SOCKET_MESSAGES.helloFirst,
       });
       return;
     }

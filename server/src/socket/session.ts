@@ -23,7 +23,7 @@ import { SocketWorkers, type WorkerHealth } from './pool.js';
 import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
 import { runMove, type MoveRunner } from '../moves/index.js';
 import type { SandboxStore } from '../billing/sandbox.js';
-import { MESSAGES, asRefusal, isFault, wireOf } from '../errors.js';
+import { MESSAGES, asRefusal, isFault, wireOf, SOCKET_MESSAGES } from '../errors.js';
 import { keyMatches } from '../operator/key.js';
 import { tokenHash } from '../accounts/token-hash.js';
 import type { Metrics } from '../ops/metrics.js';
@@ -183,7 +183,7 @@ export class Session implements SessionPort {
     if (this.heldBytes + bytes > perConnection) {
       return {
         code: 'resource-exhausted',
-        message: `The live streams of one connection may hold at most ${perConnection} bytes.`,
+        message: SOCKET_MESSAGES.listenBytes(perConnection),
       };
     }
     const s = this.shared;
@@ -191,7 +191,7 @@ export class Session implements SessionPort {
       s.listens + 1 > (o?.maxListensTotal ?? LISTEN_CAPS.listensTotal) ||
       s.bytes + bytes > (o?.maxListenBytesTotal ?? LISTEN_CAPS.bytesTotal)
     ) {
-      return { code: 'resource-exhausted', message: 'The server holds as many live streams as it can.' };
+      return { code: 'resource-exhausted', message: SOCKET_MESSAGES.listensFull };
     }
     this.heldBytes += bytes;
     s.listens += 1;
@@ -311,13 +311,13 @@ export class Session implements SessionPort {
       case 'listenDoc':
       case 'listenQuery': {
         if (this.listens.has(rid)) {
-          this.fail(rid, { code: 'invalid-argument', message: `A stream with rid ${rid} is already open.` });
+          this.fail(rid, { code: 'invalid-argument', message: SOCKET_MESSAGES.ridOpen(rid) });
           return;
         }
         if (this.listens.size >= LIMITS.maxListensPerConnection) {
           this.fail(rid, {
             code: 'resource-exhausted',
-            message: `At most ${LIMITS.maxListensPerConnection} live streams may be open on one connection.`,
+            message: SOCKET_MESSAGES.tooManyListens(LIMITS.maxListensPerConnection),
           });
           return;
         }

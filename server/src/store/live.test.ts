@@ -882,3 +882,85 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
     expect(direct.result()).toEqual(await fresh(engine, q));
   });
 });
+
+describe('the delivery lag', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const change = (engine: SqliteEngine, n: number) =>
+    engine.commit([{ key: null, writes: [{ op: 'set', path: 'users/a', data: { totalScore: n } }] }]);
+
+  it("is told once a host has written a document's change, from when the change arrived", async () => {
+    const lags: number[] = [];
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, onDelivered: (ms) => lags.push(ms) });
+    const host = new FakeHost();
+    const { seen, sink } = host.doc(1);
+    live.listenDoc('users', 'a', sink);
+    await settle();
+    host.drain();
+    const before = lags.length;
+    await change(engine, 1);
+    await settle();
+    await wait(40);
+    // sent to the host, not yet written by it
+    expect(lags.length).toBe(before);
+    host.drain();
+    expect(seen.at(-1)).toEqual({ totalScore: 1 });
+    expect(lags.length).toBe(before + 1);
+    expect(lags.at(-1)).toBeGreaterThanOrEqual(39);
+  });
+
+  it("is told once a host has written a query's diff to its group", async () => {
+    const lags: number[] = [];
+    const { engine, live } = setup({ maxFanoutDelayMs: 0, onDelivered: (ms) => lags.push(ms) });
+    const host = new FakeHost();
+    const q = leaderboard(3);
+    const s = host.stream(1, q, false);
+    live.listenQuery(q, null, {
+      next: () => {
+        throw new Error('a grouped stream is written by its host');
+      },
+      error: (e) => {
+        throw new Error(`unexpected stream error ${JSON.stringify(e)}`);
+      },
+      via: { host, cid: 1, rid: 1 },
+    });
+    await settle();
+    host.drain();
+    const before = lags.length;
+    await change(engine, 5);
+    await settle();
+    await wait(40);
+    expect(lags.length).toBe(before);
+    host.drain();
+    expect(s.result().map((d) => d.data.totalScore)).toEqual([5]);
+    expect(lags.length).toBe(before + 1);
+    expect(lags.at(-1)).toBeGreaterThanOrEqual(39);
+  });
+
+  it('is told for streams of this process once their delivery is written, not when it starts', async () => {
+    const lags: number[] = [];
+    let held: (() => void) | null = null;
+    const { engine, live } = setup({
+      maxFanoutDelayMs: 0,
+      onDelivered: (ms) => lags.push(ms),
+      // the sockets' writes, finished when the test says
+      afterWrites: (then) => {
+        held = then;
+      },
+    });
+    const q = leaderboard(3);
+    const f = follower(q);
+    live.listenQuery(q, null, f.sink);
+    await settle();
+    (held as (() => void) | null)?.();
+    held = null;
+    const before = lags.length;
+    await change(engine, 2);
+    await settle();
+    expect(f.result().map((d) => d.data.totalScore)).toEqual([2]);
+    await wait(40);
+    expect(lags.length).toBe(before);
+    (held as (() => void) | null)?.();
+    expect(lags.length).toBe(before + 1);
+    expect(lags.at(-1)).toBeGreaterThanOrEqual(39);
+  });
+});

@@ -6,6 +6,7 @@
 // instead: a delivery costs one message per worker, and each worker is paced by its own writes,
 // with the changes it has not been sent yet folded into one diff (a document's, into its latest
 // value).
+import { STORE_DOC_MESSAGES } from '../errors.js';
 import {
   compareForQuery,
   inQueryRange,
@@ -49,8 +50,15 @@ export interface LiveOptions {
    */
   afterWrites?: (then: () => void) => void;
   onInternalError?: (e: unknown) => void;
-  /** told, as deliveries start, how long ago (ms) the oldest change they carry arrived */
-  onDelivering?: (lagMs: number) => void;
+  /**
+   * told, once a delivery is written (by its host's worker, or to the sockets of this process),
+   * how long ago (ms) the oldest change it carries reached the live queries
+   */
+  onDelivered?: (lagMs: number) => void;
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.min(a, b);
 }
 
 function memo<T>(f: () => T): () => T {
@@ -80,6 +88,8 @@ class DocLane {
   dirty = false;
   /** the last delivery is not written out yet */
   busy = false;
+  /** the oldest change held back while busy (performance.now()), for the lag */
+  since: number | null = null;
 }
 
 class DocFeed {
@@ -87,6 +97,8 @@ class DocFeed {
   readonly lanes = new Map<GroupHost | null, DocLane>();
   /** undefined until loaded */
   data: DocData | null | undefined = undefined;
+  /** when the oldest change not yet delivered arrived (performance.now()), for the lag */
+  since: number | null = null;
   constructor(
     readonly path: string,
     readonly collection: string,
@@ -108,6 +120,8 @@ class Group {
   inFlight = false;
   /** when the host had written out the last delivery (on the monotonic clock) */
   lastWritten = -Infinity;
+  /** the oldest change in `fold` (performance.now()), for the lag */
+  since: number | null = null;
   constructor(
     readonly gid: number,
     readonly host: GroupHost,
@@ -162,6 +176,8 @@ class QueryFeed {
   /** changes that arrived while the result was being read from the engine */
   buffered: DocChange[] = [];
   readonly touched = new Set<string>();
+  /** when the oldest change not yet delivered arrived (performance.now()), for the lag */
+  since: number | null = null;
   /** on the monotonic clock: a wall clock stepped back would hold the feed for as long */
   lastDelivery = -Infinity;
   timer: NodeJS.Timeout | null = null;
@@ -354,7 +370,7 @@ export class LiveManager {
       },
       (e: unknown) => {
         this.opts.onInternalError?.(e);
-        const err: WireError = { code: 'unavailable', message: 'The document could not be read.' };
+        const err: WireError = { code: 'unavailable', message: STORE_DOC_MESSAGES.docUnread };
         for (const s of feed.sinks) s.error(err);
         feed.sinks.clear();
         feed.lanes.clear();
@@ -418,24 +434,30 @@ export class LiveManager {
   // changes and deliveries
 
   private onChanges(changes: DocChange[]): void {
+    const at = this.opts.onDelivered ? performance.now() : null;
     for (const c of changes) {
       const feed = this.docsByCollection.get(c.collection)?.get(c.id);
       if (feed) {
+        feed.since ??= at;
         feed.data = c.after;
         this.markDoc(feed, true);
       }
       const queries = this.byCollection.get(c.collection);
       if (queries) {
-        for (const qf of queries) if (qf.apply(c)) this.dirtyQueries.add(qf);
+        for (const qf of queries) {
+          if (!qf.apply(c)) continue;
+          this.dirtyQueries.add(qf);
+          qf.since ??= at;
+        }
       }
     }
     if (this.dirtyQueries.size > 0) this.schedule();
-    // only changes some stream takes up count towards the lag
-    if (this.opts.onDelivering && this.scheduled) this.changedAt ??= performance.now();
   }
 
-  /** when the oldest change not yet taken up by a flush arrived (performance.now()) */
-  private changedAt: number | null = null;
+  /** A delivery carrying changes since `since` is written out: the lag from then to now. */
+  private delivered(since: number | null): void {
+    if (since !== null) this.opts.onDelivered?.(performance.now() - since);
+  }
 
   private schedule(): void {
     if (this.scheduled || this.closed) return;
@@ -448,10 +470,6 @@ export class LiveManager {
 
   private flush(): void {
     if (this.closed) return;
-    if (this.changedAt !== null) {
-      this.opts.onDelivering?.(performance.now() - this.changedAt);
-      this.changedAt = null;
-    }
     const docs = [...this.dirtyDocs];
     this.dirtyDocs.clear();
     // a busy lane is left out; it marks its feed again once its delivery is written
@@ -487,28 +505,36 @@ export class LiveManager {
   private deliverDoc(f: DocFeed): void {
     if (f.data === undefined) return;
     const data = f.data;
+    const since = f.since;
+    f.since = null;
     const d: DocDelivery = {
       exists: data !== null,
       data,
       tail: memo(() => Buffer.from(`"exists":${data !== null},"data":${JSON.stringify(data)}}`)),
     };
-    const sent: Array<[GroupHost | null, DocLane]> = [];
     const segments: Segment<Sink<DocDelivery>>[] = [];
+    const sent: Array<[GroupHost | null, DocLane, number | null]> = [];
     for (const [host, lane] of f.lanes) {
-      if (lane.busy) continue;
+      if (lane.busy) {
+        lane.since = earliest(lane.since, since);
+        continue;
+      }
+      const from = earliest(lane.since, since);
+      lane.since = null;
       const targets = lane.dirty ? [...lane.sinks] : [...lane.pending];
       lane.dirty = false;
       lane.pending.clear();
       if (targets.length === 0) continue;
       lane.busy = true;
-      sent.push([host, lane]);
+      sent.push([host, lane, from]);
       segments.push({ sinks: targets, still: lane.sinks, send: (s) => s.next(d) });
     }
     if (segments.length === 0) return;
     this.slicer.push(
       new Batch(segments, () => {
-        for (const [host, lane] of sent) {
+        for (const [host, lane, from] of sent) {
           const done = () => {
+            this.delivered(from);
             lane.busy = false;
             if ((lane.dirty || lane.pending.size > 0) && this.docFeeds.get(f.path) === f)
               this.markDoc(f, false);
@@ -536,7 +562,7 @@ export class LiveManager {
       } catch (e) {
         f.loading = false;
         this.opts.onInternalError?.(e);
-        this.failQuery(f, { code: 'unavailable', message: 'The query could not be run.' });
+        this.failQuery(f, { code: 'unavailable', message: STORE_DOC_MESSAGES.queryNotRun });
         return;
       }
       // a later change may ask for another read; the next flush does it
@@ -547,6 +573,8 @@ export class LiveManager {
     }
     if (f.loading || !f.loaded || f.busy || this.queryFeeds.get(f.key) !== f) return;
     f.lastDelivery = performance.now();
+    const since = f.since;
+    f.since = null;
     const touched = [...f.touched];
     f.touched.clear();
     const segments: Segment<Sink<QueryDelivery>>[] = [];
@@ -610,13 +638,14 @@ export class LiveManager {
           segments.push({ sinks: targets, still: view.sinks, send: (s) => s.next(d) });
         }
       }
-      if (view.groups.size > 0) this.sendGroups(f, view);
+      if (view.groups.size > 0) this.sendGroups(f, view, since);
     }
     if (segments.length === 0) return;
     f.busy = true;
     this.slicer.push(
       new Batch(segments, () =>
         this.written(() => {
+          this.delivered(since);
           f.busy = false;
           if (this.queryFeeds.get(f.key) !== f) return;
           // a group whose host caught up meanwhile was skipped while the feed was busy
@@ -650,11 +679,12 @@ export class LiveManager {
    * whose writes take longer than the window still rests between deliveries: every delivery costs
    * a socket write per connection, and more of them would only queue behind one another.
    */
-  private sendGroups(f: QueryFeed, view: View): void {
+  private sendGroups(f: QueryFeed, view: View, since: number | null): void {
     const delay = this.fanoutDelay(f);
     const now = performance.now();
     let soonest = Infinity;
     for (const g of view.groups.values()) {
+      if (g.fold.size > 0) g.since = earliest(g.since, since);
       if (g.inFlight || g.fold.size === 0) continue;
       const wait = delay - (now - g.lastWritten);
       if (wait > 0) {
@@ -668,9 +698,12 @@ export class LiveManager {
         else removed.push(id);
       }
       g.fold.clear();
+      const from = g.since;
+      g.since = null;
       g.inFlight = true;
       g.host.deliver(g.gid, diffTail(removed, upserted));
       g.host.whenWritten(() => {
+        this.delivered(from);
         g.inFlight = false;
         g.lastWritten = performance.now();
         if (g.fold.size > 0 && this.queryFeeds.get(f.key) === f && view.groups.get(g.host) === g) {

@@ -28,7 +28,7 @@ import type {
   Store,
 } from '../contracts.js';
 import { ServiceError } from '../contracts.js';
-import { MESSAGES, refusalOf, wireOf } from '../errors.js';
+import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
 import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';
@@ -131,7 +131,7 @@ export class DocumentStore implements Store {
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
       flushWrites: opts.flushWrites,
       afterWrites: opts.afterWrites,
-      onDelivering: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
+      onDelivered: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
     });
   }
 
@@ -156,13 +156,14 @@ export class DocumentStore implements Store {
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
     if (!r.success)
-      throw new ServiceError('invalid-argument', `Bad document path: ${issuesText(r.error.issues)}`);
+      throw new ServiceError('invalid-argument', STORE_DOC_MESSAGES.badPath(issuesText(r.error.issues)));
     return splitPath(r.data);
   }
 
   private parseQuery(q: unknown): Query {
     const r = querySchema.safeParse(q);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad query: ${issuesText(r.error.issues)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', STORE_DOC_MESSAGES.badQuery(issuesText(r.error.issues)));
     if (r.data.where && nestsDeeperThan(r.data.where.value, LIMITS.maxValueDepth)) throw TOO_DEEP;
     return r.data;
   }
@@ -256,7 +257,7 @@ export class DocumentStore implements Store {
 
   async collections(p: Principal): Promise<string[]> {
     if (p.kind !== 'operator') {
-      throw new ServiceError('permission-denied', 'Only the operator may list collections.');
+      throw new ServiceError('permission-denied', STORE_DOC_MESSAGES.operatorListsCollections);
     }
     return this.engine.collections();
   }
@@ -369,7 +370,8 @@ export class DocumentStore implements Store {
       throw new ServiceError('invalid-argument', MESSAGES.protoField);
     }
     const r = writesSchema.safeParse(writes);
-    if (!r.success) throw new ServiceError('invalid-argument', `Bad write: ${issuesText(r.error.issues)}`);
+    if (!r.success)
+      throw new ServiceError('invalid-argument', STORE_DOC_MESSAGES.badWrite(issuesText(r.error.issues)));
     return this.commitParsed(p, key, r.data);
   }
 
@@ -406,7 +408,7 @@ export class DocumentStore implements Store {
       return done(
         new ServiceError(
           'invalid-argument',
-          `A batch may hold at most ${LIMITS.maxBatchWrites} writes; this one has ${writes.length}.`,
+          STORE_DOC_MESSAGES.batchTooLarge(LIMITS.maxBatchWrites, writes.length),
         ),
       );
     }

@@ -1,5 +1,6 @@
 // A small engine in memory: the store's semantics with nothing kept past the process. For tests
 // of the pieces above the store, and the plainest statement of what an engine does.
+import { STORE_DOC_MESSAGES } from '../../../errors.js';
 import {
   compareForQuery,
   compareIds,
@@ -97,7 +98,7 @@ class MemoryEngine implements Engine {
     if (this.closed) {
       return requests.map(() => ({
         ok: false,
-        error: { code: 'unavailable', message: 'The store is closed.' },
+        error: { code: 'unavailable', message: STORE_DOC_MESSAGES.storeClosed },
       }));
     }
     const outcomes = requests.map((r) => this.commitOne(r));

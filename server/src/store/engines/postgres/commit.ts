@@ -9,7 +9,7 @@
 // A group whose documents this process saw last (see Guesses) skips the first round trip: it is
 // simulated over what they held then, and sent with BEGIN, its claims, the check that they are
 // unchanged and its COMMIT in one write.
-import { isUnreachable } from '../../../errors.js';
+import { isUnreachable, STORE_DOC_MESSAGES } from '../../../errors.js';
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
@@ -607,7 +607,7 @@ export class LostCommit extends Error {
 /** what a commit whose outcome cannot be told is answered */
 export const UNKNOWN_OUTCOME: WireError = {
   code: 'unavailable',
-  message: 'The database stopped answering while this change was being saved; it may have been saved.',
+  message: STORE_DOC_MESSAGES.unknownOutcome,
 };
 
 const SETTLE_MS = 5000;

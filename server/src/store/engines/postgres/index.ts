@@ -30,7 +30,7 @@ import {
   queryResult,
   type EngineIndexes,
 } from '../cache.js';
-import { MESSAGES, storageFault } from '../../../errors.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,
@@ -489,7 +489,7 @@ class PostgresEngine implements Engine {
     if (this.closed) {
       return requests.map(() => ({
         ok: false,
-        error: { code: 'unavailable', message: 'The store is closed.' },
+        error: { code: 'unavailable', message: STORE_DOC_MESSAGES.storeClosed },
       }));
     }
     let result: GroupResult;

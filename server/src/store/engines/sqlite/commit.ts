@@ -18,7 +18,7 @@ import {
   type Cached,
   type EngineIndexes,
 } from '../cache.js';
-import { MESSAGES, storageFault } from '../../../errors.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
 import { LocalFeed } from '../local-feed.js';
 import { planDeclared } from './plan.js';
 import { AppliedKeys } from './keys.js';
@@ -274,7 +274,7 @@ export class SqliteEngine implements Engine {
     if (this.closed) {
       return requests.map(() => ({
         ok: false,
-        error: { code: 'unavailable', message: 'The store is closed.' },
+        error: { code: 'unavailable', message: STORE_DOC_MESSAGES.storeClosed },
       }));
     }
     const outcomes: CommitOutcome[] = [];
