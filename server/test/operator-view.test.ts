@@ -96,7 +96,11 @@ describe('readiness', () => {
       process.kill(stopped as number, 'SIGSTOP');
       const down = await readinessUntil(s.url, (r) => r.status === 503);
       expect(down.body.checks.socketWorkers).toMatchObject({ ok: false });
-      expect(down.body.checks.socketWorkers?.detail).toContain(String(stopped));
+      // named while its heartbeat is late, or already being replaced: the window between the two
+      // is under a heartbeat's interval, and a poll on a busy machine may fall on either side
+      expect(down.body.checks.socketWorkers?.detail).toMatch(
+        new RegExp(`\\b${String(stopped)}\\b|1 of 2 workers not running \\(being replaced\\)`),
+      );
       // replaced whether or not it had anything to write
       await readinessUntil(s.url, (r) => r.status === 200);
       expect(s.socketWorkerPids()).not.toContain(stopped);
