@@ -195,7 +195,9 @@ describePg('a PostgreSQL database at start', () => {
     const gate = await tcpGate(db.url);
     const data = await tempDir();
     gate.cut();
-    setTimeout(() => gate.restore(), 1500);
+    // back once the server has met the closed gate (a start on a busy machine can take longer than
+    // any fixed outage), and a little after, so that it waits at least once
+    void gate.turnedAway().then(() => setTimeout(() => gate.restore(), 500));
     try {
       const s = await launchBuilt(data, { env: { DATABASE_URL: gate.url, FANVOYA_SOCKET_WORKERS: '0' } });
       expect(s.output()).toMatch(/waiting for the PostgreSQL database \S+ on 127\.0\.0\.1:\d+ to answer/);

@@ -10,6 +10,8 @@ export interface Gate {
   /** the connections through it now carry nothing either way, and say nothing; new ones do */
   stall(): void;
   restore(): void;
+  /** resolves once the gate, shut, has turned a connection away */
+  turnedAway(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,9 +20,12 @@ export async function tcpGate(databaseUrl: string): Promise<Gate> {
   const open = new Set<net.Socket>();
   const stalled = new Set<net.Socket>();
   let shut = false;
+  let onTurnedAway: () => void = () => {};
+  const anyTurnedAway = new Promise<void>((resolve) => (onTurnedAway = resolve));
   const server = net.createServer((client) => {
     if (shut) {
       client.destroy();
+      onTurnedAway();
       return;
     }
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
@@ -61,6 +66,7 @@ export async function tcpGate(databaseUrl: string): Promise<Gate> {
     restore() {
       shut = false;
     },
+    turnedAway: () => anyTurnedAway,
     async close() {
       cut();
       for (const s of stalled) s.destroy();
