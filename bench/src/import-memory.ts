@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startingBanners, startingUser, startingUsername } from '@fanvoya/protocol';
+import { exportedPlayers } from './players.js';
 import { ROOT, startServer } from './server.js';
 
 const ADMIN = path.join(ROOT, 'server/dist/cli/admin.js');
@@ -20,28 +20,8 @@ function peakMiB(pid: number): number {
 }
 
 function writeFile(file: string, players: number): number {
-  const users: Record<string, unknown> = {};
-  const banners: Record<string, unknown> = {};
-  const usernames: Record<string, unknown> = {};
-  const accounts = [];
-  for (let i = 0; i < players; i++) {
-    const uid = `m${String(i).padStart(7, '0')}`;
-    const name = `im${i}`;
-    users[uid] = { ...startingUser(name, `${uid}@seed.example`), totalScore: i % 997 };
-    banners[uid] = startingBanners();
-    usernames[uid] = startingUsername(name);
-    accounts.push({
-      uid,
-      email: `${uid}@seed.example`,
-      salt: Buffer.alloc(16, i % 251).toString('base64'),
-      hash: Buffer.alloc(64, i % 253).toString('base64'),
-      n: 16384,
-      r: 8,
-      p: 1,
-      createdAt: 1,
-    });
-  }
-  writeFileSync(file, JSON.stringify({ collections: { users, banners, usernames }, accounts }));
+  const data = exportedPlayers(0, players, { idPrefix: 'm', namePrefix: 'im', createdAt: 1 });
+  writeFileSync(file, JSON.stringify(data));
   return statSync(file).size;
 }
 

@@ -102,6 +102,37 @@ export function prng(seed: number): () => number {
   };
 }
 
+/** An export file's part for players `from` to `to` (exclusive): their three documents and an
+ * account each, whose hash no password matches. Ids are `idPrefix` and a 7-digit index. */
+export function exportedPlayers(
+  from: number,
+  to: number,
+  ids: { idPrefix: string; namePrefix: string; createdAt: number },
+) {
+  const users: Record<string, DocData> = {};
+  const banners: Record<string, DocData> = {};
+  const usernames: Record<string, DocData> = {};
+  const accounts = [];
+  for (let i = from; i < to; i++) {
+    const uid = `${ids.idPrefix}${String(i).padStart(7, '0')}`;
+    const name = `${ids.namePrefix}${i}`;
+    users[uid] = { ...startingUser(name, `${uid}@seed.example`), totalScore: i % 997 };
+    banners[uid] = startingBanners();
+    usernames[uid] = startingUsername(name);
+    accounts.push({
+      uid,
+      email: `${uid}@seed.example`,
+      salt: Buffer.alloc(16, i % 251).toString('base64'),
+      hash: Buffer.alloc(64, i % 253).toString('base64'),
+      n: 16384,
+      r: 8,
+      p: 1,
+      createdAt: ids.createdAt,
+    });
+  }
+  return { collections: { users, banners, usernames }, accounts };
+}
+
 /** Seeds `count` users documents with ids prefix+index; returns their scores (id order). */
 export async function seedUsers(
   baseUrl: string,

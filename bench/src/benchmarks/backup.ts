@@ -6,14 +6,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import {
-  COLLECTIONS,
-  startingBanners,
-  startingUser,
-  startingUsername,
-  type DocData,
-} from '@fanvoya/protocol';
-import { OPERATOR_IMPORT_ROUTE, OPERATOR_KEY_HEADER } from '../players.js';
+import { COLLECTIONS } from '@fanvoya/protocol';
+import { OPERATOR_IMPORT_ROUTE, OPERATOR_KEY_HEADER, exportedPlayers } from '../players.js';
 import { ROOT, startServer } from '../server.js';
 import { Histogram, fmt, nowMs, sleep, type Table } from '../stats.js';
 
@@ -27,31 +21,15 @@ const OPERATOR_DOC_ROUTE = '/api/operator/doc';
 async function seedPlayers(url: string, key: string, count: number): Promise<void> {
   const CHUNK = 5000;
   for (let start = 0; start < count; start += CHUNK) {
-    const users: Record<string, DocData> = {};
-    const banners: Record<string, DocData> = {};
-    const usernames: Record<string, DocData> = {};
-    const accounts = [];
-    for (let i = start; i < Math.min(count, start + CHUNK); i++) {
-      const uid = `b${String(i).padStart(7, '0')}`;
-      const name = `bk${i}`;
-      users[uid] = { ...startingUser(name, `${uid}@seed.example`), totalScore: i % 997 };
-      banners[uid] = startingBanners();
-      usernames[uid] = startingUsername(name);
-      accounts.push({
-        uid,
-        email: `${uid}@seed.example`,
-        salt: Buffer.alloc(16, i % 251).toString('base64'),
-        hash: Buffer.alloc(64, i % 253).toString('base64'),
-        n: 16384,
-        r: 8,
-        p: 1,
-        createdAt: Date.now(),
-      });
-    }
+    const file = exportedPlayers(start, Math.min(count, start + CHUNK), {
+      idPrefix: 'b',
+      namePrefix: 'bk',
+      createdAt: Date.now(),
+    });
     const res = await fetch(url + OPERATOR_IMPORT_ROUTE, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: key },
-      body: JSON.stringify({ collections: { users, banners, usernames }, accounts }),
+      body: JSON.stringify(file),
     });
     if (!res.ok) throw new Error(`import answered ${res.status}: ${(await res.text()).slice(0, 300)}`);
   }
