@@ -5,11 +5,11 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RESET_FIELDS, type ResetReport, type Value, type Write } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts.js';
+import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts/index.js';
 import { runMove, type MoveRunner } from '../src/moves/index.js';
 import { closeInterruptedReset } from '../src/moves/reset.js';
-import { openPostgresEngine, type PostgresEngine } from '../src/store/engines/postgres/index.js';
-import { GAME_INDEXES } from '../src/store/game-indexes.js';
+import { openPostgresEngine, type PostgresEngine } from '../src/store/engines/postgres/engine.js';
+import { GAME_INDEXES } from '../src/rules/indexes.js';
 import { createStore, type DocumentStore } from '../src/store/store.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { startingUser } from './support/players.js';

@@ -6,9 +6,9 @@ import { RESET_FIELDS, type DocData } from '@fanvoya/protocol';
 import { MemoryStore } from '../../test/support/memory-store.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../test/support/pg.js';
 import { openEngine } from '../store/engines/index.js';
-import { GAME_INDEXES } from '../store/game-indexes.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 import { createStore, type DocumentStore } from '../store/store.js';
-import type { Engine } from '../contracts.js';
+import type { Engine } from '../contracts/index.js';
 import { ResetScheduler, SCHEDULER, type ResetScheduleSettings } from './schedule.js';
 import { localTime, slotsAround } from './schedule-time.js';
 

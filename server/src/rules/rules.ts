@@ -1,6 +1,6 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
-import { RULES_MESSAGES } from '../errors.js';
+import { RULES_MESSAGES } from '../contracts/errors.js';
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
 import {
   COLLECTIONS,
@@ -20,7 +20,7 @@ import {
   startingUsername,
   usernameLengthOk,
 } from '@fanvoya/protocol';
-import type { Principal } from '../contracts.js';
+import type { Principal } from '../contracts/index.js';
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';

@@ -10,7 +10,7 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts.js';
+import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts/index.js';
 import {
   accept,
   socketServer,
@@ -23,7 +23,7 @@ import { SocketWorkers, type WorkerHealth } from './pool.js';
 import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
 import { runMove, type MoveRunner } from '../moves/index.js';
 import type { SandboxStore } from '../billing/sandbox.js';
-import { MESSAGES, asRefusal, isFault, wireOf, SOCKET_MESSAGES } from '../errors.js';
+import { MESSAGES, asRefusal, isFault, wireOf, SOCKET_MESSAGES } from '../contracts/errors.js';
 import { keyMatches } from '../operator/key.js';
 import { tokenHash } from '../accounts/token-hash.js';
 import type { Metrics } from '../ops/metrics.js';

@@ -12,9 +12,9 @@ import {
 } from '@fanvoya/protocol';
 import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
 import { LiveManager, type DocDelivery, type LiveOptions, type QueryDelivery, type Sink } from './live.js';
-import type { GroupHost, GroupMember } from '../contracts.js';
+import type { GroupHost, GroupMember } from '../contracts/index.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
-import { GAME_INDEXES } from './game-indexes.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@
 // instead: a delivery costs one message per worker, and each worker is paced by its own writes,
 // with the changes it has not been sent yet folded into one diff (a document's, into its latest
 // value).
-import { STORE_DOC_MESSAGES } from '../errors.js';
+import { STORE_DOC_MESSAGES } from '../contracts/errors.js';
 import {
   compareForQuery,
   inQueryRange,
@@ -25,11 +25,11 @@ import type {
   QueryDelivery,
   ReadView,
   Sink,
-} from '../contracts.js';
+} from '../contracts/index.js';
 import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer, type Segment } from './slices.js';
 
-export type { DocDelivery, QueryDelivery, Sink } from '../contracts.js';
+export type { DocDelivery, QueryDelivery, Sink } from '../contracts/index.js';
 
 export interface LiveOptions {
   /**

@@ -2,8 +2,8 @@
 // the change.
 import { describe, expect, it } from 'vitest';
 import type { WireError } from '@fanvoya/protocol';
-import type { DocChange, Engine, Principal, ReadView } from '../contracts.js';
-import { openMemoryEngine } from './engines/memory/index.js';
+import type { DocChange, Engine, Principal, ReadView } from '../contracts/index.js';
+import { openMemoryEngine } from './engines/memory/engine.js';
 import { createStore } from './store.js';
 import { delegate } from '../../test/support/delegate.js';
 

@@ -26,9 +26,9 @@ import type {
   Principal,
   ReadView,
   Store,
-} from '../contracts.js';
-import { ServiceError } from '../contracts.js';
-import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../errors.js';
+} from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
+import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../contracts/errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
 import type { MoveTimings } from '../moves/move.js';
 import { applyWrite } from './apply.js';

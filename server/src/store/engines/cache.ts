@@ -1,5 +1,5 @@
 // What every engine shares: the indexes a deployment declares, and the parsed-document cache.
-import type { CommitOutcome } from '../../contracts.js';
+import type { CommitOutcome } from '../../contracts/index.js';
 import {
   compareForQuery,
   inQueryRange,

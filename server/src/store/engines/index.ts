@@ -1,8 +1,8 @@
 // Picks the storage engine for a configuration: PostgreSQL when a database URL is given, else
 // the embedded SQLite file under the data folder.
-import type { Engine } from '../../contracts.js';
+import type { Engine } from '../../contracts/index.js';
 import type { EngineIndexes } from './cache.js';
-import { openPostgresEngine } from './postgres/index.js';
+import { openPostgresEngine } from './postgres/engine.js';
 import { openSqliteEngine } from './sqlite/index.js';
 
 export type { EngineIndexes } from './cache.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSqliteEngine } from './index.js';
-import { GAME_INDEXES } from '../../game-indexes.js';
+import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 describe('sqlite engine checkpoints', () => {
   it('copies the log into the database file off the writer, and keeps every write', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Engine } from '../../../contracts.js';
+import type { Engine } from '../../../contracts/index.js';
 import { engineContract } from '../../../../test/support/engine-contract.js';
 import { openSqliteEngine } from './index.js';
 

@@ -1,6 +1,6 @@
 // The embedded engine: one SQLite file in WAL mode under the data folder, for one process.
 import path from 'node:path';
-import { SqliteEngine, type SqliteEngineOptions } from './commit.js';
+import { SqliteEngine, type SqliteEngineOptions } from './engine.js';
 
 export type { SqliteEngine, SqliteEngineOptions };
 

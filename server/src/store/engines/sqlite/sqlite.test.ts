@@ -16,7 +16,7 @@ import {
 import Database from 'better-sqlite3';
 import { openSqliteEngine, type SqliteEngine } from './index.js';
 import { planDeclared } from './plan.js';
-import { GAME_INDEXES } from '../../game-indexes.js';
+import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 const open: SqliteEngine[] = [];
 function engine(): SqliteEngine {

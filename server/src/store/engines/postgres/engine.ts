@@ -20,7 +20,7 @@ import type {
   DocChange,
   Engine,
   ReadView,
-} from '../../../contracts.js';
+} from '../../../contracts/index.js';
 import {
   DocCache,
   cacheKey,
@@ -30,7 +30,7 @@ import {
   queryResult,
   type EngineIndexes,
 } from '../cache.js';
-import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,

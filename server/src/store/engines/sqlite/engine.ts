@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
 import { applyWrites } from '../../apply.js';
 import {
   DocCache,
@@ -18,7 +18,7 @@ import {
   type Cached,
   type EngineIndexes,
 } from '../cache.js';
-import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import { LocalFeed } from '../local-feed.js';
 import { planDeclared } from './plan.js';
 import { AppliedKeys } from './keys.js';

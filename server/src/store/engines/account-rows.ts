@@ -1,7 +1,7 @@
 // Where accounts, sessions and failed sign-ins are kept: the service's logic is the same over
 // each of these.
-import { OPERATOR_MESSAGES } from '../errors.js';
-import { ServiceError, type AccountExport } from '../contracts.js';
+import { OPERATOR_MESSAGES } from '../../contracts/errors.js';
+import { ServiceError, type AccountExport } from '../../contracts/index.js';
 
 export type { AccountExport };
 export interface AccountRow {
