@@ -3,9 +3,8 @@
 import { AUTH_MESSAGES } from '../contracts/errors.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
-import type { AccountService, SessionEnd, SessionInfo } from '../contracts/index.js';
+import type { AccountRecords, AccountService, SessionEnd, SessionInfo } from '../contracts/index.js';
 import { ServiceError } from '../contracts/index.js';
-import type { AccountRecords } from '../store/engines/account-rows.js';
 import { openPostgresRecords } from '../store/engines/postgres/accounts.js';
 import { openSqliteRecords } from '../store/engines/sqlite/accounts.js';
 import { tokenHash } from './token-hash.js';

@@ -161,6 +161,58 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Account storage: where accounts, sessions and failed sign-ins are kept, one implementation per
+// engine; the account service's logic is the same over each.
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
+  /** epoch ms (a bigint's text on PostgreSQL) */
+  created_at?: number | string;
+}
+
+export interface NewAccount extends AccountRow {
+  emailLower: string;
+  createdAt: number;
+}
+
+export interface AccountRecords {
+  /**
+   * The account, its first session and the sign-up's mark in the sign-up log, in one write (at
+   * `a.createdAt`); false, with nothing written, when the address (lower-cased) is taken.
+   */
+  createAccount(a: NewAccount, first: { tokenHash: string; signUpKey: string }): Promise<boolean>;
+  accountByEmail(lower: string): Promise<AccountRow | null>;
+  emailTaken(lower: string): Promise<boolean>;
+  /** false when the account is gone */
+  insertSession(tokenHash: string, uid: string, at: number): Promise<boolean>;
+  sessionByHash(tokenHash: string): Promise<{ uid: string; email: string; signedInAt: number } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** the account and all its sessions */
+  removeAccount(uid: string): Promise<void>;
+  /** failures of this key at or after `since` */
+  countFailures(key: string, since: number): Promise<number>;
+  addFailures(keys: string[], at: number): Promise<void>;
+  /** one failure of each key at `at`, if there is one: an attempt counted ahead that was none */
+  removeFailures(keys: string[], at: number): Promise<void>;
+  clearFailures(key: string): Promise<void>;
+  pruneFailures(before: number): Promise<void>;
+  listAccounts(): Promise<AccountExport[]>;
+  /** accounts added or replaced by uid; an address taken by another uid refuses the whole import (already-exists) */
+  importAccounts(list: AccountExport[]): Promise<void>;
+  /** the accounts of these uids gone again, with their sessions (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** where the records are a file of this process: its writes paused until the release */
+  holdWrites?(): Promise<() => void>;
+  close(): Promise<void>;
+}
+
 /** Sessions that ended: the one of a token, or every one of an account. */
 export type SessionEnd = { token: string; uid?: undefined } | { uid: string; token?: undefined };
 

@@ -7,7 +7,7 @@ type ImportTarget = Store & Pick<SocketStore, 'commitPlanned'>;
 import { ServiceError } from '../contracts/index.js';
 import { MESSAGES, OPERATOR_MESSAGES } from '../contracts/errors.js';
 import { parseOrThrow } from '../accounts/http.js';
-import { uniqueValue, type EngineIndexes } from '../store/engines/cache.js';
+import { uniqueValue, type EngineIndexes } from '../store/engines/indexes.js';
 import { GAME_INDEXES } from '../rules/indexes.js';
 import { exportFileSchema, type ExportFile } from './api.js';
 import type { SnapshotRows } from './snapshot.js';

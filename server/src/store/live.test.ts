@@ -10,7 +10,7 @@ import {
   type Query,
   type Write,
 } from '@fanvoya/protocol';
-import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
+import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/engine.js';
 import { LiveManager, type DocDelivery, type LiveOptions, type QueryDelivery, type Sink } from './live.js';
 import type { GroupHost, GroupMember } from '../contracts/index.js';
 import { decideQuery, type Projection } from '../rules/rules.js';

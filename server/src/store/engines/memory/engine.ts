@@ -13,7 +13,8 @@ import {
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
 import { applyWrites } from '../../apply.js';
-import { checkIndexes, duplicateOutcome, uniqueValue, type EngineIndexes } from '../cache.js';
+import { checkIndexes, uniqueValue, type EngineIndexes } from '../indexes.js';
+import { duplicateOutcome } from '../results.js';
 import { LocalFeed } from '../local-feed.js';
 
 class MemoryEngine implements Engine {

@@ -2,13 +2,8 @@
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
 import { inTransaction, migrateTables } from './schema.js';
-import {
-  fromExport,
-  importAddressTaken,
-  toExport,
-  type AccountRecords,
-  type AccountRow,
-} from '../account-rows.js';
+import type { AccountRecords, AccountRow } from '../../../contracts/index.js';
+import { fromExport, importAddressTaken, toExport } from '../account-rows.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (

@@ -16,7 +16,9 @@ import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts/index.js';
 import { applyWrites } from '../../apply.js';
-import { cacheKey, duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
+import { cacheKey } from '../cache.js';
+import { orderedValue, uniqueValue } from '../indexes.js';
+import { duplicateOutcome } from '../results.js';
 import { WAKE_AFTER_SQL } from './schema.js';
 
 /**

@@ -2,13 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  fromExport,
-  importAddressTaken,
-  toExport,
-  type AccountRecords,
-  type AccountRow,
-} from '../account-rows.js';
+import type { AccountRecords, AccountRow } from '../../../contracts/index.js';
+import { fromExport, importAddressTaken, toExport } from '../account-rows.js';
 import { SqliteWriter, WriteError, type Step } from './accounts-writer.js';
 import type { Migration } from '../../migrations.js';
 import { migrateSqlite } from './schema.js';

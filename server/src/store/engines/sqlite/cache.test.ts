@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { DocData, Value, Write } from '@fanvoya/protocol';
 import type { CommitRequest } from '../../../contracts/index.js';
 import { DocCache } from '../cache.js';
-import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { openSqliteEngine, type SqliteEngine } from './engine.js';
 import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 const open: SqliteEngine[] = [];

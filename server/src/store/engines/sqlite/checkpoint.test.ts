@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSqliteEngine } from './index.js';
+import { openSqliteEngine } from './engine.js';
 import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 describe('sqlite engine checkpoints', () => {
