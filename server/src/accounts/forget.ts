@@ -3,7 +3,7 @@
 import { AUTH_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, type DocData } from '@fanvoya/protocol';
 import { ServiceError } from '../contracts/index.js';
-import { valuesEqual } from '../store/apply.js';
+import { valuesEqual } from '../store/engines/apply.js';
 import type { DocumentStore } from '../store/store.js';
 
 const ATTEMPTS = 20;

@@ -4,7 +4,7 @@
 import { MOVE_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, SUMMON_KEEP_MS, type DocData, type SummonEntry } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, Engine } from '../contracts/index.js';
-import { valuesEqual } from '../store/apply.js';
+import { valuesEqual } from '../store/engines/apply.js';
 
 const PAGE = 1000;
 const CHANGED = MOVE_MESSAGES.drawsChanged;

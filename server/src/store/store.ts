@@ -31,7 +31,7 @@ import { ServiceError } from '../contracts/index.js';
 import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../contracts/errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
 import type { MoveTimings } from '../moves/move.js';
-import { applyWrite } from './apply.js';
+import { applyWrite } from './engines/apply.js';
 import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
 import {
   checkWrite,

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     import('../config.js'),
     import('./server.js'),
     import('./data-lock.js'),
-    import('../store/migrations.js'),
+    import('../store/engines/migrations.js'),
     import('../ops/startup.js'),
     import('../ops/metrics.js'),
   ]);

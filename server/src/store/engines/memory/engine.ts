@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
-import { applyWrites } from '../../apply.js';
+import { applyWrites } from '../apply.js';
 import { checkIndexes, uniqueValue, type EngineIndexes } from '../indexes.js';
 import { duplicateOutcome } from '../results.js';
 import { LocalFeed } from '../local-feed.js';

@@ -15,7 +15,7 @@ import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts/index.js';
-import { applyWrites } from '../../apply.js';
+import { applyWrites } from '../apply.js';
 import { cacheKey } from '../cache.js';
 import { orderedValue, uniqueValue } from '../indexes.js';
 import { duplicateOutcome } from '../results.js';

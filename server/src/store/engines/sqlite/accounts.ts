@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { AccountRecords, AccountRow } from '../../../contracts/index.js';
 import { fromExport, importAddressTaken, toExport } from '../account-rows.js';
 import { SqliteWriter, WriteError, type Step } from './accounts-writer.js';
-import type { Migration } from '../../migrations.js';
+import type { Migration } from '../migrations.js';
 import { migrateSqlite } from './schema.js';
 
 const INSERT_ACCOUNT = `INSERT INTO accounts

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
-import { applyWrites } from '../../apply.js';
+import { applyWrites } from '../apply.js';
 import { DocCache, cacheKey, copyValue, freezeAfter, type Cached } from '../cache.js';
 import { checkIndexes, orderedValue, type EngineIndexes } from '../indexes.js';
 import { duplicateOutcome, queryResult } from '../results.js';
