@@ -10,9 +10,16 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts/index.js';
+import type {
+  AccountService,
+  DeliveryOutlet,
+  Principal,
+  ServiceError,
+  SocketStore,
+} from '../contracts/index.js';
 import {
   accept,
+  flushHeldWrites,
   socketServer,
   type Front,
   type FrontOptions,
@@ -117,7 +124,8 @@ export class SocketRegistry {
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
 export const SOCKET_MAX_PAYLOAD = 2 * LIMITS.maxMessageBytes;
 
-export { flushHeldWrites } from './front.js';
+/** The sockets of this process, as the live fan-out writes them out between its steps. */
+export const socketOutlet: DeliveryOutlet = { flush: flushHeldWrites };
 
 /**
  * One connection's session, in the process that owns the store: who it acts for, its live streams

@@ -18,15 +18,16 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import type {
+  DeliveryOutlet,
   DocChange,
   DocDelivery,
   Engine,
   GroupHost,
+  Projection,
   QueryDelivery,
   ReadView,
   Sink,
 } from '../contracts/index.js';
-import type { Projection } from '../rules/rules.js';
 import { Batch, Slicer, type Segment } from './slices.js';
 
 export type { DocDelivery, QueryDelivery, Sink } from '../contracts/index.js';
@@ -41,14 +42,11 @@ export interface LiveOptions {
   windowListeners?: number;
   /** fan-out work done in one turn of the event loop before requests get their turn (ms) */
   sliceMs?: number;
-  /** writes out what the sinks held back (sockets corked), so a slice's cost includes it */
-  flushWrites?: () => void;
   /**
-   * calls its argument once what the sinks without a host were given is written out; a feed's
-   * next delivery to them waits for it, and the changes meanwhile fold into that delivery (sinks
-   * with a host wait for that host alone)
+   * where this process writes the sinks without a host (its own sockets); sinks with a host wait
+   * for that host alone
    */
-  afterWrites?: (then: () => void) => void;
+  outlet?: DeliveryOutlet;
   onInternalError?: (e: unknown) => void;
   /**
    * told, once a delivery is written (by its host's worker, or to the sockets of this process),
@@ -280,7 +278,7 @@ export class LiveManager {
   ) {
     this.slicer = new Slicer(opts.sliceMs ?? 3, {
       onError: (e) => opts.onInternalError?.(e),
-      flush: opts.flushWrites,
+      flush: opts.outlet?.flush?.bind(opts.outlet),
     });
     // a feed is in these maps before its first read, so no change after that read is left out
     this.unsubscribe = engine.subscribe((changes) => this.onChanges(changes), {
@@ -726,7 +724,8 @@ export class LiveManager {
   }
 
   private written(then: () => void): void {
-    if (this.opts.afterWrites) this.opts.afterWrites(then);
+    const outlet = this.opts.outlet;
+    if (outlet?.afterWrites) outlet.afterWrites(then);
     else then();
   }
 

@@ -18,8 +18,9 @@ import { closeInterruptedReset, watchInterruptedResets } from '../moves/reset.js
 import { ResetScheduler } from '../moves/schedule.js';
 import { openEngine } from '../store/engines/index.js';
 import { GAME_INDEXES } from '../rules/indexes.js';
+import { GAME_RULES } from '../rules/rules.js';
 import { createStore } from '../store/store.js';
-import { flushHeldWrites, registerSocket } from '../socket/session.js';
+import { registerSocket, socketOutlet } from '../socket/session.js';
 import type { WorkerHealth } from '../socket/pool.js';
 import { keepConnectionOnTooLarge } from './too-large.js';
 import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from '../config.js';
@@ -169,11 +170,11 @@ export async function startServer(
             )
           : Promise.resolve(true),
     });
-    const store = createStore(engine, {
+    const store = createStore(engine, GAME_RULES, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
-      flushWrites: flushHeldWrites,
+      outlet: socketOutlet,
       metrics,
     });
     accounts = await createAccountService(config.dataDir, {

@@ -5,6 +5,7 @@ import type { AccountService, CommitOutcome, CommitRequest, Engine } from '../..
 import type { SnapshotRows } from '../../src/operator/snapshot.js';
 import { openMemoryEngine, type MemoryEngine } from '../../src/store/engines/memory/engine.js';
 import { GAME_INDEXES } from '../../src/rules/indexes.js';
+import { GAME_RULES } from '../../src/rules/rules.js';
 import { DocumentStore } from '../../src/store/store.js';
 import { delegate } from './delegate.js';
 
@@ -56,7 +57,7 @@ export class MemoryStore extends DocumentStore {
         return out;
       },
     };
-    super(engine);
+    super(engine, GAME_RULES);
     this.commits = commits;
     Object.defineProperty(this, 'failOnPath', {
       get: () => failing.path,
