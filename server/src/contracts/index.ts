@@ -47,6 +47,17 @@ export type CommitOutcome =
   | { ok: false; error: WireError };
 
 /**
+ * Indexes the game asks of its engine. Engines know nothing of the game's collections; what they
+ * must index (and refuse) is declared by the server (the game's in rules/indexes.ts).
+ */
+export interface EngineIndexes {
+  /** numeric fields kept in a column of their own, for range filters ordered by them; one per collection */
+  ordered?: readonly { collection: string; field: string }[];
+  /** fields whose value no two documents of the collection may share (null and absent exempt) */
+  unique?: readonly { collection: string; field: string; error: WireError }[];
+}
+
+/**
  * Storage engine. Every method is atomic on its own; `commit` applies each request as one
  * atomic unit, independently of the others in the same call (one failing changes nothing of
  * its own and does not affect the rest), and resolves only once the kept ones are durable.

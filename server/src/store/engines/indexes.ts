@@ -1,16 +1,9 @@
-// The indexes a deployment declares to its engine, and the values they keep.
-import type { DocData, WireError } from '@fanvoya/protocol';
+// The indexes a deployment declares to its engine (see EngineIndexes), checked, and the values
+// they keep.
+import type { DocData } from '@fanvoya/protocol';
+import type { EngineIndexes } from '../../contracts/index.js';
 
-/**
- * Indexes the game asks of its engine. Engines know nothing of the game's collections; what they
- * must index (and refuse) is declared here by the server.
- */
-export interface EngineIndexes {
-  /** numeric fields kept in a column of their own, for range filters ordered by them; one per collection */
-  ordered?: readonly { collection: string; field: string }[];
-  /** fields whose value no two documents of the collection may share (null and absent exempt) */
-  unique?: readonly { collection: string; field: string; error: WireError }[];
-}
+export type { EngineIndexes };
 
 /** Names that may go into SQL text as they are: letters, digits and underscores only. */
 export const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
