@@ -2,13 +2,13 @@
 // readers, and every step of the commit against the access policy inside its transaction.
 import {
   LIMITS,
+  nestsDeeperThan,
   splitPath,
   type DocData,
   type Transform,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import { nestsDeeperThan } from '@fanvoya/protocol';
 import type { AccessPolicy, DocChange, Principal, Reader } from '../contracts/index.js';
 import { applyWrite } from './engines/apply.js';
 
