@@ -45,6 +45,9 @@ export class RunRecord implements Recorder {
   readonly scoredAt = new Map<string, number>();
   /** the same keys as watched leaderboard streams showed them, with their arrival times */
   readonly shownAt = new Map<string, number[]>();
+  /** rows the watchers received, and those among them that showed what the screen had already */
+  rows = 0;
+  sameRows = 0;
   readonly moves: PerSecond;
   readonly commits: PerSecond;
   readonly deliveries: PerSecond;
@@ -107,6 +110,8 @@ export interface GeneratorReport {
   commits: number[];
   deliveries: number[];
   open: number[];
+  rows: number;
+  sameRows: number;
   /** share of the run this process's event loop was busy */
   busy: number;
 }
@@ -153,12 +158,21 @@ export const tasks = {
       const c = await WireClient.open(a.url, t, undefined, undefined, true);
       rec.connections(1);
       c.onClose(() => rec.connections(-1));
-      await c.listenQuery(leaderboardQuery(), {
-        onDiff: (_removed, upserted) => {
+      // the rows this watcher's screen shows, to tell a delivery that changed one from one that did not
+      const rows = new Map<string, unknown>();
+      const first = await c.listenQuery(leaderboardQuery(), {
+        onDiff: (removed, upserted) => {
           rec.delivery();
-          rec.board(upserted, nowMs());
+          const at = nowMs();
+          for (const id of removed) rows.delete(id);
+          const changed = upserted.filter((d) => rows.get(d.id) !== d.data.totalScore);
+          rec.sameRows += upserted.length - changed.length;
+          rec.rows += upserted.length;
+          for (const d of upserted) rows.set(d.id, d.data.totalScore);
+          rec.board(changed, at);
         },
       });
+      for (const d of first) rows.set(d.id, d.data.totalScore);
       watchers.push(c);
     }
     loopSince = performance.eventLoopUtilization();
@@ -187,7 +201,8 @@ export const tasks = {
     if (!rec) throw new Error('no run started');
     while (playing.length < scheduled) await sleep(50);
     endRun();
-    await Promise.all(playing);
+    // a player still waiting for an answer a minute after the end is reported as not through
+    await Promise.race([Promise.all(playing), sleep(60_000)]);
     await Promise.all(watchers.map((w) => w.close()));
     watchers = [];
     if (sampler) clearInterval(sampler);
@@ -205,6 +220,8 @@ export const tasks = {
       commits: rec.commits.counts,
       deliveries: rec.deliveries.counts,
       open: rec.open,
+      rows: rec.rows,
+      sameRows: rec.sameRows,
       busy,
     };
   },

@@ -55,7 +55,7 @@ export function livePlan(opts: {
   durationS?: number | null;
   sessionS?: number | null;
 }): LivePlan {
-  const arrivalS = opts.durationS ?? (opts.quick ? 120 : 1200);
+  const arrivalS = opts.durationS ?? (opts.quick ? 120 : 1440);
   const plan: LivePlan = {
     players: opts.players ?? (opts.quick ? 5000 : 100_000),
     processes: opts.processes ?? 4,
@@ -96,7 +96,10 @@ export interface LiveCapacities {
   commitCpuMs: number;
   /** server CPU ms per leaderboard delivery (fan-out: 10.8 ms per credit at 20,000 listeners) */
   deliveryCpuMs: number;
-  /** database CPU ms per commit; NaN when no benchmark has measured it */
+  /**
+   * database CPU ms per commit of the whole day's mix (moves' reads, first results, the change
+   * feed read by every process, sign-ups), as this benchmark measured it
+   */
   dbCommitCpuMs: number;
   socketsPerProcess: number;
   deliveriesPerProcess: number;
@@ -108,7 +111,7 @@ export const MODEL_CAPACITIES: LiveCapacities = {
   hashMs: 58,
   commitCpuMs: 0.052,
   deliveryCpuMs: 0.00054,
-  dbCommitCpuMs: NaN,
+  dbCommitCpuMs: 1.5,
   socketsPerProcess: 10_000,
   deliveriesPerProcess: 150_000,
   windowMs: 35,
@@ -128,10 +131,56 @@ export interface Prediction {
 
 const LEADERBOARD_ROWS = 200;
 
-/** commits and moves one player's steps make */
-export function playerWork(plan: LivePlan, isNew: boolean): { commits: number; moves: number } {
-  const moves = 1 + 2 * QUIZ_NUMBERS.length + 2 * plan.summons;
-  return { moves, commits: moves + (isNew ? 3 : 0) };
+/** The top rows of the leaderboard by score; says whether a player's new score changed them. */
+export class TopRows {
+  private readonly rows = new Map<number, number>();
+  constructor(private readonly size: number) {}
+  update(player: number, score: number): boolean {
+    if (this.rows.has(player)) {
+      // a row on the board moved, or left it with a score of 0 or less
+      if (score > 0) this.rows.set(player, score);
+      else this.rows.delete(player);
+      return true;
+    }
+    if (score <= 0) return false;
+    if (this.rows.size < this.size) {
+      this.rows.set(player, score);
+      return true;
+    }
+    let lowest: number | null = null;
+    let lowestScore = Infinity;
+    for (const [k, v] of this.rows)
+      if (v < lowestScore) {
+        lowestScore = v;
+        lowest = k;
+      }
+    // the board orders equal scores by id: a tie with the lowest row enters about half the time
+    if (lowest === null || score < lowestScore || (score === lowestScore && player % 2 === 1)) return false;
+    this.rows.delete(lowest);
+    this.rows.set(player, score);
+    return true;
+  }
+}
+
+/** When, in ms after its arrival, a player's writes land: its profile, each move, each scored run. */
+export function timeline(
+  plan: LivePlan,
+  isNew: boolean,
+): { profile: number; moves: number[]; scored: number[] } {
+  // a sign-up's hash and its three writes, or a kept session's connection
+  const ready = isNew ? 100 : 10;
+  const moves = [ready];
+  const scored: number[] = [];
+  let t = ready + 10;
+  for (const quiz of QUIZ_NUMBERS) {
+    moves.push(t);
+    t += QUIZZES[quiz].questions * plan.minQuestionMs + 30;
+    moves.push(t);
+    scored.push(t);
+    t += 10;
+  }
+  for (let k = 0; k < 2 * plan.summons; k++) moves.push(t + 5 * k);
+  return { profile: ready - 50, moves, scored };
 }
 
 /**
@@ -159,38 +208,45 @@ export function predict(
     processes: 0,
   };
   const hashes = zeros();
-  const top: number[] = [];
-  const enters = (score: number) => {
-    if (top.length < LEADERBOARD_ROWS || score > (top[top.length - 1] as number)) {
-      top.push(score);
-      top.sort((a, b) => b - a);
-      if (top.length > LEADERBOARD_ROWS) top.pop();
-      return true;
-    }
-    return false;
-  };
   const watchers = plan.watchers * generators;
-  arrivals.forEach((at, i) => {
-    const s = Math.floor(at / 1000);
-    const w = playerWork(plan, isNew(i));
-    p.commits[s] = (p.commits[s] as number) + w.commits;
-    p.moves[s] = (p.moves[s] as number) + w.moves;
-    if (isNew(i)) hashes[s] = (hashes[s] as number) + 1;
-    for (let k = s; k < Math.min(seconds, s + plan.sessionS); k++)
-      p.connections[k] = (p.connections[k] as number) + 1;
-    let score = 0;
-    for (const quiz of QUIZ_NUMBERS) {
-      const a = answers[quiz];
-      score += choicesFor(i, quiz, a).reduce((sum, c, k) => sum + (c === a[k] ? 10 : -2), 0);
-      if (score > 0 && enters(score)) p.boardChanges[s] = (p.boardChanges[s] as number) + 1;
+  const board = new TopRows(LEADERBOARD_ROWS);
+  const at = (arrival: number, offsetMs: number) =>
+    Math.min(seconds - 1, Math.floor((arrival + offsetMs) / 1000));
+  const add = (xs: number[], s: number, n = 1) => (xs[s] = (xs[s] as number) + n);
+  // each player's steps in order, the runs as long as the server's minimum makes them
+  const order = arrivals.map((t, i) => ({ t, i, steps: timeline(plan, isNew(i)) }));
+  const events: Array<{ s: number; i: number; quiz: QuizNumber }> = [];
+  for (const { t, i, steps } of order) {
+    const s = Math.floor(t / 1000);
+    if (isNew(i)) {
+      add(hashes, s);
+      add(p.commits, at(t, steps.profile), 3);
     }
-  });
+    for (const m of steps.moves) {
+      add(p.commits, at(t, m));
+      add(p.moves, at(t, m));
+    }
+    for (let k = s; k < Math.min(seconds, s + plan.sessionS); k++) add(p.connections, k);
+    QUIZ_NUMBERS.forEach((quiz, q) => events.push({ s: at(t, steps.scored[q] as number), i, quiz }));
+  }
+  events.sort((a, b) => a.s - b.s);
+  const scores = new Map<number, number>();
+  for (const e of events) {
+    const a = answers[e.quiz];
+    const run = choicesFor(e.i, e.quiz, a).reduce((sum, c, k) => sum + (c === a[k] ? 10 : -2), 0);
+    const total = (scores.get(e.i) ?? 0) + run;
+    scores.set(e.i, total);
+    if (board.update(e.i, total)) add(p.boardChanges, e.s);
+  }
   let maxDeliveries = 0;
   let maxSockets = 0;
   for (let s = 0; s < seconds; s++) {
     const listeners = (p.connections[s] as number) + watchers;
     p.connections[s] = listeners;
-    p.deliveries[s] = Math.min(p.boardChanges[s] as number, 1000 / cap.windowMs) * listeners;
+    // a feed delivers once in each window that saw a change: with changes arriving at random,
+    // the share of windows with at least one
+    const windows = 1000 / cap.windowMs;
+    p.deliveries[s] = windows * (1 - Math.exp(-(p.boardChanges[s] as number) / windows)) * listeners;
     p.serverCores[s] =
       ((p.commits[s] as number) * cap.commitCpuMs +
         (hashes[s] as number) * cap.hashMs +
@@ -336,6 +392,7 @@ const MOVE_P99_MS = 50;
 const SCREEN_P99_MS = 250;
 const RESET_S = 10;
 const STALL_MS = 100;
+const SHOWN_WITHIN_MS = 30_000;
 
 export async function launchLive(opts: { plan: LivePlan; generators: number }): Promise<Table[]> {
   const { plan } = opts;
@@ -416,9 +473,14 @@ export async function launchLive(opts: { plan: LivePlan; generators: number }): 
         };
       };
       let lastReport = nowMs();
+      let lastDone = 0;
+      let lastChange = nowMs();
       for (;;) {
         const p = await progress();
         if (p.stepsDone >= plan.players) break;
+        if (p.stepsDone !== lastDone) [lastDone, lastChange] = [p.stepsDone, nowMs()];
+        // every player has arrived and none has finished its steps for two minutes: stuck
+        if (nowMs() - startAt > plan.arrivalS * 1000 && nowMs() - lastChange > 120_000) break;
         if (nowMs() - lastReport > 30_000) {
           lastReport = nowMs();
           console.error(
@@ -551,17 +613,26 @@ function liveTable(r: {
   const spikeFrom = Math.min(5, plan.spikeS - 1);
   const spikeTo = plan.spikeS;
   const inSpike = (at: number) => at - r.startAt >= spikeFrom * 1000 && at - r.startAt < spikeTo * 1000;
+  // a row can come back long after its write, when rows above it leave the board: only an
+  // arrival within SHOWN_WITHIN_MS of the write counts as that write's
   const screen = new Histogram();
+  let later = 0;
   const sentAt = new Map(reports.flatMap((x) => x.scoredAt));
   for (const rep of reports) {
     for (const [key, at] of rep.shownAt) {
       const sent = sentAt.get(key);
-      if (sent !== undefined && inSpike(sent)) for (const t of at) screen.add(t - sent);
+      if (sent === undefined || !inSpike(sent)) continue;
+      for (const t of at) {
+        if (t - sent <= SHOWN_WITHIN_MS) screen.add(t - sent);
+        else later += 1;
+      }
     }
   }
+  const rowsIn = reports.reduce((a, x) => a + x.rows, 0);
+  const sameRows = reports.reduce((a, x) => a + x.sameRows, 0);
   rows.push({
     figure: 'leaderboard screen p99 in the spike (scored run sent → watcher shows it)',
-    value: `${fmt(screen.percentile(99), 1)} ms (p50 ${fmt(screen.percentile(50), 1)}, ${fmt(screen.total)} shown)`,
+    value: `${fmt(screen.percentile(99), 1)} ms (p50 ${fmt(screen.percentile(50), 1)}, ${fmt(screen.total)} shown; ${fmt(later)} rows back later)`,
     target: `≤ ${SCREEN_P99_MS} ms`,
     met: screen.percentile(99) <= SCREEN_P99_MS,
   });
@@ -658,12 +729,16 @@ function liveTable(r: {
     figure: 'busiest load generator, share of the run busy',
     value: `${fmt(busiest * 100)} % (of ${r.generators}; mean ${fmt((reports.reduce((a, x) => a + x.busy, 0) / reports.length) * 100)} %)`,
   });
+  rows.push({
+    figure: "watchers' rows that showed nothing new",
+    value: `${fmt(sameRows)} of ${fmt(rowsIn)}`,
+  });
   rows.push({ figure: 'server processes the model asks for this plan', value: fmt(pred.processes) });
   const notes = [
     `plan: ${fmt(plan.players)} players over ${fmt(plan.arrivalS)} s, ${fmt(plan.spikeShare * 100)} % in the first ${fmt(plan.spikeS)} s; ${fmt(plan.newShare * 100)} % sign up now (scrypt N = 16384), the rest return with a kept session; ${fmt(plan.sessionS)} s sessions; ${fmt(plan.dropShare * 100)} % drop once and reconnect; ${plan.summons} summons each; minimum question time lowered to ${plan.minQuestionMs} ms; ${plan.watchers} leaderboard watchers per generator`,
     `${plan.processes} server processes on PostgreSQL (${r.pgAbout}), ${r.generators} load generators, ${os.availableParallelism()} cores; load average ${fmt(r.loadBefore, 1)} before, ${fmt(os.loadavg()[0] as number, 1)} after`,
     `set-up (returning players signed up the day before) ${fmt(r.setupS)} s; every player through its steps ${fmt(r.stepsOverS)} s after the start; the whole run ${fmt(r.runS)} s`,
-    `"the spike": seconds ${spikeFrom}–${spikeTo} of the run; the model puts each player's work in its arrival second (docs/scaling.md)`,
+    `"the spike": seconds ${spikeFrom}–${spikeTo} of the run; the model places each player's writes along its steps from its arrival (docs/scaling.md)`,
     `the provoked errors: a run entered before the daily reset and scored after it is refused (no-run)`,
   ];
   for (const [k, m] of reports.flatMap((x) => x.messages))
