@@ -19,7 +19,7 @@ import { historyBench } from './benchmarks/history.js';
 import { signUps } from './benchmarks/signups.js';
 import { slowReader } from './benchmarks/slowreader.js';
 import { backupBench } from './benchmarks/backup.js';
-import { launchLive, livePlan } from './benchmarks/launch-live.js';
+import { launchLive, livePlan, MODEL_CAPACITIES } from './benchmarks/launch-live.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -185,7 +185,7 @@ benchmarks.scale = {
 };
 
 // the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
-// --deliveries=, --hash-ms=, --cores= put in others
+// --deliveries=, --hash-ms=, --cores=, --db-commit-ms= put in others
 const capArg = (name: string, fallback: number) => {
   const a = args.find((x) => x.startsWith(`--${name}=`));
   return a ? Number(a.slice(name.length + 3)) : fallback;
@@ -200,6 +200,7 @@ benchmarks.launch = {
       deliveriesPerProcess: capArg('deliveries', 100_000),
       hashMs: capArg('hash-ms', 58),
       coresPerMachine: capArg('cores', 16),
+      dbCommitCpuMs: capArg('db-commit-ms', MODEL_CAPACITIES.dbCommitCpuMs),
     }),
 };
 
