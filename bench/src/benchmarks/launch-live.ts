@@ -243,10 +243,9 @@ export function predict(
   for (let s = 0; s < seconds; s++) {
     const listeners = (p.connections[s] as number) + watchers;
     p.connections[s] = listeners;
-    // a feed delivers once in each window that saw a change: with changes arriving at random,
-    // the share of windows with at least one
-    const windows = 1000 / cap.windowMs;
-    p.deliveries[s] = windows * (1 - Math.exp(-(p.boardChanges[s] as number) / windows)) * listeners;
+    // a feed delivers once in each window that saw a change; the players arrive evenly, so their
+    // changes spread over the windows rather than bunch in a few
+    p.deliveries[s] = Math.min(p.boardChanges[s] as number, 1000 / cap.windowMs) * listeners;
     p.serverCores[s] =
       ((p.commits[s] as number) * cap.commitCpuMs +
         (hashes[s] as number) * cap.hashMs +

@@ -79,9 +79,8 @@ export function simulateLaunch(plan: LaunchPlan, cap: Capacities): Table {
       if (enters(right * 100 + Math.floor(rnd() * 100))) changes++;
     }
     totalBoardChanges += changes;
-    // coalesced: each listener gets one delivery in each window that saw a change
-    const windows = 1000 / plan.coalesceMs;
-    const perListener = windows * (1 - Math.exp(-changes / windows));
+    // coalesced: each listener gets at most one delivery per window, and none without a change
+    const perListener = Math.min(changes, 1000 / plan.coalesceMs);
     const deliveries = perListener * connected;
     const hashCores = (a * plan.passwordShare * cap.hashMs) / 1000;
     peak.commits = Math.max(peak.commits, commits);
