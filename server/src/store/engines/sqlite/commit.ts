@@ -170,7 +170,7 @@ export class SqliteEngine implements Engine {
     const row = this.stmtGet.get(collection, id);
     const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
     // outside a transaction the row is committed; inside, it is not yet written by it either
-    this.cache.set(key, { data, chars: row ? row.data.length : 0, used: false });
+    this.cache.set(key, { data, chars: row ? row.data.length : 0 });
     return data;
   }
 
@@ -229,7 +229,7 @@ export class SqliteEngine implements Engine {
     }
     for (const d of applied.docs) {
       const data = freezeAfter(d.after, d.before);
-      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
+      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length });
     }
     if (req.key !== null) this.keys.applied(req.key, req.result ?? null);
     return { ok: true, changes, duplicate: false };
