@@ -256,7 +256,7 @@ let socketWorkers: string;
 try {
   socketWorkers =
     processCounts.length === 1
-      ? `${benchSocketWorkers(processCounts[0])} socket workers`
+      ? `${benchSocketWorkers(processCounts[0])} socket workers${(processCounts[0] ?? 1) > 1 ? ` each at ${processCounts[0]} server processes` : ''}`
       : `${benchSocketWorkers(1)} socket workers at 1 server process, ${processCounts
           .slice(1)
           .map((n) => `${benchSocketWorkers(n)} each at ${n}`)
