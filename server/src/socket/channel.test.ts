@@ -52,7 +52,7 @@ const toOwnerFrames: ToOwner[][] = [
   ],
   [
     { t: 'written', n: 0 },
-    { t: 'heartbeat', n: 3 },
+    { t: 'heartbeat', n: 3, busy: 870 },
     { t: 'closeAfter', cid: 4, code: 1008, reason: 'Too many messages.' },
     { t: 'closed', cid: 4 },
   ],

@@ -257,7 +257,8 @@ export const toOwner = new Channel({
   echo: { cid: 'uint', text: 'text' },
   /** the worker has written out everything of the first n frames it was sent */
   written: { n: 'uint' },
-  heartbeat: { n: 'uint' },
+  /** busy: the share of the time since the last heartbeat the worker's loop was busy, in ‰ */
+  heartbeat: { n: 'uint', busy: 'uint' },
   /** the worker closes the connection (a flood): sent back, so the refusals before it go first */
   closeAfter: { cid: 'uint', code: 'uint', reason: 'text' },
 } as const);
