@@ -49,6 +49,7 @@ const toOwnerFrames: ToOwner[][] = [
     { t: 'message', cid: 1, body: commit },
     { t: 'message', cid: 1, body: JSON.parse('{"data":{"__proto__":{"x":1}}}') as unknown },
     { t: 'echo', cid: 2, text: '{"t":"error"}' },
+    { t: 'text', cid: 3, text: '{"t":"commit","rid":1}' },
   ],
   [
     { t: 'written', n: 0 },

@@ -251,6 +251,8 @@ export type ToWorker = MessageOf<typeof toWorker extends Channel<infer D> ? D : 
 export const toOwner = new Channel({
   /** a checked client message */
   message: { cid: 'uint', body: 'json' },
+  /** a checked client message as the client's own JSON text */
+  text: { cid: 'uint', text: 'text' },
   /** the connection is gone */
   closed: { cid: 'uint' },
   /** a refusal of the worker's, sent back in order with the session's answers */

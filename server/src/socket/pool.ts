@@ -78,9 +78,10 @@ const FROM_SOURCE = HERE.endsWith('.ts');
  * A worker's young generation kept small: what it allocates lives for one message, and V8's default
  * (16 MiB semi-spaces) let each worker grow by tens of MiB under load for nothing it keeps. Measured
  * on the increments benchmark: a sixth less memory under load and half per idle connection, at the
- * same CPU per increment.
+ * same CPU per increment. Its collections run on its own thread: on a heap this small, waking
+ * helper threads for them cost more CPU than they saved (about 1 µs per increment).
  */
-const WORKER_V8_FLAGS = ['--max-semi-space-size=2'];
+const WORKER_V8_FLAGS = ['--max-semi-space-size=2', '--single-threaded-gc'];
 
 /** How a worker is started: from the build, or from the sources (tests) through tsx. */
 function entry(): { file: string; execArgv: string[] } {
@@ -535,6 +536,22 @@ export class SocketWorkers {
         case 'message':
           link.conns.get(m.cid)?.session.message(m.body as ClientMessage);
           break;
+        case 'text': {
+          const c = link.conns.get(m.cid);
+          if (!c) break;
+          let body: ClientMessage;
+          try {
+            body = JSON.parse(m.text) as ClientMessage;
+          } catch {
+            this.opts.log.error(
+              { workerPid: link.child.pid },
+              'refused a message from a socket worker that is not JSON',
+            );
+            break;
+          }
+          c.session.message(body);
+          break;
+        }
         case 'written':
           link.onWritten(m.n);
           break;

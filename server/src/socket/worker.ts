@@ -113,8 +113,11 @@ data.on('close', () => process.exit(0));
 class Port implements SessionPort {
   private gone = false;
   constructor(private readonly cid: number) {}
-  message(body: unknown): void {
-    if (!this.gone) push({ t: 'message', cid: this.cid, body });
+  message(body: unknown, text?: string): void {
+    if (this.gone) return;
+    // a checked text goes on as it came: turning it back into JSON would cost as much as its check
+    if (text !== undefined) push({ t: 'text', cid: this.cid, text });
+    else push({ t: 'message', cid: this.cid, body });
   }
   echo(text: string): void {
     if (!this.gone) push({ t: 'echo', cid: this.cid, text });
