@@ -123,7 +123,7 @@ describe('loadConfig', () => {
     expect(loadConfig({}).socketWorkers).toBe(defaultSocketWorkers(os.availableParallelism(), 1));
     expect(loadConfig({}).socketWorkerStallMs).toBe(10_000);
     expect(loadConfig({ FANVOYA_SOCKET_WORKER_STALL_MS: '2500' }).socketWorkerStallMs).toBe(2500);
-    expect(loadConfig({}).socketWorkerConnections).toBe(1000);
+    expect(loadConfig({}).socketWorkerConnections).toBe(5000);
     expect(loadConfig({ FANVOYA_SOCKET_WORKER_CONNECTIONS: '0' }).socketWorkerConnections).toBe(0);
   });
 

@@ -356,7 +356,7 @@ export const environmentSchema = z.object({
   FANVOYA_PROCESSES: whole(1, 256, 1),
   FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
   FANVOYA_SOCKET_WORKER_STALL_MS: whole(10_000, 3_600_000, 100),
-  FANVOYA_SOCKET_WORKER_CONNECTIONS: whole(1000, 1_000_000),
+  FANVOYA_SOCKET_WORKER_CONNECTIONS: whole(5000, 1_000_000),
   FANVOYA_TRUSTED_PROXIES: trustedProxies,
   LOG_LEVEL: variable(oneOf(LOG_LEVELS).optional()),
   NODE_ENV: optionalText(),
