@@ -324,6 +324,8 @@ export class SocketWorkers {
   private target = 0;
   /** a worker being started for more connections, with the upgrades that wait for it */
   private growing: Array<() => void> | null = null;
+  /** the worker being started by grow(), until it is up */
+  private growLink: Link | null = null;
   /** the watchdog's looks in a row that found every worker busy */
   private hotLooks = 0;
 
@@ -411,7 +413,7 @@ export class SocketWorkers {
 
   /** how many workers are meant to be running now (a readiness check counts the missing) */
   expected(): number {
-    return this.target;
+    return this.target - (this.growLink ? 1 : 0);
   }
 
   /** the workers' process ids, for tests and benchmarks */
@@ -422,14 +424,17 @@ export class SocketWorkers {
   /** Each worker's heartbeat: a readiness check reads it. */
   health(): WorkerHealth[] {
     const now = performance.now();
-    return [...this.links].map((l) => {
-      const since = Math.round(now - l.answeredAt);
-      return {
-        pid: l.child.pid ?? 0,
-        sinceHeartbeatMs: since,
-        ok: l.up && l.child.connected && (this.stall <= 0 || since < this.stall),
-      };
-    });
+    // one being started for more connections is not missing yet: the others serve meanwhile
+    return [...this.links]
+      .filter((l) => l !== this.growLink)
+      .map((l) => {
+        const since = Math.round(now - l.answeredAt);
+        return {
+          pid: l.child.pid ?? 0,
+          sinceHeartbeatMs: since,
+          ok: l.up && l.child.connected && (this.stall <= 0 || since < this.stall),
+        };
+      });
   }
 
   /** Starts one more worker; the upgrades that come meanwhile wait for it, or for its failure. */
@@ -441,11 +446,15 @@ export class SocketWorkers {
       if (this.growing !== waiting) return;
       clearTimeout(timer);
       this.growing = null;
+      this.growLink = null;
       for (const f of waiting) f();
     };
     // one that takes too long to start does not keep the crowd waiting: the others take it
     const timer = setTimeout(done, GROW_WAIT_MS);
-    this.spawn(true).then(done, (e: unknown) => {
+    const before = new Set(this.links);
+    const started = this.spawn(true);
+    this.growLink = [...this.links].find((l) => !before.has(l)) ?? null;
+    started.then(done, (e: unknown) => {
       this.opts.log.error({ err: e }, 'socket worker did not start');
       done();
     });
