@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -110,9 +111,33 @@ describe('the production build', () => {
 
   it('imports only node built-ins and declared production dependencies', () => {
     expect(existsSync(SERVER_MAIN)).toBe(true);
-    // the socket workers are started by their file, not imported
+    // the socket workers and the threads are started by their file, not imported
     const worker = path.join(SERVER_DIST, 'socket/worker.js');
-    expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN, worker])).toEqual([]);
+    const threads = readdirSync(SERVER_DIST, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('-thread.js'))
+      .map((f) => path.join(SERVER_DIST, f));
+    expect(threads.length).toBeGreaterThanOrEqual(3);
+    expect(undeclaredImports([SERVER_MAIN, ADMIN_MAIN, worker, ...threads])).toEqual([]);
+  });
+
+  it('names no development package, not even as a text it resolves or loads at run time', () => {
+    const rootPkg = readManifest(ROOT);
+    const devOnly = [
+      ...Object.keys(rootPkg.devDependencies ?? {}),
+      ...Object.keys(SERVER_PKG.devDependencies ?? {}),
+    ].filter((n) => !(n in (SERVER_PKG.dependencies ?? {})));
+    expect(devOnly).toContain('tsx');
+    const named: string[] = [];
+    for (const f of readdirSync(SERVER_DIST, { recursive: true, encoding: 'utf8' })) {
+      if (!f.endsWith('.js')) continue;
+      const text = readFileSync(path.join(SERVER_DIST, f), 'utf8');
+      for (const n of devOnly) {
+        if (new RegExp(String.raw`['"\`]${n.replace(/[/.-]/g, '\\$&')}(/[^'"\`]*)?['"\`]`).test(text)) {
+          named.push(`${f}: ${n}`);
+        }
+      }
+    }
+    expect(named).toEqual([]);
   });
 
   it('no other workspace declares production dependencies: npm prune --omit=dev keeps only the server’s', () => {

@@ -5,7 +5,9 @@
 // system allows it, so a burst of sign-ups takes the cores the commits and the sockets leave idle
 // rather than holding them up.
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { HashResult, HashTask, HashThreadData } from './hash-pool-thread.js';
 
 export interface ScryptParams {
   n: number;
@@ -18,27 +20,8 @@ export interface ScryptParams {
 /** nice value of the hashing threads: the scheduler gives them far less than a normal thread */
 const HASH_NICENESS = 10;
 
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-try {
-  // Linux: this thread's own id, whose priority alone is lowered
-  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(tid, workerData.niceness);
-} catch {
-  // elsewhere the threads run at the process's priority
-}
-parentPort.on('message', (m) => {
-  try {
-    const key = scryptSync(m.password, m.salt, m.params.keyLength, {
-      N: m.params.n, r: m.params.r, p: m.params.p, maxmem: m.params.maxmem,
-    });
-    parentPort.postMessage({ id: m.id, key });
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
-  }
-});
-`;
+// the thread's module beside this one, compiled or not as this one is
+const THREAD = new URL(`./hash-pool-thread${path.extname(import.meta.url)}`, import.meta.url);
 
 interface Task {
   id: number;
@@ -98,23 +81,29 @@ export class HashPool {
       const task = this.queue.shift() as Task;
       idle.task = task;
       idle.worker.ref();
-      idle.worker.postMessage({ id: task.id, password: task.password, salt: task.salt, params: task.params });
+      const message: HashTask = {
+        id: task.id,
+        password: task.password,
+        salt: task.salt,
+        params: task.params,
+      };
+      idle.worker.postMessage(message);
     }
   }
 
   /** a new thread while there are fewer than `size`; none otherwise */
   private start(): Thread | null {
     if (this.threads.length >= this.size) return null;
-    const worker = new Worker(THREAD, { eval: true, workerData: { niceness: HASH_NICENESS } });
+    const worker = new Worker(THREAD, { workerData: { niceness: HASH_NICENESS } satisfies HashThreadData });
     const thread: Thread = { worker, task: null };
     worker.unref();
-    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+    worker.on('message', (m: HashResult) => {
       const task = thread.task;
       thread.task = null;
       worker.unref();
       if (task && task.id === m.id) {
-        if (m.key) task.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength));
-        else task.reject(new Error(m.error ?? 'hashing failed'));
+        if ('key' in m) task.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength));
+        else task.reject(new Error(m.error));
       }
       this.pump();
     });

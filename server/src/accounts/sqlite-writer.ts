@@ -2,8 +2,9 @@
 // before it is answered, and that fsync would otherwise hold up every commit and message on the
 // server's thread. The writes that arrive while one batch is being flushed go to disk together,
 // in one transaction, each in a savepoint of its own so that one refused write undoes only itself.
-import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { FromWriter, ToWriter, WriterData } from './sqlite-writer-thread.js';
 
 /** A statement and its parameters. */
 export type Step = [sql: string, params: unknown[]];
@@ -18,80 +19,8 @@ export class WriteError extends Error {
   }
 }
 
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
-const statements = new Map();
-const statement = (sql) => {
-  let s = statements.get(sql);
-  if (!s) statements.set(sql, (s = db.prepare(sql)));
-  return s;
-};
-// blobs arrive as plain Uint8Arrays
-const param = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
-const unit = db.transaction((steps) => {
-  let changes = 0;
-  for (const [sql, params] of steps) changes += statement(sql).run(...params.map(param)).changes;
-  return changes;
-});
-const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
-let queue = [];
-let closing = false;
-// held, writes wait in the queue: a backup takes its snapshot of both files meanwhile (several
-// may overlap, so writing goes on at the last release)
-let held = 0;
-function flush() {
-  // a flush already asked for waits out a hold too
-  if (held > 0) return;
-  const batch = queue;
-  queue = [];
-  const results = [];
-  try {
-    db.transaction(() => {
-      for (const u of batch) {
-        try {
-          results.push({ id: u.id, changes: unit(u.steps) });
-        } catch (e) {
-          // a write that took the whole transaction down with it fails the batch
-          if (!db.inTransaction) throw e;
-          results.push({ id: u.id, error: failure(e) });
-        }
-      }
-    })();
-  } catch (e) {
-    results.length = 0;
-    for (const u of batch) results.push({ id: u.id, error: failure(e) });
-  }
-  parentPort.postMessage(results);
-  if (closing) finish();
-}
-function finish() {
-  db.close();
-  parentPort.close();
-}
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    closing = true;
-    if (queue.length === 0) finish();
-    return;
-  }
-  if (m === 'hold') {
-    held++;
-    parentPort.postMessage('held');
-    return;
-  }
-  if (m === 'release') {
-    held--;
-    if (held === 0 && queue.length > 0) setImmediate(flush);
-    return;
-  }
-  if (queue.length === 0 && held === 0) setImmediate(flush);
-  queue.push(m);
-});
-`;
+// the thread's module beside this one, compiled or not as this one is
+const WRITER = new URL(`./sqlite-writer-thread${path.extname(import.meta.url)}`, import.meta.url);
 
 interface Waiting {
   resolve: (changes: number) => void;
@@ -120,7 +49,7 @@ export class SqliteWriter {
       // the thread keeps the process alive only while a write is on its way
       if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, steps });
+      worker.postMessage({ id, steps } satisfies ToWriter);
     });
   }
 
@@ -136,7 +65,7 @@ export class SqliteWriter {
     try {
       await new Promise<number>((resolve, reject) => {
         this.onHeld.push({ resolve, reject });
-        worker.postMessage('hold');
+        worker.postMessage('hold' satisfies ToWriter);
       });
     } catch (e) {
       this.holds--;
@@ -147,7 +76,7 @@ export class SqliteWriter {
       if (released) return;
       released = true;
       this.holds--;
-      worker.postMessage('release');
+      worker.postMessage('release' satisfies ToWriter);
       if (this.waiting.size === 0 && this.holds === 0 && !this.closed) worker.unref();
     };
   }
@@ -158,39 +87,33 @@ export class SqliteWriter {
     if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.drained = resolve));
     const worker = this.worker;
     if (!worker) return;
-    worker.postMessage('close');
+    worker.postMessage('close' satisfies ToWriter);
     worker.ref();
     await this.exited;
   }
 
   private start(): Worker {
-    const worker = new Worker(WRITER, {
-      eval: true,
-      workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file },
-    });
+    const worker = new Worker(WRITER, { workerData: { file: this.file } satisfies WriterData });
     worker.unref();
     this.worker = worker;
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
-    worker.on(
-      'message',
-      (results: { id: number; changes?: number; error?: { message: string; code?: string } }[] | 'held') => {
-        if (results === 'held') {
-          this.onHeld.shift()?.resolve(0);
-          return;
-        }
-        for (const r of results) {
-          const w = this.waiting.get(r.id);
-          if (!w) continue;
-          this.waiting.delete(r.id);
-          if (r.error) w.reject(new WriteError(r.error.message, r.error.code));
-          else w.resolve(r.changes ?? 0);
-        }
-        if (this.waiting.size === 0) {
-          if (!this.closed && this.holds === 0) worker.unref();
-          this.drained?.();
-        }
-      },
-    );
+    worker.on('message', (results: FromWriter) => {
+      if (results === 'held') {
+        this.onHeld.shift()?.resolve(0);
+        return;
+      }
+      for (const r of results) {
+        const w = this.waiting.get(r.id);
+        if (!w) continue;
+        this.waiting.delete(r.id);
+        if (r.error) w.reject(new WriteError(r.error.message, r.error.code));
+        else w.resolve(r.changes ?? 0);
+      }
+      if (this.waiting.size === 0) {
+        if (!this.closed && this.holds === 0) worker.unref();
+        this.drained?.();
+      }
+    });
     // a thread lost (it cannot open the file, say) fails what it held; the next write starts another
     const lost = (e: Error) => {
       if (this.worker !== worker) return;

@@ -93,11 +93,24 @@ describe('admin command line', () => {
     [['get'], EXIT.usage, /takes one argument/],
     [['frobnicate'], EXIT.usage, /unknown command "frobnicate"/],
     [[], EXIT.usage, /usage: npm run admin/],
+    [['--frobnicate', 'x'], EXIT.usage, /unknown command "--frobnicate"/],
+    [['get', '-x'], EXIT.usage, /unknown option "-x" \(an argument that begins with "-" goes after "--"\)/],
+    [['get', '--help=1'], EXIT.usage, /unknown option "--help=1"/],
+    [['get', '--', '-x'], EXIT.failure, /collection\/id/],
   ])('%j exits %d with a clear message', async (args, code, message) => {
     const r = await admin(args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
   });
+
+  it.each([['help'], ['--help'], ['-h'], ['get', 'users/u1', '--help']])(
+    '%j prints the usage and exits 0',
+    async (...args) => {
+      const r = await admin(args);
+      expect(r).toMatchObject({ code: EXIT.ok, err: '' });
+      expect(r.out).toMatch(/^usage: npm run admin/);
+    },
+  );
 
   it.each([
     [{}, 'http://127.0.0.1:8080', '/work/x/data/operator.key'],

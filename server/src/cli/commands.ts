@@ -2,6 +2,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import type { z } from 'zod';
 import { SCHEDULE_RESET_ID } from '@fanvoya/protocol';
 import { ConfigError, environmentSchema, readEnvironment } from '../config.js';
@@ -255,15 +256,51 @@ function client(target: Target, key: string) {
   };
 }
 
+const OPTIONS = { help: { type: 'boolean', short: 'h' } } as const;
+
+/** The command and its arguments; `refused`, the first argument that is no option of ours. */
+function parseCommandLine(argv: string[]): {
+  help: boolean;
+  positionals: string[];
+  refused?: { arg: string; index: number };
+} {
+  // not strict: an unknown option is reported here, in the command line's own words
+  const { tokens } = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  let help = false;
+  const positionals: string[] = [];
+  for (const t of tokens) {
+    if (t.kind === 'positional') positionals.push(t.value);
+    else if (t.kind === 'option' && t.name === 'help' && t.value === undefined) help = true;
+    else if (t.kind === 'option')
+      return { help, positionals, refused: { arg: argv[t.index] ?? t.rawName, index: t.index } };
+  }
+  return { help, positionals };
+}
+
 async function run(argv: string[], env: NodeJS.ProcessEnv, cwd: string, io: Io): Promise<number> {
-  const [command, ...args] = argv;
+  const { help, positionals, refused } = parseCommandLine(argv);
+  if (refused) {
+    io.err(
+      refused.index === 0
+        ? `unknown command "${refused.arg}"\n\n${USAGE}`
+        : `unknown option "${refused.arg}" (an argument that begins with "-" goes after "--")\n\n${USAGE}`,
+    );
+    return EXIT.usage;
+  }
+  const [command, ...args] = positionals;
+  if (help || command === 'help') {
+    io.out(USAGE);
+    return EXIT.ok;
+  }
   if (command === undefined) {
     io.err(USAGE);
     return EXIT.usage;
-  }
-  if (command === 'help' || command === '--help' || command === '-h') {
-    io.out(USAGE);
-    return EXIT.ok;
   }
   const arity = ARITY[command];
   if (arity === undefined) {

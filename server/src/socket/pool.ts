@@ -7,10 +7,10 @@
 // behind, is killed and replaced.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { ClientMessage } from '@fanvoya/protocol';
 import type { GroupHost, GroupMember } from '../contracts.js';
 import type { FrontLog, Outlet, SessionPort } from './front.js';
@@ -72,7 +72,6 @@ const GROW_WAIT_MS = 5000;
 const FRAME_BYTES = 1024 * 1024;
 
 const HERE = fileURLToPath(import.meta.url);
-const FROM_SOURCE = HERE.endsWith('.ts');
 
 /**
  * A worker's young generation kept small: what it allocates lives for one message, and V8's default
@@ -83,12 +82,31 @@ const FROM_SOURCE = HERE.endsWith('.ts');
  */
 const WORKER_V8_FLAGS = ['--max-semi-space-size=2', '--single-threaded-gc'];
 
-/** How a worker is started: from the build, or from the sources (tests) through tsx. */
+/** The options of this process that say how modules load: a worker loads its own the same way. */
+const MODULE_OPTIONS = {
+  import: { type: 'string', multiple: true },
+  require: { type: 'string', short: 'r', multiple: true },
+  loader: { type: 'string', multiple: true },
+  'experimental-loader': { type: 'string', multiple: true },
+  conditions: { type: 'string', short: 'C', multiple: true },
+} as const;
+
+function moduleFlags(execArgv: string[]): string[] {
+  const { tokens } = parseArgs({ args: execArgv, options: MODULE_OPTIONS, strict: false, tokens: true });
+  return tokens.flatMap((t) =>
+    t.kind === 'option' && t.name in MODULE_OPTIONS && t.value !== undefined
+      ? [`--${t.name}=${t.value}`]
+      : [],
+  );
+}
+
+/**
+ * How a worker is started: from the module beside this one, compiled or not as this one is, with
+ * this process's preloads and export conditions (the tests' loader of the sources among them).
+ */
 function entry(): { file: string; execArgv: string[] } {
-  const file = path.join(path.dirname(HERE), FROM_SOURCE ? 'worker.ts' : 'worker.js');
-  if (!FROM_SOURCE) return { file, execArgv: WORKER_V8_FLAGS };
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { file, execArgv: [...WORKER_V8_FLAGS, '--import', tsx, '--conditions=@fanvoya/source'] };
+  const file = path.join(path.dirname(HERE), `worker${path.extname(HERE)}`);
+  return { file, execArgv: [...moduleFlags(process.execArgv), ...WORKER_V8_FLAGS] };
 }
 
 /** A connection on a worker: its session, and its bytes not yet written by the worker. */

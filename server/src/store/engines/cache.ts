@@ -1,4 +1,5 @@
 // What every engine shares: the indexes a deployment declares, and the parsed-document cache.
+import { LRUCache } from 'lru-cache';
 import type { CommitOutcome } from '../../contracts.js';
 import {
   compareForQuery,
@@ -101,80 +102,44 @@ export function freezeAfter(after: DocData, before: DocData | null): DocData {
 export interface Cached {
   data: DocData | null;
   chars: number;
-  /** read since it was cached or last spared: spared once when its turn to go comes */
-  used: boolean;
   /** where the database is shared: the change-log position of the value (newer ones win) */
   seq?: number;
 }
 
 /**
- * Committed documents, parsed, oldest first, evicted with a second chance for those read in
- * between (no reordering per read). Each engine keeps its entries true: by its own commits where
- * it is the only writer, by its change feed where the database is shared.
+ * Committed documents, parsed; the least recently read or cached go first. Each engine keeps its
+ * entries true: by its own commits where it is the only writer, by its change feed where the
+ * database is shared.
  */
 export class DocCache {
-  private readonly map = new Map<string, Cached>();
-  private chars = 0;
-  private cursor: MapIterator<[string, Cached]> | null = null;
+  private readonly map: LRUCache<string, Cached>;
 
-  constructor(
-    private readonly maxDocs = CACHE_DOCS,
-    private readonly maxChars = CACHE_CHARS,
-  ) {}
+  constructor(maxDocs = CACHE_DOCS, maxChars = CACHE_CHARS) {
+    this.map = new LRUCache({
+      max: maxDocs,
+      maxSize: maxChars,
+      // a document larger than a sixteenth of the whole is read from the database each time
+      maxEntrySize: Math.max(1, Math.floor(maxChars / 16)),
+      // an absent document takes a place too: one character
+      sizeCalculation: (c) => Math.max(1, c.chars),
+    });
+  }
 
   get size(): number {
     return this.map.size;
   }
 
   delete(key: string): void {
-    const old = this.map.get(key);
-    if (!old) return;
-    this.chars -= old.chars;
     this.map.delete(key);
   }
 
   get(key: string): Cached | undefined {
-    const c = this.map.get(key);
-    if (c) c.used = true;
-    return c;
+    return this.map.get(key);
   }
 
+  /** A document too large for the cache is not kept, and its older value goes. */
   set(key: string, c: Cached): void {
-    const old = this.map.get(key);
-    if (old) {
-      this.chars -= old.chars;
-      this.map.delete(key);
-    }
-    if (c.chars > this.maxChars / 16) return;
     this.map.set(key, c);
-    this.chars += c.chars;
-    while (this.map.size > this.maxDocs || this.chars > this.maxChars) {
-      const first = this.oldest();
-      if (!first) break;
-      this.map.delete(first[0]);
-      if (first[1].used || first[1] === c) {
-        // the newcomer always stays; the others it passed have lost their chance by then
-        first[1].used = false;
-        this.map.set(first[0], first[1]);
-      } else {
-        this.chars -= first[1].chars;
-      }
-    }
-  }
-
-  /**
-   * The oldest entry. One iterator walks on from where it stopped: a fresh one from the start
-   * would step over every entry deleted before it each time, which costs more the longer the
-   * cache churns.
-   */
-  private oldest(): [string, Cached] | undefined {
-    for (let turn = 0; turn < 2; turn++) {
-      this.cursor ??= this.map.entries();
-      const next = this.cursor.next();
-      if (!next.done) return next.value;
-      this.cursor = null;
-    }
-    return undefined;
   }
 }
 

@@ -11,6 +11,7 @@
 // process that the log outlived (see feed.ts) drops its cache and has its live streams read
 // again, all from one snapshot.
 import net from 'node:net';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import { type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type {
@@ -138,44 +139,40 @@ class CommitLane implements CommitConnections {
  * oldest go once there are more documents, or more characters, than it may keep.
  */
 class GuessMap implements Guesses {
-  private readonly map = new Map<string, string>();
-  private chars = 0;
+  private readonly map: LRUCache<string, string>;
 
   constructor(
-    private readonly maxDocs: number,
+    maxDocs: number,
     private readonly maxChars: number,
-  ) {}
+  ) {
+    this.map = new LRUCache({
+      max: maxDocs,
+      // with no characters to keep, nothing is kept (see keep)
+      maxSize: Math.max(1, maxChars),
+      sizeCalculation: (json) => Math.max(1, json.length),
+    });
+  }
 
   get size(): number {
     return this.map.size;
   }
 
+  // a guess read stays where it was: only a newer text makes a path the newest
   get(path: string): string | undefined {
-    return this.map.get(path);
+    return this.map.peek(path);
   }
 
   keep(path: string, json: string): void {
-    this.forget(path);
-    if (json.length > this.maxChars) return;
-    this.map.set(path, json);
-    this.chars += json.length;
-    for (const [p, j] of this.map) {
-      if (this.map.size <= this.maxDocs && this.chars <= this.maxChars) break;
-      this.map.delete(p);
-      this.chars -= j.length;
-    }
+    if (json.length > this.maxChars) this.map.delete(path);
+    else this.map.set(path, json);
   }
 
   forget(path: string): void {
-    const json = this.map.get(path);
-    if (json === undefined) return;
     this.map.delete(path);
-    this.chars -= json.length;
   }
 
   clear(): void {
     this.map.clear();
-    this.chars = 0;
   }
 }
 
@@ -362,7 +359,7 @@ class PostgresEngine implements Engine {
     const key = cacheKey(collection, id);
     const old = this.cache.get(key);
     if (old && (old.seq ?? 0) > seq) return;
-    this.cache.set(key, { data, chars, used: false, seq });
+    this.cache.set(key, { data, chars, seq });
   }
 
   /** What the documents of a group that took hold now: the rows it locked, then what it wrote. */
@@ -413,7 +410,7 @@ class PostgresEngine implements Engine {
       const key = cacheKey(r.collection, r.id);
       const was = this.cache.get(key);
       const data = r.data === null ? null : copyValue(JSON.parse(r.data) as DocData, true);
-      this.cache.set(key, { data, chars: r.data?.length ?? 0, used: false, seq: ++this.tick });
+      this.cache.set(key, { data, chars: r.data?.length ?? 0, seq: ++this.tick });
       changes.push({ collection: r.collection, id: r.id, before: was?.data ?? null, after: data });
     }
     this.listeners.emit(changes);

@@ -1,6 +1,6 @@
 // The embedded engine's commits, reads and exactly-once keys: documents are JSON text in one table
 // keyed by (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
-import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
@@ -23,6 +23,7 @@ import { LocalFeed } from '../local-feed.js';
 import { planDeclared } from './plan.js';
 import { AppliedKeys } from './keys.js';
 import { migrateDocs } from './schema.js';
+import type { CheckpointerData, FromCheckpointer } from './checkpointer-thread.js';
 
 export interface SqliteEngineOptions {
   /** how long an applied commit key is remembered, at least (at most twice as long) */
@@ -46,25 +47,9 @@ export interface SqliteEngineOptions {
 
 // Copying the log back into the database file (and its fsync) is the largest single cost of a
 // busy commit path, so a second connection on its own thread does it while the writer carries on.
-// Passive checkpoints never block the writer, and durability rests on the log alone.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
-const timer = setInterval(() => {
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r && r.log > workerData.longLog) parentPort.postMessage('long');
-  } catch {
-    // busy or locked: the next turn tries again
-  }
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
+// Passive checkpoints never block the writer, and durability rests on the log alone. The thread
+// runs the module beside this one, compiled or not as this one is.
+const CHECKPOINTER = new URL(`./checkpointer-thread${path.extname(import.meta.url)}`, import.meta.url);
 /** transactions after which the checkpointer thread is started (small stores never need it) */
 const CHECKPOINTER_AFTER = 64;
 /** WAL frames past which the writer lets the log be reset itself */
@@ -153,26 +138,28 @@ export class SqliteEngine implements Engine {
   private startCheckpointer(): void {
     let worker: Worker;
     try {
-      worker = new Worker(CHECKPOINTER, {
-        eval: true,
-        workerData: {
-          module: createRequire(import.meta.url).resolve('better-sqlite3'),
-          file: this.db.name,
-          intervalMs: this.opts.checkpointIntervalMs ?? 100,
-          longLog: this.opts.longLogFrames ?? LONG_LOG_FRAMES,
-        },
-      });
+      const workerData: CheckpointerData = {
+        file: this.db.name,
+        intervalMs: this.opts.checkpointIntervalMs ?? 100,
+        longLog: this.opts.longLogFrames ?? LONG_LOG_FRAMES,
+      };
+      worker = new Worker(CHECKPOINTER, { workerData });
     } catch {
       return;
     }
     worker.unref();
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.on('message', () => (this.resetLog = true));
+    worker.on('message', (m: FromCheckpointer) => {
+      if (this.closed) return;
+      // the writer checkpoints as before until the thread has taken over: a thread slow to start
+      // would otherwise leave the log growing meanwhile
+      if (m === 'ready') this.db.pragma('wal_autocheckpoint = 0');
+      else this.resetLog = true;
+    });
     worker.once('error', () => {
       if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.checkpointer = { worker, exited };
-    this.db.pragma('wal_autocheckpoint = 0');
   }
 
   /** The document as the open transaction sees it, frozen: never to be changed by the caller. */
@@ -183,7 +170,7 @@ export class SqliteEngine implements Engine {
     const row = this.stmtGet.get(collection, id);
     const data = row ? copyValue(JSON.parse(row.data) as DocData, true) : null;
     // outside a transaction the row is committed; inside, it is not yet written by it either
-    this.cache.set(key, { data, chars: row ? row.data.length : 0, used: false });
+    this.cache.set(key, { data, chars: row ? row.data.length : 0 });
     return data;
   }
 
@@ -242,7 +229,7 @@ export class SqliteEngine implements Engine {
     }
     for (const d of applied.docs) {
       const data = freezeAfter(d.after, d.before);
-      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length, used: false });
+      this.written.set(cacheKey(d.collection, d.id), { data, chars: d.json.length });
     }
     if (req.key !== null) this.keys.applied(req.key, req.result ?? null);
     return { ok: true, changes, duplicate: false };
