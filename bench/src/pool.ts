@@ -6,7 +6,9 @@ import type { Tasks } from './worker.js';
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
-export class WorkerProc {
+type TaskMap = Record<string, (args: never) => unknown>;
+
+export class WorkerProc<T extends TaskMap = Tasks> {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly exited: Promise<void>;
@@ -28,10 +30,7 @@ export class WorkerProc {
     );
   }
 
-  call<K extends keyof Tasks>(
-    task: K,
-    args: Parameters<Tasks[K]>[0],
-  ): Promise<Awaited<ReturnType<Tasks[K]>>> {
+  call<K extends keyof T & string>(task: K, args: Parameters<T[K]>[0]): Promise<Awaited<ReturnType<T[K]>>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -66,12 +65,16 @@ export function useGenerators(n: number): void {
   generators = n;
 }
 
-export async function startWorkers(n: number): Promise<WorkerProc[]> {
-  const file = path.join(path.dirname(new URL(import.meta.url).pathname), 'worker.ts');
+/** `n` generator processes running `program` (a module of this folder; worker.ts unless named). */
+export async function startWorkers<T extends TaskMap = Tasks>(
+  n: number,
+  program = 'worker.ts',
+): Promise<WorkerProc<T>[]> {
+  const file = path.join(path.dirname(new URL(import.meta.url).pathname), program);
   return Array.from(
     { length: n },
     () =>
-      new WorkerProc(
+      new WorkerProc<T>(
         fork(file, [], {
           // BENCH_LOAD_ARGS adds node flags for a look inside, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
           execArgv: ['--import', 'tsx', ...(process.env.BENCH_LOAD_ARGS ?? '').split(/\s+/).filter(Boolean)],
@@ -82,7 +85,7 @@ export async function startWorkers(n: number): Promise<WorkerProc[]> {
   );
 }
 
-export async function stopWorkers(workers: WorkerProc[]): Promise<void> {
+export async function stopWorkers(workers: WorkerProc<TaskMap>[]): Promise<void> {
   await Promise.all(workers.map((w) => w.stop()));
 }
 

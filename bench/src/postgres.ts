@@ -2,11 +2,11 @@
 // started here as .ci/run starts one (initdb in a temporary folder, a free port, an unprivileged
 // user when run as root), with a fresh database per run either way.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from './server.js';
+import { freePort, treeCpuMs } from './server.js';
 
 export interface Postgres {
   /** where it came from, for the table */
@@ -16,6 +16,8 @@ export interface Postgres {
   /** VACUUM (ANALYZE) of the database at `url` */
   vacuum(url: string): Promise<void>;
   stop(): Promise<void>;
+  /** CPU ms its processes used so far; NaN for a server of DATABASE_URL (not on this machine's view) */
+  cpuMs(): number;
 }
 
 async function vacuum(url: string): Promise<void> {
@@ -71,9 +73,10 @@ function fresher(adminUrl: string): Postgres['fresh'] {
   };
 }
 
-export async function openPostgres(): Promise<Postgres> {
-  const given = process.env.DATABASE_URL?.trim();
-  if (given) return { about: 'DATABASE_URL', fresh: fresher(given), vacuum, stop: async () => {} };
+/** The server at `given` (DATABASE_URL by default), else a throw-away cluster of its own. */
+export async function openPostgres(given = process.env.DATABASE_URL?.trim()): Promise<Postgres> {
+  if (given)
+    return { about: 'DATABASE_URL', fresh: fresher(given), vacuum, stop: async () => {}, cpuMs: () => NaN };
 
   const bin = binDir();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-pg-'));
@@ -110,6 +113,11 @@ export async function openPostgres(): Promise<Postgres> {
     about: `throw-away cluster (${path.basename(path.dirname(bin))}, port ${port})`,
     fresh: fresher(adminUrl),
     vacuum,
+    cpuMs() {
+      // the postmaster's pid heads its pid file; its backends are its children
+      const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return treeCpuMs(pid);
+    },
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);

@@ -19,6 +19,7 @@ import { historyBench } from './benchmarks/history.js';
 import { signUps } from './benchmarks/signups.js';
 import { slowReader } from './benchmarks/slowreader.js';
 import { backupBench } from './benchmarks/backup.js';
+import { launchLive, livePlan, MODEL_CAPACITIES } from './benchmarks/launch-live.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -184,7 +185,7 @@ benchmarks.scale = {
 };
 
 // the capacities measured on the development machine (docs/scaling.md); --commits=, --sockets=,
-// --deliveries=, --hash-ms=, --cores= put in others
+// --deliveries=, --hash-ms=, --cores=, --db-commit-ms= put in others
 const capArg = (name: string, fallback: number) => {
   const a = args.find((x) => x.startsWith(`--${name}=`));
   return a ? Number(a.slice(name.length + 3)) : fallback;
@@ -199,6 +200,25 @@ benchmarks.launch = {
       deliveriesPerProcess: capArg('deliveries', 100_000),
       hashMs: capArg('hash-ms', 58),
       coresPerMachine: capArg('cores', 16),
+      dbCommitCpuMs: capArg('db-commit-ms', MODEL_CAPACITIES.dbCommitCpuMs),
+    }),
+};
+
+// the live launch day: --players=N, --processes=N, --duration=S (arrivals), --session=S
+benchmarks['launch-live'] = {
+  about:
+    'a launch day played: 100,000 players over the real wire on 4 processes and PostgreSQL, resets included, against the model (run when named)',
+  named: true,
+  run: () =>
+    launchLive({
+      plan: livePlan({
+        quick,
+        players: wholeFlag('players', 10_000_000),
+        processes: wholeFlag('processes', 64),
+        durationS: wholeFlag('duration', 86_400),
+        sessionS: wholeFlag('session', 86_400),
+      }),
+      generators: workers,
     }),
 };
 
@@ -216,9 +236,9 @@ const unknown = args.filter((a) => !a.startsWith('--') && !(a in benchmarks));
 if (unknown.length > 0 || args.includes('--help')) {
   if (unknown.length > 0) console.error(`unknown benchmark: ${unknown.join(', ')}`);
   console.error(
-    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=LISTENERS[/CONNECTIONS],…] [--rate=N,…] [--arrivals=poisson|even]\n',
+    'usage: npm run bench [-- NAME ...] [--quick] [--depth=N] [--generators=N] [--fanout=LISTENERS[/CONNECTIONS],…] [--rate=N,…] [--arrivals=poisson|even] [--players=N] [--processes=N] [--duration=S] [--session=S]\n',
   );
-  for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(11)} ${b.about}`);
+  for (const [name, b] of Object.entries(benchmarks)) console.error(`  ${name.padEnd(12)} ${b.about}`);
   process.exit(unknown.length > 0 ? 2 : 0);
 }
 
@@ -227,12 +247,16 @@ const names = chosen.length > 0 ? chosen : Object.keys(benchmarks).filter((n) =>
 let failed = false;
 const started = Date.now();
 // the scale benchmark runs several server processes, each with its own share of socket workers
-const processCounts = names.includes('scale') ? scaleCounts : [1];
+const processCounts = names.includes('scale')
+  ? scaleCounts
+  : names.includes('launch-live')
+    ? [wholeFlag('processes', 64) ?? 4]
+    : [1];
 let socketWorkers: string;
 try {
   socketWorkers =
     processCounts.length === 1
-      ? `${benchSocketWorkers()} socket workers`
+      ? `${benchSocketWorkers(processCounts[0])} socket workers${(processCounts[0] ?? 1) > 1 ? ` each at ${processCounts[0]} server processes` : ''}`
       : `${benchSocketWorkers(1)} socket workers at 1 server process, ${processCounts
           .slice(1)
           .map((n) => `${benchSocketWorkers(n)} each at ${n}`)

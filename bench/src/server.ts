@@ -84,7 +84,8 @@ function processTree(pid: number): number[] {
   return out;
 }
 
-function treeCpuMs(pid: number): number {
+/** CPU ms of a process and every process below it. */
+export function treeCpuMs(pid: number): number {
   let ms = 0;
   for (const p of processTree(pid)) {
     try {

@@ -94,6 +94,7 @@ export class WireClient {
   /** errors the server sent without a request number (unreadable messages) */
   unroutedErrors: WireError[] = [];
   closed = false;
+  private readonly closeWaiters: Array<() => void> = [];
 
   private constructor(
     private readonly ws: WebSocket | LeanSocket,
@@ -112,7 +113,18 @@ export class WireClient {
       for (const h of this.streams.values()) h(gone);
       this.pending.clear();
       this.streams.clear();
+      for (const f of this.closeWaiters.splice(0)) f();
     });
+  }
+
+  /** Calls f once the connection has closed (at once when it already has). */
+  onClose(f: () => void): void {
+    if (this.closed) f();
+    else this.closeWaiters.push(f);
+  }
+
+  closedPromise(): Promise<void> {
+    return new Promise((resolve) => this.onClose(resolve));
   }
 
   /**
@@ -292,6 +304,45 @@ export class WireClient {
       });
       this.send({ t: 'listenQuery', rid, query });
     });
+  }
+
+  /** Opens a live document stream; resolves with its first delivery. Returns the stream's rid. */
+  listenDoc(
+    path: string,
+    onDoc?: (data: Record<string, unknown> | null) => void,
+  ): Promise<{ rid: number; data: Record<string, unknown> | null }> {
+    return new Promise((resolve, reject) => {
+      const rid = this.nextRid++;
+      let first = true;
+      this.streams.set(rid, (m) => {
+        if (m.t === 'error') {
+          if (first) reject(new RequestError(m.error));
+          first = false;
+          return;
+        }
+        if (m.t !== 'doc') return;
+        onDoc?.(m.data);
+        if (first) resolve({ rid, data: m.data });
+        first = false;
+      });
+      this.send({ t: 'listenDoc', rid, path });
+    });
+  }
+
+  /** The rid of the stream listenQuery opened last (to end it with unlisten). */
+  get lastRid(): number {
+    return this.nextRid - 1;
+  }
+
+  /** Ends a live stream; nothing more is delivered for it. */
+  unlisten(rid: number): void {
+    this.streams.delete(rid);
+    if (!this.closed) this.send({ t: 'unlisten', rid });
+  }
+
+  /** Drops the connection without a closing handshake, as a phone losing its network does. */
+  drop(): void {
+    this.ws.terminate();
   }
 
   close(): Promise<void> {

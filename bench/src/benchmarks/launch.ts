@@ -14,6 +14,8 @@ export interface Capacities {
   hashMs: number;
   /** cores per machine */
   coresPerMachine: number;
+  /** database CPU ms per commit of the day's whole mix (launch-live) */
+  dbCommitCpuMs: number;
 }
 
 export interface LaunchPlan {
@@ -24,7 +26,7 @@ export interface LaunchPlan {
   passwordShare: number;
   /** seconds a player stays connected */
   sessionS: number;
-  /** commits per player: entering the quiz, the scored run, the daily claim */
+  /** commits per player over its whole session */
   commitsPerPlayer: number;
   /** a query feed with many listeners delivers at most this often (ms) */
   coalesceMs: number;
@@ -61,7 +63,7 @@ export function simulateLaunch(plan: LaunchPlan, cap: Capacities): Table {
   };
   let connected = 0;
   const leaving = new Float64Array(HOUR + plan.sessionS + 1);
-  const peak = { commits: 0, sockets: 0, deliveries: 0, hashCores: 0, boardChanges: 0 };
+  const peak = { commits: 0, sockets: 0, deliveries: 0, hashCores: 0, boardChanges: 0, dbCores: 0 };
   let totalBoardChanges = 0;
   for (let t = 0; t < HOUR; t++) {
     const a = arrivals[t] as number;
@@ -82,6 +84,7 @@ export function simulateLaunch(plan: LaunchPlan, cap: Capacities): Table {
     const deliveries = perListener * connected;
     const hashCores = (a * plan.passwordShare * cap.hashMs) / 1000;
     peak.commits = Math.max(peak.commits, commits);
+    peak.dbCores = Math.max(peak.dbCores, (commits * cap.dbCommitCpuMs) / 1000);
     peak.sockets = Math.max(peak.sockets, connected);
     peak.deliveries = Math.max(peak.deliveries, deliveries);
     peak.hashCores = Math.max(peak.hashCores, hashCores);
@@ -101,6 +104,7 @@ export function simulateLaunch(plan: LaunchPlan, cap: Capacities): Table {
         target: `≤ ${fmt(cap.commitsPerPrimary)} per primary`,
       },
       { figure: 'PostgreSQL primaries needed', value: fmt(primaries) },
+      { figure: 'peak database cores (the whole mix)', value: fmt(peak.dbCores, 1) },
       { figure: 'peak connected players (sockets)', value: fmt(peak.sockets) },
       { figure: 'peak leaderboard changes/s', value: fmt(peak.boardChanges) },
       { figure: 'leaderboard changes in the hour', value: fmt(totalBoardChanges) },
@@ -113,7 +117,7 @@ export function simulateLaunch(plan: LaunchPlan, cap: Capacities): Table {
       { figure: `machines of ${cap.coresPerMachine} cores for hashing alone`, value: fmt(hashMachines) },
     ],
     notes: [
-      `capacities: ${fmt(cap.commitsPerPrimary)} commits/s per primary, ${fmt(cap.socketsPerProcess)} sockets and ${fmt(cap.deliveriesPerProcess)} deliveries/s per process, ${fmt(cap.hashMs)} ms per password hash`,
+      `capacities: ${fmt(cap.commitsPerPrimary)} commits/s per primary, ${fmt(cap.socketsPerProcess)} sockets and ${fmt(cap.deliveriesPerProcess)} deliveries/s per process, ${fmt(cap.hashMs)} ms per password hash, ${fmt(cap.dbCommitCpuMs, 1)} ms of database CPU per commit`,
     ],
   };
 }
@@ -125,8 +129,11 @@ export async function launch(cap: Capacities): Promise<Table> {
       spike: 0.4,
       passwordShare: 0.3,
       sessionS: 300,
-      commitsPerPlayer: 3,
-      coalesceMs: 250,
+      // the daily loop as launch-live plays it: the claim, three quizzes entered and scored,
+      // three summons each with its reveal, and the three starting documents of a sign-up
+      commitsPerPlayer: 13 + 3 * 0.3,
+      // FANVOYA_LIVE_WINDOW_MS
+      coalesceMs: 35,
     },
     cap,
   );
