@@ -268,7 +268,7 @@ try {
   process.exit(2);
 }
 console.log(
-  `server: ${socketWorkers} (FANVOYA_SOCKET_WORKERS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
+  `server: up to ${socketWorkers} (FANVOYA_SOCKET_WORKERS; started as connections come: FANVOYA_SOCKET_WORKER_CONNECTIONS), load from ${workers} generator processes, ${os.availableParallelism()} cores`,
 );
 for (const name of names) {
   const b = benchmarks[name];

@@ -23,6 +23,8 @@ export interface BenchServer {
   memory(): { rssMiB: number; peakMiB: number };
   /** proportional set size of all its processes in MiB: pages they share counted once */
   pssMiB(): number;
+  /** the processes it started and runs now (its socket workers, or its other server processes) */
+  children(): number;
   /** everything the server printed (warnings and errors at LOG_LEVEL=warn) */
   output(): string;
   stop(): Promise<void>;
@@ -258,6 +260,7 @@ export async function startServer(
     cpuMs: () => treeCpuMs(pid),
     memory: () => treeMemory(pid),
     pssMiB: () => treePss(pid),
+    children: () => processTree(pid).length - 1,
     output: () => out,
     stop,
   };

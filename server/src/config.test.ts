@@ -123,6 +123,8 @@ describe('loadConfig', () => {
     expect(loadConfig({}).socketWorkers).toBe(defaultSocketWorkers(os.availableParallelism(), 1));
     expect(loadConfig({}).socketWorkerStallMs).toBe(10_000);
     expect(loadConfig({ FANVOYA_SOCKET_WORKER_STALL_MS: '2500' }).socketWorkerStallMs).toBe(2500);
+    expect(loadConfig({}).socketWorkerConnections).toBe(5000);
+    expect(loadConfig({ FANVOYA_SOCKET_WORKER_CONNECTIONS: '0' }).socketWorkerConnections).toBe(0);
   });
 
   it.each([
@@ -328,6 +330,7 @@ describe('every setting refused', () => {
     FANVOYA_PROCESSES: '0',
     FANVOYA_SOCKET_WORKERS: '-1',
     FANVOYA_SOCKET_WORKER_STALL_MS: '10',
+    FANVOYA_SOCKET_WORKER_CONNECTIONS: 'many',
     FANVOYA_TRUSTED_PROXIES: 'proxy.internal',
     LOG_LEVEL: 'verbose',
     FANVOYA_TEST_ADS: 'always',

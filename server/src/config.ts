@@ -43,6 +43,8 @@ export interface ServerConfig {
   socketWorkers: number;
   /** a socket worker with writes outstanding that writes nothing for this long is replaced (ms) */
   socketWorkerStallMs: number;
+  /** connections a socket worker takes before another is started (0: all start at once) */
+  socketWorkerConnections: number;
   /** proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none */
   trustedProxies: string[];
   /** the store that sells the packs: our own sandbox (purchases cost nothing), or none */
@@ -354,6 +356,7 @@ export const environmentSchema = z.object({
   FANVOYA_PROCESSES: whole(1, 256, 1),
   FANVOYA_SOCKET_WORKERS: whole(BY_CORES, 256),
   FANVOYA_SOCKET_WORKER_STALL_MS: whole(10_000, 3_600_000, 100),
+  FANVOYA_SOCKET_WORKER_CONNECTIONS: whole(5000, 1_000_000),
   FANVOYA_TRUSTED_PROXIES: trustedProxies,
   LOG_LEVEL: variable(oneOf(LOG_LEVELS).optional()),
   NODE_ENV: optionalText(),
@@ -472,6 +475,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
         ? defaultSocketWorkers(os.availableParallelism(), e.FANVOYA_PROCESSES)
         : e.FANVOYA_SOCKET_WORKERS,
     socketWorkerStallMs: e.FANVOYA_SOCKET_WORKER_STALL_MS,
+    socketWorkerConnections: e.FANVOYA_SOCKET_WORKER_CONNECTIONS,
     trustedProxies: e.FANVOYA_TRUSTED_PROXIES,
     sandboxStore,
     recentSignInMs: e.FANVOYA_RECENT_SIGN_IN_MS,

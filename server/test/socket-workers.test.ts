@@ -458,3 +458,37 @@ it.each(['0', '2'])(
     deaf.terminate();
   },
 );
+
+it('workers are started as connections come, up to the most, and the upgrades that wait for one are served', async () => {
+  const t = await startTestServer({
+    env: { FANVOYA_SOCKET_WORKERS: '3', FANVOYA_SOCKET_WORKER_CONNECTIONS: '2' },
+  });
+  const wires: Wire[] = [];
+  try {
+    const writer = await newWriter(t.url, t.store);
+    wires.push(writer.wire);
+    expect(t.socketWorkerPids()).toHaveLength(1);
+    wires.push(await Wire.connect(t.url, { token: writer.token }));
+    expect(t.socketWorkerPids()).toHaveLength(1);
+    // the workers started for it count as ready throughout: a growing server stays in service
+    const samples: boolean[] = [];
+    const sampler = setInterval(() => samples.push(t.socketWorkerHealth().every((h) => h.ok)), 2);
+    // a crowd at once: the first of it waits for the second worker, the rest for the third
+    const crowd = await Promise.all(
+      Array.from({ length: 5 }, () => Wire.connect(t.url, { token: writer.token })),
+    );
+    wires.push(...crowd);
+    clearInterval(sampler);
+    expect(t.socketWorkerPids()).toHaveLength(3);
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples.filter((ok) => !ok)).toEqual([]);
+    const before = (await t.store.get(OPERATOR, writer.scratch))?.hearts as number;
+    const answers = await Promise.all(crowd.map((w) => w.commit([increment(writer.scratch, 'hearts', 1)])));
+    expect(answers).toEqual(crowd.map(() => ({ ok: true })));
+    expect((await t.store.get(OPERATOR, writer.scratch))?.hearts).toBe(before + crowd.length);
+    expect(t.socketWorkerHealth().map((h) => h.ok)).toEqual([true, true, true]);
+  } finally {
+    for (const w of wires) await w.close();
+    await t.close();
+  }
+});

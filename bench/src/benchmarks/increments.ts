@@ -2,7 +2,7 @@
 // hot document.
 import { COLLECTIONS, LIMITS } from '@fanvoya/protocol';
 import type { BenchServer } from '../server.js';
-import { benchSocketWorkers, startBaseline, startServer } from '../server.js';
+import { startBaseline, startServer } from '../server.js';
 import { hostTimes, stealSince } from '../host.js';
 import { signUpPlayers } from '../players.js';
 import { split, startWorkers, stopWorkers, type WorkerProc } from '../pool.js';
@@ -222,6 +222,8 @@ interface Measured<R extends { acked: number } = LoadResult> {
   applied: number;
   cpuMs: number;
   rssMiB: number;
+  /** the socket workers running at the end of the load */
+  workers: number;
   /** the peak proportional set size of all the server's processes during the load (MiB) */
   pssMiB: number;
   /** the share of the machine's CPU time the hypervisor took meanwhile, in % */
@@ -278,7 +280,15 @@ async function measureProject<R extends { acked: number }>(
     );
     let applied = 0;
     for (const p of players) applied += (await coinsOf(server, p.token, p.uid)) - 500;
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, pssMiB, stealPct };
+    return {
+      r,
+      applied,
+      cpuMs,
+      rssMiB: server.memory().rssMiB,
+      workers: server.children(),
+      pssMiB,
+      stealPct,
+    };
   } finally {
     await server.stop();
   }
@@ -306,7 +316,15 @@ async function measureBaseline<R extends { acked: number }>(
     } finally {
       await c.close();
     }
-    return { r, applied, cpuMs, rssMiB: server.memory().rssMiB, pssMiB, stealPct };
+    return {
+      r,
+      applied,
+      cpuMs,
+      rssMiB: server.memory().rssMiB,
+      workers: server.children(),
+      pssMiB,
+      stealPct,
+    };
   } finally {
     await server.stop();
   }
@@ -438,7 +456,7 @@ async function idleConnectionCost(count: number): Promise<{ kib: number; workers
       open.push(await WireClient.open(server.url, player?.token ?? null, undefined, undefined, true));
     await sleep(2000);
     const after = server.pssMiB();
-    return { kib: ((after - before) * 1024) / count, workers: benchSocketWorkers() };
+    return { kib: ((after - before) * 1024) / count, workers: server.children() };
   } finally {
     await Promise.all(open.map((c) => c.close().catch(() => {})));
     await server.stop();
@@ -456,7 +474,7 @@ function leanRows(
   const pssRatio = ours.pssMiB / none.pssMiB;
   return [
     {
-      figure: 'server CPU per increment: with workers | none | baseline',
+      figure: `server CPU per increment: with workers (${ours.workers} running) | none | baseline`,
       value: `${fmt(per(ours), 1)} µs  |  ${fmt(per(none), 1)} µs  |  ${fmt(per(base), 1)} µs`,
     },
     {

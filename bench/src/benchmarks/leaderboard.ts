@@ -72,6 +72,8 @@ interface RunResult {
   stealPct: number;
   rssMiB: number;
   peakMiB: number;
+  /** the server's processes it started, running at the end (its socket workers) */
+  children: number;
   /** the busiest load generator during the writes: its thread's busy share and event-loop delay p99 */
   genBusy: number;
   genLoopP99: number;
@@ -244,6 +246,7 @@ async function run(opts: {
     stealPct,
     rssMiB: mem.rssMiB,
     peakMiB: mem.peakMiB,
+    children: server.children(),
     genBusy,
     genLoopP99,
   };
@@ -358,6 +361,10 @@ function fanoutTable(
       { figure: 'server CPU per write', value: `${fmt(r.cpuMsPerWrite, 2)} ms` },
       { figure: 'host steal during the writes', value: `${fmt(r.stealPct)} %` },
       { figure: 'server RSS (peak)', value: `${fmt(r.rssMiB)} MiB (${fmt(r.peakMiB)} MiB)` },
+      {
+        figure: 'processes the server started, at the end (socket workers, other server processes)',
+        value: fmt(r.children),
+      },
       { figure: `seeding ${fmt(players)} users`, value: `${fmt(seedSeconds, 1)} s` },
     ],
     notes: problems(r),

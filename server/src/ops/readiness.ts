@@ -24,6 +24,8 @@ export type { WorkerHealth };
 
 export interface WorkerHealthSource {
   health(): WorkerHealth[];
+  /** the workers meant to be running now, where they are started as connections come */
+  expected?(): number;
 }
 
 /** how long a database round trip may take before the process counts as not ready (ms) */
@@ -74,13 +76,14 @@ export function socketWorkersProbe(source: WorkerHealthSource, expected: number)
     async check() {
       const workers = source.health();
       const bad = workers.filter((w) => !w.ok);
-      const missing = expected - workers.length;
+      const want = source.expected?.() ?? expected;
+      const missing = want - workers.length;
       const ok = bad.length === 0 && missing <= 0;
       const detail = ok
         ? undefined
         : [
             ...bad.map((w) => `worker ${w.pid} last answered ${Math.round(w.sinceHeartbeatMs)} ms ago`),
-            ...(missing > 0 ? [`${missing} of ${expected} workers not running (being replaced)`] : []),
+            ...(missing > 0 ? [`${missing} of ${want} workers not running (being replaced)`] : []),
           ].join('; ');
       return { ok, ...(detail ? { detail } : {}), workers };
     },

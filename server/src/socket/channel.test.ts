@@ -49,10 +49,11 @@ const toOwnerFrames: ToOwner[][] = [
     { t: 'message', cid: 1, body: commit },
     { t: 'message', cid: 1, body: JSON.parse('{"data":{"__proto__":{"x":1}}}') as unknown },
     { t: 'echo', cid: 2, text: '{"t":"error"}' },
+    { t: 'text', cid: 3, text: '{"t":"commit","rid":1}' },
   ],
   [
     { t: 'written', n: 0 },
-    { t: 'heartbeat', n: 3 },
+    { t: 'heartbeat', n: 3, busy: 870 },
     { t: 'closeAfter', cid: 4, code: 1008, reason: 'Too many messages.' },
     { t: 'closed', cid: 4 },
   ],

@@ -251,13 +251,16 @@ export type ToWorker = MessageOf<typeof toWorker extends Channel<infer D> ? D : 
 export const toOwner = new Channel({
   /** a checked client message */
   message: { cid: 'uint', body: 'json' },
+  /** a checked client message as the client's own JSON text */
+  text: { cid: 'uint', text: 'text' },
   /** the connection is gone */
   closed: { cid: 'uint' },
   /** a refusal of the worker's, sent back in order with the session's answers */
   echo: { cid: 'uint', text: 'text' },
   /** the worker has written out everything of the first n frames it was sent */
   written: { n: 'uint' },
-  heartbeat: { n: 'uint' },
+  /** busy: the share of the time since the last heartbeat the worker's loop was busy, in ‰ */
+  heartbeat: { n: 'uint', busy: 'uint' },
   /** the worker closes the connection (a flood): sent back, so the refusals before it go first */
   closeAfter: { cid: 'uint', code: 'uint', reason: 'text' },
 } as const);

@@ -50,7 +50,8 @@ export interface Outlet {
 
 /** What the front hands on: checked messages in order, and the end of the connection. */
 export interface SessionPort {
-  message(m: ClientMessage): void;
+  /** `text`, when given, is the message's own JSON text: it is exactly the checked message */
+  message(m: ClientMessage, text?: string): void;
   closed(): void;
   /**
    * Sends a refusal of the front's own back through the session, behind the session's answers to
@@ -338,15 +339,19 @@ export class Front implements Outlet {
   private take(data: Buffer): void {
     try {
       const m = this.check(data);
-      if (m) this.dispatch(m);
+      if (m) this.dispatch(m, this.checkedText);
     } catch (e) {
       this.log.error({ err: e }, 'socket message failed');
       this.fail(null, wireOf(e));
     }
   }
 
+  /** the text of the message check() last passed as it came, else undefined */
+  private checkedText: string | undefined;
+
   /** The message, or null once it has been refused. */
   private check(data: Buffer): ClientMessage | null {
+    this.checkedText = undefined;
     if (data.length > LIMITS.maxMessageBytes) {
       this.fail(ridFromText(data.toString('utf8', 0, 256)), {
         code: 'invalid-argument',
@@ -355,15 +360,20 @@ export class Front implements Outlet {
       return null;
     }
     let raw: unknown;
+    const text = data.toString('utf8');
     try {
-      raw = JSON.parse(data.toString('utf8'));
+      raw = JSON.parse(text);
     } catch {
       this.fail(null, { code: 'invalid-argument', message: SOCKET_MESSAGES.notJson });
       return null;
     }
     // the fast check stops at the depth limit and refuses "__proto__" itself
     const fast = parseCommitFast(raw);
-    if (fast) return fast;
+    if (fast) {
+      // it passes the parsed text itself, every key checked: the text says no more than it
+      this.checkedText = text;
+      return fast;
+    }
     // before any schema: their checks recurse, and records drop a "__proto__" key unseen
     const unfit = unfitNesting(raw, LIMITS.maxValueDepth + MESSAGE_ENVELOPE_DEPTH);
     if (unfit) {
@@ -386,7 +396,7 @@ export class Front implements Outlet {
     return parsed.data;
   }
 
-  private dispatch(m: ClientMessage): void {
+  private dispatch(m: ClientMessage, text?: string): void {
     if (m.t === 'hello') {
       if (this.phase !== 'hello') {
         this.fail(null, { code: 'failed-precondition', message: SOCKET_MESSAGES.helloTwice });
@@ -400,7 +410,7 @@ export class Front implements Outlet {
       });
       return;
     }
-    this.session?.message(m);
+    this.session?.message(m, text);
   }
 }
 

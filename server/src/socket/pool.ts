@@ -27,7 +27,15 @@ import {
 } from './channel.js';
 
 export interface PoolOptions {
+  /** the most workers */
   size: number;
+  /**
+   * connections each worker takes before another is started (0: all `size` start at once). A
+   * worker's fixed costs per event-loop turn (its wake-ups, its pipe writes and reads, and the
+   * server process's reads of them) are shared by the messages of that turn, so a few busy
+   * workers spend less CPU per message than many idle ones.
+   */
+  growEvery?: number;
   /**
    * a worker that has not answered a heartbeat, or has writes outstanding and writes nothing, for
    * this long is killed (ms; 0: never)
@@ -54,6 +62,12 @@ export interface WorkerHealth {
 }
 
 const DEFAULT_MAX_BUFFERED = 64 * 1024 * 1024;
+/** a worker's busy share (‰) at which, when all are that busy, another is started */
+const BUSY_TO_GROW = 900;
+/** heartbeats in a row at that share before it is */
+const BUSY_LOOKS_TO_GROW = 3;
+/** longest the upgrades wait for a worker started for them (ms) */
+const GROW_WAIT_MS = 5000;
 /** answers' bytes after which a frame is sent at once */
 const FRAME_BYTES = 1024 * 1024;
 
@@ -63,9 +77,10 @@ const HERE = fileURLToPath(import.meta.url);
  * A worker's young generation kept small: what it allocates lives for one message, and V8's default
  * (16 MiB semi-spaces) let each worker grow by tens of MiB under load for nothing it keeps. Measured
  * on the increments benchmark: a sixth less memory under load and half per idle connection, at the
- * same CPU per increment.
+ * same CPU per increment. Its collections run on its own thread: on a heap this small, waking
+ * helper threads for them cost more CPU than they saved (about 1 µs per increment).
  */
-const WORKER_V8_FLAGS = ['--max-semi-space-size=2'];
+const WORKER_V8_FLAGS = ['--max-semi-space-size=2', '--single-threaded-gc'];
 
 /** The options of this process that say how modules load: a worker loads its own the same way. */
 const MODULE_OPTIONS = {
@@ -133,6 +148,8 @@ class Link implements GroupHost {
   /** the last heartbeat sent, and when one was last answered (monotonic ms) */
   beat = 0;
   answeredAt = performance.now();
+  /** its loop's busy share (‰) between its last two heartbeat answers */
+  busy = 0;
   /** the worker is gone: what is still sent to it is dropped, and nothing waits for it */
   private dead = false;
   /** calls waiting for frames to be written, by the frame they wait for */
@@ -321,6 +338,14 @@ export class SocketWorkers {
   /** the watchdog's last look (monotonic ms) */
   private lastLook = performance.now();
   private readonly stall: number;
+  /** the workers this pool means to run: started, starting, or being replaced */
+  private target = 0;
+  /** a worker being started for more connections, with the upgrades that wait for it */
+  private growing: Array<() => void> | null = null;
+  /** the worker being started by grow(), until it is up */
+  private growLink: Link | null = null;
+  /** the watchdog's looks in a row that found every worker busy */
+  private hotLooks = 0;
 
   private constructor(private readonly opts: PoolOptions) {
     opts.metrics?.watchSockets(
@@ -363,6 +388,25 @@ export class SocketWorkers {
       l.beat += 1;
       l.push({ t: 'heartbeat', n: l.beat });
     }
+    this.growWhenBusy(late);
+  }
+
+  /**
+   * Starts another worker when every one has been nearly always busy for a while: however few
+   * the connections, a worker that cannot keep up holds their answers back.
+   */
+  private growWhenBusy(late: boolean): void {
+    if ((this.opts.growEvery ?? 0) <= 0 || this.closing || this.growing || this.target >= this.opts.size)
+      return;
+    const up = [...this.links].filter((l) => l.up);
+    const hot = !late && up.length === this.target && up.every((l) => l.busy >= BUSY_TO_GROW);
+    this.hotLooks = hot ? this.hotLooks + 1 : 0;
+    if (this.hotLooks < BUSY_LOOKS_TO_GROW) return;
+    this.hotLooks = 0;
+    this.opts.log.info(
+      `every socket worker is busy; starting another (${this.target + 1} of ${this.opts.size})`,
+    );
+    this.grow();
   }
 
   private kill(l: Link, why: object, msg: string): void {
@@ -375,13 +419,19 @@ export class SocketWorkers {
   /** Starts the workers and waits until each takes sockets. */
   static async start(opts: PoolOptions): Promise<SocketWorkers> {
     const pool = new SocketWorkers(opts);
+    pool.target = (opts.growEvery ?? 0) > 0 ? Math.min(1, opts.size) : opts.size;
     try {
-      await Promise.all(Array.from({ length: opts.size }, () => pool.spawn()));
+      await Promise.all(Array.from({ length: pool.target }, () => pool.spawn()));
     } catch (e) {
       await pool.close();
       throw e;
     }
     return pool;
+  }
+
+  /** how many workers are meant to be running now (a readiness check counts the missing) */
+  expected(): number {
+    return this.target - (this.growLink ? 1 : 0);
   }
 
   /** the workers' process ids, for tests and benchmarks */
@@ -392,13 +442,39 @@ export class SocketWorkers {
   /** Each worker's heartbeat: a readiness check reads it. */
   health(): WorkerHealth[] {
     const now = performance.now();
-    return [...this.links].map((l) => {
-      const since = Math.round(now - l.answeredAt);
-      return {
-        pid: l.child.pid ?? 0,
-        sinceHeartbeatMs: since,
-        ok: l.up && l.child.connected && (this.stall <= 0 || since < this.stall),
-      };
+    // one being started for more connections is not missing yet: the others serve meanwhile
+    return [...this.links]
+      .filter((l) => l !== this.growLink)
+      .map((l) => {
+        const since = Math.round(now - l.answeredAt);
+        return {
+          pid: l.child.pid ?? 0,
+          sinceHeartbeatMs: since,
+          ok: l.up && l.child.connected && (this.stall <= 0 || since < this.stall),
+        };
+      });
+  }
+
+  /** Starts one more worker; the upgrades that come meanwhile wait for it, or for its failure. */
+  private grow(): void {
+    this.target += 1;
+    const waiting: Array<() => void> = [];
+    this.growing = waiting;
+    const done = () => {
+      if (this.growing !== waiting) return;
+      clearTimeout(timer);
+      this.growing = null;
+      this.growLink = null;
+      for (const f of waiting) f();
+    };
+    // one that takes too long to start does not keep the crowd waiting: the others take it
+    const timer = setTimeout(done, GROW_WAIT_MS);
+    const before = new Set(this.links);
+    const started = this.spawn(true);
+    this.growLink = [...this.links].find((l) => !before.has(l)) ?? null;
+    started.then(done, (e: unknown) => {
+      this.opts.log.error({ err: e }, 'socket worker did not start');
+      done();
     });
   }
 
@@ -487,6 +563,22 @@ export class SocketWorkers {
         case 'message':
           link.conns.get(m.cid)?.session.message(m.body as ClientMessage);
           break;
+        case 'text': {
+          const c = link.conns.get(m.cid);
+          if (!c) break;
+          let body: ClientMessage;
+          try {
+            body = JSON.parse(m.text) as ClientMessage;
+          } catch {
+            this.opts.log.error(
+              { workerPid: link.child.pid },
+              'refused a message from a socket worker that is not JSON',
+            );
+            break;
+          }
+          c.session.message(body);
+          break;
+        }
         case 'written':
           link.onWritten(m.n);
           break;
@@ -502,17 +594,34 @@ export class SocketWorkers {
           link.forget(m.cid);
           break;
         case 'heartbeat':
-          if (m.n === link.beat) link.answeredAt = performance.now();
+          if (m.n === link.beat) {
+            link.answeredAt = performance.now();
+            link.busy = m.busy;
+          }
           break;
       }
     }
   }
 
-  /** Hands an upgrade of the socket route to the worker with the fewest connections. */
+  /**
+   * Hands an upgrade of the socket route to the worker with the fewest connections. When every
+   * worker has its share, another is started and the upgrades wait for it (a few hundred ms),
+   * so that the first workers are not left with the crowd that arrived meanwhile.
+   */
   handOver(req: IncomingMessage, socket: net.Socket, head: Buffer): void {
+    if (this.growing) {
+      this.growing.push(() => this.handOver(req, socket, head));
+      return;
+    }
     let best: Link | null = null;
     for (const l of this.links) {
       if (l.up && l.child.connected && (!best || l.conns.size < best.conns.size)) best = l;
+    }
+    const every = this.opts.growEvery ?? 0;
+    if (best && !this.closing && every > 0 && best.conns.size >= every && this.target < this.opts.size) {
+      this.grow();
+      this.handOver(req, socket, head);
+      return;
     }
     if (!best || this.closing) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

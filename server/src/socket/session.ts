@@ -451,11 +451,15 @@ export async function registerSocket(
   workers = 0,
   /** see PoolOptions.stallMs */
   stallMs = 0,
+  /** see PoolOptions.growEvery */
+  growEvery = 0,
 ): Promise<{
   registry: SocketRegistry;
   workerPids: () => number[];
   /** each socket worker's heartbeat (none when the sockets are served in this process) */
   health: () => WorkerHealth[];
+  /** the socket workers meant to be running now */
+  expected: () => number;
 }> {
   const registry = new SocketRegistry();
   const shared: Shared = { connections: new Set(), registry, listens: 0, bytes: 0 };
@@ -496,11 +500,12 @@ export async function registerSocket(
     app.addHook('preClose', async () => {
       for (const f of [...fronts]) f.closeWithin(1001, 'The server is shutting down.', 1000);
     });
-    return { registry, workerPids: () => [], health: () => [] };
+    return { registry, workerPids: () => [], health: () => [], expected: () => 0 };
   }
   const pool = await SocketWorkers.start({
     size: workers,
     stallMs,
+    growEvery,
     maxBufferedBytes: deps.options?.maxBufferedBytes,
     setup: { logLevel: deps.log.level, options: frontOptions(deps.options), maxPayload: SOCKET_MAX_PAYLOAD },
     log: deps.log,
@@ -514,7 +519,12 @@ export async function registerSocket(
   // the sockets close before the HTTP server does, the workers after it (see drain)
   app.addHook('preClose', async () => pool.drain(app.server));
   app.addHook('onClose', async () => pool.close());
-  return { registry, workerPids: () => pool.pids(), health: () => pool.health() };
+  return {
+    registry,
+    workerPids: () => pool.pids(),
+    health: () => pool.health(),
+    expected: () => pool.expected(),
+  };
 }
 
 /** The part of the options the front applies, as plain data for a worker. */

@@ -3,6 +3,7 @@
 // It ends with the store's process: when the IPC channel goes, so does it.
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { Applier } from './apply.js';
 import {
@@ -68,6 +69,7 @@ function flushOut(): void {
 }
 
 let sliceEnd = 0;
+let loopSeen = performance.eventLoopUtilization();
 const applier = new Applier({
   over: () => heldCount() >= MAX_HELD || performance.now() >= sliceEnd,
   flush: flushHeldWrites,
@@ -77,7 +79,12 @@ const applier = new Applier({
       sliceEnd = performance.now() + SLICE_MS;
       fn();
     }),
-  heartbeat: (n) => push({ t: 'heartbeat', n }),
+  heartbeat: (n) => {
+    const now = performance.eventLoopUtilization();
+    const busy = Math.round(1000 * performance.eventLoopUtilization(now, loopSeen).utilization);
+    loopSeen = now;
+    push({ t: 'heartbeat', n, busy: Number.isFinite(busy) ? busy : 0 });
+  },
   go: (cid) => {
     const a = arriving.get(cid);
     arriving.delete(cid);
@@ -106,8 +113,11 @@ data.on('close', () => process.exit(0));
 class Port implements SessionPort {
   private gone = false;
   constructor(private readonly cid: number) {}
-  message(body: unknown): void {
-    if (!this.gone) push({ t: 'message', cid: this.cid, body });
+  message(body: unknown, text?: string): void {
+    if (this.gone) return;
+    // a checked text goes on as it came: turning it back into JSON would cost as much as its check
+    if (text !== undefined) push({ t: 'text', cid: this.cid, text });
+    else push({ t: 'message', cid: this.cid, body });
   }
   echo(text: string): void {
     if (!this.gone) push({ t: 'echo', cid: this.cid, text });

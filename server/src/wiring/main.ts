@@ -138,7 +138,10 @@ async function main(): Promise<void> {
     { storage, processes: config.processes, socketWorkers: workers },
     `fanvoya-server listening on ${server.url} (${storage}, ` +
       (config.processes > 1 ? `one of ${config.processes} processes, ` : '') +
-      (workers > 0 ? `${workers} socket workers)` : 'sockets served in this process)'),
+      (workers > 0
+        ? `${workers} socket worker${workers === 1 ? '' : 's'}` +
+          (workers < config.socketWorkers ? `, up to ${config.socketWorkers} as connections come)` : ')')
+        : 'sockets served in this process)'),
   );
   const running = server;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -209,6 +209,7 @@ export async function startServer(
       },
       config.socketWorkers,
       config.socketWorkerStallMs,
+      config.socketWorkerConnections,
     );
     const sockets = socket.registry;
 
@@ -227,7 +228,10 @@ export async function startServer(
       engine: eng,
       metrics,
       operatorKey: () => operatorKey,
-      workers: config.socketWorkers > 0 ? (readiness.workers ?? { health: socket.health }) : null,
+      workers:
+        config.socketWorkers > 0
+          ? (readiness.workers ?? { health: socket.health, expected: socket.expected })
+          : null,
       roundTripBoundMs: readiness.roundTripBoundMs,
       googlePlay: playStore ? () => playStore.reachability() : null,
     });

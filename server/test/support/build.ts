@@ -127,6 +127,7 @@ async function launchOnce(
     FANVOYA_SCRYPT_COST: '1024',
     // a few, not one per core: several suites run at once
     FANVOYA_SOCKET_WORKERS: '2',
+    FANVOYA_SOCKET_WORKER_CONNECTIONS: '0',
     ...opts.env,
   };
   delete env.NODE_OPTIONS;

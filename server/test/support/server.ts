@@ -55,6 +55,8 @@ export async function startTestServer(
       FANVOYA_TEST_AD_REWARD_MS: '0',
       // in the process itself unless a suite asks for workers
       FANVOYA_SOCKET_WORKERS: '0',
+      // a suite that asks for workers gets them all from the start
+      FANVOYA_SOCKET_WORKER_CONNECTIONS: '0',
       FANVOYA_SCRYPT_COST: '1024',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
