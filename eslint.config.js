@@ -60,6 +60,46 @@ const noTestFolder = {
   message: 'test code lives in *.test.* files and app/test/',
 };
 
+// The server and its tests reach the app as a package, never by a path into its folder.
+const serverToApp = {
+  regex: String.raw`^(\.\./)+app/`,
+  message: "import the app's modules as @fanvoya/app/…, or share them through protocol/",
+};
+// The entry and the wiring put the floors together: nothing below imports them.
+const intoWiring = {
+  regex: String.raw`^(\.\./)+wiring/`,
+  message: 'server/src/wiring/ puts the server together: no floor below imports it',
+};
+// Which relative imports leave a floor for one above it, by where the importing file sits.
+const serverFloors = [
+  {
+    files: ['server/src/contracts/**/*.ts'],
+    regex: String.raw`^\.\./`,
+    message: 'the contracts are the lowest floor: they import nothing else of the server',
+  },
+  {
+    files: ['server/src/store/engines/*.ts'],
+    regex: String.raw`^\.\./(?!\.\./contracts/)`,
+    message: 'an engine imports only the engines and the contracts: the store is a floor above',
+  },
+  {
+    files: ['server/src/store/engines/*/*.ts'],
+    regex: String.raw`^\.\./\.\./(?!\.\./contracts/)`,
+    message: 'an engine imports only the engines and the contracts: the store is a floor above',
+  },
+  {
+    files: ['server/src/store/*.ts'],
+    regex: String.raw`^\.\./(?!contracts/|ops/metrics\.js$)`,
+    message:
+      "the store imports only the engines, the contracts and the metrics: the game's rules and moves, the socket and the accounts reach it through the contracts",
+  },
+  {
+    files: ['server/src/rules/**/*.ts'],
+    regex: String.raw`^\.\./(?!contracts/)`,
+    message: "the rules are the game's policy, handed to the store: they import only the contracts",
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', 'app/public/**'] },
   js.configs.recommended,
@@ -126,20 +166,22 @@ export default tseslint.config(
   {
     // the server and its tests reach the app as a package, never by a path into its folder
     files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: String.raw`^(\.\./)+app/`,
-              message: "import the app's modules as @fanvoya/app/…, or share them through protocol/",
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverToApp] }] },
   },
+  // The server's floors (server/README.md): each source imports only from the floors below it;
+  // the tests beside them may use the game as their fixture.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/wiring/**', 'server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverToApp, intoWiring] }] },
+  },
+  ...serverFloors.map(({ files, regex, message }) => ({
+    files,
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [serverToApp, intoWiring, { regex, message }] }],
+    },
+  })),
   {
     // the libraries' own insides change without notice in any release: only their public ways
     files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],

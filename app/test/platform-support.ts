@@ -35,7 +35,7 @@ interface ServerHandle {
 }
 
 // Loaded at run time so that the app's type check does not pull in the server's sources.
-const serverEntry = '../../server/src/server.js';
+const serverEntry = '../../server/src/wiring/server.js';
 const configEntry = '../../server/src/config.js';
 
 export async function startTestServer(opts: { dataDir?: string; port?: number } = {}): Promise<TestServer> {

@@ -188,7 +188,7 @@ export async function startServer(
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-'));
   let out = '';
-  const main = other?.main ?? path.join(ROOT, 'server/dist/main.js');
+  const main = other?.main ?? path.join(ROOT, 'server/dist/wiring/main.js');
   if (!existsSync(main)) throw new Error('the server is not built: run `npm run build:server` first');
   // the compiled server that `npm start` runs, under plain node
   const child: ChildProcess = spawn(

@@ -3,7 +3,7 @@
 // gathered beforehand still credit no more than the cap; the next day starts again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AD_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { AT_CAP } from '../src/ads/reward_cap.js';
 import { newPlayer, type Player } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';

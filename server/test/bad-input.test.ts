@@ -3,7 +3,7 @@
 import './support/env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, errorCodes, type ErrorCode, type Write } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { forEachEngine } from './support/engines.js';
 import type { TestServer } from './support/server.js';
 import { newWriter, type Player, type Writer } from './support/players.js';

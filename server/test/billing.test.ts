@@ -2,7 +2,7 @@
 // that checks a token, credits its product and uses the token up in one transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_PURCHASES, SANDBOX_STORE_ROUTES, type SandboxPurchase } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { newPlayer, type Player } from './support/players.js';
 import { startTestServer, tempDir, type TestServer } from './support/server.js';
 import { Wire, newClientId } from './support/wire.js';

@@ -16,7 +16,7 @@ import {
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import type { Principal, Store } from '../src/contracts.js';
+import type { Principal, Store } from '../src/contracts/index.js';
 import { increment as add, onQuerySnapshot, onSnapshot, updateDoc } from '@fanvoya/app/platform/cloud';
 import { appClient } from './support/app-client.js';
 import { PASSWORD, newPlayer, newWriter, type Player, type Writer } from './support/players.js';

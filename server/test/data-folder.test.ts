@@ -4,7 +4,7 @@ import './support/env.js';
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HEALTH_ROUTE } from '@fanvoya/protocol';
-import { DataFolderInUse } from '../src/data-lock.js';
+import { DataFolderInUse } from '../src/wiring/data-lock.js';
 import { launchBuilt, type BuiltServer } from './support/build.js';
 import { startTestServer, tempDir } from './support/server.js';
 

@@ -2,7 +2,7 @@
 // same operation, the username and score stay, and the account's open sockets stop at once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { newPlayer, signUp } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { Wire, increment } from './support/wire.js';

@@ -2,7 +2,7 @@
 // they were, on each engine's account records.
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccountExport, AccountService } from '../src/contracts.js';
+import type { AccountExport, AccountService } from '../src/contracts/index.js';
 import { createAccountService } from '../src/accounts/service.js';
 import { importDocuments } from '../src/operator/transfer.js';
 import type { ExportFile } from '../src/operator/api.js';

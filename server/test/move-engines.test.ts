@@ -6,7 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { runAdmin } from '../src/cli/commands.js';
 import { describePg } from './support/pg.js';
 import { newPlayer, PASSWORD } from './support/players.js';

@@ -3,7 +3,7 @@
 import './support/env.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SANDBOX_STORE_ROUTES, TEST_AD_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { newPlayer, type Player } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';

@@ -3,7 +3,7 @@
 import './support/env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AD_ROUTES, type DocData, type Write } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { scoreChoices } from '../src/moves/quiz.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { newPlayer, type Player } from './support/players.js';

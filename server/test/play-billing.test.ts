@@ -3,7 +3,7 @@
 // takes it), voided purchases taken back, and nothing credited while Google is out of reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, PLAYER_ROUTES, PLAY_STORE_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { purchaseTokenId } from '../src/billing/play.js';
 import { runAdmin } from '../src/cli/commands.js';
 import { newPlayer, type Player } from './support/players.js';

@@ -12,7 +12,7 @@ import {
   type DocData,
   type Write,
 } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts.js';
+import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts/index.js';
 import { pruneSummonHistory } from '../src/players/summon_keep.js';
 import { forEachEngine } from './support/engines.js';
 import type { TestServer } from './support/server.js';

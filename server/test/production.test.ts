@@ -198,7 +198,7 @@ describe('the production build', () => {
         Object.keys(SERVER_PKG.dependencies ?? {}).filter((n) => n !== PROTOCOL),
       );
       linkPackages(protocolDir, Object.keys(PROTOCOL_PKG.dependencies ?? {}));
-      server = await launchBuilt(dataDir, { main: path.join(serverDir, 'dist/main.js'), cwd: root });
+      server = await launchBuilt(dataDir, { main: path.join(serverDir, 'dist/wiring/main.js'), cwd: root });
     });
 
     afterAll(async () => {

@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '@fanvoya/protocol';
 import { loadConfig } from '../src/config.js';
-import { startServer } from '../src/server.js';
+import { startServer } from '../src/wiring/server.js';
 import { PASSWORD, uniqueName } from './support/players.js';
 import { tempDir } from './support/server.js';
 

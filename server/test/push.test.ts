@@ -2,7 +2,7 @@
 // after a daily reset, "gone" subscriptions removed, and the keys kept across restarts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, PUSH_ROUTES } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { PUSH_SERVICE_HOSTS } from '../src/config.js';
 import { REMINDER } from '../src/push/reminders.js';
 import { pushServiceCheck } from '../src/push/subscriptions.js';

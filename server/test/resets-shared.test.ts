@@ -5,12 +5,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RESET_FIELDS, type ResetReport, type Value, type Write } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts.js';
+import type { CommitOutcome, CommitRequest, Principal } from '../src/contracts/index.js';
 import { runMove, type MoveRunner } from '../src/moves/index.js';
 import { closeInterruptedReset } from '../src/moves/reset.js';
-import { openPostgresEngine, type PostgresEngine } from '../src/store/engines/postgres/index.js';
-import { GAME_INDEXES } from '../src/store/game-indexes.js';
+import { openPostgresEngine, type PostgresEngine } from '../src/store/engines/postgres/engine.js';
+import { GAME_INDEXES } from '../src/rules/indexes.js';
 import { createStore, type DocumentStore } from '../src/store/store.js';
+import { GAME_RULES } from '../src/rules/rules.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { startingUser } from './support/players.js';
 
@@ -71,7 +72,9 @@ describePg('resets with several processes on one database', () => {
     db = await freshDatabase();
     for (let i = 0; i < 3; i++) {
       const engine = await openPostgresEngine(db.url, { indexes: GAME_INDEXES });
-      const store = createStore(engine, { timings: { minQuestionMs: 0, resetLeaseMs: LEASE_MS } });
+      const store = createStore(engine, GAME_RULES, {
+        timings: { minQuestionMs: 0, resetLeaseMs: LEASE_MS },
+      });
       procs.push({ engine, store });
     }
   });
@@ -200,7 +203,7 @@ describePg('resets with several processes on one database', () => {
   it('a reset whose process has lost its connection to the database is closed at the first look', async () => {
     await seed();
     const engine = await openPostgresEngine(db.url, { indexes: GAME_INDEXES });
-    const store = createStore(engine, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
+    const store = createStore(engine, GAME_RULES, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
     const gone = runnerOf({ engine, store });
     gone.dieAfterBatches(1);
     await reset(gone.runner);
@@ -217,7 +220,7 @@ describePg('resets with several processes on one database', () => {
   it('a live process whose own connection to the database drops and comes back keeps its reset', async () => {
     await seed();
     const engine = await openPostgresEngine(db.url, { indexes: GAME_INDEXES });
-    const store = createStore(engine, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
+    const store = createStore(engine, GAME_RULES, { timings: { minQuestionMs: 0, resetLeaseMs: 60_000 } });
     try {
       const live = runnerOf({ engine, store });
       live.hold();

@@ -9,7 +9,7 @@ import {
   type ResetReport,
   type Write,
 } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Principal } from '../src/contracts.js';
+import type { CommitOutcome, CommitRequest, DocChange, Principal } from '../src/contracts/index.js';
 import { closeInterruptedReset } from '../src/moves/reset.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { newPlayer, startingUser, type Player } from './support/players.js';

@@ -12,7 +12,7 @@ import {
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { forEachEngine } from './support/engines.js';
 import type { TestServer } from './support/server.js';
 import {

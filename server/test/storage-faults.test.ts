@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from
 import { ACCOUNT_ROUTES, SANDBOX_STORE_ROUTES, type WireError } from '@fanvoya/protocol';
 import { tcpGate, type Gate } from './support/gate.js';
 import { Wire } from './support/wire.js';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/contracts/errors.js';
 import { describePg, freshDatabase, type TestDatabase } from './support/pg.js';
 import { PASSWORD, newWriter, type Writer } from './support/players.js';
 import { startTestServer, type TestServer } from './support/server.js';

@@ -4,7 +4,7 @@
 import './support/env.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ROUTES, LIMITS, type Query } from '@fanvoya/protocol';
-import type { Principal } from '../src/contracts.js';
+import type { Principal } from '../src/contracts/index.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { newPlayer, newWriter, type Writer } from './support/players.js';
 import { Wire, newClientId } from './support/wire.js';

@@ -16,7 +16,7 @@ const DOCS = 1000;
 
 async function perCommitUs(keyed: boolean, group: number, commits: number): Promise<number> {
   const mod = (await import(
-    pathToFileURL(path.join(ROOT, 'server/dist/store/engines/sqlite/index.js')).href
+    pathToFileURL(path.join(ROOT, 'server/dist/store/engines/sqlite/engine.js')).href
   )) as { openSqliteEngine(dir: string, opts: object): BenchEngine };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-bench-keys-'));
   const engine = mod.openSqliteEngine(dir, {});

@@ -1,9 +1,9 @@
 // What leaves the documents when an account is deleted: its e-mail address. The username stays
 // reserved and the score stays on the leaderboard.
-import { AUTH_MESSAGES } from '../errors.js';
+import { AUTH_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, type DocData } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
-import { valuesEqual } from '../store/apply.js';
+import { ServiceError } from '../contracts/index.js';
+import { valuesEqual } from '../store/engines/apply.js';
 import type { DocumentStore } from '../store/store.js';
 
 const ATTEMPTS = 20;

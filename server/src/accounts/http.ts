@@ -1,9 +1,9 @@
 // Shared by the account and operator routes: every refusal answers { error: { code, message } }.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LIMITS, issuesText, unfitNesting, type WireError } from '@fanvoya/protocol';
-import { MESSAGES, asRefusal, errorBody, isFault, AUTH_MESSAGES } from '../errors.js';
+import { MESSAGES, asRefusal, errorBody, isFault, AUTH_MESSAGES } from '../contracts/errors.js';
 import type { z } from 'zod';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 
 /** Answers a refusal with its catalogue status. */
 export function sendRefusal(reply: FastifyReply, e: ServiceError): FastifyReply {

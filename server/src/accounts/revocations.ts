@@ -4,7 +4,7 @@
 // session's token (never the token), on the change feed's own connection. Signals are not kept:
 // a process that was disconnected meanwhile checks the sessions of its sockets again once it is
 // back.
-import type { Engine } from '../contracts.js';
+import type { Engine } from '../contracts/index.js';
 
 const DELETED = 'fanvoya_revoked';
 const SIGNED_OUT = 'fanvoya_signed_out';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, errorSchema, sessionSchema } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
 import { createAccountService } from './service.js';
 import { registerAccountRoutes } from './routes.js';
 

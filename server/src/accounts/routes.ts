@@ -1,11 +1,11 @@
 // HTTP face of the account service.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCOUNT_ROUTES, credentialsSchema, type Session } from '@fanvoya/protocol';
-import type { AccountService, SessionInfo } from '../contracts.js';
-import { ServiceError } from '../contracts.js';
+import type { AccountService, SessionInfo } from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
 import { AUTH_MESSAGES } from './service.js';
 import { installErrorHandler, parseOrThrow } from './http.js';
-import { MESSAGES, asRefusal } from '../errors.js';
+import { MESSAGES, asRefusal } from '../contracts/errors.js';
 
 const BODY_LIMIT = 16 * 1024;
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountService } from '../contracts.js';
-import { ServiceError } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
 import { TEST_DATABASE_URL, describePg, freshDatabase } from '../../test/support/pg.js';
 import { AUTH_MESSAGES, createAccountService, isValidEmail, type AccountServiceOptions } from './service.js';
 

@@ -1,13 +1,12 @@
 // E-mail and password accounts: in their own SQLite file beside the document store, or in the
 // shared PostgreSQL database when the store is there.
-import { AUTH_MESSAGES } from '../errors.js';
+import { AUTH_MESSAGES } from '../contracts/errors.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_SCRYPT_COST, isPowerOfTwo } from '../config.js';
-import type { AccountService, SessionEnd, SessionInfo } from '../contracts.js';
-import { ServiceError } from '../contracts.js';
-import type { AccountRecords } from './records.js';
-import { openPostgresRecords } from './records-postgres.js';
-import { openSqliteRecords } from './records-sqlite.js';
+import type { AccountRecords, AccountService, SessionEnd, SessionInfo } from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
+import { openPostgresRecords } from '../store/engines/postgres/accounts.js';
+import { openSqliteRecords } from '../store/engines/sqlite/accounts.js';
 import { tokenHash } from './token-hash.js';
 import { HashPool, defaultHashThreads } from './hash-pool.js';
 import { clientKeyOf } from './client-key.js';

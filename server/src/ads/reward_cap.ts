@@ -2,9 +2,9 @@
 // nothing it could check, so a scripted client could claim rewards as fast as views end: the cap
 // bounds what any client earns in a day (UTC). A player at the cap is refused the view itself,
 // before an ad is shown, and the credit checks it again in its own transaction.
-import { AD_MESSAGES } from '../errors.js';
+import { AD_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, type DocData, type WireError, type Write } from '@fanvoya/protocol';
-import type { CommitRequest } from '../contracts.js';
+import type { CommitRequest } from '../contracts/index.js';
 
 export const AD_REWARD_COUNTS = COLLECTIONS.adRewardCounts;
 export const DEFAULT_AD_REWARDS_PER_DAY = 20;

@@ -4,13 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS, TEST_AD_ROUTES } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
-import { ServiceError } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
 import { installErrorHandler } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import { AD_REWARDS, rewardTokenId } from '../moves/ad_reward.js';
 import type { DocumentStore } from '../store/store.js';
-import { internalFault, refusalOf, AD_MESSAGES } from '../errors.js';
+import { internalFault, refusalOf, AD_MESSAGES } from '../contracts/errors.js';
 import { AD_REWARD_COUNTS, AT_CAP, DEFAULT_AD_REWARDS_PER_DAY, atCap } from './reward_cap.js';
 
 /** Server-only: each player's current rewarded view (one at a time; a new one replaces it). */

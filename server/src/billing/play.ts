@@ -7,7 +7,7 @@
 // Each purchase lives under its token's hash in server-only collections: playPurchases (what was
 // credited to whom), playConsumeQueue (consumes still to make; the one place the token itself is
 // kept, as consuming needs it), playVoided and playShortfalls.
-import { STORE_MESSAGES } from '../errors.js';
+import { STORE_MESSAGES } from '../contracts/errors.js';
 import { createHash } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -19,7 +19,7 @@ import {
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import type { DocumentStore } from '../store/store.js';
 import type { MovePlan } from '../moves/move.js';
 import { PlayRefusal, type PlayApi, type PlayReachability, type ProductPurchase } from './play_api.js';

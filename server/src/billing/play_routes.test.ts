@@ -1,7 +1,7 @@
 // The Android package's side of the site, and what a deployment's store and ad network open in
 // the content security policy: nothing unless they are chosen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders } from '../app_files.js';
+import { securityHeaders } from '../wiring/app_files.js';
 import { GOOGLE_AD_TAG_URL } from '../config.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { ASSET_LINKS_ROUTE } from './play_routes.js';

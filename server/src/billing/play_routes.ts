@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PLAY_STORE_ROUTES } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
 import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
-import { MESSAGES, ServiceError } from '../errors.js';
+import { MESSAGES, ServiceError } from '../contracts/errors.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import type { PlayStore } from './play.js';
 import type { StoreConfig } from '../config.js';

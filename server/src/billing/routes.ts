@@ -1,10 +1,10 @@
 // HTTP face of the sandbox store: availability, the product query, a purchase made on its
 // sheet, and the account's purchases not completed yet.
-import { STORE_MESSAGES } from '../errors.js';
+import { STORE_MESSAGES } from '../contracts/errors.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SANDBOX_STORE_ROUTES } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import type { SandboxStore } from './sandbox.js';

@@ -2,7 +2,7 @@
 // products for nothing. How it answers is a setting, so every path of a purchase can be tried.
 // Its purchases live in the document store, in a collection no player may read or write, so a
 // pending or unfinished purchase survives a restart and is found again by its account.
-import { STORE_MESSAGES } from '../errors.js';
+import { STORE_MESSAGES } from '../contracts/errors.js';
 import { randomBytes } from 'node:crypto';
 import {
   PRODUCTS,
@@ -13,7 +13,7 @@ import {
   type SandboxPurchase,
   type WireError,
 } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import type { SandboxStoreMode } from '../config.js';
 import type { DocumentStore } from '../store/store.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
 import { createAccountService } from '../accounts/service.js';
 import { MemoryStore } from '../../test/support/memory-store.js';
 import { registerOperatorRoutes } from '../operator/routes.js';

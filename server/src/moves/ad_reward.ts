@@ -1,5 +1,5 @@
 // The rewarded ad's credit: a token that the ad network issued for a completed view, used once.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import { createHash } from 'node:crypto';
 import {
   AD_REWARD_COINS,
@@ -8,7 +8,7 @@ import {
   moveArgsSchemas,
   type Write,
 } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import type { MoveDef } from './move.js';
 import { refuse } from './move.js';
 import {

@@ -1,5 +1,5 @@
 // The daily coins: +50 and the claim flag, once until the daily reset gives it back.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, DAILY_CLAIM_COINS, moveArgsSchemas } from '@fanvoya/protocol';
 import type { MoveDef } from './move.js';
 import { refusedFor } from './refusal.js';

@@ -1,7 +1,7 @@
 // A store purchase: the token checked with the store, the product's coins or hearts credited and
 // the token marked used, all in one transaction. A used token, another account's token or a
 // product the game does not sell credits nothing.
-import { STORE_MESSAGES } from '../errors.js';
+import { STORE_MESSAGES } from '../contracts/errors.js';
 import {
   PRODUCTS,
   SANDBOX_PURCHASES,
@@ -10,7 +10,7 @@ import {
   type CompletedPurchase,
 } from '@fanvoya/protocol';
 import type { Write } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import type { MoveDef } from './move.js';
 
 export const completePurchase: MoveDef<{ token: string; productId?: string }> = {

@@ -2,7 +2,7 @@
 // under the move's commit id with the move's own check, the answer given back (the kept one for
 // a move sent again).
 import { COLLECTIONS, LIMITS, issuesText, nestsDeeperThan, type Value } from '@fanvoya/protocol';
-import { MESSAGES, asRefusal, MOVE_MESSAGES } from '../errors.js';
+import { MESSAGES, asRefusal, MOVE_MESSAGES } from '../contracts/errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
 import { moveRefusalOf } from './refusal.js';
 import {
@@ -11,7 +11,7 @@ import {
   type CommitRequest,
   type Engine,
   type Principal,
-} from '../contracts.js';
+} from '../contracts/index.js';
 import { adReward } from './ad_reward.js';
 import { claim } from './claim.js';
 import { DEFAULT_TIMINGS, type MoveContext, type MoveDef, type MovePlan, type MoveTimings } from './move.js';

@@ -3,14 +3,14 @@
 // the rule). A move either plans one commit or, for long work such as a reset, runs its own.
 import type { z } from 'zod';
 import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, MoveTimings } from '../contracts.js';
+import type { CommitOutcome, CommitRequest, DocChange, MoveTimings } from '../contracts/index.js';
 import type { SandboxStore } from '../billing/sandbox.js';
 import type { PlayStore } from '../billing/play.js';
 
 export type Reader = (collection: string, id: string) => DocData | null;
 
 /** Times the moves hold players to (server settings). */
-export type { MoveTimings } from '../contracts.js';
+export type { MoveTimings } from '../contracts/index.js';
 
 export const DEFAULT_TIMINGS: MoveTimings = { minQuestionMs: 10_000 };
 

@@ -1,6 +1,6 @@
 // Entering and scoring a daily quiz. The entry keeps the run's answers as they stood, in a
 // document players cannot read; the score is worked out here, never taken from the phone.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import {
   COLLECTIONS,
   moveArgsSchemas,
@@ -16,7 +16,7 @@ import {
   type RunScore,
   type Write,
 } from '@fanvoya/protocol';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import type { MoveDef } from './move.js';
 import { numberField } from './move.js';
 import { refusedFor } from './refusal.js';

@@ -1,7 +1,7 @@
 // A move's refusal keeps its cause (what the check found) beside the code and sentence all the way
 // to the player's app, which tells refusals apart by it.
 import type { MoveRefusalCause, WireError } from '@fanvoya/protocol';
-import { ServiceError, refusalOf } from '../errors.js';
+import { ServiceError, refusalOf } from '../contracts/errors.js';
 
 export class MoveRefusal extends ServiceError {
   constructor(private readonly wire: WireError & { cause: MoveRefusalCause }) {

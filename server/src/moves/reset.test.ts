@@ -1,6 +1,6 @@
 // A reset over no players at all: recorded as done, with no batch committed and none reported.
 import { describe, expect, it, vi } from 'vitest';
-import type { CommitOutcome, CommitRequest } from '../contracts.js';
+import type { CommitOutcome, CommitRequest } from '../contracts/index.js';
 import type { MoveContext } from './move.js';
 import { dailyReset } from './reset.js';
 

@@ -39,8 +39,8 @@ import {
   type CommitRequest,
   type DocChange,
   type Engine,
-} from '../contracts.js';
-import { MESSAGES, refusalOf, MOVE_MESSAGES } from '../errors.js';
+} from '../contracts/index.js';
+import { MESSAGES, refusalOf, MOVE_MESSAGES } from '../contracts/errors.js';
 import type { MoveContext, MoveDef, Reader } from './move.js';
 import { numberField, refuse } from './move.js';
 

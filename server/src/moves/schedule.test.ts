@@ -6,9 +6,10 @@ import { RESET_FIELDS, type DocData } from '@fanvoya/protocol';
 import { MemoryStore } from '../../test/support/memory-store.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../test/support/pg.js';
 import { openEngine } from '../store/engines/index.js';
-import { GAME_INDEXES } from '../store/game-indexes.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 import { createStore, type DocumentStore } from '../store/store.js';
-import type { Engine } from '../contracts.js';
+import { GAME_RULES } from '../rules/rules.js';
+import type { Engine } from '../contracts/index.js';
 import { ResetScheduler, SCHEDULER, type ResetScheduleSettings } from './schedule.js';
 import { localTime, slotsAround } from './schedule-time.js';
 
@@ -212,7 +213,7 @@ describePg('the scheduler with two processes on one PostgreSQL database', () => 
     const open = async () => {
       const e = await openEngine({ dataDir: '', databaseUrl: db.url, indexes: GAME_INDEXES });
       engines.push(e);
-      return createStore(e, { timings: { minQuestionMs: 0 } });
+      return createStore(e, GAME_RULES, { timings: { minQuestionMs: 0 } });
     };
     const [a, b] = [await open(), await open()];
     const writes = Object.entries(players(700)).map(([path, data]) => ({ op: 'set' as const, path, data }));

@@ -7,7 +7,7 @@
 // still the one it saw: of the processes that find a day due, one starts its reset. A process
 // that comes up after a due time passed (the server was down) finds that day unclaimed and runs
 // it then; days missed one after another are one reset, not several.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import {
   CURRENT_RESET_ID,
   RESETS_COLLECTION,

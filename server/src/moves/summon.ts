@@ -1,7 +1,7 @@
 // The summon: one heart spent, a number drawn by the server, the won card flagged and the draw
 // kept for its reveal, all in one commit. A re-sent summon is answered with the number of its
 // first application (kept with its key), so a heart buys exactly one draw.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
@@ -19,7 +19,7 @@ import type { MoveDef } from './move.js';
 import { numberField, refuse } from './move.js';
 import { refusedFor } from './refusal.js';
 import { cryptoByte, uniformFromBytes } from './draw.js';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 
 /** The player's last draw, read by the summon screen to reveal a result that was not yet shown. */
 export const LAST_DRAW_COLLECTION = COLLECTIONS.summons;

@@ -1,13 +1,13 @@
 // The online backup of a SQLite deployment: both database files copied by SQLite's backup from
 // read transactions begun at one moment (see pinSqliteFiles), while players keep playing, and
 // sent as one tar archive with a manifest of what it holds.
-import { OPERATOR_MESSAGES } from '../errors.js';
+import { OPERATOR_MESSAGES } from '../contracts/errors.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ServiceError } from '../contracts.js';
+import { ServiceError } from '../contracts/index.js';
 import { OPERATOR_ROUTES } from './api.js';
 import { ACCOUNTS_FILE, DOCS_FILE, type PinnedFiles } from './snapshot.js';
 import { tarSize, tarStream, type TarEntry } from './tar.js';

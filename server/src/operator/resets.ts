@@ -2,7 +2,7 @@
 // operators who run it from a scheduler of their own.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { SocketStore } from '../contracts.js';
+import type { SocketStore } from '../contracts/index.js';
 import { parseOrThrow } from '../accounts/http.js';
 import { moveContext } from '../moves/index.js';
 import { runResetAs } from '../moves/reset.js';

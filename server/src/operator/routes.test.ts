@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '@fanvoya/protocol';
-import type { AccountService } from '../contracts.js';
+import type { AccountService } from '../contracts/index.js';
 import { createAccountService } from '../accounts/service.js';
 import { MemoryStore } from '../../test/support/memory-store.js';
 import { OPERATOR_ROUTES, type ExportFile } from './api.js';

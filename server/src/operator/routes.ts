@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { COLLECTIONS, docPathSchema, segmentSchema, writeSchema } from '@fanvoya/protocol';
-import type { AccountService, Principal, SocketStore, Store } from '../contracts.js';
-import { ServiceError } from '../contracts.js';
-import { MESSAGES, OPERATOR_MESSAGES } from '../errors.js';
+import type { AccountService, Principal, SocketStore, Store } from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
+import { MESSAGES, OPERATOR_MESSAGES } from '../contracts/errors.js';
 import { installErrorHandler, parseOrThrow, sendRefusal } from '../accounts/http.js';
 import { OPERATOR_ROUTES, docBodySchema, emailBodySchema, operatorWrite } from './api.js';
 import { exportDocuments, importDocuments, parseImportFile } from './transfer.js';

@@ -7,7 +7,7 @@ import {
   type QuizCollection,
   type Write,
 } from '@fanvoya/protocol';
-import type { Principal, Store } from '../contracts.js';
+import type { Principal, Store } from '../contracts/index.js';
 import { SAMPLE_QUESTIONS } from './sample-questions.js';
 
 const OPERATOR: Principal = { kind: 'operator' };

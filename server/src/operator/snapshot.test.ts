@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccountService } from '../contracts.js';
-import { openSqliteRecords } from '../accounts/records-sqlite.js';
-import { openSqliteEngine } from '../store/engines/sqlite/index.js';
-import { GAME_INDEXES } from '../store/game-indexes.js';
+import type { AccountService } from '../contracts/index.js';
+import { openSqliteRecords } from '../store/engines/sqlite/accounts.js';
+import { openSqliteEngine } from '../store/engines/sqlite/engine.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 import { copyPinned } from './backup.js';
 import { ACCOUNTS_FILE, DOCS_FILE, pinSqliteFiles } from './snapshot.js';
 

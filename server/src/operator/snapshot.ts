@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DocData } from '@fanvoya/protocol';
-import type { AccountExport, AccountService } from '../contracts.js';
-import { toExport, type AccountRow } from '../accounts/records.js';
+import type { AccountExport, AccountRow, AccountService } from '../contracts/index.js';
+import { toExport } from '../store/engines/account-rows.js';
 
 export const DOCS_FILE = 'fanvoya.sqlite';
 export const ACCOUNTS_FILE = 'accounts.db';

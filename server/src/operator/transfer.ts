@@ -1,14 +1,14 @@
 // Export and import of a whole game. An export is one snapshot; an import is checked in full
 // against the file and the target before anything is written, then written all or nothing.
 import { GAME_COLLECTIONS, LIMITS, nestsDeeperThan, type DocData, type Write } from '@fanvoya/protocol';
-import type { AccountService, CommitOutcome, Principal, SocketStore, Store } from '../contracts.js';
+import type { AccountService, CommitOutcome, Principal, SocketStore, Store } from '../contracts/index.js';
 
 type ImportTarget = Store & Pick<SocketStore, 'commitPlanned'>;
-import { ServiceError } from '../contracts.js';
-import { MESSAGES, OPERATOR_MESSAGES } from '../errors.js';
+import { ServiceError } from '../contracts/index.js';
+import { MESSAGES, OPERATOR_MESSAGES } from '../contracts/errors.js';
 import { parseOrThrow } from '../accounts/http.js';
-import { uniqueValue, type EngineIndexes } from '../store/engines/cache.js';
-import { GAME_INDEXES } from '../store/game-indexes.js';
+import { uniqueValue, type EngineIndexes } from '../store/engines/indexes.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 import { exportFileSchema, type ExportFile } from './api.js';
 import type { SnapshotRows } from './snapshot.js';
 

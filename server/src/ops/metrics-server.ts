@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { ServiceError, MESSAGES, errorBody } from '../errors.js';
+import { ServiceError, MESSAGES, errorBody } from '../contracts/errors.js';
 import { keyMatches, operatorKeyPath } from '../operator/key.js';
 import { bearerOf } from '../accounts/routes.js';
 import { StartFailure } from './startup.js';

@@ -1,6 +1,6 @@
 // Whether this server process can serve players now: each probe says what it checked, and the
 // route answers 200 only when every probe passed (503 with the failed ones named otherwise).
-import type { Engine } from '../contracts.js';
+import type { Engine } from '../contracts/index.js';
 import type { WorkerHealth } from '../socket/pool.js';
 import type { PlayReachability } from '../billing/play_api.js';
 import type { Metrics } from './metrics.js';

@@ -1,9 +1,9 @@
 // The operator's routes on the game's own server: readiness, the metrics (unless they have a
 // listen address of their own), and the one log line per request.
 import type { FastifyInstance } from 'fastify';
-import type { Engine } from '../contracts.js';
+import type { Engine } from '../contracts/index.js';
 import type { ServerConfig } from '../config.js';
-import { MESSAGES, ServiceError, errorBody } from '../errors.js';
+import { MESSAGES, ServiceError, errorBody } from '../contracts/errors.js';
 import { bearerToken } from '../accounts/routes.js';
 import { keyMatches } from '../operator/key.js';
 import type { Metrics } from './metrics.js';

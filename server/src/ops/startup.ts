@@ -1,7 +1,7 @@
 // A failure at start is the operator's to fix: it is said in one line naming the setting or the
 // resource and what to do, never as a stack trace.
 import pg from 'pg';
-import { isUnreachable } from '../errors.js';
+import { isUnreachable } from '../contracts/errors.js';
 
 /** A failure at start, already said as the line the operator reads. */
 export class StartFailure extends Error {}

@@ -3,7 +3,7 @@
 // itself is the app's, with the same hooks (e-mail erased, sockets ended, reminders stopped).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PLAYER_ROUTES } from '@fanvoya/protocol';
-import { ServiceError, type AccountService } from '../contracts.js';
+import { ServiceError, type AccountService } from '../contracts/index.js';
 import type { AccountRouteHooks } from '../accounts/routes.js';
 
 const BODY_LIMIT = 16 * 1024;

@@ -16,7 +16,7 @@ import {
   type SeasonPlace,
   type Value,
 } from '@fanvoya/protocol';
-import type { AccountService, Engine } from '../contracts.js';
+import type { AccountService, Engine } from '../contracts/index.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
 import { installErrorHandler } from '../accounts/http.js';
 

@@ -1,10 +1,10 @@
 // The summon history keeps each draw for the keeping time and then lets it go: a sweep rewrites
 // each month of draws without the ones that aged out. Months that have only new draws are left
 // alone, so a sweep over a quiet store writes nothing.
-import { MOVE_MESSAGES } from '../errors.js';
+import { MOVE_MESSAGES } from '../contracts/errors.js';
 import { COLLECTIONS, SUMMON_KEEP_MS, type DocData, type SummonEntry } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Engine } from '../contracts.js';
-import { valuesEqual } from '../store/apply.js';
+import type { CommitOutcome, CommitRequest, Engine } from '../contracts/index.js';
+import { valuesEqual } from '../store/engines/apply.js';
 
 const PAGE = 1000;
 const CHANGED = MOVE_MESSAGES.drawsChanged;

@@ -1,9 +1,9 @@
 // The VAPID keys that sign every reminder. Given as settings, or made at first start and kept in
 // the database, so that every process and machine of a deployment signs with the same pair.
-import { PUSH_MESSAGES } from '../errors.js';
+import { PUSH_MESSAGES } from '../contracts/errors.js';
 import webpush from 'web-push';
 import { COLLECTIONS } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, Engine } from '../contracts.js';
+import type { CommitOutcome, CommitRequest, Engine } from '../contracts/index.js';
 
 export interface VapidKeys {
   publicKey: string;

@@ -1,10 +1,10 @@
 // The quiz reminder: once a daily reset is done (whoever ran it, on whichever process), one
 // notification to each subscribed player. One process claims the round; it sends in the
 // background, a few at a time, so neither the reset nor the game waits for the push services.
-import { PUSH_MESSAGES } from '../errors.js';
+import { PUSH_MESSAGES } from '../contracts/errors.js';
 import webpush from 'web-push';
 import { COLLECTIONS, CURRENT_RESET_ID, RESETS_COLLECTION } from '@fanvoya/protocol';
-import type { DocChange } from '../contracts.js';
+import type { DocChange } from '../contracts/index.js';
 import type { VapidKeys } from './keys.js';
 import { forgetSubscription, readSubscription, type SubscriptionDeps } from './subscriptions.js';
 

@@ -10,10 +10,10 @@ import {
   type CommitOutcome,
   type CommitRequest,
   type Engine,
-} from '../contracts.js';
+} from '../contracts/index.js';
 import { installErrorHandler, parseOrThrow } from '../accounts/http.js';
 import { neverCached, signedInSession } from '../accounts/routes.js';
-import { refusalOf, PUSH_MESSAGES } from '../errors.js';
+import { refusalOf, PUSH_MESSAGES } from '../contracts/errors.js';
 
 const BODY_LIMIT = 8 * 1024;
 

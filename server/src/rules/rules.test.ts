@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leaderboardQuery, usernameQuery, type DocSnapshot, type Query } from '@fanvoya/protocol';
-import type { Principal } from '../contracts.js';
+import type { Principal } from '../contracts/index.js';
 import { decideQuery } from './rules.js';
 
 const player: Principal = { kind: 'user', uid: 'me', email: 'me@example.com' };

@@ -1,7 +1,7 @@
 // Who may read and write what. Every read, query, live stream and write passes through here.
 // The tables below are the whole policy; the functions after them only interpret the tables.
-import { RULES_MESSAGES } from '../errors.js';
-import type { DocData, DocSnapshot, Query, Value, WireError, Write } from '@fanvoya/protocol';
+import { RULES_MESSAGES } from '../contracts/errors.js';
+import type { DocData, Query, Value, WireError, Write } from '@fanvoya/protocol';
 import {
   COLLECTIONS,
   CURRENT_RESET_ID,
@@ -20,7 +20,17 @@ import {
   startingUsername,
   usernameLengthOk,
 } from '@fanvoya/protocol';
-import type { Principal } from '../contracts.js';
+import type {
+  AccessPolicy,
+  Principal,
+  Projection,
+  ReadDecision,
+  Reader,
+  WritePrecheck,
+  WriteStep,
+} from '../contracts/index.js';
+
+export type { Projection, ReadDecision, Reader, WritePrecheck, WriteStep };
 
 /** `player` rules also hold for administrators; `admin` rules need isAdmin true in users/<uid>. */
 type Who = 'anyone' | 'player' | 'admin';
@@ -28,15 +38,6 @@ type Who = 'anyone' | 'player' | 'admin';
 type IdRule = 'own' | 'own-months' | 'others' | 'any' | { fixed: string };
 
 const { users, banners, usernames, permissions, summons, resets, seasons, summonHistory } = COLLECTIONS;
-
-/** Reads the state that a write would see (earlier writes of the same commit included). */
-export type Reader = (collection: string, id: string) => DocData | null;
-
-/** What a reader sees of each result document. Same `cls`: same view, so results can be shared. */
-export interface Projection {
-  cls: string;
-  project(doc: DocSnapshot): DocSnapshot;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Document reads (get and live document streams)
@@ -258,13 +259,6 @@ function noAccess(p: Principal, what: string): WireError {
 }
 
 /**
- * `projection`: what the caller sees when not an administrator; `wholeForAdmin`: an administrator
- * sees the documents as stored instead (the caller checks the rights).
- */
-export type ReadDecision =
-  { ok: true; projection: Projection | null; wholeForAdmin?: boolean } | { ok: false; error: WireError };
-
-/**
  * A document read. With `admin` false, `needsAdmin` tells whether administrator rights would
  * allow it; some documents show administrators more (`wholeForAdmin`).
  */
@@ -323,7 +317,7 @@ function allows(rule: WriteRule, op: Write['op']): boolean {
 export function precheckWrites(
   p: Principal,
   writes: readonly { op: Write['op']; collection: string; id: string }[],
-): { kind: 'allow' | 'admin' } | { kind: 'deny'; error: WireError } {
+): WritePrecheck {
   if (p.kind === 'operator') return { kind: 'allow' };
   let needsAdmin = false;
   for (const w of writes) {
@@ -340,16 +334,6 @@ export function precheckWrites(
     return { kind: 'deny', error: noAccess(p, RULES_MESSAGES.changeDoc(w.collection, w.id)) };
   }
   return { kind: needsAdmin ? 'admin' : 'allow' };
-}
-
-export interface WriteStep {
-  write: Write;
-  collection: string;
-  id: string;
-  /** the document before this write (earlier writes of the commit applied) */
-  before: DocData | null;
-  /** the document after this write */
-  after: DocData;
 }
 
 /** One write of a commit, with its data, as the caller (`admin` already established) may do it. */
@@ -387,3 +371,13 @@ export function checkWrite(p: Principal, step: WriteStep, admin: boolean, read: 
 export function isAdminDoc(doc: DocData | null): boolean {
   return doc !== null && doc.isAdmin === true;
 }
+
+/** The game's rules as the store applies them. */
+export const GAME_RULES: AccessPolicy = {
+  rightsCollection: users,
+  isAdmin: isAdminDoc,
+  decideDocRead,
+  decideQuery,
+  precheckWrites,
+  checkWrite,
+};

@@ -13,8 +13,8 @@ import {
   type ClientMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { GroupMember } from '../contracts.js';
-import { MESSAGES, wireOf, SOCKET_MESSAGES } from '../errors.js';
+import type { GroupMember } from '../contracts/index.js';
+import { MESSAGES, wireOf, SOCKET_MESSAGES } from '../contracts/errors.js';
 
 /** The front's own limits, where they differ from its defaults (tests). */
 export interface FrontOptions {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ClientMessage } from '@fanvoya/protocol';
-import type { GroupHost, GroupMember } from '../contracts.js';
+import type { GroupHost, GroupMember } from '../contracts/index.js';
 import type { FrontLog, Outlet, SessionPort } from './front.js';
 import type { Metrics } from '../ops/metrics.js';
 import {

@@ -10,9 +10,16 @@ import {
   type ServerMessage,
   type WireError,
 } from '@fanvoya/protocol';
-import type { AccountService, Principal, ServiceError, SocketStore } from '../contracts.js';
+import type {
+  AccountService,
+  DeliveryOutlet,
+  Principal,
+  ServiceError,
+  SocketStore,
+} from '../contracts/index.js';
 import {
   accept,
+  flushHeldWrites,
   socketServer,
   type Front,
   type FrontOptions,
@@ -23,7 +30,7 @@ import { SocketWorkers, type WorkerHealth } from './pool.js';
 import { DIFF_PREFIX, DOCS_PREFIX } from './channel.js';
 import { runMove, type MoveRunner } from '../moves/index.js';
 import type { SandboxStore } from '../billing/sandbox.js';
-import { MESSAGES, asRefusal, isFault, wireOf, SOCKET_MESSAGES } from '../errors.js';
+import { MESSAGES, asRefusal, isFault, wireOf, SOCKET_MESSAGES } from '../contracts/errors.js';
 import { keyMatches } from '../operator/key.js';
 import { tokenHash } from '../accounts/token-hash.js';
 import type { Metrics } from '../ops/metrics.js';
@@ -117,7 +124,8 @@ export class SocketRegistry {
 /** ws closes connections above this itself; between the protocol limit and this, we answer. */
 export const SOCKET_MAX_PAYLOAD = 2 * LIMITS.maxMessageBytes;
 
-export { flushHeldWrites } from './front.js';
+/** The sockets of this process, as the live fan-out writes them out between its steps. */
+export const socketOutlet: DeliveryOutlet = { flush: flushHeldWrites };
 
 /**
  * One connection's session, in the process that owns the store: who it acts for, its live streams

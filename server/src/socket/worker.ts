@@ -18,7 +18,7 @@ import {
   type WorkerSetup,
 } from './channel.js';
 import { Front, accept, flushHeldWrites, heldCount, socketServer, type SessionPort } from './front.js';
-import { MESSAGES } from '../errors.js';
+import { MESSAGES } from '../contracts/errors.js';
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as WorkerSetup;
 const log = pino({ level: setup.logLevel ?? 'info' }).child({ socketWorker: process.pid });

@@ -9,8 +9,8 @@ import {
   type Query,
   type Write,
 } from '@fanvoya/protocol';
-import type { DocChange, Engine, ReadView } from '../contracts.js';
-import { openMemoryEngine } from './engines/memory/index.js';
+import type { DocChange, Engine, ReadView } from '../contracts/index.js';
+import { openMemoryEngine } from './engines/memory/engine.js';
 import { LiveManager, type DocDelivery, type QueryDelivery } from './live.js';
 import { delegate } from '../../test/support/delegate.js';
 

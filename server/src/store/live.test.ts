@@ -10,11 +10,11 @@ import {
   type Query,
   type Write,
 } from '@fanvoya/protocol';
-import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/index.js';
+import { openSqliteEngine, type SqliteEngine } from './engines/sqlite/engine.js';
 import { LiveManager, type DocDelivery, type LiveOptions, type QueryDelivery, type Sink } from './live.js';
-import type { GroupHost, GroupMember } from '../contracts.js';
+import type { GroupHost, GroupMember } from '../contracts/index.js';
 import { decideQuery, type Projection } from '../rules/rules.js';
-import { GAME_INDEXES } from './game-indexes.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -362,7 +362,10 @@ describe('live queries in slices, with coalescing', () => {
 
   it('hold a feed’s next delivery until the last one is written out, folding the changes meanwhile', async () => {
     const held: Array<() => void> = [];
-    const { engine, live } = setup({ maxFanoutDelayMs: 0, afterWrites: (then) => held.push(then) });
+    const { engine, live } = setup({
+      maxFanoutDelayMs: 0,
+      outlet: { afterWrites: (then) => held.push(then) },
+    });
     const q = leaderboard(10);
     const f = follower(q);
     live.listenQuery(q, null, f.sink);
@@ -745,7 +748,7 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
         const { engine, live } = setup({
           maxFanoutDelayMs: 0,
           sliceMs: 0,
-          afterWrites: (then) => held.push(then),
+          outlet: { afterWrites: (then) => held.push(then) },
         });
         const hosts = [new FakeHost(), new FakeHost(), new FakeHost()];
         const open: Array<{ seen: unknown[]; stop: () => void }> = [];
@@ -835,7 +838,10 @@ describe('live queries grouped on hosts, each paced by its own writes', () => {
 
   it('a group whose host catches up while the direct streams are being written is sent its fold after', async () => {
     const held: Array<() => void> = [];
-    const { engine, live } = setup({ maxFanoutDelayMs: 0, afterWrites: (then) => held.push(then) });
+    const { engine, live } = setup({
+      maxFanoutDelayMs: 0,
+      outlet: { afterWrites: (then) => held.push(then) },
+    });
     const release = () => held.splice(0).forEach((then) => then());
     const host = new FakeHost();
     const q = leaderboard(10);
@@ -943,8 +949,10 @@ describe('the delivery lag', () => {
       maxFanoutDelayMs: 0,
       onDelivered: (ms) => lags.push(ms),
       // the sockets' writes, finished when the test says
-      afterWrites: (then) => {
-        held = then;
+      outlet: {
+        afterWrites: (then) => {
+          held = then;
+        },
       },
     });
     const q = leaderboard(3);

@@ -2,9 +2,10 @@
 // the change.
 import { describe, expect, it } from 'vitest';
 import type { WireError } from '@fanvoya/protocol';
-import type { DocChange, Engine, Principal, ReadView } from '../contracts.js';
-import { openMemoryEngine } from './engines/memory/index.js';
+import type { DocChange, Engine, Principal, ReadView } from '../contracts/index.js';
+import { openMemoryEngine } from './engines/memory/engine.js';
 import { createStore } from './store.js';
+import { GAME_RULES } from '../rules/rules.js';
 import { delegate } from '../../test/support/delegate.js';
 
 /**
@@ -44,7 +45,7 @@ describe("an administrator's streams", () => {
     ['without the value it replaces', true],
   ])('end when the rights are revoked by a change %s', async (_how, forgets) => {
     const engine = forgetfulEngine(forgets);
-    const store = createStore(engine);
+    const store = createStore(engine, GAME_RULES);
     const admin: Principal = { kind: 'user', uid: 'a', email: 'a@example.com' };
     await seedAdminAndQuestion(engine);
     const seen: unknown[] = [];
@@ -86,7 +87,7 @@ describe("an administrator's streams", () => {
       subscribe: (l) => inner.subscribe(l),
       commit: (r) => inner.commit(r),
     };
-    const store = createStore(engine);
+    const store = createStore(engine, GAME_RULES);
     await seedAdminAndQuestion(inner);
     const seen: unknown[] = [];
     const stop = store.watchDoc({ kind: 'user', uid: 'a', email: 'a@example.com' }, 'quiz1/question0', {
@@ -119,7 +120,7 @@ describe("an administrator's streams", () => {
         return () => void resyncs.delete(l);
       },
     };
-    const store = createStore(engine);
+    const store = createStore(engine, GAME_RULES);
     await seedAdminAndQuestion(inner);
     losing = true;
     const seen: unknown[] = [];

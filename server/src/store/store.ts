@@ -1,8 +1,7 @@
-// The document store as callers see it: the access rules on every read, query, live stream and
-// write, group commit over the engine, and the live streams.
+// The document store as callers see it: each read, query, live stream and write decided by the
+// access policy it is given, over the engine's group commit and the live streams.
 import { z } from 'zod';
 import {
-  COLLECTIONS,
   LIMITS,
   issuesText,
   docPathSchema,
@@ -14,35 +13,34 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
-  type Transform,
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
 import type {
+  AccessPolicy,
   CommitOutcome,
   CommitRequest,
+  DeliveryOutlet,
   DocChange,
+  DocDelivery,
   Engine,
+  MoveTimings,
   Principal,
-  ReadView,
+  Projection,
+  QueryDelivery,
+  ReadDecision,
+  Reader,
+  Sink,
   Store,
-} from '../contracts.js';
-import { ServiceError } from '../contracts.js';
-import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../errors.js';
+} from '../contracts/index.js';
+import { ServiceError } from '../contracts/index.js';
+import { MESSAGES, refusalOf, wireOf, STORE_DOC_MESSAGES } from '../contracts/errors.js';
 import { secondsSince, type Metrics } from '../ops/metrics.js';
-import type { MoveTimings } from '../moves/move.js';
-import { applyWrite } from './apply.js';
-import { LiveManager, type DocDelivery, type QueryDelivery, type Sink } from './live.js';
-import {
-  checkWrite,
-  decideDocRead,
-  decideQuery,
-  isAdminDoc,
-  precheckWrites,
-  type Projection,
-  type ReadDecision,
-  type Reader,
-} from '../rules/rules.js';
+import { GroupCommit } from './group-commit.js';
+import { LiveManager } from './live.js';
+import { projectedSink } from './projected.js';
+import { AdminRights } from './rights.js';
+import { checkSteps, writesTooDeep } from './write-checks.js';
 
 export interface StoreOptions {
   /** where faults that no caller can be told about are reported */
@@ -52,106 +50,43 @@ export interface StoreOptions {
   maxFanoutDelayMs?: number;
   /** times the game moves hold players to */
   timings?: MoveTimings;
-  /** see LiveOptions.flushWrites */
-  flushWrites?: () => void;
-  /** see LiveOptions.afterWrites */
-  afterWrites?: (then: () => void) => void;
+  /** see LiveOptions.outlet */
+  outlet?: DeliveryOutlet;
   /** counts the commits of client writes by outcome, with their ack latency */
   metrics?: Metrics;
 }
 
 const writesSchema = z.array(writeSchema);
 
-interface Pending {
-  req: CommitRequest;
-  done(o: CommitOutcome): void;
-}
-
 const SHUTTING_DOWN = new ServiceError('unavailable', MESSAGES.shuttingDown);
 const RIGHTS_CHANGED: WireError = { code: 'permission-denied', message: MESSAGES.rightsChanged };
 const TOO_DEEP = new ServiceError('invalid-argument', MESSAGES.tooDeep(LIMITS.maxValueDepth));
 
-/** A stored value nested past the limit would break every later reader of it. */
-function writesTooDeep(writes: readonly Write[]): boolean {
-  const max = LIMITS.maxValueDepth;
-  // loops over keys rather than arrays of values: this runs for every commit
-  for (const w of writes) {
-    const data = w.data;
-    for (const k in data) {
-      const v = data[k];
-      if (typeof v === 'object' && v !== null && nestsDeeperThan(v, max)) return true;
-    }
-    const transforms = w.transforms;
-    if (!transforms) continue;
-    for (const k in transforms) {
-      const t = transforms[k] as Transform;
-      // the elements end up one level down, inside the field's array
-      if ('arrayUnion' in t && t.arrayUnion.some((v) => nestsDeeperThan(v, max - 1))) return true;
-    }
-  }
-  return false;
-}
-const NOT_SAVED: CommitOutcome = { ok: false, error: { code: 'internal', message: MESSAGES.notSaved } };
-
 export class DocumentStore implements Store {
   readonly live: LiveManager;
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private draining: Promise<void> | null = null;
   private closed = false;
   readonly timings: MoveTimings | undefined;
-  /** per player, the streams whose deliveries rest on administrator rights */
-  private readonly adminStreams = new Map<string, Set<() => void>>();
-  /**
-   * players whose rights are being read: the number of reads in flight, and the rights the last
-   * change of the player's document delivered meanwhile gave (newer than the read, or the same)
-   */
-  private readonly checking = new Map<string, { reads: number; admin?: boolean }>();
-  private readonly unsubscribeRights: () => void;
+  private readonly rights: AdminRights;
+  private readonly groupCommit: GroupCommit;
 
   constructor(
     readonly engine: Engine,
+    private readonly policy: AccessPolicy,
     private readonly opts: StoreOptions = {},
   ) {
     this.timings = opts.timings;
-    // a player's document is wanted from the read of the rights on, so that what replaces that
-    // value comes with it; a stream joins adminStreams in the turn that read resolves
-    const offChanges = engine.subscribe((changes) => this.onRightsChanged(changes), {
-      wants: (collection, id) =>
-        collection === COLLECTIONS.users && (this.adminStreams.has(id) || this.checking.has(id)),
-      collections: () => (this.adminStreams.size + this.checking.size > 0 ? [COLLECTIONS.users] : []),
-    });
-    const offResync = engine.onResync?.((view) => this.recheckRights(view));
-    this.unsubscribeRights = () => {
-      offChanges();
-      offResync?.();
-    };
+    this.rights = new AdminRights(engine, policy);
+    this.groupCommit = new GroupCommit(engine, opts.maxGroup ?? 1000, opts.onInternalError);
     this.live = new LiveManager(engine, {
       onInternalError: opts.onInternalError,
       maxFanoutDelayMs: opts.maxFanoutDelayMs,
-      flushWrites: opts.flushWrites,
-      afterWrites: opts.afterWrites,
+      outlet: opts.outlet,
       onDelivered: opts.metrics ? (ms) => opts.metrics?.delivered(ms / 1000) : undefined,
     });
   }
 
   // -------------------------------------------------------------------------------------------
   // reads
-
-  private async isAdmin(p: Principal): Promise<boolean> {
-    if (p.kind !== 'user') return false;
-    let check = this.checking.get(p.uid);
-    if (!check) this.checking.set(p.uid, (check = { reads: 0 }));
-    check.reads += 1;
-    try {
-      const admin = isAdminDoc(await this.engine.getDoc(COLLECTIONS.users, p.uid));
-      // a change the feed brought before the read was answered may be newer than what it read
-      return check.admin ?? admin;
-    } finally {
-      check.reads -= 1;
-      if (check.reads === 0 && this.checking.get(p.uid) === check) this.checking.delete(p.uid);
-    }
-  }
 
   private parsePath(path: unknown): { collection: string; id: string } {
     const r = docPathSchema.safeParse(path);
@@ -178,7 +113,7 @@ export class DocumentStore implements Store {
     p: Principal,
     q: Query,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    return this.accessBy(p, (admin) => decideQuery(p, q, admin));
+    return this.accessBy(p, (admin) => this.policy.decideQuery(p, q, admin));
   }
 
   /** A read decided as a player, then with administrator rights where those would allow more. */
@@ -188,64 +123,13 @@ export class DocumentStore implements Store {
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
     let d = decide(false);
     let byAdmin = false;
-    if (!d.ok && d.needsAdmin && (await this.isAdmin(p))) {
+    if (!d.ok && d.needsAdmin && (await this.rights.isAdmin(p))) {
       d = decide(true);
       byAdmin = true;
     }
     if (!d.ok) throw refusalOf(d.error);
-    if (d.wholeForAdmin && (await this.isAdmin(p))) return { projection: null, byAdmin: true };
+    if (d.wholeForAdmin && (await this.rights.isAdmin(p))) return { projection: null, byAdmin: true };
     return { projection: d.projection, byAdmin };
-  }
-
-  /**
-   * Ends a stream when the caller's administrator rights change: what it delivers rests on them.
-   * The returned function forgets the stream.
-   */
-  private watchRights(p: Principal, end: () => void): () => void {
-    if (p.kind !== 'user') return () => {};
-    let set = this.adminStreams.get(p.uid);
-    if (!set) this.adminStreams.set(p.uid, (set = new Set()));
-    set.add(end);
-    const s = set;
-    return () => {
-      s.delete(end);
-      if (s.size === 0 && this.adminStreams.get(p.uid) === s) this.adminStreams.delete(p.uid);
-    };
-  }
-
-  private onRightsChanged(changes: readonly DocChange[]): void {
-    for (const c of changes) {
-      if (c.collection !== COLLECTIONS.users) continue;
-      const check = this.checking.get(c.id);
-      if (check) check.admin = isAdminDoc(c.after);
-      // first whether anyone's streams rest on it: most changes of players are of players with
-      // no such stream here
-      const ends = this.adminStreams.get(c.id);
-      if (!ends) continue;
-      // they were administrators when their streams began, and any loss since ended them: the
-      // value replaced is not looked at, as a shared engine may no longer hold it
-      if (isAdminDoc(c.after)) continue;
-      this.adminStreams.delete(c.id);
-      for (const end of ends) end();
-    }
-  }
-
-  /**
-   * After missed changes: the streams of players who lost their rights meanwhile end, and reads
-   * of rights in flight (maybe made before those changes) are answered with the rights now.
-   */
-  private async recheckRights(view: ReadView): Promise<void> {
-    const uids = [...new Set([...this.adminStreams.keys(), ...this.checking.keys()])];
-    const docs = await view.getDocs(uids.map((id) => ({ collection: COLLECTIONS.users, id })));
-    uids.forEach((uid, i) => {
-      const admin = isAdminDoc(docs[i] ?? null);
-      const check = this.checking.get(uid);
-      if (check) check.admin = admin;
-      if (admin) return;
-      const ends = this.adminStreams.get(uid);
-      this.adminStreams.delete(uid);
-      for (const end of ends ?? []) end();
-    });
   }
 
   async get(p: Principal, path: string): Promise<DocData | null> {
@@ -268,7 +152,7 @@ export class DocumentStore implements Store {
     collection: string,
     id: string,
   ): Promise<{ projection: Projection | null; byAdmin: boolean }> {
-    return this.accessBy(p, (admin) => decideDocRead(p, collection, id, admin));
+    return this.accessBy(p, (admin) => this.policy.decideDocRead(p, collection, id, admin));
   }
 
   async query(p: Principal, query: Query): Promise<DocSnapshot[]> {
@@ -282,10 +166,10 @@ export class DocumentStore implements Store {
   watchDoc(p: Principal, path: string, sink: Sink<DocDelivery>): () => void {
     let collection: string;
     let id: string;
-    let d: ReturnType<typeof decideDocRead>;
+    let d: ReturnType<AccessPolicy['decideDocRead']>;
     try {
       ({ collection, id } = this.parsePath(path));
-      d = decideDocRead(p, collection, id);
+      d = this.policy.decideDocRead(p, collection, id);
       if (!d.ok && !d.needsAdmin) throw refusalOf(d.error);
     } catch (e) {
       const err = toWire(e);
@@ -306,7 +190,7 @@ export class DocumentStore implements Store {
       ({ projection, byAdmin }) => {
         if (stopped || this.closed) return;
         stop = this.live.listenDoc(collection, id, projection ? projectedSink(projection, id, sink) : sink);
-        if (byAdmin) forget = this.watchRights(p, () => end(RIGHTS_CHANGED));
+        if (byAdmin) forget = this.rights.watch(p, () => end(RIGHTS_CHANGED));
       },
       (e: unknown) => {
         if (!stopped) sink.error(toWire(e));
@@ -336,7 +220,7 @@ export class DocumentStore implements Store {
       if (stopped || this.closed) return;
       stop = this.live.listenQuery(q, projection, sink);
       if (byAdmin) {
-        forget = this.watchRights(p, () => {
+        forget = this.rights.watch(p, () => {
           if (stopped) return;
           stopped = true;
           stop?.();
@@ -344,7 +228,7 @@ export class DocumentStore implements Store {
         });
       }
     };
-    const d = decideQuery(p, q, false);
+    const d = this.policy.decideQuery(p, q, false);
     if (d.ok && !d.wholeForAdmin) attach(d.projection, false);
     else if (!d.ok && !d.needsAdmin) queueMicrotask(() => sink.error(d.error));
     else {
@@ -415,16 +299,19 @@ export class DocumentStore implements Store {
     if (writes.length === 0) return done(null);
     if (writesTooDeep(writes)) return done(TOO_DEEP);
     const targets = writes.map((w) => ({ op: w.op, ...splitPath(w.path) }));
-    const pre = precheckWrites(p, targets);
+    const pre = this.policy.precheckWrites(p, targets);
     if (pre.kind === 'deny') return done(refusalOf(pre.error));
     const req: CommitRequest = { key, writes };
     if (p.kind !== 'operator') {
       req.check = (changes: DocChange[], read: Reader) => {
-        const admin = pre.kind === 'admin' && p.kind === 'user' && isAdminDoc(read(COLLECTIONS.users, p.uid));
-        return checkSteps(p, writes, changes, admin, read);
+        const admin =
+          pre.kind === 'admin' &&
+          p.kind === 'user' &&
+          this.policy.isAdmin(read(this.policy.rightsCollection, p.uid));
+        return checkSteps(this.policy, p, writes, changes, admin, read);
       };
     }
-    this.enqueue(req, (o) => done(o.ok ? null : refusalOf(o.error)));
+    this.groupCommit.enqueue(req, (o) => done(o.ok ? null : refusalOf(o.error)));
   }
 
   /**
@@ -433,118 +320,19 @@ export class DocumentStore implements Store {
    */
   commitPlanned(req: CommitRequest): Promise<CommitOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, error: SHUTTING_DOWN.toWire() });
-    return new Promise((resolve) => this.enqueue(req, resolve));
-  }
-
-  private enqueue(req: CommitRequest, done: (o: CommitOutcome) => void): void {
-    this.queue.push({ req, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      // everything that arrives in this turn of the event loop goes to the engine together
-      setImmediate(this.startDrain);
-    }
-  }
-
-  private readonly startDrain = (): void => {
-    this.scheduled = false;
-    if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
-  };
-
-  private async drain(): Promise<void> {
-    const max = this.opts.maxGroup ?? 1000;
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, max);
-      let outcomes: CommitOutcome[];
-      try {
-        outcomes = await this.engine.commit(group.map((g) => g.req));
-      } catch (e) {
-        this.opts.onInternalError?.(e);
-        outcomes = [];
-      }
-      for (let i = 0; i < group.length; i++) {
-        const g = group[i] as Pending;
-        try {
-          g.done(outcomes[i] ?? NOT_SAVED);
-        } catch (e) {
-          // one caller's fault must not keep the rest of the group from their answers
-          this.opts.onInternalError?.(e);
-        }
-      }
-    }
+    return new Promise((resolve) => this.groupCommit.enqueue(req, resolve));
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    while (this.draining || this.queue.length > 0 || this.scheduled) {
-      if (this.draining) await this.draining;
-      else await new Promise((r) => setImmediate(r));
-    }
-    this.unsubscribeRights();
+    await this.groupCommit.settled();
+    this.rights.close();
     this.live.close();
   }
 }
 
-/** Replays a commit's writes over the transaction's state, asking the rules about each one. */
-function checkSteps(
-  p: Principal,
-  writes: readonly Write[],
-  changes: readonly DocChange[],
-  admin: boolean,
-  read: Reader,
-): WireError | null {
-  const only = writes.length === 1 ? changes[0] : undefined;
-  if (only && only.after !== null) {
-    // one write: the change already is its step
-    const write = writes[0] as Write;
-    const step = { write, collection: only.collection, id: only.id, before: only.before, after: only.after };
-    return checkWrite(p, step, admin, read);
-  }
-  const cur = new Map<string, DocData | null>();
-  const readCur: Reader = (c, id) => {
-    const k = `${c}/${id}`;
-    return cur.has(k) ? (cur.get(k) as DocData | null) : read(c, id);
-  };
-  for (const write of writes) {
-    const { collection, id } = splitPath(write.path);
-    const before = readCur(collection, id);
-    const r = applyWrite(before, write);
-    if (!r.ok) return r.error;
-    const err = checkWrite(p, { write, collection, id, before, after: r.after }, admin, readCur);
-    if (err) return err;
-    cur.set(write.path, r.after);
-  }
-  return null;
-}
-
-// Deliveries of one document feed are shared by every listener; a projected one is made once per
-// delivery and projection, whatever the number of listeners that see it.
-const projectedDeliveries = new WeakMap<DocDelivery, Map<string, DocDelivery>>();
-
-function projectedSink(projection: Projection, id: string, sink: Sink<DocDelivery>): Sink<DocDelivery> {
-  return {
-    next(d) {
-      let byCls = projectedDeliveries.get(d);
-      if (!byCls) projectedDeliveries.set(d, (byCls = new Map()));
-      let out = byCls.get(projection.cls);
-      if (!out) {
-        const data = d.data ? projection.project({ id, data: d.data }).data : null;
-        let tail: Buffer | null = null;
-        out = {
-          exists: d.exists,
-          data,
-          tail: () => (tail ??= Buffer.from(`"exists":${d.exists},"data":${JSON.stringify(data)}}`)),
-        };
-        byCls.set(projection.cls, out);
-      }
-      sink.next(out);
-    },
-    error: (e) => sink.error(e),
-    via: sink.via,
-  };
-}
-
 export const toWire = wireOf;
 
-export function createStore(engine: Engine, opts: StoreOptions = {}): DocumentStore {
-  return new DocumentStore(engine, opts);
+export function createStore(engine: Engine, policy: AccessPolicy, opts: StoreOptions = {}): DocumentStore {
+  return new DocumentStore(engine, policy, opts);
 }

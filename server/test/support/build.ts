@@ -11,7 +11,7 @@ import { OPERATOR_KEY_HEADER } from '../../src/operator/key.js';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SERVER_DIST = path.join(ROOT, 'server/dist');
-export const SERVER_MAIN = path.join(SERVER_DIST, 'main.js');
+export const SERVER_MAIN = path.join(SERVER_DIST, 'wiring/main.js');
 export const ADMIN_MAIN = path.join(SERVER_DIST, 'cli/admin.js');
 export const PROTOCOL_DIST = path.join(ROOT, 'protocol/dist');
 

@@ -1,5 +1,5 @@
 // An engine that passes each call to another: a test replaces only the calls it changes.
-import type { Engine } from '../../src/contracts.js';
+import type { Engine } from '../../src/contracts/index.js';
 
 export function delegate(inner: Engine, name = inner.name): Engine {
   return {

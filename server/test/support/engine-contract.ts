@@ -4,8 +4,8 @@
 // and, where the engine keeps anything, durability. Registered once per engine with a factory.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData, Query, Write } from '@fanvoya/protocol';
-import type { CommitRequest, DocChange, Engine } from '../../src/contracts.js';
-import type { EngineIndexes } from '../../src/store/engines/cache.js';
+import type { CommitRequest, DocChange, Engine } from '../../src/contracts/index.js';
+import type { EngineIndexes } from '../../src/store/engines/indexes.js';
 
 export interface EngineFixture {
   engine: Engine;

@@ -1,7 +1,7 @@
 // Two engines on a fresh database for the tests of one describe block: a writer, and a reader whose
 // reads of the change log are answered late, so its streams begin while those reads are on their way.
 import { afterAll, beforeAll } from 'vitest';
-import { openPostgresEngine, type PostgresEngine } from '../../src/store/engines/postgres/index.js';
+import { openPostgresEngine, type PostgresEngine } from '../../src/store/engines/postgres/engine.js';
 import { freshDatabase, type TestDatabase } from './pg.js';
 import { lateFeedReads, type Relay } from './late-answers.js';
 

@@ -1,6 +1,6 @@
 // Live streams of the store straight, without a socket: values as the socket's deliveries carry.
 import type { DocData, DocSnapshot, Query, WireError } from '@fanvoya/protocol';
-import type { Principal, Store } from '../../src/contracts.js';
+import type { Principal, Store } from '../../src/contracts/index.js';
 
 export function listenDoc(
   store: Store,

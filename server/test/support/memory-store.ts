@@ -1,10 +1,11 @@
 // The real document store over the in-memory engine, for tests of the pieces above the store:
 // what was committed can be looked at, and a commit can be made to fail.
 import { splitPath, type DocData, type Write } from '@fanvoya/protocol';
-import type { AccountService, CommitOutcome, CommitRequest, Engine } from '../../src/contracts.js';
+import type { AccountService, CommitOutcome, CommitRequest, Engine } from '../../src/contracts/index.js';
 import type { SnapshotRows } from '../../src/operator/snapshot.js';
-import { openMemoryEngine, type MemoryEngine } from '../../src/store/engines/memory/index.js';
-import { GAME_INDEXES } from '../../src/store/game-indexes.js';
+import { openMemoryEngine, type MemoryEngine } from '../../src/store/engines/memory/engine.js';
+import { GAME_INDEXES } from '../../src/rules/indexes.js';
+import { GAME_RULES } from '../../src/rules/rules.js';
 import { DocumentStore } from '../../src/store/store.js';
 import { delegate } from './delegate.js';
 
@@ -56,7 +57,7 @@ export class MemoryStore extends DocumentStore {
         return out;
       },
     };
-    super(engine);
+    super(engine, GAME_RULES);
     this.commits = commits;
     Object.defineProperty(this, 'failOnPath', {
       get: () => failing.path,

@@ -1,7 +1,7 @@
 // Real accounts made through the HTTP routes, and the documents the game writes at sign-up.
 import { randomBytes } from 'node:crypto';
 import { ACCOUNT_ROUTES, sessionSchema, type Session, type Write } from '@fanvoya/protocol';
-import type { Principal } from '../../src/contracts.js';
+import type { Principal } from '../../src/contracts/index.js';
 import { Wire } from './wire.js';
 
 export { CARD_KEYS, startingBanners, startingUser } from '@fanvoya/protocol';

@@ -2,10 +2,10 @@ import './env.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Engine, Store } from '../../src/contracts.js';
+import type { Engine, Store } from '../../src/contracts/index.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { operatorKeyPath } from '../../src/operator/key.js';
-import { startServer, type RunningServer } from '../../src/server.js';
+import { startServer, type RunningServer } from '../../src/wiring/server.js';
 import type { WorkerHealth } from '../../src/socket/pool.js';
 import { freshDatabase } from './pg.js';
 

@@ -1,69 +1,10 @@
-// What every engine shares: the indexes a deployment declares, and the parsed-document cache.
+// The parsed-document cache every engine keeps.
 import { LRUCache } from 'lru-cache';
-import type { CommitOutcome } from '../../contracts.js';
-import {
-  compareForQuery,
-  inQueryRange,
-  type DocData,
-  type DocSnapshot,
-  type Query,
-  type Value,
-  type WireError,
-} from '@fanvoya/protocol';
+import type { DocData, Value } from '@fanvoya/protocol';
 
 /** bounds of the parsed-document cache: entries, and characters of JSON text they came from */
 const CACHE_DOCS = 50_000;
 const CACHE_CHARS = 32 * 1024 * 1024;
-
-/**
- * Indexes the game asks of its engine. Engines know nothing of the game's collections; what they
- * must index (and refuse) is declared here by the server.
- */
-export interface EngineIndexes {
-  /** numeric fields kept in a column of their own, for range filters ordered by them; one per collection */
-  ordered?: readonly { collection: string; field: string }[];
-  /** fields whose value no two documents of the collection may share (null and absent exempt) */
-  unique?: readonly { collection: string; field: string; error: WireError }[];
-}
-
-/** Names that may go into SQL text as they are: letters, digits and underscores only. */
-export const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-
-/** The declared indexes, checked once: their names become parts of SQL text. */
-export function checkIndexes(indexes: EngineIndexes): Required<EngineIndexes> {
-  const ordered = indexes.ordered ?? [];
-  const unique = indexes.unique ?? [];
-  const seen = new Set<string>();
-  for (const { collection, field } of [...ordered, ...unique]) {
-    if (!PLAIN_NAME.test(collection) || !PLAIN_NAME.test(field)) {
-      throw new Error(`Declared index ${collection}.${field} must use plain names.`);
-    }
-  }
-  for (const { collection } of ordered) {
-    if (seen.has(collection)) throw new Error(`Only one ordered field per collection (${collection}).`);
-    seen.add(collection);
-  }
-  seen.clear();
-  for (const { collection } of unique) {
-    if (seen.has(collection)) throw new Error(`Only one unique field per collection (${collection}).`);
-    seen.add(collection);
-  }
-  return { ordered, unique };
-}
-
-/** The ordered field's value kept in its column: the number, or null for anything else. */
-export function orderedValue(field: string | undefined, d: DocData | null): number | null {
-  if (field === undefined || d === null) return null;
-  const v = d[field];
-  return typeof v === 'number' ? v : null;
-}
-
-/** The unique field's value as the index keeps it (its JSON text), or null when exempt. */
-export function uniqueValue(field: string | undefined, d: DocData | null): string | null {
-  if (field === undefined || d === null) return null;
-  const v = d[field];
-  return v === undefined || v === null ? null : JSON.stringify(v);
-}
 
 /** A deep copy of a stored value; frozen, it is safe to share with every later reader. */
 export function copyValue<T extends Value | DocData>(v: T, freeze: boolean): T {
@@ -145,29 +86,4 @@ export class DocCache {
 
 export function cacheKey(collection: string, id: string): string {
   return `${collection}/${id}`;
-}
-
-/**
- * Rows read by a query's SQL as the query's result: where the SQL alone is not exact (a filter or
- * an order it cannot express), the store's own filter, order and limit finish the work.
- */
-export function queryResult(
-  q: Query,
-  rows: readonly { id: string; data: string }[],
-  exact: boolean,
-): DocSnapshot[] {
-  let docs: DocSnapshot[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
-  if (!exact) {
-    docs = docs.filter((d) => inQueryRange(q, d.data as Record<string, Value>));
-    if (q.orderBy) docs.sort(compareForQuery(q));
-    if (q.limit !== undefined) docs = docs.slice(0, q.limit);
-  }
-  return docs;
-}
-
-/** A request whose key was seen before: nothing is written, and the kept answer (if any) is given. */
-export function duplicateOutcome(kept: string | null | undefined): CommitOutcome {
-  return kept === null || kept === undefined
-    ? { ok: true, changes: [], duplicate: true }
-    : { ok: true, changes: [], duplicate: true, result: kept };
 }

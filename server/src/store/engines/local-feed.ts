@@ -1,7 +1,7 @@
 // An engine's subscribers in this process: each batch of changes goes to every one, in the order
 // given, and a listener that throws does not stop the others. What they want together tells a
 // shared engine which of the other processes' changes it may leave out.
-import type { ChangeInterest, DocChange } from '../../contracts.js';
+import type { ChangeInterest, DocChange } from '../../contracts/index.js';
 
 export class LocalFeed {
   private readonly listeners = new Map<(changes: DocChange[]) => void, ChangeInterest | null>();

@@ -1,5 +1,5 @@
 import { engineContract } from '../../../../test/support/engine-contract.js';
-import { openMemoryEngine } from './index.js';
+import { openMemoryEngine } from './engine.js';
 
 engineContract(
   'memory',

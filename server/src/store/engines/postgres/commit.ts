@@ -9,14 +9,16 @@
 // A group whose documents this process saw last (see Guesses) skips the first round trip: it is
 // simulated over what they held then, and sent with BEGIN, its claims, the check that they are
 // unchanged and its COMMIT in one write.
-import { isUnreachable, STORE_DOC_MESSAGES } from '../../../errors.js';
+import { isUnreachable, STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts.js';
-import { applyWrites } from '../../apply.js';
-import { cacheKey, duplicateOutcome, orderedValue, uniqueValue } from '../cache.js';
+import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts/index.js';
+import { applyWrites } from '../apply.js';
+import { cacheKey } from '../cache.js';
+import { orderedValue, uniqueValue } from '../indexes.js';
+import { duplicateOutcome } from '../results.js';
 import { WAKE_AFTER_SQL } from './schema.js';
 
 /**

@@ -1,7 +1,7 @@
-import type { Engine } from '../../../contracts.js';
+import type { Engine } from '../../../contracts/index.js';
 import { describePg, freshDatabase } from '../../../../test/support/pg.js';
 import { engineContract } from '../../../../test/support/engine-contract.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './engine.js';
 
 // groups of documents written here go on a guess; with none kept, every group goes the usual way
 for (const { name, guessChars } of [

@@ -8,12 +8,12 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocData, Write } from '@fanvoya/protocol';
-import type { DocChange, ReadView } from '../../../contracts.js';
+import type { DocChange, ReadView } from '../../../contracts/index.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
 import { ChangeFeed, FEED_POSITION_SQL, type LoggedChange, type Position } from './feed.js';
 import { FEED_CHANNEL } from './schema.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './engine.js';
 
 const set = (path: string, data: DocData): Write => ({ op: 'set', path, data });
 

@@ -5,9 +5,9 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@fanvoya/protocol';
-import type { CommitRequest } from '../../../contracts.js';
+import type { CommitRequest } from '../../../contracts/index.js';
 import { databaseWithClient, describePg } from '../../../../test/support/pg.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './engine.js';
 
 const inc = (id: string, key: string | null = null, result?: string): CommitRequest => ({
   key,

@@ -4,13 +4,14 @@
 // lags behind its other reads, so streams begin while reads of the log are on their way.
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, CURRENT_RESET_ID, type DocData, type Write } from '@fanvoya/protocol';
-import type { DocChange, DocDelivery, Principal, QueryDelivery, Sink } from '../../../contracts.js';
+import type { DocChange, DocDelivery, Principal, QueryDelivery, Sink } from '../../../contracts/index.js';
 import { LiveManager } from '../../live.js';
 import { createStore } from '../../store.js';
+import { GAME_RULES } from '../../../rules/rules.js';
 import { describePg } from '../../../../test/support/pg.js';
 import { lateDocReads } from '../../../../test/support/late-answers.js';
 import { laggingReader } from '../../../../test/support/lagging-reader.js';
-import { openPostgresEngine } from './index.js';
+import { openPostgresEngine } from './engine.js';
 
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
@@ -166,7 +167,7 @@ describePg('changes of documents that nothing in the process wants', () => {
       await commit(set(user, { isAdmin: true, totalCoins: 0 }), set(watched, { step: 0 }));
       // the feed has passed that commit: the stream's read of the rights does not wait for it
       await s.reader.getDoc('c', 'any');
-      const store = createStore(s.reader);
+      const store = createStore(s.reader, GAME_RULES);
       const got: (DocData | null)[] = [];
       let error: string | null = null;
       const stop = store.watchDoc(admin, watched, {

@@ -3,9 +3,9 @@
 import net from 'node:net';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
-import type { CommitRequest } from '../../../contracts.js';
+import type { CommitRequest } from '../../../contracts/index.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './engine.js';
 
 // the end of a Query message holding "COMMIT" (on a pipelining connection it travels in one
 // write with the statement before it)

@@ -5,12 +5,12 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '@fanvoya/protocol';
-import type { DocChange, Engine } from '../../../contracts.js';
+import type { DocChange, Engine } from '../../../contracts/index.js';
 import { LiveManager } from '../../live.js';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
 import { tcpGate, type Gate } from '../../../../test/support/gate.js';
 import { laggingReader } from '../../../../test/support/lagging-reader.js';
-import { openPostgresEngine, type PostgresEngine } from './index.js';
+import { openPostgresEngine, type PostgresEngine } from './engine.js';
 
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;

@@ -1,9 +1,9 @@
 // A group commit's plans are kept per connection, made from the table sizes of their first runs:
 // they must stay look-ups of the group's documents by key once the table has grown under them.
 import { expect, it } from 'vitest';
-import type { CommitRequest } from '../../../contracts.js';
+import type { CommitRequest } from '../../../contracts/index.js';
 import { databaseWithClient, describePg } from '../../../../test/support/pg.js';
-import { openPostgresEngine } from './index.js';
+import { openPostgresEngine } from './engine.js';
 
 const BULK = 20_000;
 

@@ -4,8 +4,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describePg, freshDatabase, type TestDatabase } from '../../../../test/support/pg.js';
-import { openPostgresRecords } from '../../../accounts/records-postgres.js';
-import { openPostgresEngine } from './index.js';
+import { openPostgresRecords } from './accounts.js';
+import { openPostgresEngine } from './engine.js';
 
 const WRITTEN_TABLES = ['docs', 'change_log', 'commit_keys', 'accounts', 'sessions', 'sign_in_failures'];
 

@@ -2,8 +2,8 @@
 // once: the whole migration runs under one advisory lock.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { orderedValue, uniqueValue, type EngineIndexes } from '../cache.js';
-import { latest, pending, type Migration } from '../../migrations.js';
+import { orderedValue, uniqueValue, type EngineIndexes } from '../indexes.js';
+import { latest, pending, type Migration } from '../migrations.js';
 
 /** advisory lock keys of this schema (any 64-bit numbers no other user of the database takes) */
 export const MIGRATION_LOCK = 7_246_110_001;

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import Database from 'better-sqlite3';
 import type { DocData, Value, Write } from '@fanvoya/protocol';
-import type { CommitRequest } from '../../../contracts.js';
+import type { CommitRequest } from '../../../contracts/index.js';
 import { DocCache } from '../cache.js';
-import { openSqliteEngine, type SqliteEngine } from './index.js';
-import { GAME_INDEXES } from '../../game-indexes.js';
+import { openSqliteEngine, type SqliteEngine } from './engine.js';
+import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 const open: SqliteEngine[] = [];
 function engineIn(dir: string): SqliteEngine {

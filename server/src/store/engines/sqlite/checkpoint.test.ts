@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSqliteEngine } from './index.js';
-import { GAME_INDEXES } from '../../game-indexes.js';
+import { openSqliteEngine } from './engine.js';
+import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 describe('sqlite engine checkpoints', () => {
   it('copies the log into the database file off the writer, and keeps every write', async () => {

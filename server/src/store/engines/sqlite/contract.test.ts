@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Engine } from '../../../contracts.js';
+import type { Engine } from '../../../contracts/index.js';
 import { engineContract } from '../../../../test/support/engine-contract.js';
-import { openSqliteEngine } from './index.js';
+import { openSqliteEngine } from './engine.js';
 
 engineContract('sqlite', async (indexes, keys) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanvoya-contract-'));

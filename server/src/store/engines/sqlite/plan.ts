@@ -2,7 +2,7 @@
 // any other plain field (a number or a text) uses json_extract with a kind check; the rest is
 // filtered and ordered in JS.
 import type { Query } from '@fanvoya/protocol';
-import { PLAIN_NAME } from '../cache.js';
+import { PLAIN_NAME } from '../indexes.js';
 
 const SQL_OP = { '==': '=', '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
 

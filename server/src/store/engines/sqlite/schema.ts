@@ -3,7 +3,7 @@
 // deployment's declarations: a score column with one partial index per ordered collection, and
 // one unique expression index per unique field.
 import type Database from 'better-sqlite3';
-import { pending, type Migration } from '../../migrations.js';
+import { pending, type Migration } from '../migrations.js';
 
 interface DocsFile {
   db: Database.Database;

@@ -14,9 +14,9 @@ import {
   type Write,
 } from '@fanvoya/protocol';
 import Database from 'better-sqlite3';
-import { openSqliteEngine, type SqliteEngine } from './index.js';
+import { openSqliteEngine, type SqliteEngine } from './engine.js';
 import { planDeclared } from './plan.js';
-import { GAME_INDEXES } from '../../game-indexes.js';
+import { GAME_INDEXES } from '../../../rules/indexes.js';
 
 const open: SqliteEngine[] = [];
 function engine(): SqliteEngine {

@@ -1,7 +1,7 @@
-// The accounts writer's thread (see sqlite-writer.ts): it owns the file's only write connection.
+// The accounts writer's thread (see accounts-writer.ts): it owns the file's only write connection.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Step } from './sqlite-writer.js';
+import type { Step } from './accounts-writer.js';
 
 export interface WriterData {
   file: string;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteWriter, WriteError } from './sqlite-writer.js';
+import { SqliteWriter, WriteError } from './accounts-writer.js';
 
 let dir: string;
 let file: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CARD_KEYS, leaderboardQuery, LIMITS, usernameQuery, type ServerMessage } from '@fanvoya/protocol';
-import { loadConfig } from './config.js';
+import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from './server.js';
 
 const CHEAP_HASHES = { FANVOYA_SCRYPT_COST: '1024' };
@@ -95,7 +95,9 @@ describe('fanvoya-server', () => {
     const missingApi = await fetch(`${server.url}/api/nothing`);
     expect(missingApi.status).toBe(404);
     if (
-      !fs.existsSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist/index.html'))
+      !fs.existsSync(
+        path.join(path.dirname(new URL(import.meta.url).pathname), '../../../app/dist/index.html'),
+      )
     ) {
       const page = await fetch(`${server.url}/leaderboard`, { headers: { accept: 'text/html' } });
       expect(await page.text()).toContain('npm run build');

@@ -4,47 +4,48 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { HEALTH_ROUTE, SETTINGS_ROUTE, SOCKET_ROUTE } from '@fanvoya/protocol';
-import type { AccountService, CommitRequest, Engine, Store } from './contracts.js';
-import { createAccountService } from './accounts/service.js';
-import { defaultHashThreads } from './accounts/hash-pool.js';
-import { registerAccountRoutes, type AccountRouteHooks } from './accounts/routes.js';
+import type { AccountService, CommitRequest, Engine, Store } from '../contracts/index.js';
+import { createAccountService } from '../accounts/service.js';
+import { defaultHashThreads } from '../accounts/hash-pool.js';
+import { registerAccountRoutes, type AccountRouteHooks } from '../accounts/routes.js';
 import { addSecurityHeaders, registerAppFiles } from './app_files.js';
-import { registerOperatorRoutes } from './operator/routes.js';
-import { seedOnFirstStart } from './operator/seed.js';
-import { pinSqliteFiles, readSnapshot } from './operator/snapshot.js';
-import { removeLeftCopies } from './operator/backup.js';
-import { registerTestAdRoutes } from './ads/test_ads.js';
-import { closeInterruptedReset, watchInterruptedResets } from './moves/reset.js';
-import { ResetScheduler } from './moves/schedule.js';
-import { openEngine } from './store/engines/index.js';
-import { GAME_INDEXES } from './store/game-indexes.js';
-import { createStore } from './store/store.js';
-import { flushHeldWrites, registerSocket } from './socket/session.js';
-import type { WorkerHealth } from './socket/pool.js';
+import { registerOperatorRoutes } from '../operator/routes.js';
+import { seedOnFirstStart } from '../operator/seed.js';
+import { pinSqliteFiles, readSnapshot } from '../operator/snapshot.js';
+import { removeLeftCopies } from '../operator/backup.js';
+import { registerTestAdRoutes } from '../ads/test_ads.js';
+import { closeInterruptedReset, watchInterruptedResets } from '../moves/reset.js';
+import { ResetScheduler } from '../moves/schedule.js';
+import { openEngine } from '../store/engines/index.js';
+import { GAME_INDEXES } from '../rules/indexes.js';
+import { GAME_RULES } from '../rules/rules.js';
+import { createStore } from '../store/store.js';
+import { registerSocket, socketOutlet } from '../socket/session.js';
+import type { WorkerHealth } from '../socket/pool.js';
 import { keepConnectionOnTooLarge } from './too-large.js';
-import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from './config.js';
-import { SandboxStore } from './billing/sandbox.js';
-import { registerSandboxStoreRoutes } from './billing/routes.js';
-import { openPlayStore } from './billing/open_play.js';
-import type { PlayReachability } from './billing/play_api.js';
-import { registerAssetLinks, registerPlayStoreRoutes } from './billing/play_routes.js';
-import { forgetEmail } from './accounts/forget.js';
-import { openRevocations } from './accounts/revocations.js';
-import { tokenHash } from './accounts/token-hash.js';
-import { MESSAGES, ServiceError, errorBody, storageFault } from './errors.js';
+import { areOn, giveaways, PUSH_SERVICE_HOSTS, type ServerConfig } from '../config.js';
+import { SandboxStore } from '../billing/sandbox.js';
+import { registerSandboxStoreRoutes } from '../billing/routes.js';
+import { openPlayStore } from '../billing/open_play.js';
+import type { PlayReachability } from '../billing/play_api.js';
+import { registerAssetLinks, registerPlayStoreRoutes } from '../billing/play_routes.js';
+import { forgetEmail } from '../accounts/forget.js';
+import { openRevocations } from '../accounts/revocations.js';
+import { tokenHash } from '../accounts/token-hash.js';
+import { MESSAGES, ServiceError, errorBody, storageFault } from '../contracts/errors.js';
 import { lockDataFolder, type DataFolderLock } from './data-lock.js';
-import { Metrics, joinCluster } from './ops/metrics.js';
-import { FaultLog } from './ops/fault-log.js';
-import { waitForDatabase } from './ops/startup.js';
-import { resetsRunningHere } from './moves/reset.js';
-import type { WorkerHealthSource } from './ops/readiness.js';
-import { logRequests, registerOpsRoutes } from './ops/routes.js';
-import { registerMyDataRoute } from './players/my_data.js';
-import { registerDeletePage } from './players/delete_page.js';
-import { keepSummonHistory } from './players/summon_keep.js';
-import { loadVapidKeys } from './push/keys.js';
-import { forgetSubscription, pushServiceCheck, registerPushRoutes } from './push/subscriptions.js';
-import { remindAfterDailyResets } from './push/reminders.js';
+import { Metrics, joinCluster } from '../ops/metrics.js';
+import { FaultLog } from '../ops/fault-log.js';
+import { waitForDatabase } from '../ops/startup.js';
+import { resetsRunningHere } from '../moves/reset.js';
+import type { WorkerHealthSource } from '../ops/readiness.js';
+import { logRequests, registerOpsRoutes } from '../ops/routes.js';
+import { registerMyDataRoute } from '../players/my_data.js';
+import { registerDeletePage } from '../players/delete_page.js';
+import { keepSummonHistory } from '../players/summon_keep.js';
+import { loadVapidKeys } from '../push/keys.js';
+import { forgetSubscription, pushServiceCheck, registerPushRoutes } from '../push/subscriptions.js';
+import { remindAfterDailyResets } from '../push/reminders.js';
 
 export interface RunningServer {
   port: number;
@@ -169,11 +170,11 @@ export async function startServer(
             )
           : Promise.resolve(true),
     });
-    const store = createStore(engine, {
+    const store = createStore(engine, GAME_RULES, {
       onInternalError: (e) => app.log.error({ err: e }, 'store delivery failed'),
       timings: { minQuestionMs: config.game.minQuestionMs, clock: config.game.clock },
       maxFanoutDelayMs: config.liveWindowMs,
-      flushWrites: flushHeldWrites,
+      outlet: socketOutlet,
       metrics,
     });
     accounts = await createAccountService(config.dataDir, {

@@ -21,17 +21,11 @@ import type {
   DocChange,
   Engine,
   ReadView,
-} from '../../../contracts.js';
-import {
-  DocCache,
-  cacheKey,
-  checkIndexes,
-  copyValue,
-  freezeAfter,
-  queryResult,
-  type EngineIndexes,
-} from '../cache.js';
-import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
+} from '../../../contracts/index.js';
+import { DocCache, cacheKey, copyValue, freezeAfter } from '../cache.js';
+import { checkIndexes, type EngineIndexes } from '../indexes.js';
+import { queryResult } from '../results.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import { LocalFeed } from '../local-feed.js';
 import {
   LostCommit,

@@ -2,10 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
-import { SqliteWriter, WriteError, type Step } from './sqlite-writer.js';
-import type { Migration } from '../store/migrations.js';
-import { migrateSqlite } from '../store/engines/sqlite/schema.js';
+import type { AccountRecords, AccountRow } from '../../../contracts/index.js';
+import { fromExport, importAddressTaken, toExport } from '../account-rows.js';
+import { SqliteWriter, WriteError, type Step } from './accounts-writer.js';
+import type { Migration } from '../migrations.js';
+import { migrateSqlite } from './schema.js';
 
 const INSERT_ACCOUNT = `INSERT INTO accounts
   (uid, email, email_lower, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -2,7 +2,7 @@
 // FANVOYA_PROCESSES above 1 this process only starts that many server processes on the same port
 // (they share the PostgreSQL database, nothing else) and replaces any that dies.
 import cluster from 'node:cluster';
-import { nodeTooOld } from './ops/node-version.js';
+import { nodeTooOld } from '../ops/node-version.js';
 
 /** a server process that could not start: the primary stops rather than start it again */
 const START_FAILED = 'fanvoya:start-failed';
@@ -34,12 +34,12 @@ async function main(): Promise<void> {
     metrics,
   ] = await Promise.all([
     import('pino'),
-    import('./config.js'),
+    import('../config.js'),
     import('./server.js'),
     import('./data-lock.js'),
-    import('./store/migrations.js'),
-    import('./ops/startup.js'),
-    import('./ops/metrics.js'),
+    import('../store/engines/migrations.js'),
+    import('../ops/startup.js'),
+    import('../ops/metrics.js'),
   ]);
   let config;
   try {
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     };
     const gathered = metrics.gatherForWorkers();
     if (config.metricsAddress) {
-      const apart = await import('./ops/metrics-server.js');
+      const apart = await import('../ops/metrics-server.js');
       await apart
         .serveMetrics({
           address: config.metricsAddress,

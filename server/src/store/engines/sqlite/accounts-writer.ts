@@ -4,7 +4,7 @@
 // in one transaction, each in a savepoint of its own so that one refused write undoes only itself.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { FromWriter, ToWriter, WriterData } from './sqlite-writer-thread.js';
+import type { FromWriter, ToWriter, WriterData } from './accounts-writer-thread.js';
 
 /** A statement and its parameters. */
 export type Step = [sql: string, params: unknown[]];
@@ -20,7 +20,7 @@ export class WriteError extends Error {
 }
 
 // the thread's module beside this one, compiled or not as this one is
-const WRITER = new URL(`./sqlite-writer-thread${path.extname(import.meta.url)}`, import.meta.url);
+const WRITER = new URL(`./accounts-writer-thread${path.extname(import.meta.url)}`, import.meta.url);
 
 interface Waiting {
   resolve: (changes: number) => void;

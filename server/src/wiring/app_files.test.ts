@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from './server.js';
 import { IMMUTABLE, REVALIDATE, cacheControlFor, pictureOrigins } from './app_files.js';
 

@@ -1,5 +1,6 @@
-// The seams between the server's pieces: the storage engine below, the store with its access
-// rules above it, and the account service beside it.
+// The seams between the server's pieces: the storage engine below, the store above it with the
+// access policy it applies (which the game's rules implement), the hosts that write its live
+// streams out, and the account service beside it.
 import type { DocData, DocSnapshot, Query, Write, WireError } from '@fanvoya/protocol';
 import type { ServiceError } from './errors.js';
 
@@ -44,6 +45,17 @@ export type CommitOutcome =
       /** the kept answer of a duplicate */ result?: string;
     }
   | { ok: false; error: WireError };
+
+/**
+ * Indexes the game asks of its engine. Engines know nothing of the game's collections; what they
+ * must index (and refuse) is declared by the server (the game's in rules/indexes.ts).
+ */
+export interface EngineIndexes {
+  /** numeric fields kept in a column of their own, for range filters ordered by them; one per collection */
+  ordered?: readonly { collection: string; field: string }[];
+  /** fields whose value no two documents of the collection may share (null and absent exempt) */
+  unique?: readonly { collection: string; field: string; error: WireError }[];
+}
 
 /**
  * Storage engine. Every method is atomic on its own; `commit` applies each request as one
@@ -161,6 +173,58 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Account storage: where accounts, sessions and failed sign-ins are kept, one implementation per
+// engine; the account service's logic is the same over each.
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
+  /** epoch ms (a bigint's text on PostgreSQL) */
+  created_at?: number | string;
+}
+
+export interface NewAccount extends AccountRow {
+  emailLower: string;
+  createdAt: number;
+}
+
+export interface AccountRecords {
+  /**
+   * The account, its first session and the sign-up's mark in the sign-up log, in one write (at
+   * `a.createdAt`); false, with nothing written, when the address (lower-cased) is taken.
+   */
+  createAccount(a: NewAccount, first: { tokenHash: string; signUpKey: string }): Promise<boolean>;
+  accountByEmail(lower: string): Promise<AccountRow | null>;
+  emailTaken(lower: string): Promise<boolean>;
+  /** false when the account is gone */
+  insertSession(tokenHash: string, uid: string, at: number): Promise<boolean>;
+  sessionByHash(tokenHash: string): Promise<{ uid: string; email: string; signedInAt: number } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** the account and all its sessions */
+  removeAccount(uid: string): Promise<void>;
+  /** failures of this key at or after `since` */
+  countFailures(key: string, since: number): Promise<number>;
+  addFailures(keys: string[], at: number): Promise<void>;
+  /** one failure of each key at `at`, if there is one: an attempt counted ahead that was none */
+  removeFailures(keys: string[], at: number): Promise<void>;
+  clearFailures(key: string): Promise<void>;
+  pruneFailures(before: number): Promise<void>;
+  listAccounts(): Promise<AccountExport[]>;
+  /** accounts added or replaced by uid; an address taken by another uid refuses the whole import (already-exists) */
+  importAccounts(list: AccountExport[]): Promise<void>;
+  /** the accounts of these uids gone again, with their sessions (an import undone) */
+  removeAccounts(uids: string[]): Promise<void>;
+  /** where the records are a file of this process: its writes paused until the release */
+  holdWrites?(): Promise<() => void>;
+  close(): Promise<void>;
+}
+
 /** Sessions that ended: the one of a token, or every one of an account. */
 export type SessionEnd = { token: string; uid?: undefined } | { uid: string; token?: undefined };
 
@@ -204,6 +268,10 @@ export interface QueryDelivery {
   tail(): Buffer;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Live delivery: what the live streams hand their deliveries to. The store knows no socket: a
+// host that writes many streams (a socket worker) takes part through these interfaces alone.
+
 /** Where a live stream delivers; `error` ends it. */
 export interface Sink<D> {
   next(d: D): void;
@@ -220,9 +288,9 @@ export interface GroupMember {
 }
 
 /**
- * A socket worker seen from the live queries: it keeps, for each group of streams of one query
- * view, the streams it holds, so one delivery to the group costs one message whatever its size.
- * Everything sent to one host is applied there in the order sent.
+ * A host of many streams (a socket worker) seen from the live queries: it keeps, for each group
+ * of streams of one query view, the streams it holds, so one delivery to the group costs one
+ * message whatever its size. Everything sent to one host is applied there in the order sent.
  */
 export interface GroupHost {
   /** writes the whole result (`"docs":…}`) to the stream, then adds it to group `gid` */
@@ -232,6 +300,87 @@ export interface GroupHost {
   deliver(gid: number, diffTail: Buffer): void;
   /** calls `then` once the host has written out everything it was sent so far */
   whenWritten(then: () => void): void;
+}
+
+/**
+ * Where this process writes what the sinks without a host are given (its own sockets), as the
+ * live fan-out paces itself by it.
+ */
+export interface DeliveryOutlet {
+  /** writes out now what the sinks held back (sockets corked), so a slice's cost includes it */
+  flush?(): void;
+  /**
+   * calls `then` once what the sinks without a host were given is written out; a feed's next
+   * delivery to them waits for it, and the changes meanwhile fold into that delivery
+   */
+  afterWrites?(then: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Access policy: the store asks it about every read, query, live stream and write, and knows no
+// collection or field of its own (where a player's administrator flag is kept comes from here too).
+
+/** Reads the state that a write would see (earlier writes of the same commit included). */
+export type Reader = (collection: string, id: string) => DocData | null;
+
+/** What a reader sees of each result document. Same `cls`: same view, so results can be shared. */
+export interface Projection {
+  cls: string;
+  project(doc: DocSnapshot): DocSnapshot;
+}
+
+/**
+ * `projection`: what the caller sees when not an administrator; `wholeForAdmin`: an administrator
+ * sees the documents as stored instead (the caller checks the rights).
+ */
+export type ReadDecision =
+  { ok: true; projection: Projection | null; wholeForAdmin?: boolean } | { ok: false; error: WireError };
+
+export interface WriteStep {
+  write: Write;
+  collection: string;
+  id: string;
+  /** the document before this write (earlier writes of the commit applied) */
+  before: DocData | null;
+  /** the document after this write */
+  after: DocData;
+}
+
+/**
+ * What can be decided from the paths alone, before any document is read: 'deny' (with the
+ * error), 'allow' for writes that are the player's own (their data is checked later), and
+ * 'admin' where only administrator rights would allow a write.
+ */
+export type WritePrecheck = { kind: 'allow' | 'admin' } | { kind: 'deny'; error: WireError };
+
+/**
+ * Who may read and write what. Every decision is pure: the store reads the administrator flag
+ * itself (from `rightsCollection`/<uid>, through `isAdmin`) and passes it in, and keeps the
+ * streams that rest on it in line when it changes.
+ */
+export interface AccessPolicy {
+  /** the collection whose document <uid> holds a player's rights */
+  readonly rightsCollection: string;
+  /** whether a player's rights document marks an administrator */
+  isAdmin(doc: DocData | null): boolean;
+  /**
+   * A document read. With `admin` false, `needsAdmin` tells whether administrator rights would
+   * allow it; some documents show administrators more (`wholeForAdmin`).
+   */
+  decideDocRead(
+    p: Principal,
+    collection: string,
+    id: string,
+    admin?: boolean,
+  ): ReadDecision & { needsAdmin?: boolean };
+  /** A query. With `admin` false, `needsAdmin` tells whether administrator rights would allow it. */
+  decideQuery(p: Principal, q: Query, admin: boolean): ReadDecision & { needsAdmin?: boolean };
+  precheckWrites(
+    p: Principal,
+    writes: readonly { op: Write['op']; collection: string; id: string }[],
+  ): WritePrecheck;
+  /** One write of a commit, with its data, as the caller (`admin` already established) may do it. */
+  checkWrite(p: Principal, step: WriteStep, admin: boolean, read: Reader): WireError | null;
 }
 
 /** Times the game moves hold players to. */

@@ -9,7 +9,7 @@ import {
   type WireError,
   type Write,
 } from '@fanvoya/protocol';
-import type { DocChange } from '../contracts.js';
+import type { DocChange } from '../../contracts/index.js';
 
 export type ApplyResult = { ok: true; after: DocData } | { ok: false; error: WireError };
 

@@ -1,6 +1,6 @@
 // A small engine in memory: the store's semantics with nothing kept past the process. For tests
 // of the pieces above the store, and the plainest statement of what an engine does.
-import { STORE_DOC_MESSAGES } from '../../../errors.js';
+import { STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import {
   compareForQuery,
   compareIds,
@@ -11,9 +11,10 @@ import {
   type Value,
   type WireError,
 } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
-import { applyWrites } from '../../apply.js';
-import { checkIndexes, duplicateOutcome, uniqueValue, type EngineIndexes } from '../cache.js';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
+import { applyWrites } from '../apply.js';
+import { checkIndexes, uniqueValue, type EngineIndexes } from '../indexes.js';
+import { duplicateOutcome } from '../results.js';
 import { LocalFeed } from '../local-feed.js';
 
 class MemoryEngine implements Engine {

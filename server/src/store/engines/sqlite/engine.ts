@@ -1,24 +1,16 @@
-// The embedded engine's commits, reads and exactly-once keys: documents are JSON text in one table
-// keyed by (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
+// The embedded engine: one SQLite file in WAL mode under the data folder, for one process. Its
+// commits, reads and exactly-once keys: documents are JSON text in one table keyed by
+// (collection, id); BINARY collation gives the byte-by-byte id order the store promises.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
-import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts.js';
-import { applyWrites } from '../../apply.js';
-import {
-  DocCache,
-  cacheKey,
-  checkIndexes,
-  copyValue,
-  duplicateOutcome,
-  freezeAfter,
-  orderedValue,
-  queryResult,
-  type Cached,
-  type EngineIndexes,
-} from '../cache.js';
-import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../errors.js';
+import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
+import { applyWrites } from '../apply.js';
+import { DocCache, cacheKey, copyValue, freezeAfter, type Cached } from '../cache.js';
+import { checkIndexes, orderedValue, type EngineIndexes } from '../indexes.js';
+import { duplicateOutcome, queryResult } from '../results.js';
+import { MESSAGES, storageFault, STORE_DOC_MESSAGES } from '../../../contracts/errors.js';
 import { LocalFeed } from '../local-feed.js';
 import { planDeclared } from './plan.js';
 import { AppliedKeys } from './keys.js';
@@ -363,4 +355,8 @@ export class SqliteEngine implements Engine {
     }
     this.db.close();
   }
+}
+
+export function openSqliteEngine(dataDir: string, opts: SqliteEngineOptions = {}): SqliteEngine {
+  return new SqliteEngine(path.join(dataDir, 'fanvoya.sqlite'), opts);
 }

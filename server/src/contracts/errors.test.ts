@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, asRefusal, wireOf } from './errors.js';
 
-const PROTOCOL_MD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/protocol.md');
+const PROTOCOL_MD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../docs/protocol.md');
 
 /** the rows of docs/protocol.md's error table: code, HTTP status text, logged */
 function documentedErrors(): { code: string; http: string; logged: string }[] {
@@ -65,7 +65,7 @@ describe('the error catalogue', () => {
 
 // Every refusal's sentence is a named entry of errors.ts: a caller writing its own is a sentence
 // the catalogue, the app and the docs no longer agree on.
-const SERVER_SRC = path.dirname(fileURLToPath(import.meta.url));
+const SERVER_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function serverSources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {

@@ -1,8 +1,9 @@
 // Accounts in the shared PostgreSQL database, so that every server process sees the same
 // sessions, revocations and failed sign-ins.
 import pg from 'pg';
-import { inTransaction, migrateTables } from '../store/engines/postgres/schema.js';
-import { fromExport, importAddressTaken, toExport, type AccountRecords, type AccountRow } from './records.js';
+import { inTransaction, migrateTables } from './schema.js';
+import type { AccountRecords, AccountRow } from '../../../contracts/index.js';
+import { fromExport, importAddressTaken, toExport } from '../account-rows.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
