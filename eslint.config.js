@@ -172,7 +172,8 @@ export default tseslint.config(
   // the tests beside them may use the game as their fixture.
   {
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/wiring/**', 'server/src/**/*.test.ts'],
+    // main.ts only forwards the old entry's path to the wiring's
+    ignores: ['server/src/wiring/**', 'server/src/main.ts', 'server/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverToApp, intoWiring] }] },
   },
   ...serverFloors.map(({ files, regex, message }) => ({
