@@ -16,6 +16,7 @@ import {
   type Recorder,
   type Step,
 } from './launch-player.js';
+import { serveTasks } from './task-child.js';
 
 export interface ScheduledPlayer extends PlayerSpec {
   /** ms after the run's start */
@@ -229,14 +230,5 @@ export const tasks = {
 
 export type LaunchTasks = typeof tasks;
 
-type Request = { id: number; task: keyof LaunchTasks; args: never };
-
-process.on('message', (m: Request) => {
-  const fn = tasks[m.task] as (args: unknown) => Promise<unknown>;
-  fn(m.args).then(
-    (result) => process.send?.({ id: m.id, ok: true, result }),
-    (e: unknown) =>
-      process.send?.({ id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
-});
+serveTasks(tasks);
 process.on('disconnect', () => process.exit(0));

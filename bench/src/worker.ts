@@ -5,6 +5,7 @@ import { Histogram, nowMs, sleep, type SerializedHistogram } from './stats.js';
 import { WireClient } from './wire.js';
 import { ArrivalLog, fold } from './arrivals.js';
 import { OpenLoop, type ArrivalKind, type OpenLoopResult } from './openloop.js';
+import { serveTasks } from './task-child.js';
 
 type HistogramField = 'latency' | 'fromSend' | 'sendDelay';
 
@@ -445,16 +446,7 @@ export const tasks = {
 
 export type Tasks = typeof tasks;
 
-type Request = { id: number; task: keyof Tasks; args: never };
-
-process.on('message', (m: Request) => {
-  const fn = tasks[m.task] as (args: unknown) => Promise<unknown>;
-  fn(m.args).then(
-    (result) => process.send?.({ id: m.id, ok: true, result }),
-    (e: unknown) =>
-      process.send?.({ id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
-});
+serveTasks(tasks);
 process.on('disconnect', () => {
   void Promise.all(clients.map((c) => c.close())).finally(() => process.exit(0));
 });

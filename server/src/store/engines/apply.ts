@@ -95,6 +95,11 @@ export interface AppliedDoc extends DocChange {
 
 export type ApplyRequestResult = { ok: true; docs: AppliedDoc[] } | { ok: false; error: WireError };
 
+/** What a commit reports of its documents: the changes, without the text the engine keeps. */
+export function changesOf(docs: readonly AppliedDoc[]): DocChange[] {
+  return docs.map(({ collection, id, before, after }) => ({ collection, id, before, after }));
+}
+
 /**
  * All writes of one request, in order, over `load` (the engine's current state). Several writes to
  * one document fold into one change. Nothing is kept here: the engine stores `docs` or nothing.

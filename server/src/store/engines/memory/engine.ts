@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
-import { applyWrites } from '../apply.js';
+import { applyWrites, changesOf } from '../apply.js';
 import { checkIndexes, uniqueValue, type EngineIndexes } from '../indexes.js';
 import { duplicateOutcome } from '../results.js';
 import { LocalFeed } from '../local-feed.js';
@@ -68,12 +68,7 @@ class MemoryEngine implements Engine {
     }
     const applied = applyWrites(req.writes, this.read, req.bulk === true);
     if (!applied.ok) return applied;
-    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
-      collection,
-      id,
-      before,
-      after,
-    }));
+    const changes: DocChange[] = changesOf(applied.docs);
     const refused = req.check?.(changes, this.read);
     if (refused) return { ok: false, error: refused };
     for (const d of applied.docs) {

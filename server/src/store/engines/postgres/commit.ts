@@ -15,7 +15,7 @@ import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import type { DocData, WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange } from '../../../contracts/index.js';
-import { applyWrites } from '../apply.js';
+import { applyWrites, changesOf } from '../apply.js';
 import { cacheKey } from '../cache.js';
 import { orderedValue, uniqueValue } from '../indexes.js';
 import { duplicateOutcome } from '../results.js';
@@ -190,12 +190,7 @@ function simulate(
       sim.outcomes.push(applied);
       continue;
     }
-    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
-      collection,
-      id,
-      before,
-      after,
-    }));
+    const changes: DocChange[] = changesOf(applied.docs);
     const refused = req.check?.(changes, read) ?? null;
     if (refused) {
       sim.outcomes.push({ ok: false, error: refused });

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS, type DocData, type DocSnapshot, type Query, type WireError } from '@fanvoya/protocol';
 import type { CommitOutcome, CommitRequest, DocChange, Engine } from '../../../contracts/index.js';
-import { applyWrites } from '../apply.js';
+import { applyWrites, changesOf } from '../apply.js';
 import { DocCache, cacheKey, copyValue, freezeAfter, type Cached } from '../cache.js';
 import { checkIndexes, orderedValue, type EngineIndexes } from '../indexes.js';
 import { duplicateOutcome, queryResult } from '../results.js';
@@ -201,12 +201,7 @@ export class SqliteEngine implements Engine {
     }
     const applied = applyWrites(req.writes, this.read, req.bulk === true);
     if (!applied.ok) return applied;
-    const changes: DocChange[] = applied.docs.map(({ collection, id, before, after }) => ({
-      collection,
-      id,
-      before,
-      after,
-    }));
+    const changes: DocChange[] = changesOf(applied.docs);
     if (req.check) {
       // the request's own documents are in the cache by now: reading them again is cheap
       const error = req.check(changes, this.read);
